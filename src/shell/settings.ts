@@ -1,0 +1,15 @@
+// The one place the app reads deployment settings from. Everything that
+// names an outside service lives in settings.json, never in the logic.
+import raw from '../../settings.json';
+
+export interface Settings {
+  app: { name: string; id: string };
+  tiles: { host: string };
+  buckets: { forestBaseUrl: string; additionalBaseUrl: string };
+  alerts: { downloadUrl: string; areaIds: [string, string]; fireMapUrl: string; fireMapKey: string };
+  endpoints: { registrationHost: string; uploadHost: string; placeholderEmail: string };
+  photos: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string };
+  standins: { port: number };
+}
+
+export const settings: Settings = raw as Settings;

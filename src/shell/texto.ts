@@ -1,0 +1,28 @@
+// Small text helpers shared by every subsystem.
+
+const ACENTOS: Record<string, string> = {
+  á: 'a', à: 'a', é: 'e', è: 'e', í: 'i', ì: 'i', ó: 'o', ò: 'o', ú: 'u', ù: 'u', ñ: 'n',
+  Á: 'A', À: 'A', É: 'E', È: 'E', Í: 'I', Ì: 'I', Ó: 'O', Ò: 'O', Ú: 'U', Ù: 'U', Ñ: 'N',
+};
+
+/** Replaces the accented vowels and ñ by plain letters; every other character stays. */
+export function reemplazarAcentos(texto: string): string {
+  return texto.replace(/[áàéèíìóòúùñÁÀÉÈÍÌÓÒÚÙÑ]/g, (c) => ACENTOS[c] ?? c);
+}
+
+/** Local date as "YYYY-MM-DD", month and day zero-padded. */
+export function calcula_fecha(ahora: Date = new Date()): string {
+  const mm = String(ahora.getMonth() + 1).padStart(2, '0');
+  const dd = String(ahora.getDate()).padStart(2, '0');
+  return `${ahora.getFullYear()}-${mm}-${dd}`;
+}
+
+/** Escapes a text for use inside HTML element content or a quoted attribute. */
+export function escapaHtml(texto: unknown): string {
+  return String(texto)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
