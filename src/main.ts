@@ -1,0 +1,12 @@
+// Entry point: loads the subsystems (each registers its set-up hooks) and runs
+// the start-up sequence.
+import './estilos.css';
+import { arranca } from './shell/arranque';
+import { bd } from './shell/db';
+
+// Only the browser-test build hands the database operations to the page.
+if (import.meta.env.VITE_EXPONER_PRUEBAS === 'si') {
+  (window as unknown as { __kestro: object }).__kestro = { bd };
+}
+
+void arranca();

@@ -1,0 +1,75 @@
+// The page's side of the database: one worker, typed requests, and the rule that
+// nothing opens "ZAV1.db" until its installation has finished.
+import type { Aviso, MensajeDelWorker, Peticion, ResultadoDe } from './mensajes';
+import { creaOperaciones, type OperacionesBD } from './operaciones';
+import type { Fila, Transaccion } from './sentencias';
+
+export const NOMBRE_BD = 'ZAV1.db';
+
+type Pendiente = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+let worker: Worker | undefined;
+let siguienteId = 1;
+const esperando = new Map<number, Pendiente>();
+let avisoListo: (a: Aviso) => void = () => undefined;
+/** How the private store came up: ready, busy in another tab, or failed. */
+export const almacenListo: Promise<Aviso> = new Promise((r) => (avisoListo = r));
+
+function conecta(): Worker {
+  if (worker) return worker;
+  worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+  worker.onmessage = (ev: MessageEvent<MensajeDelWorker>) => {
+    const m = ev.data;
+    if ('tipo' in m) {
+      avisoListo(m);
+      return;
+    }
+    const p = esperando.get(m.id);
+    if (!p) return;
+    esperando.delete(m.id);
+    if (m.ok) p.resolve(m.resultado);
+    else p.reject(new Error(m.error));
+  };
+  worker.onerror = (ev) => avisoListo({ tipo: 'fallo', error: ev.message || 'el worker de la base de datos falló' });
+  return worker;
+}
+
+type SinId<P> = P extends Peticion ? Omit<P, 'id'> : never;
+
+function pide<T extends Peticion['tipo']>(p: SinId<Extract<Peticion, { tipo: T }>>, transfer: Transferable[] = []): Promise<ResultadoDe<T>> {
+  const w = conecta();
+  const id = siguienteId++;
+  return new Promise((resolve, reject) => {
+    esperando.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    w.postMessage({ ...p, id }, transfer);
+  });
+}
+
+/** The private data directory, as the installation sees it. */
+export const almacenPrivado = {
+  existe: (archivo: string) => pide<'existe'>({ tipo: 'existe', archivo }),
+  importa: (archivo: string, datos: ArrayBuffer) => pide<'importa'>({ tipo: 'importa', archivo, datos }, [datos]),
+};
+
+let finInstalacion: () => void = () => undefined;
+const instalacion = new Promise<void>((r) => (finInstalacion = r));
+
+/** Called by the installation when it has finished, whether it succeeded or not. */
+export function terminaInstalacion(): void {
+  finInstalacion();
+}
+
+// Every transaction waits for the installation; since they all wait on the same
+// promise they are sent, and so run, in the order they were started.
+const ejecutor = async (tx: Transaccion): Promise<Fila[][]> => {
+  await instalacion;
+  return pide<'transaccion'>({ tipo: 'transaccion', archivo: NOMBRE_BD, tx });
+};
+
+const operaciones = creaOperaciones(ejecutor);
+
+/** The app's database "ZAV1.db"; every call gives the same one. */
+export function bd(): OperacionesBD {
+  conecta();
+  return operaciones;
+}

@@ -1,0 +1,97 @@
+// The database operations of the app: each one is one transaction. They are
+// written over an executor so the same code runs on the worker in the browser
+// and on an in-memory database in the Node tests.
+import { COLUMNAS_POLIGONO, type ColumnaPoligono, type Fila, type Transaccion, type Valor } from './sentencias';
+
+export type Ejecutor = (tx: Transaccion) => Promise<Fila[][]>;
+
+export type FilaPoligono = Record<ColumnaPoligono, string>;
+
+export interface Perfil {
+  nombre: string;
+  apellido01: string;
+  apellido02: string;
+  institucion: string;
+  municipio: string;
+  clave: string;
+  correo: string;
+}
+
+/** Results written back into a parcel's row after an analysis. */
+export interface ResultadosAnalisis {
+  region: string;
+  municipio1: string;
+  uga: string;
+  anp: string;
+  zonificacion: string;
+  incendios: string;
+  foto: string;
+}
+
+const texto = (v: Valor | undefined): string => (v === null || v === undefined ? '' : String(v));
+
+function primeraColumna(filas: Fila[] | undefined, columna: string): string | undefined {
+  const fila = filas?.[0];
+  return fila ? texto(fila[columna]) : undefined;
+}
+
+export function creaOperaciones(ejecuta: Ejecutor) {
+  const lee = (nombre: Transaccion['sentencias'][number]['nombre'], valores: Valor[] = []) =>
+    ejecuta({ soloLectura: true, sentencias: [{ nombre, valores }] }).then((r) => r[0] ?? []);
+  const escribe = (...sentencias: Transaccion['sentencias']) =>
+    ejecuta({ soloLectura: false, sentencias }).then(() => undefined);
+
+  return {
+    /** The installation probe: rows of GRUPOS (their content does not matter). */
+    leeGrupos: () => lee('leeGrupos'),
+
+    /** The first stored layer text of a key, or undefined. */
+    leeCapa: async (nombre: string) => primeraColumna(await lee('leeCapa', [nombre]), 'topojson'),
+    insertaCapa: (id: string, nombre: string, topojson: string) =>
+      escribe({ nombre: 'insertaCapa', valores: [id, nombre, topojson] }),
+
+    nombresKestro: async () => (await lee('nombresKestro')).map((f) => texto(f.nombre)),
+    leeKestro: async (nombre: string) => primeraColumna(await lee('leeKestro', [nombre]), 'topojson'),
+    /** Replaces a municipality's forest layer: the delete and the insert go together. */
+    guardaKestro: (nombre: string, topojson: string) =>
+      escribe(
+        { nombre: 'borraKestro', valores: [nombre] },
+        { nombre: 'insertaKestro', valores: [nombre, topojson] },
+      ),
+
+    insertaPoligono: (fila: FilaPoligono) =>
+      escribe({ nombre: 'insertaPoligono', valores: COLUMNAS_POLIGONO.map((c) => fila[c]) }),
+    leePoligonos: async (): Promise<FilaPoligono[]> =>
+      (await lee('leePoligonos')).map(
+        (f) => Object.fromEntries(COLUMNAS_POLIGONO.map((c) => [c, texto(f[c])])) as FilaPoligono,
+      ),
+    leePoligono: async (clave: string) => primeraColumna(await lee('leePoligono', [clave]), 'poligono'),
+    leeFoto: async (clave: string) => primeraColumna(await lee('leeFoto', [clave]), 'foto'),
+    borraPoligono: (clave: string) => escribe({ nombre: 'borraPoligono', valores: [clave] }),
+    actualizaResultados: (clave: string, r: ResultadosAnalisis) =>
+      escribe({
+        nombre: 'actualizaResultados',
+        valores: [r.region, r.municipio1, r.uga, r.anp, r.zonificacion, r.incendios, r.foto, clave],
+      }),
+
+    leePerfil: async (): Promise<Perfil | undefined> => {
+      const f = (await lee('leePerfil'))[0];
+      if (!f) return undefined;
+      return {
+        nombre: texto(f.nombre), apellido01: texto(f.apellido01), apellido02: texto(f.apellido02),
+        institucion: texto(f.institucion), municipio: texto(f.municipio), clave: texto(f.clave),
+        correo: texto(f.correo),
+      };
+    },
+    actualizaPerfil: (p: Perfil) =>
+      escribe({
+        nombre: 'actualizaPerfil',
+        valores: [p.nombre, p.apellido01, p.apellido02, p.correo, p.institucion, p.municipio, p.clave],
+      }),
+
+    leePuntosDef: async () => primeraColumna(await lee('leePuntosDef'), 'coordenadas'),
+    escribePuntosDef: (coordenadas: string) => escribe({ nombre: 'escribePuntosDef', valores: [coordenadas] }),
+  };
+}
+
+export type OperacionesBD = ReturnType<typeof creaOperaciones>;

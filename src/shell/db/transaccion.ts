@@ -1,0 +1,32 @@
+// Runs one transaction on an open sqlite-wasm database, all or nothing.
+// Shared by the database worker and the Node tests so both run the same code.
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import { SENTENCIAS, aridad, type Fila, type Transaccion } from './sentencias';
+
+export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
+  for (const s of tx.sentencias) {
+    if (!(s.nombre in SENTENCIAS)) throw new Error(`sentencia desconocida: ${String(s.nombre)}`);
+    if (tx.soloLectura && SENTENCIAS[s.nombre].escribe) {
+      throw new Error(`la sentencia ${s.nombre} escribe en una transacción de solo lectura`);
+    }
+    if (s.valores.length !== aridad(s.nombre)) {
+      throw new Error(`la sentencia ${s.nombre} espera ${aridad(s.nombre)} valores, recibió ${s.valores.length}`);
+    }
+  }
+  db.exec(tx.soloLectura ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
+  try {
+    const resultados = tx.sentencias.map((s) => {
+      return db.exec({
+        sql: SENTENCIAS[s.nombre].sql,
+        bind: s.valores.length ? s.valores : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      }) as Fila[];
+    });
+    db.exec('COMMIT');
+    return resultados;
+  } catch (e) {
+    db.exec('ROLLBACK');
+    throw e;
+  }
+}

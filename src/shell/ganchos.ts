@@ -1,0 +1,39 @@
+// Set-up hooks of the start-up sequence. Each subsystem that has set-up work of
+// its own registers it here; the sequence calls each hook at its place.
+
+export type Gancho =
+  /** the empty parcel tables of the parcel list and the batch submission */
+  | 'tablasParcelas'
+  /** the GPS warm-up watch */
+  | 'vigilanciaGPS'
+  /** the forest-frontier accordion fill, 5 s after start (also restores the profile) */
+  | 'acordeonForestal'
+  /** the municipality list and its picker */
+  | 'selectorMunicipios'
+  /** the project-type list of the impact form */
+  | 'tipoProyecto'
+  /** the switches of the layers screen */
+  | 'interruptoresCapas';
+
+const registrados = new Map<Gancho, Array<() => void | Promise<void>>>();
+
+export function alArrancar(gancho: Gancho, fn: () => void | Promise<void>): void {
+  const lista = registrados.get(gancho) ?? [];
+  lista.push(fn);
+  registrados.set(gancho, lista);
+}
+
+/** Runs what is registered for a hook; one failing set-up must not stop the start. */
+export async function ejecutaGancho(gancho: Gancho): Promise<void> {
+  for (const fn of registrados.get(gancho) ?? []) {
+    try {
+      await fn();
+    } catch (e) {
+      console.error(`Error en la preparación "${gancho}":`, e instanceof Error ? e.message : String(e));
+    }
+  }
+}
+
+export function tieneGancho(gancho: Gancho): boolean {
+  return (registrados.get(gancho)?.length ?? 0) > 0;
+}

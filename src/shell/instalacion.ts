@@ -1,0 +1,61 @@
+// Installation of the packaged database into the private data directory, once,
+// and the probe that follows at every start.
+import urlBDEmpaquetada from '../../data/ZAV1.db?url';
+import { almacenListo, almacenPrivado, bd, terminaInstalacion } from './db';
+import { alerta, cierraPantalla } from './pantallas';
+import { guardaClave } from './puente';
+
+export const FECHA_SONDEO = '2010-12-15';
+
+async function resuelveFuente(dbName: string): Promise<Response> {
+  const url = dbName === 'ZAV1.db' ? urlBDEmpaquetada : undefined;
+  if (!url) throw new Error(`no hay archivo empaquetado ${dbName}`);
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`archivo empaquetado ${dbName} no encontrado (${res.status})`);
+  return res;
+}
+
+async function resuelveDirectorio(): Promise<void> {
+  const aviso = await almacenListo;
+  if (aviso.tipo === 'ocupado') {
+    void alerta('La aplicación ya está abierta en otra pestaña o ventana. Ciérrela allí y vuelva a abrirla aquí.');
+  }
+  if (aviso.tipo !== 'listo') throw new Error(`almacén privado no disponible: ${aviso.error}`);
+}
+
+export async function copyDatabaseFile(dbName: string): Promise<void> {
+  const [fuente] = await Promise.all([resuelveFuente(dbName), resuelveDirectorio()]);
+  if (await almacenPrivado.existe(dbName)) {
+    console.log('file already copied');
+    await fuente.body?.cancel().catch(() => undefined);
+    return;
+  }
+  console.log("file doesn't exist, copying it");
+  await almacenPrivado.importa(dbName, await fuente.arrayBuffer());
+  console.log('database 1 file copied');
+  cierraPantalla('popup_capas');
+}
+
+export async function InstaData(): Promise<void> {
+  let copiado = false;
+  try {
+    await copyDatabaseFile('ZAV1.db');
+    copiado = true;
+  } catch (e) {
+    console.error('Error al instalar la base de datos:', e instanceof Error ? e.message : String(e));
+  } finally {
+    terminaInstalacion();
+  }
+  if (!copiado) return;
+  try {
+    await bd().leeGrupos();
+    console.log('Successfully read from pre-populated DB:');
+    await guardaClave('fecha_guardada', FECHA_SONDEO);
+  } catch {
+    // A failed probe is ignored on purpose: the start goes on as usual.
+  }
+}
+
+export function inicializa(): void {
+  void InstaData();
+}

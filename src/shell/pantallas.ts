@@ -1,0 +1,80 @@
+// The screens kit: the Framework7 application, and opening and closing screens
+// by their fixed names.
+import Framework7 from 'framework7/lite';
+import Popup from 'framework7/components/popup';
+import Dialog from 'framework7/components/dialog';
+import Sheet from 'framework7/components/sheet';
+import Progressbar from 'framework7/components/progressbar';
+import Preloader from 'framework7/components/preloader';
+import Toggle from 'framework7/components/toggle';
+import Accordion from 'framework7/components/accordion';
+import Checkbox from 'framework7/components/checkbox';
+import Radio from 'framework7/components/radio';
+import Input from 'framework7/components/input';
+import Searchbar from 'framework7/components/searchbar';
+import VirtualList from 'framework7/components/virtual-list';
+import Card from 'framework7/components/card';
+import Form from 'framework7/components/form';
+import 'framework7/css/bundle';
+import { settings } from './settings';
+
+Framework7.use([Popup, Dialog, Sheet, Progressbar, Preloader, Toggle, Accordion, Checkbox, Radio, Input,
+  Searchbar, VirtualList, Card, Form]);
+
+let app: Framework7 | undefined;
+
+export function creaAplicacion(): Framework7 {
+  app = new Framework7({
+    el: '#app',
+    name: settings.app.name,
+    routes: [],
+    // The app id belongs to the native shell (capacitor.config); Framework7 has no such parameter.
+    dialog: { title: 'Aviso', buttonOk: 'Aceptar', buttonCancel: 'Cancelar' },
+    popup: { closeByBackdropClick: false, swipeToClose: false },
+  });
+  app.views.create('.view-main');
+  return app;
+}
+
+export function aplicacion(): Framework7 {
+  if (!app) throw new Error('la aplicación de pantallas no se ha creado');
+  return app;
+}
+
+export type NombrePantalla = string;
+
+function selector(nombre: NombrePantalla): string {
+  return `.${CSS.escape(nombre)}`;
+}
+
+function esHoja(nombre: NombrePantalla): boolean {
+  return document.querySelector(selector(nombre))?.classList.contains('sheet-modal') ?? false;
+}
+
+export function abrePantalla(nombre: NombrePantalla): void {
+  const a = aplicacion();
+  if (esHoja(nombre)) a.sheet.open(selector(nombre));
+  else a.popup.open(selector(nombre));
+}
+
+/** Closing a screen that is not open does nothing. */
+export function cierraPantalla(nombre: NombrePantalla): void {
+  const el = document.querySelector(selector(nombre));
+  if (!app || !el || !el.classList.contains('modal-in')) return;
+  if (esHoja(nombre)) app.sheet.close(selector(nombre));
+  else app.popup.close(selector(nombre));
+}
+
+export function estaAbierta(nombre: NombrePantalla): boolean {
+  return document.querySelector(selector(nombre))?.classList.contains('modal-in') ?? false;
+}
+
+/** A user message: a modal alert, titled "Aviso" unless told otherwise. */
+export function alerta(texto: string, titulo = 'Aviso'): Promise<void> {
+  return new Promise((resolve) => aplicacion().dialog.alert(texto, titulo, () => resolve()));
+}
+
+export function muestra(id: string, visible: boolean): void {
+  const el = document.getElementById(id);
+  if (el) el.style.display = visible ? '' : 'none';
+}

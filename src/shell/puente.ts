@@ -1,0 +1,41 @@
+// The phone bridge: what the app asks of the device, through Capacitor's plugins.
+// Their web implementations serve when the app runs in a browser.
+import { App } from '@capacitor/app';
+import { Network, type ConnectionType } from '@capacitor/network';
+import { Preferences } from '@capacitor/preferences';
+
+/** Runs `fn` once the device is ready; at once if it already is. */
+export function alDispositivoListo(fn: () => void): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+  } else {
+    queueMicrotask(fn);
+  }
+}
+
+/** Consumes the hardware back button: it does nothing on any screen. */
+export function anulaBotonAtras(): void {
+  void App.addListener('backButton', () => {
+    /* consumed on purpose */
+  }).catch(() => {
+    /* no hardware button in a browser */
+  });
+}
+
+// The network types the app reasons about, as the phone's network information names them.
+const TIPOS: Record<ConnectionType, string> = { wifi: 'wifi', cellular: 'cell', none: 'none', unknown: 'unknown' };
+
+export async function tipoDeRed(): Promise<string> {
+  const { connectionType } = await Network.getStatus();
+  return TIPOS[connectionType] ?? 'unknown';
+}
+
+export type ClaveGuardada = 'fecha_guardada' | 'YaDescargoMun' | 'YaDescargoAdc';
+
+export async function leeClave(clave: ClaveGuardada): Promise<string | null> {
+  return (await Preferences.get({ key: clave })).value;
+}
+
+export async function guardaClave(clave: ClaveGuardada, valor: string): Promise<void> {
+  await Preferences.set({ key: clave, value: valor });
+}

@@ -1,0 +1,63 @@
+// Client for the stand-ins' control routes, for tests that drive the app
+// against them. Plain fetch only, so it runs in Node and in a browser page.
+
+export const SERVICES = ['tiles', 'forest', 'additional', 'photos', 'registration', 'upload', 'alerts', 'fire'] as const;
+export type StandinService = (typeof SERVICES)[number];
+
+/**
+ * "404" and "500" answer with that status in the service's own error format;
+ * "timeout" holds the request unanswered until reset (then 504) or close;
+ * "notjson" answers 200 with an HTML body; "ok" removes the fault.
+ */
+export const FAULT_MODES = ['404', '500', 'timeout', 'notjson', 'ok'] as const;
+export type FaultMode = (typeof FAULT_MODES)[number];
+
+export type ReceivedService = 'registration' | 'upload';
+
+/** A photo-bucket object as the control route lists it. */
+export interface StoredObjectInfo {
+  bucket: string;
+  key: string;
+  size: number;
+  etag: string;
+  lastModified: string;
+  contentType: string | null;
+  contentEncoding: string | null;
+  acl: string;
+  metadata: Record<string, string>;
+  /** The object's bytes read as UTF-8 text (photos are stored as Base64 text). */
+  text: string;
+}
+
+async function call(url: string, init?: RequestInit): Promise<unknown> {
+  const res = await fetch(url, init);
+  const body = await res.text();
+  if (!res.ok) throw new Error(`${init?.method ?? 'GET'} ${url} -> ${res.status} ${body}`);
+  return JSON.parse(body) as unknown;
+}
+
+const post = (baseUrl: string, route: string, body?: unknown) =>
+  call(`${baseUrl}/__control/${route}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body ?? {}),
+  });
+
+/** Makes the next `count` requests of a service (all of them, when omitted) fail in `mode`. */
+export async function fault(baseUrl: string, service: StandinService, mode: FaultMode, count?: number): Promise<void> {
+  await post(baseUrl, 'fault', { service, mode, ...(count === undefined ? {} : { count }) });
+}
+
+/** Clears faults (answering held requests), received bodies and photo objects. */
+export async function reset(baseUrl: string): Promise<void> {
+  await post(baseUrl, 'reset');
+}
+
+/** The bodies received by the registration or upload endpoint, parsed, oldest first. */
+export async function received(baseUrl: string, service: ReceivedService): Promise<unknown[]> {
+  return (await call(`${baseUrl}/__control/received?service=${service}`)) as unknown[];
+}
+
+export async function objects(baseUrl: string): Promise<StoredObjectInfo[]> {
+  return (await call(`${baseUrl}/__control/objects`)) as StoredObjectInfo[];
+}

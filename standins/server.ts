@@ -1,0 +1,347 @@
+// One local process that plays every outside service the app talks to, so
+// the app runs and is tested with no internet. Run directly, it listens on
+// the stand-in port of the settings (or STANDINS_PORT).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { alertDownload } from './alerts.ts';
+import { FAULT_MODES, SERVICES, type FaultMode, type ReceivedService, type StandinService, type StoredObjectInfo } from './control.ts';
+import { corsHeaders, json, preflight, text, type Reply, type RequestContext } from './http.ts';
+import { TILE_PREFIXES, fireMap, tile, type BaseMap } from './images.ts';
+import { PhotoBucket, internalError, readFileObject, s3Error } from './s3.ts';
+import { bucketOf, loadSettings, projectRoot } from './settings.ts';
+import { ReceivedStore } from './store.ts';
+
+export interface StandinsOptions {
+  /** Port to listen on; 0 picks a free one. Defaults to the settings' stand-in port. */
+  port?: number;
+  /** Loopback address to listen on; only 127.x.x.x is accepted. */
+  host?: string;
+  /** Folder with forest/<key>.json and adicionales/<name>.json. */
+  dataDir?: string;
+  /** SQLite file for the received registration and upload bodies. */
+  storeFile?: string;
+  /** Where the one-line-per-request log goes; false for none. Defaults to stdout. */
+  log?: ((line: string) => void) | false;
+}
+
+export interface Standins {
+  url: string;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 25 * 1024 * 1024;
+const ADDITIONAL_OBJECTS = new Set(['indicescn.json', 'restauracion.json', 'conservacion.json']);
+const NOT_JSON = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
+
+interface Fault {
+  mode: Exclude<FaultMode, 'ok'>;
+  remaining: number | undefined;
+}
+
+interface Route {
+  service: StandinService;
+  run: () => Reply | Promise<Reply>;
+}
+
+type Outcome = Reply | 'hold';
+
+/** The same request path with the fire-map key hidden, for the log. */
+function loggable(rawPath: string): string {
+  return rawPath.replace(/^\/wms\/key\/[^/]*/, '/wms/key/***');
+}
+
+function faultReply(service: StandinService, mode: '404' | '500'): Reply {
+  const notFound = mode === '404';
+  switch (service) {
+    case 'forest':
+    case 'additional':
+    case 'photos':
+      return notFound ? s3Error({ status: 404, code: 'NoSuchKey', message: 'The specified key does not exist.' }) : internalError();
+    case 'registration':
+    case 'upload':
+      return json(notFound ? 404 : 500, { message: notFound ? 'Not Found' : 'Internal server error' });
+    case 'alerts':
+      return json(notFound ? 404 : 500, { errors: [{ status: Number(mode), detail: notFound ? 'Not Found' : 'Internal Server Error' }] });
+    case 'tiles':
+    case 'fire':
+      return text(notFound ? 404 : 500, notFound ? 'Not Found' : 'Internal Server Error');
+  }
+}
+
+async function readBody(req: http.IncomingMessage): Promise<Buffer | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = false;
+  for await (const chunk of req) {
+    const b = chunk as Buffer;
+    size += b.length;
+    // Keep draining so the client gets an answer instead of a reset connection.
+    if (size > MAX_BODY) tooLarge = true;
+    else chunks.push(b);
+  }
+  return tooLarge ? undefined : Buffer.concat(chunks);
+}
+
+function parseJsonObject(body: Buffer): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startStandins(opts: StandinsOptions = {}): Promise<Standins> {
+  const settings = loadSettings();
+  const host = opts.host ?? '127.0.0.1';
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`stand-ins listen on the loopback interface only, not on ${host}`);
+  const port = opts.port ?? settings.standins.port;
+  const dataDir = path.resolve(opts.dataDir ?? path.join(projectRoot, 'build/sample/default'));
+  const storeFile = path.resolve(opts.storeFile ?? path.join(projectRoot, 'build/standins/received.db'));
+  const log = opts.log === false ? () => {} : (opts.log ?? ((line: string) => console.log(`[standins] ${line}`)));
+
+  const store = await ReceivedStore.open(storeFile);
+  const photos = new PhotoBucket(settings.photos.bucket, settings.photos);
+  const faults = new Map<StandinService, Fault>();
+  // Requests held unanswered by a "timeout" fault, with what is needed to answer them later.
+  const held = new Map<http.ServerResponse, { method: string; origin: string | undefined }>();
+
+  const forestPrefix = `/${bucketOf(settings.buckets.forestBaseUrl)}`;
+  const additionalPrefix = `/${bucketOf(settings.buckets.additionalBaseUrl)}`;
+  const photoPrefix = `/${settings.photos.bucket}`;
+  const tileRoutes = Object.entries(TILE_PREFIXES) as [BaseMap, string][];
+
+  /** Rest of the path after "/<bucket>/", or undefined when the path is not in that bucket. */
+  const inBucket = (rawPath: string, prefix: string): string | undefined =>
+    rawPath === prefix ? '' : rawPath.startsWith(`${prefix}/`) ? rawPath.slice(prefix.length + 1) : undefined;
+
+  function postJson(service: ReceivedService, ctx: RequestContext): Reply {
+    if (ctx.method !== 'POST') return json(405, { message: 'Method Not Allowed' }, { Allow: 'POST' });
+    const type = ctx.headers['content-type']?.join(',') ?? '';
+    if (!/^application\/json\s*(;|$)/i.test(type)) return json(415, { message: 'Unsupported Media Type: the body must be sent as application/json' });
+    if (!parseJsonObject(ctx.body)) return json(400, { message: 'The body is not a JSON object' });
+    const id = store.insert(service, ctx.body.toString('utf8'));
+    return json(200, { message: service === 'registration' ? 'Usuario registrado' : 'Registro recibido', id });
+  }
+
+  function route(ctx: RequestContext): Route | undefined {
+    const { rawPath, method } = ctx;
+    const readOnly = method === 'GET' || method === 'HEAD';
+    for (const [map, prefix] of tileRoutes) {
+      if (rawPath.startsWith(prefix)) {
+        return { service: 'tiles', run: () => (readOnly ? tile(map, rawPath.slice(prefix.length)) : text(405, 'Method Not Allowed')) };
+      }
+    }
+    let rest = inBucket(rawPath, forestPrefix);
+    if (rest !== undefined) {
+      const key = rest;
+      return { service: 'forest', run: () => readFileObject(ctx, key, path.join(dataDir, 'forest')) };
+    }
+    rest = inBucket(rawPath, additionalPrefix);
+    if (rest !== undefined) {
+      const key = rest;
+      return { service: 'additional', run: () => readFileObject(ctx, key, path.join(dataDir, 'adicionales'), ADDITIONAL_OBJECTS) };
+    }
+    rest = inBucket(rawPath, photoPrefix);
+    if (rest !== undefined) {
+      const key = rest;
+      return { service: 'photos', run: () => photos.handle(ctx, key) };
+    }
+    if (rawPath === '/stage01/usuarios') return { service: 'registration', run: () => postJson('registration', ctx) };
+    if (rawPath === '/version01/kestr2020') return { service: 'upload', run: () => postJson('upload', ctx) };
+    if (rawPath === '/glad-alerts/download/') {
+      return { service: 'alerts', run: () => (readOnly ? alertDownload(ctx.query, settings.alerts.areaIds) : json(405, { errors: [{ status: 405, detail: 'Method Not Allowed' }] })) };
+    }
+    const wms = /^\/wms\/key\/([^/]*)\/$/.exec(rawPath);
+    if (wms) {
+      return {
+        service: 'fire',
+        run: () => {
+          if (!readOnly) return text(405, 'Method Not Allowed');
+          if (wms[1] !== settings.alerts.fireMapKey) return text(403, 'Invalid MAP_KEY.');
+          return fireMap(ctx.query);
+        },
+      };
+    }
+    return undefined;
+  }
+
+  function applyFault(service: StandinService): Outcome | undefined {
+    const f = faults.get(service);
+    if (!f) return undefined;
+    if (f.remaining !== undefined && --f.remaining <= 0) faults.delete(service);
+    switch (f.mode) {
+      case 'timeout':
+        return 'hold';
+      case 'notjson':
+        return text(200, NOT_JSON, 'text/html; charset=utf-8');
+      default: {
+        // Never let a browser keep a provoked failure in its cache.
+        const r = faultReply(service, f.mode);
+        return { ...r, headers: { ...r.headers, 'Cache-Control': 'no-store' } };
+      }
+    }
+  }
+
+  function releaseHeld(): void {
+    for (const [res, { method, origin }] of held) send(res, method, text(504, 'Gateway Timeout'), origin);
+    held.clear();
+  }
+
+  function objectInfo(): StoredObjectInfo[] {
+    return [...photos.objects.values()].map((o) => ({
+      bucket: o.bucket,
+      key: o.key,
+      size: o.body.length,
+      etag: o.etag,
+      lastModified: o.lastModified.toISOString(),
+      contentType: o.contentType ?? null,
+      contentEncoding: o.contentEncoding ?? null,
+      acl: o.acl,
+      metadata: o.metadata,
+      text: o.body.toString('utf8'),
+    }));
+  }
+
+  function control(ctx: RequestContext): Reply {
+    const name = ctx.rawPath.slice('/__control/'.length);
+    const expect = (m: string) => (ctx.method === m ? undefined : json(405, { error: `use ${m}` }, { Allow: m }));
+    switch (name) {
+      case 'fault': {
+        const wrong = expect('POST');
+        if (wrong) return wrong;
+        const b = parseJsonObject(ctx.body);
+        const service = b?.['service'] as StandinService;
+        const mode = b?.['mode'] as FaultMode;
+        const count = b?.['count'];
+        if (!SERVICES.includes(service)) return json(400, { error: `service must be one of ${SERVICES.join(', ')}` });
+        if (!FAULT_MODES.includes(mode)) return json(400, { error: `mode must be one of ${FAULT_MODES.join(', ')}` });
+        if (count !== undefined && !(Number.isInteger(count) && (count as number) > 0)) return json(400, { error: 'count must be a whole number above 0' });
+        if (mode === 'ok') faults.delete(service);
+        else faults.set(service, { mode, remaining: count as number | undefined });
+        return json(200, { ok: true });
+      }
+      case 'reset': {
+        const wrong = expect('POST');
+        if (wrong) return wrong;
+        faults.clear();
+        releaseHeld();
+        store.clear();
+        photos.clear();
+        return json(200, { ok: true });
+      }
+      case 'received': {
+        const wrong = expect('GET');
+        if (wrong) return wrong;
+        const service = ctx.query.get('service');
+        if (service !== 'upload' && service !== 'registration') return json(400, { error: 'service must be upload or registration' });
+        return json(200, store.rows(service).map((r) => JSON.parse(r.body) as unknown));
+      }
+      case 'objects':
+        return expect('GET') ?? json(200, objectInfo());
+      case 'health':
+        return expect('GET') ?? json(200, { ok: true, faults: Object.fromEntries(faults), held: held.size });
+      default:
+        return json(404, { error: 'unknown control route' });
+    }
+  }
+
+  async function dispatch(ctx: RequestContext): Promise<Outcome> {
+    if (ctx.method === 'OPTIONS') return preflight(ctx.headers);
+    if (ctx.rawPath.startsWith('/__control/')) return control(ctx);
+    const r = route(ctx);
+    if (!r) {
+      const bucket = ctx.rawPath.split('/')[1] ?? '';
+      return ctx.method === 'PUT'
+        ? s3Error({ status: 404, code: 'NoSuchBucket', message: 'The specified bucket does not exist' }, { bucket })
+        : text(404, 'Not Found');
+    }
+    return applyFault(r.service) ?? (await r.run());
+  }
+
+  function send(res: http.ServerResponse, method: string, reply: Reply, origin: string | undefined): void {
+    if (res.headersSent || res.destroyed) return;
+    const body = reply.body === undefined ? Buffer.alloc(0) : Buffer.isBuffer(reply.body) ? reply.body : Buffer.from(reply.body, 'utf8');
+    res.writeHead(reply.status, { ...reply.headers, ...corsHeaders(origin), 'Content-Length': String(body.length) });
+    res.end(method === 'HEAD' ? undefined : body);
+  }
+
+  const server = http.createServer((req, res) => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    const rawPath = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    const origin = req.headers.origin;
+    res.on('close', () => log(`${method} ${loggable(rawPath)} ${res.writableFinished ? res.statusCode : 'aborted'}`));
+    void (async () => {
+      let outcome: Outcome;
+      try {
+        const body = await readBody(req);
+        if (body === undefined) {
+          outcome = s3Error({ status: 413, code: 'EntityTooLarge', message: 'Your proposed upload exceeds the maximum allowed size' });
+        } else {
+          const ctx: RequestContext = {
+            method,
+            rawUrl,
+            rawPath,
+            query: new URLSearchParams(q < 0 ? '' : rawUrl.slice(q + 1)),
+            headers: req.headersDistinct,
+            body,
+          };
+          outcome = await dispatch(ctx);
+        }
+      } catch (e) {
+        if (res.destroyed) return;
+        outcome = text(500, `stand-in failure: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      if (outcome === 'hold') {
+        held.set(res, { method, origin });
+        res.on('close', () => held.delete(res));
+      } else {
+        send(res, method, outcome, origin);
+      }
+    })();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port: actualPort } = server.address() as AddressInfo;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${actualPort}`,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        for (const res of held.keys()) res.destroy();
+        held.clear();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  const envPort = process.env['STANDINS_PORT'];
+  const standins = await startStandins({
+    ...(envPort ? { port: Number(envPort) } : {}),
+    ...(process.env['STANDINS_DATA_DIR'] ? { dataDir: process.env['STANDINS_DATA_DIR'] } : {}),
+    ...(process.env['STANDINS_STORE_FILE'] ? { storeFile: process.env['STANDINS_STORE_FILE'] } : {}),
+  });
+  console.log(`[standins] listening on ${standins.url}`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void standins.close().then(() => process.exit(0)));
+  }
+}

@@ -1,0 +1,26 @@
+// The stand-ins read the app's own settings file, so every address, bucket,
+// key and credential they accept is exactly the one the app is configured with.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import type { Settings } from '../src/shell/settings.ts';
+
+export type { Settings };
+
+/** Root of the project (the folder that holds settings.json). */
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function loadSettings(file = path.join(projectRoot, 'settings.json')): Settings {
+  return JSON.parse(readFileSync(file, 'utf8')) as Settings;
+}
+
+/**
+ * Bucket name a base address points at: its last path segment
+ * ("http://h/kestro-forestal" -> "kestro-forestal"), or, for a virtual-hosted
+ * address without a path, the first label of the host.
+ */
+export function bucketOf(url: string): string {
+  const u = new URL(url);
+  const segments = u.pathname.split('/').filter((s) => s !== '');
+  return decodeURIComponent(segments.at(-1) ?? u.hostname.split('.')[0] ?? '');
+}

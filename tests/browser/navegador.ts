@@ -1,0 +1,57 @@
+// Launches Debian's chromium (never a downloaded browser) with a fresh profile.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+function rutaChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const nombre of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [nombre], { encoding: 'utf8' }).trim();
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error('No se encontró chromium en el PATH; instálelo o defina CHROMIUM_PATH');
+}
+
+export async function abreNavegador(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: rutaChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+      '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface PaginaVigilada {
+  contexto: BrowserContext;
+  pagina: Page;
+  consola: string[];
+}
+
+/** A page in a new, empty profile, with its console lines collected. */
+export async function nuevaPagina(navegador: Browser): Promise<PaginaVigilada> {
+  const contexto = await navegador.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'allow' });
+  const pagina = await contexto.newPage();
+  const consola: string[] = [];
+  pagina.on('console', (m) => consola.push(m.text()));
+  return { contexto, pagina, consola };
+}
+
+export async function esperaLinea(v: PaginaVigilada, linea: string, desde = 0): Promise<number> {
+  const limite = Date.now() + 30_000;
+  for (;;) {
+    const i = v.consola.indexOf(linea, desde);
+    if (i >= 0) return i;
+    if (Date.now() > limite) throw new Error(`la consola no mostró "${linea}": ${JSON.stringify(v.consola)}`);
+    await v.pagina.waitForEvent('console', { timeout: limite - Date.now() }).catch(() => undefined);
+  }
+}
+
+export function rutaArtefacto(nombre: string): string {
+  const dir = resolve(import.meta.dirname, '../../test-artifacts');
+  mkdirSync(dir, { recursive: true });
+  return resolve(dir, nombre);
+}
