@@ -1,6 +1,7 @@
 // Entry point: loads the subsystems (each registers its set-up hooks) and runs
 // the start-up sequence.
 import './estilos.css';
+import './capture';
 import { arranca } from './shell/arranque';
 import { bd } from './shell/db';
 

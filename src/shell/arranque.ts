@@ -3,6 +3,7 @@ import { dibujaEstado, construyeMapa } from '../map/mapa';
 import { estado } from './estado';
 import { ejecutaGancho } from './ganchos';
 import { inicializa } from './instalacion';
+import { cableaNavegacion } from './navegacion';
 import { abrePantalla, creaAplicacion, muestra } from './pantallas';
 import { alDispositivoListo, anulaBotonAtras, leeClave } from './puente';
 
@@ -43,6 +44,8 @@ export const pasosArranque: Paso[] = [
   () => dibujaEstado(),
   async () => {
     alDispositivoListo(inicializa);
+    cableaNavegacion();
+    await ejecutaGancho('controles');
     await ejecutaGancho('selectorMunicipios');
     await ejecutaGancho('tipoProyecto');
     await ejecutaGancho('interruptoresCapas');

@@ -13,7 +13,9 @@ export type Gancho =
   /** the project-type list of the impact form */
   | 'tipoProyecto'
   /** the switches of the layers screen */
-  | 'interruptoresCapas';
+  | 'interruptoresCapas'
+  /** the buttons and links of the screens and the map page */
+  | 'controles';
 
 const registrados = new Map<Gancho, Array<() => void | Promise<void>>>();
 

@@ -1,0 +1,20 @@
+// Guidance dialogs of a capture, all titled "Trazo del polígono".
+import { aplicacion } from '../shell/pantallas';
+import type { Guia } from './guias';
+
+export const TITULO_TRAZO = 'Trazo del polígono';
+
+/** Opens a guidance dialog; resolves when its one button closes it. */
+export function abreGuia(guia: Guia): Promise<void> {
+  return new Promise((resolve) => {
+    aplicacion()
+      .dialog.create({
+        title: TITULO_TRAZO,
+        text: guia.html,
+        cssClass: 'dialogo-trazo',
+        verticalButtons: true,
+        buttons: [{ text: guia.boton, close: true, onClick: () => resolve() }],
+      })
+      .open();
+  });
+}
