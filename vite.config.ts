@@ -26,6 +26,7 @@ export default defineConfig({
         icons: [{ src: '/images/escudo.svg', sizes: 'any', type: 'image/svg+xml' }],
       },
       workbox: {
+        mode: 'production',
         // The app shell, the packaged database and the data files: the app must start offline.
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,db,json,webmanifest}'],
         maximumFileSizeToCacheInBytes: 200 * 1024 * 1024,

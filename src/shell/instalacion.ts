@@ -16,7 +16,7 @@ async function resuelveFuente(dbName: string): Promise<Response> {
 }
 
 async function resuelveDirectorio(): Promise<void> {
-  const aviso = await almacenListo;
+  const aviso = await almacenListo();
   if (aviso.tipo === 'ocupado') {
     void alerta('La aplicación ya está abierta en otra pestaña o ventana. Ciérrela allí y vuelva a abrirla aquí.');
   }

@@ -94,7 +94,7 @@ describe('map view', () => {
   });
 
   it('shows exactly one base map after choosing "Satélite"', async () => {
-    await v.pagina.locator('.leaflet-control-layers-toggle').hover();
+    await v.pagina.locator('.leaflet-control-layers').hover();
     await v.pagina.getByText('Satélite', { exact: true }).click();
     await v.pagina.locator('img.leaflet-tile[src*="World_Imagery"]').first().waitFor({ state: 'attached' });
     await v.pagina.waitForFunction(() => document.querySelectorAll('.leaflet-tile-pane > .leaflet-layer').length === 1);

@@ -55,3 +55,31 @@ export function rutaArtefacto(nombre: string): string {
   mkdirSync(dir, { recursive: true });
   return resolve(dir, nombre);
 }
+
+/** Opens the app in a fresh profile whose phone stands at `posicion`, and accepts the notice. */
+export async function abreAppConGps(
+  navegador: Browser,
+  url: string,
+  posicion: { latitude: number; longitude: number; accuracy?: number },
+): Promise<PaginaVigilada> {
+  const contexto = await navegador.newContext({
+    viewport: { width: 412, height: 800 },
+    geolocation: { accuracy: 5, ...posicion },
+    permissions: ['geolocation'],
+  });
+  const pagina = await contexto.newPage();
+  const consola: string[] = [];
+  pagina.on('console', (m) => consola.push(m.text()));
+  await pagina.goto(url);
+  await pagina.locator('.popup-avisoInicial.modal-in').waitFor();
+  await pagina.getByText('Acepto los terminos').click();
+  await pagina.locator('.popup_cards.modal-in').waitFor();
+  return { contexto, pagina, consola };
+}
+
+/** Clicks the one button of the open "Trazo del polígono" dialog. */
+export async function cierraGuia(pagina: Page, boton: string): Promise<void> {
+  const dialogo = pagina.locator('.dialog.modal-in', { hasText: 'Trazo del polígono' });
+  await dialogo.getByText(boton, { exact: true }).click();
+  await dialogo.waitFor({ state: 'detached' }).catch(() => dialogo.waitFor({ state: 'hidden' }));
+}

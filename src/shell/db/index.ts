@@ -12,8 +12,13 @@ let worker: Worker | undefined;
 let siguienteId = 1;
 const esperando = new Map<number, Pendiente>();
 let avisoListo: (a: Aviso) => void = () => undefined;
+const avisoAlmacen: Promise<Aviso> = new Promise((r) => (avisoListo = r));
+
 /** How the private store came up: ready, busy in another tab, or failed. */
-export const almacenListo: Promise<Aviso> = new Promise((r) => (avisoListo = r));
+export function almacenListo(): Promise<Aviso> {
+  conecta();
+  return avisoAlmacen;
+}
 
 function conecta(): Worker {
   if (worker) return worker;

@@ -1,0 +1,55 @@
+// Seeded pseudo-random numbers for the sample data. Every layer draws from its
+// own stream (seed + label), so changing one layer's recipe leaves the others
+// byte-identical.
+
+export type Rng = () => number;
+
+/** mulberry32: a tiny 32-bit generator, good enough for synthetic geography. */
+export function mulberry32(seed: number): Rng {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** FNV-1a of a label, mixed with the seed. */
+function mezcla(seed: number, etiqueta: string): number {
+  let h = (0x811c9dc5 ^ seed) >>> 0;
+  for (let i = 0; i < etiqueta.length; i++) {
+    h ^= etiqueta.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
+export function flujo(seed: number, etiqueta: string): Rng {
+  return mulberry32(mezcla(seed, etiqueta));
+}
+
+export function entre(rng: Rng, min: number, max: number): number {
+  return min + (max - min) * rng();
+}
+
+export function entero(rng: Rng, min: number, maxIncl: number): number {
+  return min + Math.floor(rng() * (maxIncl - min + 1));
+}
+
+export function elige<T>(rng: Rng, lista: readonly T[]): T {
+  const v = lista[Math.floor(rng() * lista.length)];
+  if (v === undefined) throw new Error('lista vacía');
+  return v;
+}
+
+/** Fisher-Yates on a copy. */
+export function baraja<T>(rng: Rng, lista: readonly T[]): T[] {
+  const a = lista.slice();
+  for (let i = a.length - 1; i > 0; i--) {
+    const j = Math.floor(rng() * (i + 1));
+    [a[i], a[j]] = [a[j]!, a[i]!];
+  }
+  return a;
+}

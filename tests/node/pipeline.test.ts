@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import type { Feature, FeatureCollection, Geometry } from 'geojson';
+import { runPipeline } from '../../scripts/pipeline/cli';
+import { TopoToGeo, rasgosDeCapa } from '../../src/map/topo';
+import { abreBytes } from './bdPrueba';
+
+const RAIZ = resolve(import.meta.dirname, '../..');
+const ejecuta = promisify(execFile);
+
+const CLAVES = [
+  'regiones', 'municipios', 'anps', 'zonificacion', 'incendios_18_19_20', 'poetch', 'oets_regionales',
+  'riosabinal', 'sancristobal', 'riozanateco', 'riogrande', 'riolagartero',
+];
+
+const unidad = (UGA: string | number, POLITICA: string) => ({
+  UGA, POLITICA, USO_PREDOM: 'Forestal', USOS_RECOM: 'null', USOS_REC_1: 'Ecoturismo', USOS_NO_RE: 'Minería',
+  USV: 'Selva mediana', PEND_PROM_: 12.5,
+});
+
+// The properties of each fixture layer's features; one small square per feature.
+const PROPIEDADES: Record<string, Record<string, unknown>[]> = {
+  regiones: [{ layer: 'Región I Metropolitana' }],
+  municipios: [{ MUNICIPIO: 'Ángel Albino Corzo', CVE_MUN: 8 }, { MUNICIPIO: 'Acala', CVE_MUN: 2 }],
+  anps: [{ Area_Natur: 'El Triunfo', Categoria: 'Reserva de la Biosfera', Administra: 'Federal', Institucio: 'CONANP', ID_ANP: 3 }],
+  zonificacion: [{ Subzonif: 'Subzona de preservación' }],
+  incendios_18_19_20: [{
+    CLAVEIN: '07-2019-001', PREDIO: 'Ejido Las Flores', CAUSA: 'Fogatas', FECHAIN: '2019-04-02', FECHALI: '2019-04-05',
+    TIPVEG: 'Bosque de pino', AREA_HA: 120.5,
+  }],
+  poetch: [unidad(1, 'Aprovechamiento-Conservación'), unidad(1, 'Aprovechamiento-Conservación')],
+  oets_regionales: [{ NOMBRE: 'Subcuenca del Río Sabinal', capa: 'riosabinal' }, { NOMBRE: 'Río Lagartero', capa: 'riolagartero' }],
+  riosabinal: [unidad('SAB-01', 'Conservación, Restauración')],
+  sancristobal: [unidad('SCLC-01', 'Protección')],
+  riozanateco: [unidad('ZAN-01', 'Restauración')],
+  riogrande: [unidad('RGR-01', 'Aprovechamiento')],
+  riolagartero: [unidad('LAG-01', 'Conservación')],
+};
+
+const cuadro = (i: number): Geometry => {
+  const x = -93 + i * 0.02;
+  const y = 16.5;
+  return { type: 'Polygon', coordinates: [[[x, y], [x + 0.01, y], [x + 0.01, y + 0.01], [x, y + 0.01], [x, y]]] };
+};
+
+const capa = (props: Record<string, unknown>[], geometria: (i: number) => Geometry | null = cuadro): FeatureCollection => ({
+  type: 'FeatureCollection',
+  features: props.map((p, i) => ({ type: 'Feature', properties: p, geometry: geometria(i) }) as Feature),
+});
+
+const CONTORNO = capa([{ nombre: 'Estado' }], () => ({
+  type: 'Polygon', coordinates: [[[-94, 15], [-90, 15], [-90, 18], [-94, 18], [-94, 15]]],
+}));
+
+let base: string;
+
+async function carpetaValida(nombre: string): Promise<string> {
+  const dir = join(base, nombre, 'capas');
+  await mkdir(dir, { recursive: true });
+  for (const k of CLAVES) await writeFile(join(dir, `${k}.geojson`), JSON.stringify(capa(PROPIEDADES[k]!)));
+  await writeFile(join(dir, 'contorno.geojson'), JSON.stringify(CONTORNO));
+  return dir;
+}
+
+const sinPropiedad = (props: Record<string, unknown>[], i: number, p: string) =>
+  props.map((q, j) => (j === i ? Object.fromEntries(Object.entries(q).filter(([k]) => k !== p)) : q));
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'kestro-pipeline-'));
+});
+afterAll(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('pipeline: refused input', () => {
+  const casos: { caso: string; archivo: string; contenido: string | null; problema: RegExp }[] = [
+    { caso: 'text that is not JSON', archivo: 'municipios.geojson', contenido: '{"type": "FeatureCollection", "features": [', problema: /JSON/ },
+    {
+      caso: 'a Feature instead of a FeatureCollection', archivo: 'anps.geojson',
+      contenido: JSON.stringify(capa(PROPIEDADES.anps!).features[0]), problema: /FeatureCollection/,
+    },
+    {
+      caso: 'a Point layer', archivo: 'zonificacion.geojson',
+      contenido: JSON.stringify(capa(PROPIEDADES.zonificacion!, () => ({ type: 'Point', coordinates: [-93, 16.5] }))), problema: /Point/,
+    },
+    {
+      caso: 'a municipality without CVE_MUN', archivo: 'municipios.geojson',
+      contenido: JSON.stringify(capa(sinPropiedad(PROPIEDADES.municipios!, 1, 'CVE_MUN'))), problema: /features\[1\].*"CVE_MUN"/,
+    },
+    {
+      caso: 'a regional outline whose capa is not a regional key', archivo: 'oets_regionales.geojson',
+      contenido: JSON.stringify(capa([PROPIEDADES.oets_regionales![0]!, { NOMBRE: 'Estatal', capa: 'poetch' }])), problema: /"poetch"/,
+    },
+    {
+      caso: 'projected (UTM) coordinates', archivo: 'regiones.geojson',
+      contenido: JSON.stringify(capa(PROPIEDADES.regiones!, () => ({
+        type: 'Polygon', coordinates: [[[490000, 1820000], [491000, 1820000], [491000, 1821000], [490000, 1820000]]],
+      }))),
+      problema: /longitud y latitud/,
+    },
+    { caso: 'an open ring', archivo: 'riogrande.geojson', contenido: JSON.stringify(capa(PROPIEDADES.riogrande!, () => ({
+      type: 'Polygon', coordinates: [[[-93, 16], [-92.9, 16], [-92.9, 16.1], [-93, 16.1]]],
+    }))), problema: /cerrado/ },
+    { caso: 'a missing layer file (the last one)', archivo: 'riolagartero.geojson', contenido: null, problema: /no existe/ },
+    { caso: 'an outline that is not a FeatureCollection', archivo: 'contorno.geojson', contenido: '[]', problema: /FeatureCollection/ },
+  ];
+
+  it.each(casos)('$caso: names the file and writes nothing', async ({ caso, archivo, contenido, problema }) => {
+    const dir = await carpetaValida(caso);
+    if (contenido === null) await rm(join(dir, archivo));
+    else await writeFile(join(dir, archivo), contenido);
+    const salida = join(base, caso, 'salida');
+
+    const error = await runPipeline({
+      folder: dir,
+      outDb: join(salida, 'ZAV1.db'),
+      outline: { source: join(dir, 'contorno.geojson'), out: join(salida, 'estado.topo.json') },
+    }).then(() => undefined, (e: unknown) => e as Error);
+
+    expect(error?.message.startsWith(`${archivo}: `), error?.message).toBe(true);
+    expect(error?.message).toMatch(problema);
+    expect(await readdir(salida).catch(() => [])).toEqual([]);
+  });
+
+  it('the command exits 1 with one line and leaves an existing database untouched', async () => {
+    const dir = await carpetaValida('cli-falla');
+    await writeFile(join(dir, 'municipios.geojson'), JSON.stringify(capa(sinPropiedad(PROPIEDADES.municipios!, 0, 'CVE_MUN'))));
+    const salida = join(base, 'cli-falla', 'salida');
+    await mkdir(salida);
+    await writeFile(join(salida, 'ZAV1.db'), 'base anterior');
+
+    const r = await ejecuta(process.execPath, ['--import', 'tsx', 'scripts/pipeline/cli.ts', dir, join(salida, 'ZAV1.db')], { cwd: RAIZ })
+      .then(() => ({ code: 0, stderr: '' }), (e: { code: number; stderr: string }) => e);
+
+    expect(r.code).toBe(1);
+    const lineas = r.stderr.trim().split('\n');
+    expect(lineas).toHaveLength(1);
+    expect(lineas[0]).toMatch(/municipios\.geojson: .*"CVE_MUN"/);
+    expect(await readdir(salida)).toEqual(['ZAV1.db']);
+    expect(await readFile(join(salida, 'ZAV1.db'), 'utf8')).toBe('base anterior');
+  });
+});
+
+describe('pipeline: the database it builds', () => {
+  let bytes: Uint8Array;
+  let contorno: string;
+
+  beforeAll(async () => {
+    const dir = await carpetaValida('valida');
+    const salida = join(base, 'valida', 'salida');
+    await ejecuta(process.execPath, [
+      '--import', 'tsx', 'scripts/pipeline/cli.ts', dir, join(salida, 'ZAV1.db'),
+      '--outline', join(dir, 'contorno.geojson'), join(salida, 'estado.topo.json'),
+    ], { cwd: RAIZ });
+    bytes = new Uint8Array(await readFile(join(salida, 'ZAV1.db')));
+    contorno = await readFile(join(salida, 'estado.topo.json'), 'utf8');
+  });
+
+  it('has every table with its columns in order', async () => {
+    const { db } = await abreBytes(bytes);
+    const columnas = (t: string) => db.selectObjects(`PRAGMA table_info(${t})`).map((c) => c.name);
+    expect(columnas('capas')).toEqual(['id', 'nombre', 'topojson']);
+    expect(columnas('kestro')).toEqual(['nombre', 'topojson']);
+    expect(columnas('mispoligonos')).toEqual([
+      'TipoPredio', 'TipoProyecto', 'NombreProyecto', 'Municipio', 'NombrePredio', 'Beneficiario', 'GrupoEtnico',
+      'fecha', 'poligono', 'clavePoligono', 'usuario', 'region', 'municipio1', 'uga', 'anp', 'zonificacion',
+      'incendios', 'foto', 'Bandera', 'NombreBeneficiario', 'Telefono',
+    ]);
+    expect([...columnas('perfil')].sort()).toEqual(['apellido01', 'apellido02', 'clave', 'correo', 'institucion', 'municipio', 'nombre']);
+    expect(columnas('guardado')).toEqual(['nombre', 'coordenadas']);
+    expect(columnas('GRUPOS')).toEqual(['GRUPO']);
+    db.close();
+  });
+
+  it('holds the first-start content, all as text', async () => {
+    const { db, ops } = await abreBytes(bytes);
+    expect(db.selectArrays('SELECT id, nombre, typeof(id), typeof(nombre), typeof(topojson) FROM capas')).toEqual(
+      CLAVES.map((k, i) => [String(i + 1), k, 'text', 'text', 'text']),
+    );
+    expect(await ops.nombresKestro()).toEqual([]);
+    expect(await ops.leePoligonos()).toEqual([]);
+    expect(db.selectValue('SELECT count(*) FROM perfil')).toBe(1);
+    expect((await ops.leePerfil())?.nombre).toBe('0');
+    expect(JSON.parse((await ops.leePuntosDef())!)).toEqual([]);
+    expect((await ops.leeGrupos()).length).toBeGreaterThan(0);
+    expect(db.selectValue(
+      "SELECT count(*) FROM perfil, guardado, GRUPOS WHERE typeof(perfil.nombre) <> 'text' OR typeof(guardado.coordenadas) <> 'text' OR typeof(GRUPO) <> 'text'",
+    )).toBe(0);
+    db.close();
+  });
+
+  it('stores each layer as one quantised GeometryCollection that decodes to the input', async () => {
+    const { db, ops } = await abreBytes(bytes);
+    for (const k of CLAVES) {
+      const texto = (await ops.leeCapa(k))!;
+      const topo = JSON.parse(texto) as { objects: Record<string, { type: string }>; transform?: unknown };
+      expect(Object.values(topo.objects).map((o) => o.type), k).toEqual(['GeometryCollection']);
+      expect(topo.transform, k).toBeDefined();
+      const rasgos = rasgosDeCapa(texto);
+      expect(rasgos.map((f) => f.properties), k).toEqual(PROPIEDADES[k]);
+      rasgos.forEach((f, i) => {
+        const esperado = (cuadro(i) as { coordinates: number[][][] }).coordinates[0]!;
+        const obtenido = (f.geometry as { coordinates: number[][][] }).coordinates[0]!;
+        expect(obtenido).toHaveLength(esperado.length);
+        // Same ring up to quantisation (well under a metre) and a possible change of start vertex.
+        for (const p of obtenido) expect(esperado.some((q) => Math.hypot(p[0]! - q[0]!, p[1]! - q[1]!) < 1e-6), k).toBe(true);
+      });
+    }
+    db.close();
+  });
+
+  it('writes the state outline as a topology of its polygon', () => {
+    const geo = TopoToGeo(JSON.parse(contorno));
+    expect(geo?.type).toBe('FeatureCollection');
+    const f = (geo as FeatureCollection).features;
+    expect(f).toHaveLength(1);
+    expect(f[0]!.geometry.type).toBe('Polygon');
+  });
+});
