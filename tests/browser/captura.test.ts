@@ -22,16 +22,21 @@ const CUADRO = [
 
 type Handle = { vistaMapa: () => { map: { getCenter(): { lat: number; lng: number } } } };
 
-/** Moves the phone and waits until the map has followed it. */
+/** Moves the phone once the map follows it (3 s after a trace starts), and waits until the map has followed. */
 async function caminaA(v: PaginaVigilada, p: { latitude: number; longitude: number }): Promise<void> {
+  await v.pagina.locator('.leaflet-control-locate:is(.requesting, .active)').waitFor({ state: 'attached' });
   await v.contexto.setGeolocation({ ...p, accuracy: 5 });
   await v.pagina.waitForFunction(
     ([lat, lng]) => {
       const c = (window as unknown as { __kestro: Handle }).__kestro.vistaMapa().map.getCenter();
-      return Math.abs(c.lat - lat!) < 1e-7 && Math.abs(c.lng - lng!) < 1e-7;
+      // the map centre sits on whole pixels: within a metre of the phone
+      return Math.abs(c.lat - lat!) < 1e-5 && Math.abs(c.lng - lng!) < 1e-5;
     },
     [p.latitude, p.longitude],
-  );
+  ).catch(async (e: Error) => {
+    const c = await v.pagina.evaluate(() => (window as unknown as { __kestro: Handle }).__kestro.vistaMapa().map.getCenter());
+    throw new Error(`el mapa no siguió al teléfono hasta ${JSON.stringify(p)}: centro ${JSON.stringify(c)} (${e.message})`);
+  });
 }
 
 async function marca(v: PaginaVigilada, n: number): Promise<void> {
@@ -164,7 +169,7 @@ describe('menu', () => {
     ] as const) {
       await v.pagina.locator('#BtnMenu').click();
       await v.pagina.locator('.popup_menu.modal-in').waitFor();
-      await v.pagina.getByText(entrada, { exact: true }).click();
+      await v.pagina.locator('.popup_menu').getByText(entrada, { exact: true }).click();
       await v.pagina.locator(`.${pantalla}.modal-in`).waitFor();
       await v.pagina.locator(`#${cerrar}`).click();
       await v.pagina.locator('.popup_cards.modal-in').waitFor();
