@@ -1,0 +1,27 @@
+// The analysis progress bar of the stored-parcels screen.
+import { aplicacion } from '../shell/pantallas';
+
+const CONTENEDOR = '#demo-determinate-container';
+let mostrada = false;
+
+/** Shows a determinate bar at 0 and keeps it as the analysis bar. */
+export function showDeterminate(): void {
+  const el = document.querySelector(CONTENEDOR);
+  if (!el) return;
+  el.replaceChildren();
+  aplicacion().progressbar.show(CONTENEDOR, 0);
+  mostrada = true;
+}
+
+/** Sets the bar (0 to 100); with the screen closed or the bar not shown it has no visible effect. */
+export function avance(valor: number): void {
+  if (!mostrada) return;
+  aplicacion().progressbar.set(`${CONTENEDOR} .progressbar`, Math.max(0, Math.min(100, valor)), 0);
+}
+
+/** The value the bar shows, for tests and the report. */
+export function valorAvance(): number | undefined {
+  const el = document.querySelector(`${CONTENEDOR} .progressbar`);
+  const v = el?.getAttribute('data-progress');
+  return v === null || v === undefined ? undefined : Number(v);
+}

@@ -1,0 +1,104 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { FeatureCollection } from 'geojson';
+import { SHIPPED_KEYS, buildDatabase } from '../../scripts/pipeline/build';
+import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
+import type { FilaPoligono, OperacionesBD } from '../../src/shell/db/operaciones';
+import { abreBytes } from './bdPrueba';
+
+const vacia: FeatureCollection = { type: 'FeatureCollection', features: [] };
+const bytes = await buildDatabase(Object.fromEntries(SHIPPED_KEYS.map((k) => [k, vacia])));
+
+let db: Database;
+let ops: OperacionesBD;
+beforeEach(async () => {
+  ({ db, ops } = await abreBytes(bytes));
+});
+
+const fila = (clave: string, extra: Partial<FilaPoligono> = {}): FilaPoligono => ({
+  ...(Object.fromEntries(COLUMNAS_POLIGONO.map((c) => [c, c])) as FilaPoligono),
+  clavePoligono: clave,
+  foto: 'DatosImagen',
+  ...extra,
+});
+
+const RESULTADOS = {
+  region: 'Región I', municipio1: 'Foto', uga: '12', anp: 'Ninguna', zonificacion: 'Ninguna', incendios: 'No', foto: 'AAAA',
+};
+
+describe('first-start content', () => {
+  it('holds the probe table, the twelve layers, an empty kestro, the unsaved profile and the empty alert list', async () => {
+    expect((await ops.leeGrupos()).length).toBeGreaterThan(0);
+    for (const k of SHIPPED_KEYS) expect(JSON.parse((await ops.leeCapa(k))!).type).toBe('Topology');
+    expect(await ops.nombresKestro()).toEqual([]);
+    expect(await ops.leePoligonos()).toEqual([]);
+    expect((await ops.leePerfil())?.nombre).toBe('0');
+    expect(await ops.leePuntosDef()).toBe('[]');
+  });
+});
+
+describe('parcels', () => {
+  const clave = `E-F-101-M-"N'-REFO-PAR042`;
+
+  it('stores, finds, updates and deletes a key holding a double quote and an apostrophe', async () => {
+    await ops.insertaPoligono(fila(clave, { poligono: '{"type":"Feature"}' }));
+    await ops.insertaPoligono(fila('otra'));
+    expect(await ops.leePoligono(clave)).toBe('{"type":"Feature"}');
+    expect(await ops.leeFoto(clave)).toBe('DatosImagen');
+    await ops.actualizaResultados(clave, RESULTADOS);
+    const [a, b] = await ops.leePoligonos();
+    expect(a).toMatchObject({ ...RESULTADOS, clavePoligono: clave, TipoPredio: 'TipoPredio', Telefono: 'Telefono' });
+    expect(b).toMatchObject({ clavePoligono: 'otra', region: 'region', foto: 'DatosImagen' });
+    await ops.borraPoligono(clave);
+    expect((await ops.leePoligonos()).map((f) => f.clavePoligono)).toEqual(['otra']);
+    expect(await ops.leePoligono(clave)).toBeUndefined();
+  });
+
+  it('deleting a key that occurs twice removes both rows; a lookup takes the first', async () => {
+    await ops.insertaPoligono(fila('doble', { poligono: 'primero' }));
+    await ops.insertaPoligono(fila('doble', { poligono: 'segundo' }));
+    expect(await ops.leePoligono('doble')).toBe('primero');
+    await ops.borraPoligono('doble');
+    expect(await ops.leePoligonos()).toEqual([]);
+  });
+});
+
+describe('layers', () => {
+  it('a layer stored twice is read from its first row', async () => {
+    await ops.insertaCapa('8', 'indicecn', 'primera');
+    await ops.insertaCapa('8', 'indicecn', 'segunda');
+    expect(await ops.leeCapa('indicecn')).toBe('primera');
+  });
+
+  it('storing a municipality again replaces its row; names come back in order', async () => {
+    await ops.guardaKestro('Tuxtla_Gutierrez', 'v1');
+    await ops.guardaKestro('Acala', 'a');
+    await ops.guardaKestro('Tuxtla_Gutierrez', 'v2');
+    expect(await ops.nombresKestro()).toEqual(['Acala', 'Tuxtla_Gutierrez']);
+    expect(await ops.leeKestro('Tuxtla_Gutierrez')).toBe('v2');
+  });
+});
+
+describe('transactions', () => {
+  it('a failing statement rolls its whole transaction back', async () => {
+    await ops.guardaKestro('falla', 'anterior');
+    // Make the insert of the replace fail after its delete has run.
+    db.exec("CREATE TRIGGER no_falla BEFORE INSERT ON kestro WHEN NEW.nombre = 'falla' BEGIN SELECT RAISE(ABORT, 'rechazado'); END");
+    await expect(ops.guardaKestro('falla', 'nuevo')).rejects.toThrow(/rechazado/);
+    expect(await ops.leeKestro('falla')).toBe('anterior');
+  });
+
+  it('refuses a write inside a read-only transaction and a wrong number of values', async () => {
+    const { ejecutaTransaccion } = await import('../../src/shell/db/transaccion');
+    expect(() => ejecutaTransaccion(db, { soloLectura: true, sentencias: [{ nombre: 'borraKestro', valores: ['x'] }] })).toThrow(/solo lectura/);
+    expect(() => ejecutaTransaccion(db, { soloLectura: false, sentencias: [{ nombre: 'borraKestro', valores: [] }] })).toThrow(/espera 1/);
+  });
+
+  it('the profile and the alert points are overwritten in place', async () => {
+    const perfil = { nombre: 'Ana', apellido01: "O'Neil", apellido02: 'Díaz', institucion: 'SEMAHN', municipio: '101', clave: 'ANAODI-SEMA01-101', correo: 'a@b.mx' };
+    await ops.actualizaPerfil(perfil);
+    expect(await ops.leePerfil()).toEqual(perfil);
+    await ops.escribePuntosDef('[[16.7,-93.1]]');
+    expect(await ops.leePuntosDef()).toBe('[[16.7,-93.1]]');
+  });
+});
