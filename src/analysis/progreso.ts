@@ -9,19 +9,25 @@ export function showDeterminate(): void {
   const el = document.querySelector(CONTENEDOR);
   if (!el) return;
   el.replaceChildren();
-  aplicacion().progressbar.show(CONTENEDOR, 0);
+  const barra = aplicacion().progressbar.show(CONTENEDOR, 0) as HTMLElement | undefined;
+  barra?.setAttribute('role', 'progressbar');
+  barra?.setAttribute('aria-valuemin', '0');
+  barra?.setAttribute('aria-valuemax', '100');
+  barra?.setAttribute('aria-valuenow', '0');
   mostrada = true;
 }
 
 /** Sets the bar (0 to 100); with the screen closed or the bar not shown it has no visible effect. */
 export function avance(valor: number): void {
   if (!mostrada) return;
-  aplicacion().progressbar.set(`${CONTENEDOR} .progressbar`, Math.max(0, Math.min(100, valor)), 0);
+  const v = Math.max(0, Math.min(100, valor));
+  aplicacion().progressbar.set(`${CONTENEDOR} .progressbar`, v, 0);
+  document.querySelector(`${CONTENEDOR} .progressbar`)?.setAttribute('aria-valuenow', String(Math.round(v)));
 }
 
 /** The value the bar shows, for tests and the report. */
 export function valorAvance(): number | undefined {
   const el = document.querySelector(`${CONTENEDOR} .progressbar`);
-  const v = el?.getAttribute('data-progress');
+  const v = el?.getAttribute('aria-valuenow');
   return v === null || v === undefined ? undefined : Number(v);
 }

@@ -3,6 +3,8 @@ import { alArrancar } from '../shell/ganchos';
 import { Paso02, TerminaPoligono, VolverMarcar } from './cierre';
 import { Getcoordenadas } from './trazo';
 import './gps';
+import './formularios';
+import './mispoligonos';
 
 alArrancar('controles', () => {
   const enlaza = (id: string, fn: () => unknown) => document.getElementById(id)?.addEventListener('click', () => void fn());

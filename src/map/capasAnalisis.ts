@@ -5,7 +5,7 @@ import { vistaMapa } from './mapa';
 
 export type NombreCapaAnalisis =
   | 'intersecionTemp' | 'bufferAmpTemp' | 'poligono001' | 'poligono002' | 'poligono003' | 'poligono004'
-  | 'PolAnaliTemp' | 'recorteKestroTemp';
+  | 'PolAnaliTemp' | 'recorteKestroTemp' | 'poligonoRegion';
 
 const capas = new Map<NombreCapaAnalisis, L.Layer>();
 

@@ -104,7 +104,6 @@ const enlaces: Record<string, () => void> = {
   VerEnMapa,
   MenuRegistrarse: () => abrePantalla('my-perfil'),
   MenuEnviar: () => abrePantalla('popup_enviar'),
-  MenuAnalizar: () => abrePantalla('popup_editar'),
   MenuDescargar: () => abrePantalla('popup-arranqueInicial'),
   CierraSelector: () => cierraPantalla('selectMunicipio'),
 };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abreAppConGps, abreNavegador, cierraGuia, type PaginaVigilada } from './navegador';
+import { abreAppConGps, abreNavegador, caminaA, cierraGuia, iniciaCaptura, marca, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
 let navegador: Browser;
@@ -19,38 +19,6 @@ const CUADRO = [
   { latitude: 16.701, longitude: -93.099 },
   { latitude: 16.7, longitude: -93.099 },
 ];
-
-type Handle = { vistaMapa: () => { map: { getCenter(): { lat: number; lng: number } } } };
-
-/** Moves the phone once the map follows it (3 s after a trace starts), and waits until the map has followed. */
-async function caminaA(v: PaginaVigilada, p: { latitude: number; longitude: number }): Promise<void> {
-  await v.pagina.locator('.leaflet-control-locate:is(.requesting, .active)').waitFor({ state: 'attached' });
-  await v.contexto.setGeolocation({ ...p, accuracy: 5 });
-  await v.pagina.waitForFunction(
-    ([lat, lng]) => {
-      const c = (window as unknown as { __kestro: Handle }).__kestro.vistaMapa().map.getCenter();
-      // the map centre sits on whole pixels: within a metre of the phone
-      return Math.abs(c.lat - lat!) < 1e-5 && Math.abs(c.lng - lng!) < 1e-5;
-    },
-    [p.latitude, p.longitude],
-  ).catch(async (e: Error) => {
-    const c = await v.pagina.evaluate(() => (window as unknown as { __kestro: Handle }).__kestro.vistaMapa().map.getCenter());
-    throw new Error(`el mapa no siguió al teléfono hasta ${JSON.stringify(p)}: centro ${JSON.stringify(c)} (${e.message})`);
-  });
-}
-
-async function marca(v: PaginaVigilada, n: number): Promise<void> {
-  await v.pagina.locator('#Boton01').click();
-  await v.pagina.locator('.leaflet-popup-content', { hasText: `Punto No.${n}` }).waitFor();
-  await cierraGuia(v.pagina, 'CONTINUAR');
-}
-
-async function iniciaCaptura(v: PaginaVigilada, tarjeta: string, pantalla: string, boton: string): Promise<void> {
-  await v.pagina.getByText(tarjeta, { exact: true }).first().click();
-  await v.pagina.locator(`.${pantalla}.modal-in`).waitFor();
-  await v.pagina.locator(`#${boton}`).click();
-  await cierraGuia(v.pagina, 'INICIAR');
-}
 
 const marcadores = (p: Page) => p.locator('.leaflet-marker-pane img.leaflet-marker-icon:not([src*="cross_hair"])');
 

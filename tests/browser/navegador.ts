@@ -83,3 +83,45 @@ export async function cierraGuia(pagina: Page, boton: string): Promise<void> {
   await dialogo.getByText(boton, { exact: true }).click();
   await dialogo.waitFor({ state: 'detached' }).catch(() => dialogo.waitFor({ state: 'hidden' }));
 }
+
+type Handle = { vistaMapa: () => { map: { getCenter(): { lat: number; lng: number } } } };
+
+/** Moves the phone once the map follows it (3 s after a trace starts), and waits until the map has followed. */
+export async function caminaA(v: PaginaVigilada, p: { latitude: number; longitude: number }): Promise<void> {
+  await v.pagina.locator('.leaflet-control-locate:is(.requesting, .active)').waitFor({ state: 'attached' });
+  await v.contexto.setGeolocation({ ...p, accuracy: 5 });
+  await v.pagina.waitForFunction(
+    ([lat, lng]) => {
+      const c = (window as unknown as { __kestro: Handle }).__kestro.vistaMapa().map.getCenter();
+      // the map centre sits on whole pixels: within a metre of the phone
+      return Math.abs(c.lat - lat!) < 1e-5 && Math.abs(c.lng - lng!) < 1e-5;
+    },
+    [p.latitude, p.longitude],
+  ).catch(async (e: Error) => {
+    const c = await v.pagina.evaluate(() => (window as unknown as { __kestro: Handle }).__kestro.vistaMapa().map.getCenter());
+    throw new Error(`el mapa no siguió al teléfono hasta ${JSON.stringify(p)}: centro ${JSON.stringify(c)} (${e.message})`);
+  });
+}
+
+export async function marca(v: PaginaVigilada, n: number): Promise<void> {
+  await v.pagina.locator('#Boton01').click();
+  await v.pagina.locator('.leaflet-popup-content', { hasText: `Punto No.${n}` }).waitFor();
+  await cierraGuia(v.pagina, 'CONTINUAR');
+}
+
+export async function iniciaCaptura(v: PaginaVigilada, tarjeta: string, pantalla: string, boton: string): Promise<void> {
+  await v.pagina.getByText(tarjeta, { exact: true }).first().click();
+  await v.pagina.locator(`.${pantalla}.modal-in`).waitFor();
+  await v.pagina.locator(`#${boton}`).click();
+  await cierraGuia(v.pagina, 'INICIAR');
+}
+
+/** Walks a whole trace: each corner marked where the phone stands, then "Terminar" and "REVISAR". */
+export async function trazaParcela(v: PaginaVigilada, esquinas: Array<{ latitude: number; longitude: number }>): Promise<void> {
+  for (const [i, p] of esquinas.entries()) {
+    await caminaA(v, p);
+    await marca(v, i);
+  }
+  await v.pagina.locator('#Boton02').click();
+  await cierraGuia(v.pagina, 'REVISAR');
+}

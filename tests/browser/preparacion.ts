@@ -25,7 +25,7 @@ export default async function preparacion(project: TestProject) {
   await build({ root: raiz, logLevel: 'warn', build: { outDir: DIST_PRUEBAS, emptyOutDir: true } });
   delete process.env.VITE_EXPONER_PRUEBAS;
 
-  const servicios = await startStandins({ port: settings.standins.port });
+  const servicios = await startStandins({ port: settings.standins.port, log: false });
   const puerto = Number(process.env.TEST_PORT ?? 5199);
   const servidor: PreviewServer = await preview({
     root: raiz,

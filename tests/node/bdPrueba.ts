@@ -1,22 +1,2 @@
-// Opens database bytes in the same SQLite engine the app's worker runs, and
-// gives the app's own operations over it.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { creaOperaciones } from '../../src/shell/db/operaciones';
-import { ejecutaTransaccion } from '../../src/shell/db/transaccion';
-
-const motor = sqlite3InitModule();
-
-export async function abreBytes(bytes: Uint8Array): Promise<{ db: Database; ops: ReturnType<typeof creaOperaciones> }> {
-  const sqlite3 = await motor;
-  const db = new sqlite3.oo1.DB(':memory:');
-  // The engine refuses a Node Buffer: hand it a plain Uint8Array copy.
-  const copia = new Uint8Array(bytes);
-  const p = sqlite3.wasm.allocFromTypedArray(copia);
-  const { capi } = sqlite3;
-  db.checkRc(
-    capi.sqlite3_deserialize(db.pointer!, 'main', p, copia.byteLength, copia.byteLength,
-      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE),
-  );
-  const ops = creaOperaciones(async (tx) => ejecutaTransaccion(db, tx));
-  return { db, ops };
-}
+// The tests open databases with the same helper as the scripts.
+export { abreBytes } from '../../scripts/lib/abreBD';

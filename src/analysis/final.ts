@@ -1,0 +1,26 @@
+// Last steps of the chains.
+import { estado } from '../shell/estado';
+import { abrePantalla, cierraPantalla, muestra } from '../shell/pantallas';
+import { conSeccionRegional, llenaInforme } from './informeImpacto';
+import { avance } from './progreso';
+
+export async function FinalAnalisis(): Promise<void> {
+  console.log('FinalAnalisis');
+  avance(100);
+  document.getElementById('topRep')?.scrollIntoView();
+}
+
+/** Last step of the impact chains: opens the impact report and fills it from this run's findings. */
+export async function AnalisisImpacto(): Promise<void> {
+  console.log('AnalisisImpacto');
+  // The map's back arrow reopens this report.
+  estado.TipoAnalsis = 'ImpactoAmbiental';
+  try {
+    cierraPantalla('formato2');
+    abrePantalla('Informe_Impacto');
+    llenaInforme();
+    muestra('divOETR', conSeccionRegional());
+  } catch (e) {
+    console.log('AnalisisImpacto:', e instanceof Error ? e.message : String(e));
+  }
+}

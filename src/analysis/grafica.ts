@@ -1,0 +1,28 @@
+// The pie chart of the forest report.
+import { ArcElement, Chart, Legend, PieController, Tooltip } from 'chart.js';
+
+Chart.register(PieController, ArcElement, Legend, Tooltip);
+
+export const ETIQUETAS_GRAFICA = ['Forestal', 'Amortiguamiento', 'Agropecuario'];
+export const COLORES_GRAFICA = ['rgb(6, 40, 9)', 'rgb(29, 114, 36)', 'rgb(228, 186, 114)'];
+
+let actual: Chart<'pie'> | undefined;
+
+/** Draws the three shares (percentages, not rounded) in place of the chart before. */
+export function grafica(Dforest: number, DBuffer: number, DLibre: number): void {
+  const lienzo = document.getElementById('myChart') as HTMLCanvasElement | null;
+  if (!lienzo) return;
+  actual?.destroy();
+  actual = new Chart(lienzo, {
+    type: 'pie',
+    data: {
+      labels: ETIQUETAS_GRAFICA,
+      datasets: [{ data: [Dforest, DBuffer, DLibre], backgroundColor: COLORES_GRAFICA }],
+    },
+  });
+}
+
+/** The values the chart shows now. */
+export function datosGrafica(): number[] | undefined {
+  return actual?.data.datasets[0]?.data as number[] | undefined;
+}

@@ -1,0 +1,144 @@
+// The findings of one parcel without the app, for the office's bulk re-check of
+// submitted parcels: each entry runs one step's finding on the decoded layers
+// and adds its values to the parcel's record, under the names of the shared
+// analysis state. Later findings are added as more entries.
+import type { Feature } from 'geojson';
+import { hallazgoAnp, hallazgoZona } from './anp';
+import type { Poligono } from './geometria';
+import { hallazgoIncendio } from './incendios';
+import { hallazgoMunicipio, hallazgoMunicipios } from './municipio';
+import { hallazgoRegion } from './region';
+import type { Resultado, SiNo } from './tipos';
+
+/** The values found for one parcel; a value not found is null. */
+export type Registro = Record<string, unknown>;
+
+/** The layers of one database, each decoded once. */
+export interface Capas {
+  capa(clave: string): Promise<readonly Feature[]>;
+}
+
+export interface HallazgoLote {
+  /** The step whose finding this is. */
+  paso: string;
+  /** Layer keys read; all must be in the database. */
+  capas: readonly string[];
+  /** Adds its values; it may read those of the entries before it. */
+  agrega(parcela: Poligono, capas: Capas, registro: Registro, traza: (linea: string) => void): Promise<void>;
+}
+
+const nulo = (v: unknown) => v ?? null;
+const siNo = (v: unknown): SiNo => (v === 'si' ? 'si' : 'no');
+
+function trazaDe<C>(r: Resultado<C>, traza: (linea: string) => void): Resultado<C> {
+  r.consola.forEach(traza);
+  return r;
+}
+
+export const HALLAZGOS_LOTE: readonly HallazgoLote[] = [
+  {
+    paso: 'RegionContain',
+    capas: ['regiones'],
+    async agrega(parcela, capas, registro, traza) {
+      const { campos } = trazaDe(hallazgoRegion(parcela, await capas.capa('regiones')), traza);
+      registro.region = nulo(campos.region);
+      registro.regiones = campos.regiones;
+    },
+  },
+  {
+    paso: 'municipioContain',
+    capas: ['municipios'],
+    async agrega(parcela, capas, registro, traza) {
+      const { campos } = trazaDe(hallazgoMunicipio(parcela, await capas.capa('municipios')), traza);
+      registro.NomMun = nulo(campos.NomMun);
+      registro.CVE_MUN = nulo(campos.CVE_MUN);
+      registro.ContenidoMunicipio = campos.ContenidoMunicipio;
+      registro.municipios = campos.municipios;
+    },
+  },
+  {
+    paso: 'municipioOverlap',
+    capas: ['municipios'],
+    async agrega(parcela, capas, registro, traza) {
+      const contenido = siNo(registro.ContenidoMunicipio);
+      const capa = contenido === 'si' ? [] : await capas.capa('municipios');
+      const { campos } = trazaDe(hallazgoMunicipios(parcela, capa, contenido), traza);
+      if ('NomMun' in campos) registro.NomMun = nulo(campos.NomMun);
+      if ('CVE_MUN' in campos) registro.CVE_MUN = nulo(campos.CVE_MUN);
+      if (campos.municipios) registro.municipios = campos.municipios;
+    },
+  },
+  {
+    paso: 'ChecaAnps',
+    capas: ['anps'],
+    async agrega(parcela, capas, registro, traza) {
+      const { campos } = trazaDe(hallazgoAnp(parcela, await capas.capa('anps')), traza);
+      registro.anp = campos.anp;
+      registro.dentroANPs = campos.dentroANPs;
+      registro.zonificacion = nulo(campos.zonificacion);
+    },
+  },
+  {
+    paso: 'ZonaANP',
+    capas: ['zonificacion'],
+    async agrega(parcela, capas, registro, traza) {
+      const dentro = siNo(registro.dentroANPs);
+      const capa = dentro === 'no' ? [] : await capas.capa('zonificacion');
+      const { campos } = trazaDe(hallazgoZona(parcela, capa, dentro), traza);
+      if (campos.zonificacion !== undefined) registro.zonificacion = campos.zonificacion;
+    },
+  },
+  {
+    paso: 'ZonaIncendios_18_19_20',
+    capas: ['incendios_18_19_20'],
+    async agrega(parcela, capas, registro, traza) {
+      const { campos } = trazaDe(hallazgoIncendio(parcela, await capas.capa('incendios_18_19_20')), traza);
+      registro.incendios = campos.incendios;
+    },
+  },
+];
+
+/** Every layer key that the entries read. */
+export const capasDelLote = (hallazgos: readonly HallazgoLote[] = HALLAZGOS_LOTE): string[] =>
+  [...new Set(hallazgos.flatMap((h) => h.capas))];
+
+export async function analizaParcela(
+  parcela: Poligono, capas: Capas, traza: (linea: string) => void = () => undefined,
+  hallazgos: readonly HallazgoLote[] = HALLAZGOS_LOTE,
+): Promise<Registro> {
+  const registro: Registro = {};
+  for (const h of hallazgos) await h.agrega(parcela, capas, registro, traza);
+  return registro;
+}
+
+const esPosicion = (v: unknown): v is number[] =>
+  Array.isArray(v) && v.length >= 2 && v.every((n) => typeof n === 'number' && Number.isFinite(n));
+
+/** Why a value is not a parcel polygon (a Feature with one closed Polygon ring of longitude, latitude), or undefined. */
+export function problemaDeParcela(valor: unknown): string | undefined {
+  if (typeof valor !== 'object' || valor === null || (valor as { type?: unknown }).type !== 'Feature') {
+    return 'no es un Feature de GeoJSON';
+  }
+  const g = (valor as { geometry?: unknown }).geometry as { type?: unknown; coordinates?: unknown } | null | undefined;
+  if (!g) return 'no tiene geometría';
+  if (g.type !== 'Polygon') return `su geometría es ${String(g.type)}; se espera un Polygon`;
+  const anillos = g.coordinates;
+  if (!Array.isArray(anillos) || anillos.length === 0) return 'el polígono no tiene anillo';
+  for (const [a, anillo] of anillos.entries()) {
+    const cual = a === 0 ? 'el anillo' : `el anillo interior ${a}`;
+    if (!Array.isArray(anillo) || anillo.length < 4) {
+      return `${cual} tiene ${Array.isArray(anillo) ? anillo.length : 0} vértices; se necesitan al menos 4 (el último repite el primero)`;
+    }
+    for (const [i, v] of anillo.entries()) {
+      if (!esPosicion(v)) return `el vértice ${i} de ${cual} no es un par de números`;
+      const [lng, lat] = v as [number, number];
+      if (Math.abs(lng) > 180 || Math.abs(lat) > 90) {
+        return `el vértice ${i} de ${cual} está fuera de rango (longitud, latitud): [${lng}, ${lat}]`;
+      }
+    }
+    const [x0, y0] = anillo[0] as number[];
+    const [xn, yn] = anillo[anillo.length - 1] as number[];
+    if (x0 !== xn || y0 !== yn) return `${cual} no está cerrado: el último vértice no repite el primero`;
+  }
+  return undefined;
+}

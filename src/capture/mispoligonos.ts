@@ -1,0 +1,149 @@
+// The stored parcels on the "Analizar polígonos" screen: choosing one for
+// analysis, showing it on the map, its photo, and deleting it.
+import L from 'leaflet';
+import { entrada } from '../analysis/estadoAnalisis';
+import { Analizar } from '../analysis/analizar';
+import { vistaMapa } from '../map/mapa';
+import { bd } from '../shell/db';
+import type { FilaPoligono } from '../shell/db/operaciones';
+import { SIN_FOTO } from '../shell/estado';
+import { alArrancar } from '../shell/ganchos';
+import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
+import { escapaHtml } from '../shell/texto';
+import { medicion } from './estadoCaptura';
+import type { Parcela } from './parcela';
+
+/** Parcel keys by list position. */
+export const regos: string[] = [];
+/** Parcels shown on the map, by list position. */
+export const mipoligono: Array<L.GeoJSON | undefined> = [];
+/** The batch submission's table: one row of 18 cells per stored parcel; it grows with the parcels. */
+export const regosL: string[][] = [];
+
+export const COLUMNAS_REGOSL = [
+  'TipoPredio', 'TipoProyecto', 'NombreProyecto', 'Municipio', 'NombrePredio', 'Beneficiario', 'GrupoEtnico', 'fecha',
+  'poligono', 'clavePoligono', 'usuario', 'region', 'municipio1', 'uga', 'anp', 'zonificacion', 'incendios', 'foto',
+] as const;
+
+export function filaRegosL(f: FilaPoligono): string[] {
+  return COLUMNAS_REGOSL.map((c) => f[c]);
+}
+
+const ESTILOS: Record<string, L.PathOptions> = {
+  Comunal: { fillColor: '#19400a', fillOpacity: 0.35, weight: 0.5 },
+  Ejidal: { fillColor: '#91cd0f', fillOpacity: 0.35, weight: 0.5 },
+  Propiedad: { fillColor: '#dbf4a5', fillOpacity: 0.35, weight: 0.5 },
+};
+
+export function estiloParcela(tipoPredio: unknown): L.PathOptions {
+  return ESTILOS[String(tipoPredio)] ?? {};
+}
+
+export function popupParcela(p: Record<string, unknown>): string {
+  return [
+    [' Clave: ', p.Clave], [' Área: ', p.Area], [' Perímetro: ', p.Perimetro], [' Proyecto: ', p.NombreProyecto],
+    [' Predio: ', p.NombrePredio],
+  ].map(([etiqueta, v]) => `<b>${escapaHtml(etiqueta)}</b>${escapaHtml(v ?? '')}`).join('<br>');
+}
+
+const tras = (ms: number, fn: () => void) => setTimeout(fn, ms);
+
+export function createfunc(i: number): () => void {
+  return () => {
+    tras(50, () => {
+      void bd().leePoligono(regos[i] ?? '').then((texto) => {
+        if (!texto) return;
+        const { map, CapasGRupo } = vistaMapa();
+        const capa = L.geoJSON(JSON.parse(texto) as Parcela, {
+          style: (f) => estiloParcela(f?.properties?.TipoPredio),
+          onEachFeature: (f, l) => l.bindPopup(popupParcela((f.properties ?? {}) as Record<string, unknown>)),
+        });
+        mipoligono[i] = capa;
+        CapasGRupo.addLayer(capa);
+        map.fitBounds(capa.getBounds());
+        ['popup_menu', 'popup_editar', 'popup_enviar'].forEach(cierraPantalla);
+      }).catch((e) => console.log('Error al leer el polígono:', e instanceof Error ? e.message : String(e)));
+    });
+    tras(1000, () => void leeMisPoligonos());
+  };
+}
+
+export function createfunc2(i: number): () => void {
+  return () => {
+    aplicacion().dialog.confirm('¿Desea borrar este polígono?', 'Aviso', () => {
+      tras(50, () => void bd().borraPoligono(regos[i] ?? '').catch((e) => console.log('Error al borrar:', String(e))));
+      tras(500, () => {
+        const { CapasGRupo } = vistaMapa();
+        const capa = mipoligono[i];
+        if (capa) CapasGRupo.removeLayer(capa);
+        CapasGRupo.clearLayers();
+      });
+      tras(1000, () => void leeMisPoligonos());
+    });
+  };
+}
+
+export function createfunc3(clave: string, poligono: string): () => void {
+  return () => {
+    entrada.poligonoAnalisis = poligono;
+    entrada.nombrePoligono = clave;
+    entrada.fuente = 'lista';
+    medicion.myGeoJSON = JSON.parse(poligono) as Parcela;
+  };
+}
+
+export function createfunc4(i: number): () => void {
+  return () => {
+    tras(50, () => {
+      const img = document.getElementById('Image_CAMARA02') as HTMLImageElement | null;
+      if (img) img.src = '/images/espera.svg';
+      abrePantalla('sheet-modal-top');
+      void bd().leeFoto(regos[i] ?? '').then((foto) => {
+        if (img && foto) img.src = `data:image/jpeg;base64,${foto}`;
+      });
+    });
+    tras(1000, () => void leeMisPoligonos());
+  };
+}
+
+function icono(clase: string, etiqueta: string, accion?: () => void): HTMLElement {
+  const a = document.createElement(accion ? 'a' : 'span');
+  a.className = `icono-parcela ${clase}`;
+  a.setAttribute('aria-label', etiqueta);
+  a.title = etiqueta;
+  if (accion) a.addEventListener('click', accion);
+  return a;
+}
+
+export async function leeMisPoligonos(): Promise<void> {
+  const filas = await bd().leePoligonos().catch(() => [] as FilaPoligono[]);
+  const ul = document.querySelector('#listaPoligonos ul');
+  if (!ul) return;
+  ul.replaceChildren();
+  filas.forEach((f, i) => {
+    regos[i] = f.clavePoligono;
+    const li = document.createElement('li');
+    li.className = 'fila-parcela';
+    const radio = document.createElement('input');
+    radio.type = 'radio';
+    radio.name = 'selectP';
+    radio.value = String(i);
+    radio.addEventListener('change', createfunc3(f.clavePoligono, f.poligono));
+    const clave = document.createElement('span');
+    clave.className = 'clave-parcela';
+    clave.textContent = f.clavePoligono;
+    li.append(radio, clave, icono('ojo', 'Ver en el mapa', createfunc(i)), icono('bote', 'Borrar', createfunc2(i)),
+      f.foto !== SIN_FOTO ? icono('foto', 'Ver foto', createfunc4(i)) : icono('sin-foto', 'Sin foto'));
+    ul.append(li);
+  });
+}
+
+export async function poligonos(): Promise<void> {
+  await leeMisPoligonos();
+  abrePantalla('popup_editar');
+}
+
+alArrancar('controles', () => {
+  document.getElementById('BotonAnalizar')?.addEventListener('click', Analizar);
+  document.getElementById('MenuAnalizar')?.addEventListener('click', () => void poligonos());
+});

@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { abreAppConGps, abreNavegador, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
+
+const urlApp = inject('urlApp');
+let navegador: Browser;
+
+beforeAll(async () => {
+  navegador = await abreNavegador();
+});
+afterAll(async () => {
+  await navegador?.close();
+});
+
+// A parcel of the sample state inside San Juan Cancuc (112), Región XI Sierra
+// Mariscal, the protected area Montes Azules (subzone Protección) and the fire scar 07-2018-001.
+const ESQUINAS = [
+  { latitude: 16.775, longitude: -92.458 },
+  { latitude: 16.776, longitude: -92.458 },
+  { latitude: 16.776, longitude: -92.457 },
+  { latitude: 16.775, longitude: -92.457 },
+];
+
+type Fila = Record<string, string>;
+const filas = (p: Page) =>
+  p.evaluate(() => (window as unknown as { __kestro: { bd: () => { leePoligonos(): Promise<Fila[]> } } }).__kestro.bd().leePoligonos());
+
+async function elige(p: Page, id: string, valor: string): Promise<void> {
+  await p.locator(`#${id}`).selectOption(valor);
+}
+
+async function cierraDialogoSubtipo(p: Page, boton: string): Promise<void> {
+  const d = p.locator('.dialog.modal-in');
+  await d.getByText(boton, { exact: true }).click();
+  await d.waitFor({ state: 'detached' }).catch(() => d.waitFor({ state: 'hidden' }));
+}
+
+async function alertaAviso(p: Page, texto: string): Promise<void> {
+  const d = p.locator('.dialog.modal-in', { hasText: texto });
+  await d.waitFor();
+  await d.getByText('Aceptar', { exact: true }).click();
+  await d.waitFor({ state: 'detached' }).catch(() => d.waitFor({ state: 'hidden' }));
+}
+
+describe('agro-forest parcel from the walk to the send screen, then the list and the forest report', () => {
+  let v: PaginaVigilada;
+  beforeAll(async () => {
+    v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+  });
+  afterAll(async () => {
+    await v.contexto.close();
+  });
+
+  it('validates, stores and analyses the parcel, writing the findings back', async () => {
+    await iniciaCaptura(v, 'AGROPECUARIO-FORESTAL', 'popup_agropec', 'IniciaAgroPec');
+    await trazaParcela(v, ESQUINAS);
+    await v.pagina.locator('#Boton03').click();
+    await v.pagina.locator('.formato.modal-in').waitFor();
+
+    await elige(v.pagina, 'TipoPredio', 'Ejidal');
+    await cierraDialogoSubtipo(v.pagina, 'CERRAR');
+    await elige(v.pagina, 'TipoProyecto', 'Forestal');
+    await cierraDialogoSubtipo(v.pagina, '5.Reforestación, restauración y conservación de suelos');
+    await expect(v.pagina.locator('#TipoProyecto').inputValue()).resolves.toBe('Forestal-Reforestación, restauración y conservación de suelos');
+    await v.pagina.locator('#NombreProyecto').fill('<img src=x onerror=alert(1)>');
+    await v.pagina.locator('#NombrePredio').fill('par 12');
+    await v.pagina.locator('#dummy01').fill('Ana María');
+    await elige(v.pagina, 'Beneficiario', 'Mujer');
+
+    await v.pagina.locator('#GuardaFormato').click();
+    await alertaAviso(v.pagina, 'No ha seleccionado GrupoEtnico');
+    await expect(filas(v.pagina)).resolves.toEqual([]);
+
+    await elige(v.pagina, 'GrupoEtnico', 'No');
+    await v.pagina.locator('#GuardaFormato').click();
+    await v.pagina.locator('.popup-envioDatos.modal-in').waitFor();
+    await v.pagina.waitForFunction(async () => {
+      const f = await (window as unknown as { __kestro: { bd: () => { leePoligonos(): Promise<Fila[]> } } }).__kestro.bd().leePoligonos();
+      return f.length === 1 && f[0]!.region !== 'region';
+    });
+    const [fila] = await filas(v.pagina);
+    expect(fila).toMatchObject({
+      TipoPredio: 'Ejidal', Municipio: 'San_Juan_Cancuc', region: 'Región XI Sierra Mariscal', anp: 'Montes Azules',
+      zonificacion: 'Protección', incendios: '07-2018-001', municipio1: 'DatosImagen', foto: 'DatosImagen', uga: 'uga',
+      NombreBeneficiario: 'Ana_María', Telefono: '9999999999',
+    });
+    expect(fila!.clavePoligono).toMatch(/^E-F-112-M-N-<IMG-PAR\d{3}$/);
+    expect(JSON.parse(fila!.poligono!).properties).toMatchObject({ Area: 1.17, Municipio: 'San_Juan_Cancuc' });
+  });
+
+  it('lists the parcel with its key and the no-photo mark, and shows it on the map as text', async () => {
+    await v.pagina.locator('#RegresaMenu7').click();
+    await v.pagina.locator('#BtnMenu').click();
+    await v.pagina.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
+    await v.pagina.locator('.popup_editar.modal-in').waitFor();
+    const fila = v.pagina.locator('#listaPoligonos li.fila-parcela');
+    await expect(fila.count()).resolves.toBe(1);
+    await expect(fila.locator('.sin-foto').count()).resolves.toBe(1);
+    await fila.locator('.ojo').click();
+    await v.pagina.locator('.popup_editar.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
+    await v.pagina.waitForFunction(() => !document.querySelector('.popup_editar')?.classList.contains('modal-in'));
+    await v.pagina.evaluate(() =>
+      (window as unknown as { __kestro: { vistaMapa: () => { CapasGRupo: { eachLayer(fn: (g: { eachLayer(fn: (l: { openPopup(): void }) => void): void }) => void): void } } } })
+        .__kestro.vistaMapa().CapasGRupo.eachLayer((g) => g.eachLayer((l) => l.openPopup())),
+    );
+    const popup = v.pagina.locator('.leaflet-popup-content', { hasText: 'Clave:' });
+    await popup.waitFor();
+    await expect(popup.innerText()).resolves.toContain('<IMG_SRC=X_ONERROR=ALERT(1)>');
+    await expect(popup.locator('img').count()).resolves.toBe(0);
+  });
+
+  it('runs the forest report on the chosen parcel with real lines, the chart and the bar at 100', async () => {
+    await v.pagina.locator('#RegresaMenu9').click();
+    await v.pagina.locator('.popup_menu.modal-in').waitFor();
+    await v.pagina.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
+    await v.pagina.locator('.popup_editar.modal-in').waitFor();
+    await v.pagina.locator('#listaPoligonos input[name="selectP"]').first().check();
+    await v.pagina.locator('.popup_editar .toggle').click();
+    await expect(v.pagina.locator('#lifecheck').isChecked()).resolves.toBe(false);
+    await v.pagina.locator('#BotonAnalizar').click();
+    await v.pagina.locator('#DivAnaliza').waitFor();
+    await v.pagina.waitForFunction(() => document.querySelector('#demo-determinate-container .progressbar')?.getAttribute('aria-valuenow') === '100');
+    await expect(v.pagina.locator('#Nom_Reg').innerText()).resolves.toContain('Región XI Sierra Mariscal');
+    await expect(v.pagina.locator('#Nom_Mun').innerText()).resolves.toContain('San Juan Cancuc');
+    await expect(v.pagina.locator('#Nom_ANP').innerText()).resolves.toContain('Montes Azules');
+    await expect(v.pagina.locator('#Zon_ANP').innerText()).resolves.toContain('Protección');
+    await expect(v.pagina.locator('#Zon_Incendios181920').innerText()).resolves.toContain('07-2018-001');
+    await expect(v.pagina.locator('#Zon_Kestro').innerText()).resolves.toBe('El predio no se encuentra en zona forestal');
+    const grafica = await v.pagina.locator('#myChart').evaluate((c: HTMLCanvasElement) => c.toDataURL().length);
+    expect(grafica).toBeGreaterThan(1000);
+  });
+
+  it('asks to choose a parcel first, and deletes both rows of a duplicated key', async () => {
+    await v.pagina.evaluate(async () => {
+      const { bd } = (window as unknown as { __kestro: { bd: () => { insertaPoligono(f: Fila): Promise<void>; leePoligonos(): Promise<Fila[]> } } }).__kestro;
+      const [f] = await bd().leePoligonos();
+      for (let i = 0; i < 2; i++) await bd().insertaPoligono({ ...f!, clavePoligono: 'E-F-1-M-N-DOBLE"\'-X001' });
+    });
+    await v.pagina.locator('#RegresaMenu10').click();
+    await v.pagina.locator('#BtnMenu').click();
+    await v.pagina.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
+    const filasLista = v.pagina.locator('#listaPoligonos li.fila-parcela');
+    await v.pagina.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 3);
+    await filasLista.nth(1).locator('.bote').click();
+    const confirma = v.pagina.locator('.dialog.modal-in', { hasText: '¿Desea borrar este polígono?' });
+    await confirma.getByText('Aceptar', { exact: true }).click();
+    await v.pagina.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 1);
+    await expect((await filas(v.pagina)).map((f) => f.clavePoligono)).not.toContain('E-F-1-M-N-DOBLE"\'-X001');
+  });
+});
+
+describe('impact parcel', () => {
+  it('saves the impact form and leads to the impact report', async () => {
+    const v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+    try {
+      await iniciaCaptura(v, 'IMPACTO AMBIENTAL', 'popup_impacto', 'IniciaImpacto');
+      await trazaParcela(v, ESQUINAS);
+      await v.pagina.locator('#Boton03').click();
+      await v.pagina.locator('.formato2.modal-in').waitFor();
+      await elige(v.pagina, 'TipoPredio2', 'INFRAESTRUCTURA');
+      await expect(v.pagina.locator('#TipoProyecto2 option').count()).resolves.toBe(24);
+      await elige(v.pagina, 'TipoPredio2', 'OBRAS PRIVADAS');
+      await expect(v.pagina.locator('#TipoProyecto2 option').allTextContents()).resolves.toEqual(['Seleccione una opción', 'opcion1', 'opcion2', 'opcion3']);
+      await elige(v.pagina, 'TipoProyecto2', 'opcion1');
+      await elige(v.pagina, 'TipoObra1', 'Mantenimiento');
+      await v.pagina.locator('#NombreProyecto2').fill('camino real');
+      await v.pagina.locator('#GuardaFormato2').click();
+      await v.pagina.locator('.Informe_Impacto.modal-in').waitFor();
+      await v.pagina.waitForFunction(async () => {
+        const f = await (window as unknown as { __kestro: { bd: () => { leePoligonos(): Promise<Fila[]> } } }).__kestro.bd().leePoligonos();
+        return f.length === 1 && f[0]!.anp === 'Montes Azules';
+      });
+      const [fila] = await filas(v.pagina);
+      expect(fila).toMatchObject({ TipoProyecto: 'Infraestructura', NombrePredio: 'PREDIO', NombreBeneficiario: '', Telefono: '' });
+      expect(fila!.clavePoligono).toMatch(/^E-B-112-M-o-CAMI-PRE\d{3}$/);
+    } finally {
+      await v.contexto.close();
+    }
+  });
+});

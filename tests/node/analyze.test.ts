@@ -1,0 +1,113 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Position } from 'geojson';
+import { problemaDeParcela } from '../../src/analysis/hallazgos';
+import { ejecuta, leeArgumentos } from '../../scripts/analyze';
+
+const RAIZ = resolve(import.meta.dirname, '../..');
+const BASE = join(RAIZ, 'data/ZAV1.db');
+
+const cuadro = (x: number, y: number, d: number): Position[] =>
+  [[x - d, y - d], [x + d, y - d], [x + d, y + d], [x - d, y + d], [x - d, y - d]];
+const rasgo = (geometry: unknown, properties: object = {}) => ({ type: 'Feature', properties, geometry });
+const poligono = (anillo: unknown) => rasgo({ type: 'Polygon', coordinates: [anillo] });
+
+describe('problemaDeParcela', () => {
+  it.each([
+    ['a closed ring', poligono(cuadro(-92.4, 16.7, 0.001)), undefined],
+    ['a geometry', { type: 'Polygon', coordinates: [cuadro(0, 0, 1)] }, 'no es un Feature'],
+    ['null', null, 'no es un Feature'],
+    ['a Feature without geometry', rasgo(null), 'no tiene geometría'],
+    ['a Point', rasgo({ type: 'Point', coordinates: [0, 0] }), 'su geometría es Point'],
+    ['a ring of three vertices', poligono([[0, 0], [1, 0], [0, 0]]), 'tiene 3 vértices'],
+    ['an open ring', poligono([[0, 0], [1, 0], [1, 1], [0, 1]]), 'no está cerrado'],
+    ['a text vertex', poligono([[0, 0], ['1', 0], [1, 1], [0, 0]]), 'el vértice 1 de el anillo no es un par de números'],
+    ['latitude before longitude', poligono([[16.7, -92.4], [16.8, -92.4], [16.8, -92.3], [16.7, -92.4]]), 'fuera de rango'],
+  ])('%s', (_caso, valor, problema) => {
+    const r = problemaDeParcela(valor);
+    if (problema === undefined) expect(r).toBeUndefined();
+    else expect(r).toContain(problema);
+  });
+});
+
+describe('the arguments and the inputs that stop the whole run', () => {
+  it.each([
+    [['--', '--db', 'x.db', 'p.geojson'], { db: resolve('x.db'), parcelas: resolve('p.geojson'), traza: false }],
+    [['--db=x.db', 'p.geojson', '--traza'], { db: resolve('x.db'), parcelas: resolve('p.geojson'), traza: true }],
+  ])('reads %j', (argv, opciones) => {
+    expect(leeArgumentos(argv)).toEqual(opciones);
+  });
+
+  it.each([[['p.geojson']], [['--db', 'x.db']], [['--db', 'x.db', 'a', 'b']], [['--base', 'x.db', 'p.geojson']]])(
+    'refuses %j with the usage', (argv) => {
+      expect(() => leeArgumentos(argv)).toThrow(/uso: npm run analyze/);
+    });
+
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'analyze-'));
+    await writeFile(join(dir, 'uno.geojson'), JSON.stringify(poligono(cuadro(0, 0, 1))));
+    await writeFile(join(dir, 'vacia.geojson'), JSON.stringify({ type: 'FeatureCollection', features: [] }));
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['a missing database', () => ['--db', join(dir, 'no.db'), join(dir, 'vacia.geojson')], /no\.db: no existe/],
+    ['a file that is not a database', () => ['--db', join(dir, 'vacia.geojson'), join(dir, 'vacia.geojson')], /no es una base de datos/],
+    ['a bare Feature', () => ['--db', BASE, join(dir, 'uno.geojson')], /no es una FeatureCollection/],
+  ])('%s', async (_caso, argv, mensaje) => {
+    await expect(ejecuta(argv())).rejects.toThrow(mensaje);
+  });
+});
+
+describe('npm run analyze on the sample database', () => {
+  // Read off the sample layers: a 200 m square inside San Juan Cancuc, in
+  // Montes Azules and on the 2018 scar 07-2018-001; a 600 m square across the
+  // edge between Chiapilla and San Juan Cancuc, most of it in San Juan Cancuc.
+  const parcelas = {
+    type: 'FeatureCollection',
+    features: [
+      rasgo({ type: 'Polygon', coordinates: [cuadro(-92.45754, 16.77346, 0.001)] }, { Clave: 'E-F-112-M-N-REFO-PAR001' }),
+      rasgo({ type: 'Polygon', coordinates: [cuadro(-92.531, 16.756, 0.003)] }),
+      rasgo({ type: 'LineString', coordinates: [[-92.4, 16.7], [-92.3, 16.7]] }, { Clave: 'MAL' }),
+      rasgo({ type: 'Polygon', coordinates: [cuadro(-95.5, 14, 0.003)] }),
+    ],
+  };
+
+  it('prints one line per parcel, an error line for the malformed one, and goes on', async () => {
+    expect(existsSync(BASE), 'data/ZAV1.db is built by npm run data').toBe(true);
+    const dir = await mkdtemp(join(tmpdir(), 'analyze-'));
+    try {
+      const archivo = join(dir, 'parcelas.geojson');
+      await writeFile(archivo, JSON.stringify(parcelas));
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/analyze.ts', '--db', BASE, archivo],
+        { cwd: RAIZ, encoding: 'utf8' });
+      expect(r.stderr).toBe('');
+      expect(r.status).toBe(2);
+      const lineas = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(lineas).toEqual([
+        {
+          indice: 0, Clave: 'E-F-112-M-N-REFO-PAR001', region: 'Región XI Sierra Mariscal', regiones: [],
+          NomMun: 'San_Juan_Cancuc', CVE_MUN: 112, ContenidoMunicipio: 'si', municipios: [],
+          anp: 'Montes Azules', dentroANPs: 'si', zonificacion: 'Protección', incendios: '07-2018-001',
+        },
+        {
+          indice: 1, region: null, regiones: ['Región XI Sierra Mariscal', 'Región XIV Tulijá Tseltal Chol'],
+          NomMun: 'San_Juan_Cancuc', CVE_MUN: 112, ContenidoMunicipio: 'no', municipios: ['Chiapilla', 'San Juan Cancuc'],
+          anp: 'Montes Azules', dentroANPs: 'si', zonificacion: 'Protección', incendios: 'No',
+        },
+        { indice: 2, Clave: 'MAL', error: 'su geometría es LineString; se espera un Polygon' },
+        {
+          indice: 3, region: null, regiones: [], NomMun: null, CVE_MUN: null, ContenidoMunicipio: 'no', municipios: [],
+          anp: 'Ninguna', dentroANPs: 'no', zonificacion: 'Ninguna', incendios: 'No',
+        },
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
