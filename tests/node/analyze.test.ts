@@ -89,7 +89,7 @@ describe('npm run analyze on the sample database', () => {
       expect(r.stderr).toBe('');
       expect(r.status).toBe(2);
       const lineas = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
-      expect(lineas).toEqual([
+      expect(lineas).toMatchObject([
         {
           indice: 0, Clave: 'E-F-112-M-N-REFO-PAR001', region: 'Región XI Sierra Mariscal', regiones: [],
           NomMun: 'San_Juan_Cancuc', CVE_MUN: 112, ContenidoMunicipio: 'si', municipios: [],

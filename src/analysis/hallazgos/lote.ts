@@ -7,6 +7,7 @@ import { hallazgoAnp, hallazgoZona } from './anp';
 import type { Poligono } from './geometria';
 import { hallazgoIncendio } from './incendios';
 import { hallazgoMunicipio, hallazgoMunicipios } from './municipio';
+import { LOTE_ORDENAMIENTOS } from './ordenamientos';
 import { hallazgoRegion } from './region';
 import type { Resultado, SiNo } from './tipos';
 
@@ -96,6 +97,7 @@ export const HALLAZGOS_LOTE: readonly HallazgoLote[] = [
       registro.incendios = campos.incendios;
     },
   },
+  LOTE_ORDENAMIENTOS,
 ];
 
 /** Every layer key that the entries read. */
