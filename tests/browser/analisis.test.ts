@@ -166,6 +166,9 @@ describe('impact parcel', () => {
       await v.pagina.locator('#NombreProyecto2').fill('camino real');
       await v.pagina.locator('#GuardaFormato2').click();
       await v.pagina.locator('.Informe_Impacto.modal-in').waitFor();
+      await expect(v.pagina.locator('#Nuga').innerText()).resolves.toMatch(/^UGA: \d/);
+      await expect(v.pagina.locator('#Nmun').innerText()).resolves.toBe('Municipio: San_Juan_Cancuc');
+      await expect(v.pagina.locator('#Panp').innerText()).resolves.toContain('Montes Azules');
       await v.pagina.waitForFunction(async () => {
         const f = await (window as unknown as { __kestro: { bd: () => { leePoligonos(): Promise<Fila[]> } } }).__kestro.bd().leePoligonos();
         return f.length === 1 && f[0]!.anp === 'Montes Azules';

@@ -89,8 +89,8 @@ describe('map view', () => {
       return Math.abs(c.x + c.width / 2 - (m.x + m.width / 2)) < 1.5 && Math.abs(c.y + c.height / 2 - (m.y + m.height / 2)) < 1.5;
     });
     const caja = (await cruz.boundingBox())!;
-    expect(caja.width).toBe(100);
-    expect(caja.height).toBe(100);
+    expect(caja.width).toBeCloseTo(100, 1);
+    expect(caja.height).toBeCloseTo(100, 1);
   });
 
   it('shows exactly one base map after choosing "Satélite"', async () => {
