@@ -147,6 +147,23 @@ describe('agro-forest parcel from the walk to the send screen, then the list and
     await v.pagina.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 1);
     await expect((await filas(v.pagina)).map((f) => f.clavePoligono)).not.toContain('E-F-1-M-N-DOBLE"\'-X001');
   });
+  it('shows the photo of a parcel stored with one in the top sheet', async () => {
+    // A 1x1 JPEG, as the camera would give it in Base64.
+    const foto = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+    await v.pagina.evaluate(async (f) => {
+      const { bd } = (window as unknown as { __kestro: { bd: () => { insertaPoligono(f: Fila): Promise<void>; leePoligonos(): Promise<Fila[]> } } }).__kestro;
+      const [fila] = await bd().leePoligonos();
+      await bd().insertaPoligono({ ...fila!, clavePoligono: 'E-F-1-M-N-FOTO-X002', foto: f });
+    }, foto);
+    await v.pagina.locator('#RegresaMenu10').click();
+    await v.pagina.locator('#BtnMenu').click();
+    await v.pagina.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
+    await v.pagina.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 2);
+    await v.pagina.locator('#listaPoligonos li.fila-parcela').nth(1).locator('.foto').click();
+    await v.pagina.locator('.sheet-modal-top.modal-in').waitFor();
+    await v.pagina.waitForFunction((f) => (document.getElementById('Image_CAMARA02') as HTMLImageElement).src === `data:image/jpeg;base64,${f}`, foto);
+    await v.pagina.locator('#CierraFoto').click();
+  });
 });
 
 describe('impact parcel', () => {
