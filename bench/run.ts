@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
 import { TopoToGeo } from '../src/map/topo';
 import { abreNavegador } from '../tests/browser/navegador';
+import type { MedidaForestal } from './forestal';
 
 const raiz = resolve(import.meta.dirname, '..');
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -43,16 +44,31 @@ const dir = servidor.httpServer!.address();
 const puerto = typeof dir === 'object' && dir ? dir.port : 0;
 const navegador = await abreNavegador();
 let inst: { bytes: number; instalacionMs: number; copiaMs: number; error?: string };
+let forestalNavegador: MedidaForestal & { error?: string };
 try {
   const pagina = await (await navegador.newContext()).newPage();
   await pagina.goto(`http://127.0.0.1:${puerto}/bench/instalacion.html`);
   await pagina.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 120_000 });
   inst = await pagina.evaluate(() => (window as unknown as { resultado: typeof inst }).resultado);
+  // 3. The forest frontier test (below), in chromium: the naive scan takes some seconds per parcel.
+  const paginaForestal = await (await navegador.newContext()).newPage();
+  await paginaForestal.goto(`http://127.0.0.1:${puerto}/bench/forestal.html`);
+  await paginaForestal.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 600_000 });
+  forestalNavegador = await paginaForestal.evaluate(() => (window as unknown as { resultado: typeof forestalNavegador }).resultado);
 } finally {
   await navegador.close();
   await servidor.close();
 }
 if (inst.error) throw new Error(inst.error);
+if (forestalNavegador.error) throw new Error(forestalNavegador.error);
+
+// 3. The forest frontier test on the densest layer against one JSON.parse of the
+// layer text and the naive scan: in chromium (above) and in a Node process of its
+// own, for a clean heap figure.
+type MedidaNodo = MedidaForestal & { picos: Record<string, { frio?: number; ingenuo?: number }> };
+const salidaNodo = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/forestalNodo.ts'],
+  { cwd: raiz, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 16 * 1024 * 1024 });
+const forestalNodo = JSON.parse(salidaNodo.trim().split('\n').at(-1)!) as MedidaNodo;
 
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
 console.log('\nBenchmarks (medians; ratio = measured / baseline, same run)');
@@ -60,3 +76,26 @@ console.log(`- TopoToGeo of the largest sample layer (${rasgos} features, ${mb(t
   `${(tTopo / tParse).toFixed(2)}  (${tTopo.toFixed(1)} ms / ${tParse.toFixed(1)} ms)`);
 console.log(`- First-start installation of ZAV1.db (${mb(inst.bytes)} MB) / plain copy into the same store: ` +
   `${(inst.instalacionMs / inst.copiaMs).toFixed(2)}  (${inst.instalacionMs.toFixed(1)} ms / ${inst.copiaMs.toFixed(1)} ms)`);
+
+const NOMBRES = { dentro: 'inside one forest polygon', borde: 'straddling a forest edge', fuera: 'about 30 m outside forest' };
+function lineasForestales(donde: string, m: MedidaForestal, picos?: MedidaNodo['picos']): void {
+  console.log(`- Forest frontier test, ${donde}: ${m.rasgos} features, ${mb(m.bytes)} MB of text; one JSON.parse of it: ` +
+    `${m.parseMs.toFixed(1)} ms; the first analysis of the run, code not yet optimised: ${(m.primeraMs / m.parseMs).toFixed(2)} ` +
+    `(${m.primeraMs.toFixed(1)} ms)`);
+  for (const p of m.parcelas) {
+    const r = (x: number) => (x / m.parseMs).toFixed(2);
+    const pico = picos?.[p.parcela];
+    console.log(`  - parcel ${NOMBRES[p.parcela]}: cold / JSON.parse ${r(p.frioMs)} (${p.frioMs.toFixed(1)} ms); ` +
+      `warm / JSON.parse ${r(p.tibioMs)} (${p.tibioMs.toFixed(1)} ms); naive / cold ${(p.ingenuoMs / p.frioMs).toFixed(1)} ` +
+      `(naive ${p.ingenuoMs.toFixed(0)} ms)` +
+      (pico?.frio !== undefined ? `; peak heap / text ${(pico.frio / m.bytes).toFixed(2)} (naive ${(pico.ingenuo! / m.bytes).toFixed(2)})` : '') +
+      `; same areas as naive to 0.01 m²: ${p.iguales ? 'yes' : 'NO'} (largest difference ${p.diferencia.toFixed(4)} m²)`);
+  }
+}
+lineasForestales('Node (layer read from the database)', forestalNodo, forestalNodo.picos);
+lineasForestales('chromium (layer text in the page)', forestalNavegador);
+const todasIguales = [...forestalNodo.parcelas, ...forestalNavegador.parcelas].every((p) => p.iguales);
+if (!todasIguales) {
+  console.log('The forest frontier test and the naive scan disagree (see above).');
+  process.exitCode = 1;
+}

@@ -78,10 +78,18 @@ async function capasDeBase(ruta: string, hallazgos: readonly HallazgoLote[]): Pr
         throw new Error(`${ruta}: la capa "${clave}" no se pudo leer (${e instanceof Error ? e.message : String(e)})`);
       }
     }
-  } finally {
+  } catch (e) {
     db.close();
+    throw e;
   }
+  // The database stays open for the forest-frontier rows, read as parcels need them.
+  const forestales = new Map<string, Promise<string | undefined>>();
   return {
+    forestal(nombre) {
+      let t = forestales.get(nombre);
+      if (!t) forestales.set(nombre, (t = ops.leeKestro(nombre)));
+      return t;
+    },
     async capa(clave) {
       const rasgos = capas.get(clave);
       if (!rasgos) throw new Error(`la capa "${clave}" no se declaró entre las que se leen`);

@@ -21,3 +21,9 @@ export async function abreBytes(bytes: Uint8Array): Promise<{ db: Database; ops:
   const ops = creaOperaciones(async (tx) => ejecutaTransaccion(db, tx));
   return { db, ops };
 }
+
+/** The bytes of an open database, as a file would hold them. */
+export async function exportaBytes(db: Database): Promise<Uint8Array> {
+  motor ??= sqlite3InitModule();
+  return (await motor).capi.sqlite3_js_db_export(db.pointer!);
+}

@@ -6,6 +6,7 @@ import { iniciaCorrida } from './corrida';
 import { control, type Paso } from './estadoAnalisis';
 import { FinalAnalisis, AnalisisImpacto } from './final';
 import { ChecaAnps, municipioContain, municipioOverlap, RegionContain, ZonaANP, ZonaIncendios_18_19_20 } from './pasos';
+import { ForestalContain, ForestalOverlap } from './pasos/forestal';
 import { ChecaOETsReg, OETContain, OETOverlap, OETRContain, OETROverlap } from './pasos/ordenamientos';
 
 export type NombreCadena = 'forestal' | 'impacto' | 'formAgro' | 'formImpacto';
@@ -20,7 +21,7 @@ export function cadena(nombre: NombreCadena, f?: PasosFormulario): Paso[] {
   const ordenamientos = [OETContain, OETOverlap, ChecaOETsReg, OETRContain, OETROverlap];
   switch (nombre) {
     case 'forestal':
-      return [...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, FinalAnalisis];
+      return [...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, ForestalContain, ForestalOverlap, FinalAnalisis];
     case 'impacto':
       return [...comunes, ...ordenamientos, ChecaAnps, ZonaANP, GuardaAnalisis, AnalisisImpacto];
     case 'formAgro':

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Position } from 'geojson';
 import { problemaDeParcela } from '../../src/analysis/hallazgos';
 import { ejecuta, leeArgumentos } from '../../scripts/analyze';
+import { abreBytes, exportaBytes } from '../../scripts/lib/abreBD';
 
 const RAIZ = resolve(import.meta.dirname, '../..');
 const BASE = join(RAIZ, 'data/ZAV1.db');
@@ -107,6 +108,29 @@ describe('npm run analyze on the sample database', () => {
         },
       ]);
     } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('adds the forest-frontier finding from the municipality\'s stored layer', async () => {
+    const { db, ops } = await abreBytes(readFileSync(BASE));
+    await ops.guardaKestro('San_Juan_Cancuc', readFileSync(join(RAIZ, 'build/sample/default/forest/San_Juan_Cancuc.json'), 'utf8'));
+    const dir = await mkdtemp(join(tmpdir(), 'analyze-'));
+    try {
+      const base = join(dir, 'ZAV1.db');
+      await writeFile(base, await exportaBytes(db));
+      const archivo = join(dir, 'parcelas.geojson');
+      const esquina = [-92.458, 16.775];
+      await writeFile(archivo, JSON.stringify({ type: 'FeatureCollection', features: [poligono(cuadro(esquina[0]!, esquina[1]!, 0.001))] }));
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/analyze.ts', '--db', base, archivo], { cwd: RAIZ, encoding: 'utf8' });
+      expect(r.status).toBe(0);
+      const linea = JSON.parse(r.stdout.trim()) as Record<string, unknown>;
+      expect(linea).toMatchObject({ NomMun: 'San_Juan_Cancuc', dentro: expect.stringMatching(/^(si|no)$/) });
+      const { areaT, AFT, ABT, ARlibre } = linea as Record<string, number>;
+      expect(areaT).toBeGreaterThan(10000);
+      expect(AFT! + ABT! + ARlibre!).toBeCloseTo(areaT!, 0);
+    } finally {
+      db.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

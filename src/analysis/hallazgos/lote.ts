@@ -7,6 +7,7 @@ import { hallazgoAnp, hallazgoZona } from './anp';
 import type { Poligono } from './geometria';
 import { hallazgoIncendio } from './incendios';
 import { hallazgoMunicipio, hallazgoMunicipios } from './municipio';
+import { claveForestal, resultadoForestal } from './forestal';
 import { LOTE_ORDENAMIENTOS } from './ordenamientos';
 import { hallazgoRegion } from './region';
 import type { Resultado, SiNo } from './tipos';
@@ -17,6 +18,8 @@ export type Registro = Record<string, unknown>;
 /** The layers of one database, each decoded once. */
 export interface Capas {
   capa(clave: string): Promise<readonly Feature[]>;
+  /** A municipality's forest-frontier layer text (its `kestro` row), or undefined when it is not stored. */
+  forestal?(nombre: string): Promise<string | undefined>;
 }
 
 export interface HallazgoLote {
@@ -98,6 +101,21 @@ export const HALLAZGOS_LOTE: readonly HallazgoLote[] = [
     },
   },
   LOTE_ORDENAMIENTOS,
+  {
+    paso: 'ForestalContain',
+    capas: [],
+    async agrega(parcela, capas, registro) {
+      const nomMun = typeof registro.NomMun === 'string' ? registro.NomMun : undefined;
+      const nombre = nomMun === undefined ? undefined : claveForestal(nomMun);
+      const texto = nombre === undefined ? undefined : await capas.forestal?.(nombre);
+      const r = resultadoForestal(parcela, texto, nombre);
+      if (r.hayCapa) {
+        Object.assign(registro, { dentro: r.dentro, areaT: r.areaT, AFT: r.AFT, ABT: r.ABT, ARlibre: r.ARlibre });
+      } else {
+        Object.assign(registro, { dentro: null, areaT: null, AFT: null, ABT: null, ARlibre: null, forestal: r.hallazgo });
+      }
+    },
+  },
 ];
 
 /** Every layer key that the entries read. */

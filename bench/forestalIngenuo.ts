@@ -1,0 +1,87 @@
+// The forest frontier test written the plain way, as the reference for the
+// benchmark: every feature decoded (twice, once per step), every Polygon
+// tested with the library's own predicates against the parcel's buffer, each
+// piece folded into its accumulator one union at a time. Same rules and mends
+// as the app's version (16 steps per quarter circle, a polygon holding the
+// whole buffer is a hit), so the areas must agree to the hundredth.
+import {
+  area, bbox, booleanContains, booleanOverlap, booleanPointInPolygon, booleanWithin, buffer, centroid, difference,
+  featureCollection, intersect, union,
+} from '@turf/turf';
+import type { Feature, MultiPolygon, Polygon } from 'geojson';
+import { rasgosDeCapa } from '../src/map/topo';
+
+type Sup = Feature<Polygon | MultiPolygon>;
+
+const r2 = (x: number) => Math.round(x * 100) / 100;
+const amplia = (s: Sup) => buffer(s, 50, { units: 'meters', steps: 16 }) as Sup | undefined;
+const corta = (a: Sup, b: Sup) => intersect(featureCollection<Polygon | MultiPolygon>([a, b])) as Sup | null;
+const pliega = (acc: Sup | null, pieza: Sup | null | undefined): Sup | null =>
+  !pieza ? acc : !acc ? pieza : (union(featureCollection<Polygon | MultiPolygon>([acc, pieza])) as Sup | null);
+
+export interface ResultadoIngenuo {
+  dentro: 'si' | 'no';
+  areaT: number;
+  AFT: number;
+  ABT: number;
+  ARlibre: number;
+  aciertos: number;
+}
+
+const poligonos = (texto: string) =>
+  rasgosDeCapa(texto).filter((f): f is Feature<Polygon> => f.geometry?.type === 'Polygon');
+
+export function forestalIngenuo(parcela: Feature<Polygon>, texto: string): ResultadoIngenuo {
+  // ForestalContain
+  const c = centroid(parcela);
+  const total = Math.trunc(area(parcela));
+  for (const f of poligonos(texto)) {
+    if (!booleanPointInPolygon(c, f)) continue;
+    const recorte = corta(parcela, f);
+    if (recorte && Math.trunc(area(recorte)) === total) {
+      const areaT = r2(area(parcela));
+      return { dentro: 'si', areaT, AFT: areaT, ABT: 0, ARlibre: 0, aciertos: 1 };
+    }
+  }
+
+  // ForestalOverlap
+  const buf = amplia(parcela)!;
+  const areaT = r2(area(parcela));
+  const [px0, py0, px1, py1] = bbox(parcela);
+  let forestal: Sup | null = null;
+  let zona: Sup | null = null;
+  let aciertos = 0;
+  for (const f of poligonos(texto)) {
+    let recorte: Sup | null;
+    if (booleanOverlap(f, buf) || booleanWithin(f, buf)) {
+      recorte = corta(f, parcela);
+    } else if (booleanContains(f, buf)) {
+      const huecoCerca = f.geometry.coordinates.slice(1).some((h) => {
+        const [x0, y0, x1, y1] = bbox({ type: 'LineString', coordinates: h });
+        return x0 <= px1 && px0 <= x1 && y0 <= py1 && py0 <= y1;
+      });
+      recorte = huecoCerca ? corta(f, parcela) : parcela;
+    } else {
+      continue;
+    }
+    aciertos++;
+    if (recorte) forestal = pliega(forestal, recorte);
+    else {
+      const ampliado = amplia(f);
+      zona = pliega(zona, ampliado ? corta(ampliado, parcela) : null);
+    }
+  }
+  if (aciertos === 0) return { dentro: 'no', areaT, AFT: 0, ABT: 0, ARlibre: areaT, aciertos };
+  let AFT = 0;
+  let ABT: number;
+  if (forestal) {
+    AFT = r2(area(forestal));
+    zona = pliega(zona, amplia(forestal));
+    const fuera = zona && (difference(featureCollection<Polygon | MultiPolygon>([zona, parcela])) as Sup | null);
+    const adentro = zona && (fuera ? (difference(featureCollection<Polygon | MultiPolygon>([zona, fuera])) as Sup | null) : zona);
+    ABT = r2((adentro ? area(adentro) : 0) - AFT);
+  } else {
+    ABT = zona ? r2(area(zona)) : 0;
+  }
+  return { dentro: 'no', areaT, AFT, ABT, ARlibre: r2(areaT - (ABT + AFT)), aciertos };
+}

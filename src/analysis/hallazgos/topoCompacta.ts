@@ -1,0 +1,327 @@
+// A forest-frontier layer kept small and quick to search: the arcs as flat
+// numbers, every feature's box taken from its arcs (no feature is decoded to
+// find it), and a feature turned into GeoJSON only when it is asked for, with
+// the very coordinates that TopoToGeo gives (x and y: a third coordinate
+// takes no part).
+//
+// A quantised layer's text is read by a scanner that puts the arcs straight
+// into a typed array: parsing them into nested arrays would cost five times
+// the text in memory and most of the parse time. Anything else is parsed
+// whole.
+import type { Feature, Polygon, Position } from 'geojson';
+import type { GeometryObject, Transform } from 'topojson-specification';
+import { esTopologia } from '../../map/topo';
+
+export interface CapaCompacta {
+  /** Features of the layer, of every kind (the progress bar counts them all). */
+  n: number;
+  /** Each feature's rings as arc indices when it is a Polygon with rings, else null. */
+  anillos: (number[][] | null)[];
+  /** The box of feature i at 4i..4i+3 (west, south, east, north); NaN when it is not a Polygon. */
+  cajas: Float64Array;
+  /** Decodes feature i; only for a Polygon feature. */
+  poligono(i: number): Feature<Polygon>;
+}
+
+/**
+ * The arcs one after the other: arc a holds the positions inicio[a] to
+ * inicio[a+1] - 1, at 2k and 2k+1 of `pos`. With a transform, a position is
+ * the running sum of the quantised deltas (a whole number, so exact); without
+ * one, the stored value.
+ */
+interface Arcos {
+  inicio: Uint32Array;
+  pos: Int32Array | Float64Array;
+  transform: Transform | undefined;
+}
+
+type Objeto = GeometryObject & { arcs?: unknown; geometries?: Objeto[] };
+
+const VACIA: CapaCompacta = {
+  n: 0, anillos: [], cajas: new Float64Array(0), poligono: () => { throw new Error('capa vacía'); },
+};
+
+/** A layer from its parsed topology. */
+export function compactaTopologia(topo: unknown): CapaCompacta {
+  if (!esTopologia(topo)) return VACIA;
+  const arcos = (topo.arcs ?? []) as unknown as number[][][];
+  const inicio = new Uint32Array(arcos.length + 1);
+  for (let i = 0; i < arcos.length; i++) inicio[i + 1] = inicio[i]! + arcos[i]!.length;
+  const pos = new Float64Array(2 * inicio[arcos.length]!);
+  const cuantizada = topo.transform !== undefined && topo.transform !== null;
+  for (let i = 0, j = 0; i < arcos.length; i++) {
+    let x = 0, y = 0;
+    for (const p of arcos[i]!) {
+      x = cuantizada ? x + p[0]! : p[0]!;
+      y = cuantizada ? y + p[1]! : p[1]!;
+      pos[j++] = x;
+      pos[j++] = y;
+    }
+  }
+  return compacta((topo.objects ?? {}) as Record<string, Objeto>, { inicio, pos, transform: cuantizada ? topo.transform : undefined });
+}
+
+/** A layer from its text. */
+export function compactaTexto(texto: string): CapaCompacta {
+  const leida = escanea(texto);
+  if (!leida) return compactaTopologia(JSON.parse(texto));
+  const { miembros, arcos } = leida;
+  const tipo = miembros.get('type');
+  const transform = miembros.has('transform') ? (JSON.parse(miembros.get('transform')!) as Transform | null) : undefined;
+  if (tipo === undefined || JSON.parse(tipo) !== 'Topology') return VACIA;
+  const objetos = miembros.has('objects') ? (JSON.parse(miembros.get('objects')!) as Record<string, Objeto>) : {};
+  return compacta(objetos ?? {}, {
+    ...(arcos ?? { inicio: new Uint32Array(1), pos: new Int32Array(0) }),
+    transform: transform ?? undefined,
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The scanner. It gives up (undefined) on a layer without a transform or with
+// a number in its arcs that is not a whole one; the caller then parses the
+// text whole.
+
+const esBlanco = (c: number) => c === 32 || c === 10 || c === 13 || c === 9;
+
+function blancos(s: string, j: number): number {
+  while (esBlanco(s.charCodeAt(j))) j++;
+  return j;
+}
+
+/** The index after the string that opens at j, or -1. */
+function finCadena(s: string, j: number): number {
+  for (j++; j < s.length; j++) {
+    const c = s.charCodeAt(j);
+    if (c === 92) j++;
+    else if (c === 34) return j + 1;
+  }
+  return -1;
+}
+
+// Written as plain loops over local indices, with no closure over the text
+// (that would keep it in a context slot, at a cost on every character): this
+// runs over every character of a multi-megabyte text.
+function escanea(s: string): { miembros: Map<string, string>; arcos: Arcos | undefined } | undefined {
+  const n = s.length;
+  let pos = new Int32Array(Math.max(1024, n >> 3));
+  let inicio = new Uint32Array(Math.max(64, n >> 8));
+  let np = 0;
+  let na = 0;
+  let conArcos = false;
+  const miembros = new Map<string, string>();
+
+  let i = blancos(s, 0);
+  if (s.charCodeAt(i) !== 123) return undefined;
+  i = blancos(s, i + 1);
+  if (s.charCodeAt(i) === 125) i++;
+  else {
+    for (;;) {
+      i = blancos(s, i);
+      if (s.charCodeAt(i) !== 34) return undefined;
+      const k0 = i;
+      i = finCadena(s, i);
+      if (i < 0) return undefined;
+      const clave = JSON.parse(s.slice(k0, i)) as string;
+      i = blancos(s, i);
+      if (s.charCodeAt(i) !== 58) return undefined;
+      i = blancos(s, i + 1);
+      if (clave === 'arcs') {
+        // One pass over the characters, by bracket depth: 1 the list of arcs,
+        // 2 an arc, 3 a position, whose first two numbers are its x and y.
+        if (conArcos || s.charCodeAt(i) !== 91) return undefined;
+        conArcos = true;
+        let prof = 0, k = 0, v = 0, x = 0, y = 0, px = 0, py = 0;
+        let negativo = false, enNumero = false, falta = false;
+        for (; i < n; i++) {
+          const c = s.charCodeAt(i);
+          if (c >= 48 && c <= 57) {
+            if (prof !== 3 || falta) return undefined;
+            v = v * 10 + (c - 48);
+            enNumero = true;
+            continue;
+          }
+          if (enNumero) {
+            if (v > 0x7fffffff) return undefined;
+            if (k === 0) px = negativo ? -v : v;
+            else if (k === 1) py = negativo ? -v : v;
+            v = 0;
+            negativo = enNumero = false;
+            falta = true;
+          } else if (negativo) return undefined;
+          if (c === 44) {
+            if (prof === 3) k++;
+            falta = false;
+          } else if (c === 91) {
+            if (++prof > 3) return undefined;
+            if (prof === 3) k = 0;
+            else if (prof === 2) x = y = 0;
+          } else if (c === 93) {
+            falta = false;
+            if (prof === 3) {
+              if (k < 1) return undefined;
+              x += px;
+              y += py;
+              if (np + 2 > pos.length) {
+                const mayor = new Int32Array(pos.length * 2);
+                mayor.set(pos);
+                pos = mayor;
+              }
+              pos[np++] = x;
+              pos[np++] = y;
+            } else if (prof === 2) {
+              if (na + 2 > inicio.length) {
+                const mayor = new Uint32Array(inicio.length * 2);
+                mayor.set(inicio);
+                inicio = mayor;
+              }
+              inicio[++na] = np / 2;
+            } else if (prof === 1) {
+              i++;
+              break;
+            }
+            prof--;
+          } else if (c === 45) {
+            if (prof !== 3 || falta) return undefined;
+            negativo = true;
+          } else if (!esBlanco(c)) {
+            // A fraction or an exponent: not a quantised layer.
+            return undefined;
+          }
+        }
+        if (prof !== 1) return undefined;
+      } else {
+        // Any other member is kept as text, to be parsed if it is needed.
+        const v0 = i;
+        const c0 = s.charCodeAt(i);
+        if (c0 === 34) {
+          i = finCadena(s, i);
+          if (i < 0) return undefined;
+        } else if (c0 === 123 || c0 === 91) {
+          let prof = 0;
+          for (; i < n; i++) {
+            const c = s.charCodeAt(i);
+            if (c === 34) {
+              i = finCadena(s, i) - 1;
+              if (i < 0) return undefined;
+            } else if (c === 123 || c === 91) prof++;
+            else if ((c === 125 || c === 93) && --prof === 0) break;
+          }
+          if (i >= n) return undefined;
+          i++;
+        } else {
+          while (i < n) {
+            const c = s.charCodeAt(i);
+            if (c === 44 || c === 125 || c === 93 || esBlanco(c)) break;
+            i++;
+          }
+        }
+        miembros.set(clave, s.slice(v0, i));
+      }
+      i = blancos(s, i);
+      const c = s.charCodeAt(i);
+      if (c === 44) {
+        i++;
+        continue;
+      }
+      if (c !== 125) return undefined;
+      i++;
+      break;
+    }
+  }
+  if (blancos(s, i) !== n) return undefined;
+  const t = miembros.get('transform');
+  if (t === undefined || t === 'null') return undefined;
+  return {
+    miembros,
+    arcos: conArcos ? { inicio: inicio.slice(0, na + 1), pos: pos.slice(0, np), transform: undefined } : undefined,
+  };
+}
+
+// ---------------------------------------------------------------------------
+
+function compacta(objetos: Record<string, Objeto>, { inicio, pos, transform: t }: Arcos): CapaCompacta {
+  const [kx, ky] = t ? t.scale : [1, 1];
+  const [dx, dy] = t ? t.translate : [0, 0];
+  const nArcos = inicio.length - 1;
+
+  // Arc boxes with the decoder's arithmetic, so that a box edge is the very
+  // coordinate decoded.
+  const cajaArco = new Float64Array(4 * nArcos);
+  for (let a = 0; a < nArcos; a++) {
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (let k = 2 * inicio[a]!, fin = 2 * inicio[a + 1]!; k < fin; k += 2) {
+      const x = pos[k]!, y = pos[k + 1]!;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+    const ax = x0 * kx + dx, bx = x1 * kx + dx, ay = y0 * ky + dy, by = y1 * ky + dy;
+    cajaArco[4 * a] = Math.min(ax, bx);
+    cajaArco[4 * a + 1] = Math.min(ay, by);
+    cajaArco[4 * a + 2] = Math.max(ax, bx);
+    cajaArco[4 * a + 3] = Math.max(ay, by);
+  }
+
+  // The features of the last object, as TopoToGeo takes them.
+  const claves = Object.keys(objetos);
+  const ultimo = claves.length ? objetos[claves[claves.length - 1]!] : undefined;
+  const geometrias: Objeto[] = !ultimo ? [] : ultimo.type === 'GeometryCollection' ? (ultimo.geometries ?? []) : [ultimo];
+  const n = geometrias.length;
+  const anillos: (number[][] | null)[] = new Array(n);
+  const cajas = new Float64Array(4 * n).fill(NaN);
+  for (let f = 0; f < n; f++) {
+    const g = geometrias[f];
+    const rings = g && g.type === 'Polygon' && Array.isArray(g.arcs) ? (g.arcs as number[][]) : null;
+    if (!rings || rings.length === 0 || rings.some((r) => !Array.isArray(r) || r.length === 0 ||
+      r.some((a) => !Number.isInteger(a) || (a < 0 ? ~a : a) >= nArcos))) {
+      anillos[f] = null;
+      continue;
+    }
+    anillos[f] = rings;
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const r of rings) {
+      for (const arco of r) {
+        const a = 4 * (arco < 0 ? ~arco : arco);
+        if (cajaArco[a]! < x0) x0 = cajaArco[a]!;
+        if (cajaArco[a + 1]! < y0) y0 = cajaArco[a + 1]!;
+        if (cajaArco[a + 2]! > x1) x1 = cajaArco[a + 2]!;
+        if (cajaArco[a + 3]! > y1) y1 = cajaArco[a + 3]!;
+      }
+    }
+    cajas[4 * f] = x0;
+    cajas[4 * f + 1] = y0;
+    cajas[4 * f + 2] = x1;
+    cajas[4 * f + 3] = y1;
+  }
+
+  // As topojson-client builds a ring: each arc after the first drops the
+  // shared point, a negative index runs its arc backwards, and a short ring is
+  // padded with its first point.
+  function anillo(r: number[]): Position[] {
+    const puntos: Position[] = [];
+    for (const arco of r) {
+      if (puntos.length) puntos.pop();
+      const a = arco < 0 ? ~arco : arco;
+      const desde = puntos.length;
+      for (let k = inicio[a]!; k < inicio[a + 1]!; k++) puntos.push([pos[2 * k]! * kx + dx, pos[2 * k + 1]! * ky + dy]);
+      if (arco < 0) {
+        for (let i = desde, j = puntos.length - 1; i < j; i++, j--) [puntos[i], puntos[j]] = [puntos[j]!, puntos[i]!];
+      }
+    }
+    if (puntos.length < 2) puntos.push(puntos[0]!);
+    while (puntos.length < 4) puntos.push(puntos[0]!);
+    return puntos;
+  }
+
+  return {
+    n,
+    anillos,
+    cajas,
+    poligono(i: number): Feature<Polygon> {
+      const rings = anillos[i];
+      if (!rings) throw new Error(`el rasgo ${i} no es un polígono`);
+      return { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: rings.map(anillo) } };
+    },
+  };
+}

@@ -1,0 +1,96 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { abreAppConGps, abreNavegador, type PaginaVigilada } from './navegador';
+
+const urlApp = inject('urlApp');
+let navegador: Browser;
+let v: PaginaVigilada;
+
+const cuadro = (lng: number, lat: number, d = 0.001) => ({
+  type: 'Feature',
+  properties: { Clave: '' },
+  geometry: { type: 'Polygon', coordinates: [[[lng, lat], [lng + d, lat], [lng + d, lat + d], [lng, lat + d], [lng, lat]]] },
+});
+// One parcel straddling a forest patch of San Juan Cancuc (sample data), one in
+// Acacoyagua, whose forest-frontier layer has not been downloaded.
+const PARCELAS = [
+  { clave: 'E-F-112-M-N-BORD-PAR001', poligono: cuadro(-92.4595, 16.8455) },
+  { clave: 'E-F-1-M-N-SINC-PAR002', poligono: cuadro(-91.952, 17.27) },
+];
+const CAPA = readFileSync(resolve(import.meta.dirname, '../../build/sample/default/forest/San_Juan_Cancuc.json'), 'utf8');
+
+type Ops = { insertaPoligono(f: Record<string, string>): Promise<void>; guardaKestro(n: string, t: string): Promise<void> };
+
+beforeAll(async () => {
+  navegador = await abreNavegador();
+  v = await abreAppConGps(navegador, urlApp, { latitude: 16.85, longitude: -92.46 });
+  await v.pagina.evaluate(async ({ parcelas, capa }) => {
+    const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+    const columnas = ['TipoPredio', 'TipoProyecto', 'NombreProyecto', 'Municipio', 'NombrePredio', 'Beneficiario',
+      'GrupoEtnico', 'fecha', 'poligono', 'clavePoligono', 'usuario', 'region', 'municipio1', 'uga', 'anp',
+      'zonificacion', 'incendios', 'foto', 'Bandera', 'NombreBeneficiario', 'Telefono'];
+    for (const p of parcelas) {
+      const fila = Object.fromEntries(columnas.map((c) => [c, c]));
+      await bd().insertaPoligono({ ...fila, clavePoligono: p.clave, poligono: JSON.stringify(p.poligono), foto: 'DatosImagen' });
+    }
+    // Until the download exists, the test stores the municipality's layer itself.
+    await bd().guardaKestro('San_Juan_Cancuc', capa);
+  }, { parcelas: PARCELAS, capa: CAPA });
+});
+afterAll(async () => {
+  await v?.contexto.close();
+  await navegador?.close();
+});
+
+async function analizaForestal(indice: number): Promise<void> {
+  await v.pagina.locator('#BtnMenu').click();
+  await v.pagina.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
+  await v.pagina.locator('.popup_editar.modal-in').waitFor();
+  await v.pagina.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 2);
+  await v.pagina.locator('#listaPoligonos input[name="selectP"]').nth(indice).check();
+  if (await v.pagina.locator('#lifecheck').isChecked()) await v.pagina.locator('.popup_editar .toggle').click();
+  await v.pagina.locator('#BotonAnalizar').click();
+}
+
+describe('forest frontier report', () => {
+  it('gives the forest, buffer and free areas of a parcel across a forest edge', async () => {
+    await analizaForestal(0);
+    await v.pagina.waitForFunction(() => document.querySelector('#demo-determinate-container .progressbar')?.getAttribute('aria-valuenow') === '100');
+    const texto = await v.pagina.locator('#Zon_Kestro').innerText();
+    expect(texto).toContain('El polígono esta contenido parcialmente en zona forestal');
+    expect(texto).toMatch(/Área total:\s*11833\.76 m2/);
+    expect(texto).toMatch(/Área dentro de zona forestal:\s*2489\.69 m2/);
+    expect(texto).toMatch(/Área dentro de zona amortiguamiento:\s*5667\.85 m2/);
+    expect(texto).toMatch(/Área libre:\s*3676\.22 m2/);
+    await expect(v.pagina.locator('#myChart').evaluate((c: HTMLCanvasElement) => c.toDataURL().length)).resolves.toBeGreaterThan(1000);
+  });
+
+  it('keeps the coloured areas on the map with the area pop-up', async () => {
+    await v.pagina.locator('#VerEnMapa').click();
+    await v.pagina.waitForFunction(() => !document.querySelector('.popup_editar')?.classList.contains('modal-in'));
+    const colores = await v.pagina.evaluate(() => {
+      const c: string[] = [];
+      const { map } = (window as unknown as { __kestro: { vistaMapa: () => { map: { eachLayer(fn: (l: { options?: { fillColor?: string; color?: string } }) => void): void } } } }).__kestro.vistaMapa();
+      map.eachLayer((l) => {
+        if (l.options?.fillColor) c.push(l.options.fillColor);
+      });
+      return c;
+    });
+    expect(colores).toEqual(expect.arrayContaining(['#ff0000', '#081f02', '#239406']));
+    await v.pagina.screenshot({ path: resolve(import.meta.dirname, '../../test-artifacts/forestal.png') });
+  });
+
+  it('stops with the missing-layer alert and closes the screen for a municipality not downloaded', async () => {
+    await v.pagina.locator('#RegresaMenu9').click();
+    await v.pagina.locator('.popup_menu.modal-in').waitFor();
+    await v.pagina.locator('#RegresaMenu2').click();
+    await analizaForestal(1);
+    const alerta = v.pagina.locator('.dialog.modal-in', { hasText: 'No ha descargado el mapa forestal de ese municipio' });
+    await alerta.waitFor();
+    await expect(alerta.locator('.dialog-title').innerText()).resolves.toBe('Aviso');
+    await v.pagina.waitForFunction(() => !document.querySelector('.popup_editar')?.classList.contains('modal-in'));
+    await alerta.getByText('Aceptar', { exact: true }).click();
+  });
+});

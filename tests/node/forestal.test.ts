@@ -1,0 +1,342 @@
+import { describe, expect, it, beforeEach } from 'vitest';
+import { area, bbox, destination } from '@turf/turf';
+import type { Feature, FeatureCollection, Geometry, MultiPolygon, Polygon, Position } from 'geojson';
+import { SHIPPED_KEYS, buildDatabase, topologyText } from '../../scripts/pipeline/build';
+import { forestalIngenuo } from '../../bench/forestalIngenuo';
+import { rasgosDeCapa } from '../../src/map/topo';
+import {
+  avancesDeRecorrido, capaForestal, contencionForestal, leeCapaForestal, numeroTexto, olvidaCapaForestal,
+  preparaCapaForestal, redondea2, resultadoForestal, traslapeForestal, TEXTO_CONTENIDO, TEXTO_PARCIAL,
+  type DibujoForestal,
+} from '../../src/analysis/hallazgos/forestal';
+import { indiceDeCajas } from '../../src/analysis/hallazgos/indiceEspacial';
+import { compactaTexto, compactaTopologia } from '../../src/analysis/hallazgos/topoCompacta';
+import { abreBytes } from './bdPrueba';
+
+// Positions given in metres east and north of a point in the state, on the
+// geometry library's sphere.
+const LON0 = -92.5, LAT0 = 16.7;
+const KY = (6_371_008.8 * Math.PI) / 180, KX = KY * Math.cos((LAT0 * Math.PI) / 180);
+const en = (x: number, y: number): Position => [LON0 + x / KX, LAT0 + y / KY];
+const rect = (x0: number, y0: number, x1: number, y1: number): Position[] =>
+  [en(x0, y0), en(x1, y0), en(x1, y1), en(x0, y1), en(x0, y0)];
+const poligono = (...anillos: Position[][]): Feature<Polygon> =>
+  ({ type: 'Feature', properties: { SETT_NAME: 'Ejido' }, geometry: { type: 'Polygon', coordinates: anillos } });
+const multi = (...partes: Position[][][]): Feature<MultiPolygon> =>
+  ({ type: 'Feature', properties: { SETT_NAME: 'Ejido' }, geometry: { type: 'MultiPolygon', coordinates: partes } });
+const nulo: Feature = { type: 'Feature', properties: { SETT_NAME: 'Sin forma' }, geometry: null as unknown as Geometry };
+const coleccion = (rasgos: Feature[]): FeatureCollection => ({ type: 'FeatureCollection', features: rasgos });
+/** A layer as the download stores it: quantised TopoJSON text. */
+const texto = (...rasgos: Feature[]) => topologyText(coleccion(rasgos), 'Prueba');
+const capa = (...rasgos: Feature[]) => preparaCapaForestal(texto(...rasgos));
+
+const lejos = poligono(rect(5000, 5000, 5100, 5100));
+const que = (ds: DibujoForestal[]) => ds.map((d) => d.que);
+
+describe('numbers of the report', () => {
+  it.each([
+    [800.5, '800.5'], [1200, '1200'], [1234567.25, '1234567.25'], [-0, '0'], [0.1 + 0.2, '0.3'],
+  ])('%s shows as %s after rounding', (x, texto) => {
+    expect(numeroTexto(redondea2(x))).toBe(texto);
+  });
+
+  it('rounds halves upward, also below zero', () => {
+    expect([redondea2(0.125), redondea2(-0.125), redondea2(10.005 + 1e-9)]).toEqual([0.13, -0.12, 10.01]);
+  });
+
+  it('the bar runs from the start to base + span·k/n', () => {
+    const v = avancesDeRecorrido(40, 20, 3, 7);
+    expect(v[0]).toBe(40);
+    expect(v.at(-1)).toBeCloseTo(40 + 60 / 7, 12);
+    expect(avancesDeRecorrido(60, 40, 20_500, 20_500).at(-1)).toBe(100);
+    expect(avancesDeRecorrido(60, 40, 20_500, 20_500).length).toBeLessThanOrEqual(22);
+    expect(avancesDeRecorrido(60, 40, 0, 0)).toEqual([60]);
+  });
+});
+
+describe('the layer as boxes and decoded features', () => {
+  // Two squares sharing an edge (one arc used both ways), one with a hole; a
+  // MultiPolygon and a null geometry that take no part.
+  const fc = coleccion([
+    poligono(rect(0, 0, 100, 100), rect(20, 20, 40, 40)),
+    poligono(rect(100, 0, 250, 80)),
+    multi([rect(400, 0, 450, 50)], [rect(500, 0, 550, 50)]),
+    nulo,
+    poligono(rect(-300, -300, -200, -100)),
+  ]);
+
+  const cuantizada = topologyText(fc, 'Prueba');
+  const conZ = JSON.parse(cuantizada) as { arcs: number[][][] };
+  conZ.arcs = conZ.arcs.map((a) => a.map((p) => [...p, 7]));
+  it.each([
+    ['quantised', cuantizada],
+    ['quantised, spaced out', JSON.stringify(JSON.parse(cuantizada), null, 2)],
+    ['quantised, with a third coordinate', JSON.stringify(conZ)],
+    ['not quantised', topologyText(fc, 'Prueba', 0)],
+  ])('gives the very coordinates of TopoToGeo and their boxes (%s)', (_n, t) => {
+    const esperado = rasgosDeCapa(t);
+    for (const c of [compactaTexto(t), compactaTopologia(JSON.parse(t))]) {
+      expect(c.n).toBe(5);
+      esperado.forEach((f, i) => {
+        if (f.geometry?.type !== 'Polygon') {
+          expect(c.anillos[i]).toBeNull();
+          return;
+        }
+        // Positions keep their x and y only: a third coordinate takes no part.
+        const xy = (f.geometry as Polygon).coordinates.map((r) => r.map((p) => p.slice(0, 2)));
+        expect(c.poligono(i).geometry).toEqual({ type: 'Polygon', coordinates: xy });
+        expect([...c.cajas.subarray(4 * i, 4 * i + 4)]).toEqual(bbox(f));
+      });
+    }
+  });
+
+  it('a text that is not a topology is an empty layer', () => {
+    expect(compactaTexto(JSON.stringify(coleccion([poligono(rect(0, 0, 1, 1))]))).n).toBe(0);
+  });
+
+  it('the index finds exactly the boxes that meet the query, in layer order', () => {
+    let s = 7;
+    const azar = () => ((s = (s * 16807) % 2147483647) / 2147483647);
+    const cajas = new Float64Array(4 * 500);
+    for (let i = 0; i < 500; i++) {
+      const x = azar() * 100, y = azar() * 100, w = azar() ** 3 * 60, h = azar() ** 3 * 60;
+      cajas.set(i % 37 === 0 ? [NaN, NaN, NaN, NaN] : [x, y, x + w, y + h], 4 * i);
+    }
+    const indice = indiceDeCajas(cajas);
+    for (let q = 0; q < 200; q++) {
+      const x = azar() * 120 - 10, y = azar() * 120 - 10, w = azar() * 20, h = q % 5 ? azar() * 20 : 0;
+      const esperado = [];
+      for (let i = 0; i < 500; i++) {
+        if (cajas[4 * i]! <= x + w && x <= cajas[4 * i + 2]! && cajas[4 * i + 1]! <= y + h && y <= cajas[4 * i + 3]!) esperado.push(i);
+      }
+      expect(indice.busca(x, y, x + w, y + h)).toEqual(esperado);
+    }
+  });
+});
+
+describe('the forest frontier test', () => {
+  it('a parcel wholly inside one forest polygon: 100 % forest, the overlap step is not needed', () => {
+    const parcela = poligono(rect(0, 0, 100, 100));
+    const c = contencionForestal(parcela, capa(lejos, poligono(rect(-500, -500, 130, 600)), lejos));
+    expect(c.dentro).toBe('si');
+    expect(c.k).toBe(2);
+    expect(c.avances.at(-1)).toBeCloseTo(40 + (20 * 2) / 3, 12);
+    expect(c.reporte).toEqual([[{ negrita: TEXTO_CONTENIDO }]]);
+    expect(c.grafica).toEqual([100, 0, 0]);
+    expect(que(c.dibujos)).toEqual(['parcelaEnBosque', 'recorte', 'contenida']);
+    const m2 = Math.trunc(area(parcela));
+    expect(c.dibujos[2]!.ventana).toEqual([
+      [{ negrita: 'Área total de polígono:' }, ` ${m2} m2`],
+      [{ negrita: 'Área dentro de zona forestal: ' }, ` ${m2} m2`],
+    ]);
+    expect(c.dibujos[2]).toMatchObject({ capa: 'poligono001', ajustaMapa: true, estilo: { color: '#242421', weight: 2, opacity: 0.7 } });
+    const r = resultadoForestal(parcela, texto(poligono(rect(-500, -500, 130, 600))));
+    expect(r).toEqual({ hayCapa: true, dentro: 'si', areaT: redondea2(area(parcela)), AFT: redondea2(area(parcela)), ABT: 0, ARlibre: 0 });
+  });
+
+  it('a parcel whose centroid is in forest but which sticks out: the three areas add up to the total', () => {
+    // Forest up to 120 m of a 200 × 100 m parcel: 60 % forest, 25 % buffer zone, 15 % free.
+    const parcela = poligono(rect(0, 0, 200, 100));
+    const l = capa(poligono(rect(-500, -500, 120, 600)), lejos);
+    const c = contencionForestal(parcela, l);
+    expect(c.dentro).toBe('no');
+    expect(que(c.dibujos)).toEqual(['parcelaEnBosque', 'recorte']);
+    expect(c.avances.at(-1)).toBe(60);
+    expect(c.reporte).toBeUndefined();
+
+    const t = traslapeForestal(parcela, l);
+    expect(t.areaT).toBe(redondea2(area(parcela)));
+    expect(t.AFT / t.areaT).toBeCloseTo(0.6, 3);
+    expect(t.ABT / t.areaT).toBeCloseTo(0.25, 3);
+    expect(t.ARlibre / t.areaT).toBeCloseTo(0.15, 3);
+    expect(Math.abs(t.AFT + t.ABT + t.ARlibre - t.areaT)).toBeLessThanOrEqual(0.01 + 1e-9);
+    expect(t.grafica).toEqual([(t.AFT * 100) / t.areaT, (t.ABT * 100) / t.areaT, (t.ARlibre * 100) / t.areaT]);
+    const n = numeroTexto;
+    expect(t.reporte).toEqual([
+      [{ negrita: TEXTO_PARCIAL }],
+      [{ negrita: 'Área total:' }, `${n(t.areaT)} m2`],
+      [{ negrita: 'Área dentro de zona forestal:' }, `${n(t.AFT)} m2`],
+      [{ negrita: 'Área dentro de zona amortiguamiento:' }, `${n(t.ABT)} m2`],
+      [{ negrita: 'Área libre:' }, `${n(t.ARlibre)} m2`],
+    ]);
+    expect(que(t.dibujos)).toEqual(['fondo', 'forestal', 'amortiguamiento', 'areas']);
+    expect(t.dibujos.at(-1)!.ventana).toEqual([
+      [{ negrita: 'Área total de polígono:' }, ` ${n(t.areaT)} m2`],
+      [{ negrita: 'Área dentro de zona forestal: ' }, ` ${n(t.AFT)} m2`],
+      [{ negrita: 'Área dentro de zona amortiguamiento: ' }, ` ${n(t.ABT)} m2`],
+      [{ negrita: 'Área libre: ' }, ` ${n(t.ARlibre)} m2`],
+    ]);
+    // What a new capture clears and what stays.
+    expect(t.dibujos.map((d) => d.capa)).toEqual([undefined, 'intersecionTemp', undefined, 'poligono002']);
+    expect(t.avances[0]).toBe(60);
+    expect(t.avances.at(-1)).toBe(100);
+  });
+
+  it('forest only within 50 m outside the parcel: no forest area, buffer = the land within 50 m of it', () => {
+    const parcela = poligono(rect(0, 0, 100, 100));
+    const t = traslapeForestal(parcela, capa(poligono(rect(130, -200, 400, 300))));
+    expect(t.aciertos).toBe(1);
+    expect(t.AFT).toBe(0);
+    expect(t.ABT / t.areaT).toBeCloseTo(0.2, 3);
+    expect(t.ARlibre).toBe(redondea2(t.areaT - t.ABT));
+    expect(t.reporte![0]).toEqual([{ negrita: TEXTO_PARCIAL }]);
+    expect(que(t.dibujos)).toEqual(['fondo', 'libre', 'areas']);
+  });
+
+  it('patches lying wholly inside the parcel\'s buffer count: an island of forest in the parcel and one just outside', () => {
+    // A 40 m square of forest inside a 300 m parcel: forest 1600 m², its 50 m ring
+    // (4·40·50 m² of sides and the corners' circle, of 64 chords) is buffer zone.
+    const parcela = poligono(rect(0, 0, 300, 300));
+    const isla = traslapeForestal(parcela, capa(poligono(rect(100, 100, 140, 140))));
+    const circulo = 32 * 50 ** 2 * Math.sin((2 * Math.PI) / 64);
+    expect(isla.AFT / 1600).toBeCloseTo(1, 2);
+    expect(isla.ABT / (4 * 40 * 50 + circulo)).toBeCloseTo(1, 2);
+    // A 20 m square 10 m east of a 100 m parcel: the parcel's land within 50 m of it.
+    const fuera = traslapeForestal(poligono(rect(0, 0, 100, 100)), capa(poligono(rect(110, 40, 130, 60))));
+    expect(fuera.aciertos).toBe(1);
+    expect(fuera.AFT).toBe(0);
+    expect(fuera.ABT).toBeGreaterThan(2000);
+  });
+
+  it('no forest within 50 m: nothing to report, the driver\'s text and chart stay', () => {
+    const parcela = poligono(rect(0, 0, 100, 100));
+    const t = traslapeForestal(parcela, capa(poligono(rect(151, -200, 400, 300)), lejos));
+    expect(t).toMatchObject({ aciertos: 0, AFT: 0, ABT: 0, ARlibre: t.areaT, reporte: undefined, grafica: undefined });
+    expect(que(t.dibujos)).toEqual(['fondo', 'palida']);
+    expect(t.dibujos[1]!.ventana).toEqual([
+      [{ negrita: 'Área total de polígono:' }, ` ${numeroTexto(t.areaT)} m2`],
+      [{ negrita: 'Área libre: ' }, ` ${numeroTexto(t.areaT)} m2`],
+    ]);
+  });
+
+  it('multi-polygon forest features and null geometries count for the bar but never for the test', () => {
+    const parcela = poligono(rect(0, 0, 100, 100));
+    const l = capa(multi([rect(-500, -500, 600, 600)], [rect(1000, 0, 1100, 100)]), nulo, multi([rect(50, 50, 300, 300)]));
+    const c = contencionForestal(parcela, l);
+    expect(c).toMatchObject({ dentro: 'no', n: 3, k: 3, dibujos: [] });
+    expect(traslapeForestal(parcela, l).aciertos).toBe(0);
+  });
+
+  it('a forest polygon holding the whole buffer is found by the contain step', () => {
+    const parcela = poligono(rect(0, 0, 100, 100));
+    const c = contencionForestal(parcela, capa(poligono(rect(-2000, -2000, 2000, 2000))));
+    expect(c.dentro).toBe('si');
+  });
+
+  it('a parcel wholly in forest that the contain step misses still counts as forest, not free land', () => {
+    // A U-shaped parcel whose vertex mean lies in a hole of the forest, in the gap of the U.
+    const u = [en(0, 0), en(300, 0), en(300, 300), en(200, 300), en(200, 100), en(100, 100), en(100, 300), en(0, 300), en(0, 0)];
+    const parcela = poligono(u);
+    const l = capa(poligono(rect(-1000, -1000, 1300, 1300), rect(130, 130, 170, 280)));
+    expect(contencionForestal(parcela, l).dentro).toBe('no');
+    const t = traslapeForestal(parcela, l);
+    expect(t.aciertos).toBe(1);
+    expect(Math.abs(t.AFT - t.areaT)).toBeLessThanOrEqual(0.01);
+    expect(t.ABT).toBeLessThanOrEqual(0.01);
+  });
+
+  it.each([0, 10, 30, 45, 60, 80])('forest 49.9 m from a corner, at %s°, is within the 50 m buffer; at 50.1 m it is not', (grados) => {
+    const parcela = poligono(rect(0, 0, 100, 100));
+    const esquina = en(100, 100);
+    const punta = (m: number) => destination(esquina, m, grados, { units: 'meters' }).geometry.coordinates;
+    // A thin triangle whose tip points back at the parcel's north-east corner.
+    const triangulo = (m: number) => {
+      const a = punta(m), b = destination(a, 40, grados - 2, { units: 'meters' }).geometry.coordinates;
+      const c = destination(a, 40, grados + 2, { units: 'meters' }).geometry.coordinates;
+      return poligono([a, b, c, a]);
+    };
+    // Not quantised, so that the tip stays where it was put.
+    const sinCuantizar = (f: Feature<Polygon>) => preparaCapaForestal(JSON.parse(topologyText(coleccion([f]), 'Prueba', 0)));
+    expect(traslapeForestal(parcela, sinCuantizar(triangulo(49.9))).aciertos).toBe(1);
+    expect(traslapeForestal(parcela, sinCuantizar(triangulo(50.1))).aciertos).toBe(0);
+  });
+});
+
+describe('same areas as the plain scan over every feature', () => {
+  // A seeded layer of irregular patches, some with holes, a few MultiPolygons,
+  // and parcels scattered over it.
+  let s = 11;
+  const azar = () => ((s = (s * 16807) % 2147483647) / 2147483647);
+  const mancha = (cx: number, cy: number, r: number, lados: number): Position[] => {
+    const anillo: Position[] = [];
+    for (let i = 0; i < lados; i++) {
+      const a = (2 * Math.PI * i) / lados, q = r * (0.7 + 0.3 * azar());
+      anillo.push(en(cx + q * Math.cos(a), cy + q * Math.sin(a)));
+    }
+    return [...anillo, anillo[0]!];
+  };
+  const rasgos: Feature[] = [];
+  for (let i = 0; i < 60; i++) {
+    const cx = azar() * 2000, cy = azar() * 2000, r = 30 + azar() * (i % 10 === 0 ? 600 : 120);
+    const lados = i % 10 === 0 ? 250 : 12 + Math.floor(azar() * 20);
+    if (i % 13 === 5) rasgos.push(multi([mancha(cx, cy, r, lados)], [mancha(cx + 3 * r, cy, r / 2, 10)]));
+    else if (i % 4 === 1) rasgos.push(poligono(mancha(cx, cy, r, lados), [...mancha(cx, cy, r * 0.3, 8)].reverse()));
+    else rasgos.push(poligono(mancha(cx, cy, r, lados)));
+  }
+  const t = texto(...rasgos);
+  const parcelas = Array.from({ length: 12 }, (_, i) => {
+    const x = azar() * 2000, y = azar() * 2000, w = 40 + azar() * 200, h = 40 + azar() * 200;
+    return [`parcela ${i + 1}`, poligono(i % 3 ? rect(x, y, x + w, y + h) : mancha(x, y, w / 2, 7))] as const;
+  });
+
+  // A large patch (cut to the parcel's surroundings before it is clipped or
+  // buffered), with parcels across its edge, 30 m outside it and around its hole.
+  const anilloGrande = mancha(0, 0, 1500, 400);
+  const grande = texto(poligono(anilloGrande, [...rect(-100, -100, 100, 100)].reverse()));
+  // Its easternmost vertex, in metres.
+  const [xe, ye] = anilloGrande.reduce((a, b) => (b[0]! > a[0]! ? b : a)).map((v, i) => (i ? (v - LAT0) * KY : (v - LON0) * KX));
+  const cercaDelGrande = [
+    ['across the edge of a large patch', poligono(rect(xe! - 60, ye! - 50, xe! + 60, ye! + 50))],
+    ['30 m outside a large patch', poligono(rect(xe! + 30, ye! - 30, xe! + 90, ye! + 30))],
+    ['around the hole of a large patch', poligono(rect(-150, -150, 150, 150))],
+  ] as const;
+
+  it.each(cercaDelGrande)('%s', (_n, parcela) => {
+    const r = resultadoForestal(parcela, grande);
+    const ref = forestalIngenuo(parcela, grande);
+    expect(r.hayCapa && r.dentro).toBe(ref.dentro);
+    if (!r.hayCapa) return;
+    for (const k of ['areaT', 'AFT', 'ABT', 'ARlibre'] as const) expect(Math.abs(r[k] - ref[k])).toBeLessThanOrEqual(0.01);
+  });
+
+  it.each(parcelas)('%s', (_n, parcela) => {
+    const r = resultadoForestal(parcela, t, 'Semilla');
+    const ref = forestalIngenuo(parcela, t);
+    expect(r.hayCapa).toBe(true);
+    if (!r.hayCapa) return;
+    expect(r.dentro).toBe(ref.dentro);
+    for (const k of ['areaT', 'AFT', 'ABT', 'ARlibre'] as const) expect(Math.abs(r[k] - ref[k])).toBeLessThanOrEqual(0.01);
+  });
+});
+
+describe('the layer of the municipality under analysis', () => {
+  const capaVieja = texto(poligono(rect(0, 0, 100, 100)));
+  const capaNueva = texto(poligono(rect(0, 0, 100, 100)), lejos);
+  let ops: Awaited<ReturnType<typeof abreBytes>>['ops'];
+  const vacia = coleccion([]);
+  beforeEach(async () => {
+    olvidaCapaForestal();
+    ({ ops } = await abreBytes(await buildDatabase(Object.fromEntries(SHIPPED_KEYS.map((k) => [k, vacia])))));
+  });
+
+  it('an accented name with blanks finds the row stored under its accent-free key; a missing row gives none', async () => {
+    await ops.guardaKestro('Tuxtla_Gutierrez', capaVieja);
+    expect((await leeCapaForestal('Tuxtla_Gutiérrez', ops.leeKestro))?.n).toBe(1);
+    expect((await leeCapaForestal('Tuxtla Gutiérrez', ops.leeKestro))?.n).toBe(1);
+    expect(await leeCapaForestal('Tumbalá', ops.leeKestro)).toBeUndefined();
+    expect(resultadoForestal(poligono(rect(0, 0, 10, 10)), await ops.leeKestro('Tumbala'))).toEqual({
+      hayCapa: false, hallazgo: 'No ha descargado el mapa forestal de ese municipio',
+    });
+  });
+
+  it('the decoded layer is kept for the next analysis until its row is written again', async () => {
+    await ops.guardaKestro('Ocosingo', capaVieja);
+    const primera = await leeCapaForestal('Ocosingo', ops.leeKestro);
+    await ops.guardaKestro('Ocosingo', capaNueva);
+    expect(await leeCapaForestal('Ocosingo', ops.leeKestro)).toBe(primera);
+    olvidaCapaForestal('Ocosingo');
+    expect((await leeCapaForestal('Ocosingo', ops.leeKestro))?.n).toBe(2);
+    // Given the text, a changed row is never mistaken for the kept one.
+    expect(capaForestal('Ocosingo', capaVieja).n).toBe(1);
+  });
+});
