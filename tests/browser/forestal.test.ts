@@ -93,4 +93,18 @@ describe('forest frontier report', () => {
     await v.pagina.waitForFunction(() => !document.querySelector('.popup_editar')?.classList.contains('modal-in'));
     await alerta.getByText('Aceptar', { exact: true }).click();
   });
+
+  it('reads the layer again once its row is written again', async () => {
+    await v.pagina.evaluate(async () => {
+      const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+      await bd().guardaKestro('San_Juan_Cancuc', '{"type":"Topology","objects":{"capa":{"type":"GeometryCollection","geometries":[]}},"arcs":[]}');
+    });
+    // The failed analysis left the menu open over the analysis menu.
+    await v.pagina.locator('#RegresaMenu2').click();
+    await v.pagina.locator('.popup_cards.modal-in').waitFor();
+    await analizaForestal(0);
+    await v.pagina.waitForFunction(() => document.querySelector('#demo-determinate-container .progressbar')?.getAttribute('aria-valuenow') === '100');
+    await expect(v.pagina.locator('#Zon_Kestro').innerText()).resolves.not.toContain('2489.69');
+  });
 });
+

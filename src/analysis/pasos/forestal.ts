@@ -4,7 +4,7 @@
 import L from 'leaflet';
 import { ponCapaAnalisis } from '../../map/capasAnalisis';
 import { vistaMapa } from '../../map/mapa';
-import { bd } from '../../shell/db';
+import { alEscribirKestro, bd } from '../../shell/db';
 import { alerta, cierraPantalla } from '../../shell/pantallas';
 import { detieneCadena, hallazgos, parcelaEnAnalisis } from '../estadoAnalisis';
 import { grafica } from '../grafica';
@@ -107,15 +107,5 @@ export async function ForestalOverlap(): Promise<void> {
   }
 }
 
-/**
- * Stores a municipality's forest-frontier layer and forgets the one kept for
- * the analysis, so the next analysis reads the new text.
- */
-export async function guardaCapaForestal(nombre: string, topojson: string): Promise<void> {
-  olvidaCapaForestal(nombre);
-  try {
-    await bd().guardaKestro(nombre, topojson);
-  } finally {
-    olvidaCapaForestal(nombre);
-  }
-}
+// A kept layer lasts until its municipality's row is written again.
+alEscribirKestro(olvidaCapaForestal);

@@ -73,6 +73,21 @@ const ejecutor = async (tx: Transaccion): Promise<Fila[][]> => {
 
 const operaciones = creaOperaciones(ejecutor);
 
+// Whoever keeps something derived from a municipality's forest layer hears when
+// its row is written again, whoever writes it.
+const oyentesKestro = new Set<(nombre: string) => void>();
+export function alEscribirKestro(fn: (nombre: string) => void): void {
+  oyentesKestro.add(fn);
+}
+const guardaKestro = operaciones.guardaKestro;
+operaciones.guardaKestro = async (nombre, topojson) => {
+  try {
+    await guardaKestro(nombre, topojson);
+  } finally {
+    oyentesKestro.forEach((fn) => fn(nombre));
+  }
+};
+
 /** The app's database "ZAV1.db"; every call gives the same one. */
 export function bd(): OperacionesBD {
   conecta();
