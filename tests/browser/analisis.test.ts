@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { abreAppConGps, abreNavegador, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
@@ -110,6 +112,11 @@ describe('agro-forest parcel from the walk to the send screen, then the list and
   });
 
   it('runs the forest report on the chosen parcel with real lines, the chart and the bar at 100', async () => {
+    // The municipality's forest-frontier layer, as its download would store it; no forest lies near this parcel.
+    await v.pagina.evaluate(async (capa) => {
+      const { bd } = (window as unknown as { __kestro: { bd: () => { guardaKestro(n: string, t: string): Promise<void> } } }).__kestro;
+      await bd().guardaKestro('San_Juan_Cancuc', capa);
+    }, readFileSync(resolve(import.meta.dirname, '../../build/sample/default/forest/San_Juan_Cancuc.json'), 'utf8'));
     await v.pagina.locator('#RegresaMenu9').click();
     await v.pagina.locator('.popup_menu.modal-in').waitFor();
     await v.pagina.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();

@@ -2,17 +2,13 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { abreAppConGps, abreNavegador, type PaginaVigilada } from './navegador';
+import { abreAppConGps, abreNavegador, cuadroParcela, guardaParcelas, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
 let navegador: Browser;
 let v: PaginaVigilada;
 
-const cuadro = (lng: number, lat: number, d = 0.001) => ({
-  type: 'Feature',
-  properties: { Clave: '' },
-  geometry: { type: 'Polygon', coordinates: [[[lng, lat], [lng + d, lat], [lng + d, lat + d], [lng, lat + d], [lng, lat]]] },
-});
+const cuadro = (lng: number, lat: number) => cuadroParcela(lng, lat, 0.001);
 // One parcel straddling a forest patch of San Juan Cancuc (sample data), one in
 // Acacoyagua, whose forest-frontier layer has not been downloaded.
 const PARCELAS = [
@@ -21,23 +17,17 @@ const PARCELAS = [
 ];
 const CAPA = readFileSync(resolve(import.meta.dirname, '../../build/sample/default/forest/San_Juan_Cancuc.json'), 'utf8');
 
-type Ops = { insertaPoligono(f: Record<string, string>): Promise<void>; guardaKestro(n: string, t: string): Promise<void> };
+type Ops = { guardaKestro(n: string, t: string): Promise<void> };
 
 beforeAll(async () => {
   navegador = await abreNavegador();
   v = await abreAppConGps(navegador, urlApp, { latitude: 16.85, longitude: -92.46 });
-  await v.pagina.evaluate(async ({ parcelas, capa }) => {
+  await guardaParcelas(v.pagina, PARCELAS);
+  await v.pagina.evaluate(async (capa) => {
     const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
-    const columnas = ['TipoPredio', 'TipoProyecto', 'NombreProyecto', 'Municipio', 'NombrePredio', 'Beneficiario',
-      'GrupoEtnico', 'fecha', 'poligono', 'clavePoligono', 'usuario', 'region', 'municipio1', 'uga', 'anp',
-      'zonificacion', 'incendios', 'foto', 'Bandera', 'NombreBeneficiario', 'Telefono'];
-    for (const p of parcelas) {
-      const fila = Object.fromEntries(columnas.map((c) => [c, c]));
-      await bd().insertaPoligono({ ...fila, clavePoligono: p.clave, poligono: JSON.stringify(p.poligono), foto: 'DatosImagen' });
-    }
     // Until the download exists, the test stores the municipality's layer itself.
     await bd().guardaKestro('San_Juan_Cancuc', capa);
-  }, { parcelas: PARCELAS, capa: CAPA });
+  }, CAPA);
 });
 afterAll(async () => {
   await v?.contexto.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { abreAppConGps, abreNavegador, type PaginaVigilada } from './navegador';
+import { abreAppConGps, abreNavegador, cuadroParcela, guardaParcelas, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
 let navegador: Browser;
@@ -8,31 +8,18 @@ let v: PaginaVigilada;
 
 // Parcels of the sample state: one in state unit 67 and the San Cristóbal
 // regional ordinance, one in state unit 103 and no regional ordinance.
-const cuadro = (lng: number, lat: number, d = 0.01) => ({
-  type: 'Feature',
-  properties: { Clave: '' },
-  geometry: { type: 'Polygon', coordinates: [[[lng, lat], [lng + d, lat], [lng + d, lat + d], [lng, lat + d], [lng, lat]]] },
-});
+const cuadro = (lng: number, lat: number) => cuadroParcela(lng, lat, 0.01);
 const PARCELAS = [
   { clave: 'E-B-1-C-I-REGI-PRE001', poligono: cuadro(-92.82, 16.646) },
   { clave: 'E-B-2-C-I-ESTA-PRE002', poligono: cuadro(-94.115, 16.212) },
 ];
 
-type Ops = { insertaPoligono(f: Record<string, string>): Promise<void>; leePoligonos(): Promise<Record<string, string>[]> };
+type Ops = { leePoligonos(): Promise<Record<string, string>[]> };
 
 beforeAll(async () => {
   navegador = await abreNavegador();
   v = await abreAppConGps(navegador, urlApp, { latitude: 16.65, longitude: -92.81 });
-  await v.pagina.evaluate(async (parcelas) => {
-    const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
-    const columnas = ['TipoPredio', 'TipoProyecto', 'NombreProyecto', 'Municipio', 'NombrePredio', 'Beneficiario',
-      'GrupoEtnico', 'fecha', 'poligono', 'clavePoligono', 'usuario', 'region', 'municipio1', 'uga', 'anp',
-      'zonificacion', 'incendios', 'foto', 'Bandera', 'NombreBeneficiario', 'Telefono'];
-    for (const p of parcelas) {
-      const fila = Object.fromEntries(columnas.map((c) => [c, c]));
-      await bd().insertaPoligono({ ...fila, clavePoligono: p.clave, poligono: JSON.stringify(p.poligono), foto: 'DatosImagen' });
-    }
-  }, PARCELAS);
+  await guardaParcelas(v.pagina, PARCELAS);
 });
 afterAll(async () => {
   await v?.contexto.close();

@@ -125,3 +125,25 @@ export async function trazaParcela(v: PaginaVigilada, esquinas: Array<{ latitude
   await v.pagina.locator('#Boton02').click();
   await cierraGuia(v.pagina, 'REVISAR');
 }
+
+/** A square parcel Feature of `d` degrees from its south-west corner. */
+export const cuadroParcela = (lng: number, lat: number, d: number) => ({
+  type: 'Feature',
+  properties: { Clave: '' },
+  geometry: { type: 'Polygon', coordinates: [[[lng, lat], [lng + d, lat], [lng + d, lat + d], [lng, lat + d], [lng, lat]]] },
+});
+
+/** Stores parcels as the forms would, through the app's own database operations. */
+export async function guardaParcelas(pagina: Page, parcelas: Array<{ clave: string; poligono: object }>): Promise<void> {
+  await pagina.evaluate(async (lista) => {
+    type Ops = { insertaPoligono(f: Record<string, string>): Promise<void> };
+    const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+    const columnas = ['TipoPredio', 'TipoProyecto', 'NombreProyecto', 'Municipio', 'NombrePredio', 'Beneficiario',
+      'GrupoEtnico', 'fecha', 'poligono', 'clavePoligono', 'usuario', 'region', 'municipio1', 'uga', 'anp',
+      'zonificacion', 'incendios', 'foto', 'Bandera', 'NombreBeneficiario', 'Telefono'];
+    for (const p of lista) {
+      const fila = Object.fromEntries(columnas.map((c) => [c, c]));
+      await bd().insertaPoligono({ ...fila, clavePoligono: p.clave, poligono: JSON.stringify(p.poligono), foto: 'DatosImagen' });
+    }
+  }, parcelas);
+}
