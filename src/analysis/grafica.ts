@@ -21,8 +21,3 @@ export function grafica(Dforest: number, DBuffer: number, DLibre: number): void 
     },
   });
 }
-
-/** The values the chart shows now. */
-export function datosGrafica(): number[] | undefined {
-  return actual?.data.datasets[0]?.data as number[] | undefined;
-}

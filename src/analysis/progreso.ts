@@ -24,10 +24,3 @@ export function avance(valor: number): void {
   aplicacion().progressbar.set(`${CONTENEDOR} .progressbar`, v, 0);
   document.querySelector(`${CONTENEDOR} .progressbar`)?.setAttribute('aria-valuenow', String(Math.round(v)));
 }
-
-/** The value the bar shows, for tests and the report. */
-export function valorAvance(): number | undefined {
-  const el = document.querySelector(`${CONTENEDOR} .progressbar`);
-  const v = el?.getAttribute('aria-valuenow');
-  return v === null || v === undefined ? undefined : Number(v);
-}

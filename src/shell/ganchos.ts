@@ -35,7 +35,3 @@ export async function ejecutaGancho(gancho: Gancho): Promise<void> {
     }
   }
 }
-
-export function tieneGancho(gancho: Gancho): boolean {
-  return (registrados.get(gancho)?.length ?? 0) > 0;
-}

@@ -65,10 +65,6 @@ export function cierraPantalla(nombre: NombrePantalla): void {
   else app.popup.close(selector(nombre));
 }
 
-export function estaAbierta(nombre: NombrePantalla): boolean {
-  return document.querySelector(selector(nombre))?.classList.contains('modal-in') ?? false;
-}
-
 /** A user message: a modal alert, titled "Aviso" unless told otherwise. */
 export function alerta(texto: string, titulo = 'Aviso'): Promise<void> {
   return new Promise((resolve) => aplicacion().dialog.alert(texto, titulo, () => resolve()));
