@@ -34,10 +34,18 @@ function escribe(lineas: Parte[][]): void {
   lineas.forEach((l, i) => (i === 0 ? escribeLinea(LINEA, ...l) : agregaLinea(LINEA, ...l)));
 }
 
-/** The layer of the municipality under analysis; undefined when its row is missing. */
-async function capaDelMunicipio(): Promise<CapaForestal | undefined> {
+/**
+ * The layer of the municipality under analysis; undefined when its row is
+ * missing, null when it could not be read (logged; the step just completes).
+ */
+async function capaDelMunicipio(): Promise<CapaForestal | undefined | null> {
   if (hallazgos.NomMun === undefined) return undefined;
-  return leeCapaForestal(hallazgos.NomMun, (nombre) => bd().leeKestro(nombre));
+  try {
+    return await leeCapaForestal(hallazgos.NomMun, (nombre) => bd().leeKestro(nombre));
+  } catch (e) {
+    console.log(`No se pudo leer el mapa forestal: ${String(e)}`);
+    return null;
+  }
 }
 
 export async function ForestalContain(): Promise<void> {
@@ -45,13 +53,8 @@ export async function ForestalContain(): Promise<void> {
   if (hallazgos.NomMun !== undefined) hallazgos.NomMun = claveForestal(hallazgos.NomMun);
   hallazgos.dentro = 'no';
   hallazgos.areaT = hallazgos.AFT = hallazgos.ABT = hallazgos.ARlibre = undefined;
-  let capa: CapaForestal | undefined;
-  try {
-    capa = await capaDelMunicipio();
-  } catch (e) {
-    console.log(`No se pudo leer el mapa forestal: ${String(e)}`);
-    return;
-  }
+  const capa = await capaDelMunicipio();
+  if (capa === null) return;
   if (!capa) {
     console.log(`${MENSAJE_SIN_CAPA}: ${hallazgos.NomMun ?? ''}`);
     void alerta(MENSAJE_SIN_CAPA);
@@ -83,13 +86,8 @@ export async function ForestalOverlap(): Promise<void> {
     console.log(TEXTO_SALIDA);
     return;
   }
-  let capa: CapaForestal | undefined;
-  try {
-    capa = await capaDelMunicipio();
-  } catch (e) {
-    console.log(`No se pudo leer el mapa forestal: ${String(e)}`);
-    return;
-  }
+  const capa = await capaDelMunicipio();
+  if (capa === null) return;
   if (!capa) return;
   try {
     const h = traslapeForestal(parcelaEnAnalisis() as Parcela, capa);
