@@ -1,7 +1,27 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 const port = Number(process.env.PORT ?? 5173);
+const ajustesArchivo = resolve(import.meta.dirname, 'settings.json');
+
+/**
+ * A run whose stand-ins listen on another port (tests, STANDINS_PORT) builds
+ * with settings derived for it, named by KESTRO_SETTINGS_FILE; settings.json
+ * itself is never rewritten.
+ */
+function ajustesDeLaCorrida(): Plugin {
+  return {
+    name: 'kestro-ajustes',
+    enforce: 'pre',
+    load(id) {
+      const otro = process.env.KESTRO_SETTINGS_FILE;
+      if (!otro || id.split('?')[0] !== ajustesArchivo) return null;
+      return readFileSync(otro, 'utf8');
+    },
+  };
+}
 
 export default defineConfig({
   server: { host: '127.0.0.1', port, strictPort: true },
@@ -12,6 +32,7 @@ export default defineConfig({
   assetsInclude: ['**/*.db'],
   build: { target: 'es2022', chunkSizeWarningLimit: 4000, assetsInlineLimit: 0 },
   plugins: [
+    ajustesDeLaCorrida(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script',

@@ -1,17 +1,26 @@
 // `npm start`: builds the sample data (once), builds the app, and serves it on
 // 127.0.0.1 (PORT, default 5173) together with the stand-in services.
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, preview } from 'vite';
-import settings from '../settings.json';
 import { startStandins } from '../standins/server';
+import { loadSettings, settingsForStandins } from '../standins/settings';
 
 const raiz = resolve(import.meta.dirname, '..');
 const puerto = Number(process.env.PORT ?? 5173);
 
 execFileSync(process.execPath, ['--import', 'tsx', 'scripts/sample/build-sample.ts'], { cwd: raiz, stdio: 'inherit' });
-await build({ root: raiz, logLevel: 'warn' });
+const settings = loadSettings();
 const servicios = await startStandins({ port: Number(process.env.STANDINS_PORT ?? settings.standins.port) });
+// Stand-ins moved by STANDINS_PORT: this run's build points at them (settings.json stays as it is).
+if (Number(new URL(servicios.url).port) !== settings.standins.port) {
+  const ajustes = resolve(raiz, 'build/ajustes-start.json');
+  mkdirSync(resolve(raiz, 'build'), { recursive: true });
+  writeFileSync(ajustes, JSON.stringify(settingsForStandins(settings, servicios.url), null, 2));
+  process.env.KESTRO_SETTINGS_FILE = ajustes;
+}
+await build({ root: raiz, logLevel: 'warn' });
 const servidor = await preview({ root: raiz, preview: { host: '127.0.0.1', port: puerto, strictPort: true } });
 
 console.log(`\nKESTRO: http://127.0.0.1:${puerto}/`);

@@ -24,3 +24,22 @@ export function bucketOf(url: string): string {
   const segments = u.pathname.split('/').filter((s) => s !== '');
   return decodeURIComponent(segments.at(-1) ?? u.hostname.split('.')[0] ?? '');
 }
+
+/**
+ * The settings with every address that points at the stand-ins' configured
+ * port moved to `url` (for a run whose stand-ins listen elsewhere). Other
+ * addresses are left alone.
+ */
+export function settingsForStandins(settings: Settings, url: string): Settings {
+  const from = `http://127.0.0.1:${settings.standins.port}`;
+  const to = url.replace(/\/$/, '');
+  const port = Number(new URL(to).port);
+  const move = (v: unknown): unknown => {
+    if (typeof v === 'string') return v === from || v.startsWith(`${from}/`) ? to + v.slice(from.length) : v;
+    if (Array.isArray(v)) return v.map(move);
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, move(x)]));
+    return v;
+  };
+  const moved = move(settings) as Settings;
+  return { ...moved, standins: { ...moved.standins, port } };
+}
