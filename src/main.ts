@@ -1,7 +1,8 @@
-// Entry point: loads the subsystems (each registers its set-up hooks) and runs
+// Entry point: loads each subsystem (each registers its set-up hooks) and runs
 // the start-up sequence.
 import './estilos.css';
 import './capture';
+import './analysis';
 import { arranca } from './shell/arranque';
 import { vistaMapa } from './map/mapa';
 import { bd } from './shell/db';

@@ -54,7 +54,7 @@ const fuentes = [
   ...(await archivosDe(join(RAIZ, 'scripts/sample'))),
   ...(await archivosDe(join(RAIZ, 'scripts/pipeline'))),
   MUNICIPALITY_LIST_FILE,
-  join(RAIZ, 'src/shell/texto.ts'),
+  join(RAIZ, 'src/nucleo/texto.ts'),
   join(RAIZ, 'src/shell/db/sentencias.ts'),
 ];
 const masNueva = Math.max(...(await Promise.all(fuentes.map(mtime))).map((t) => t ?? Infinity));

@@ -6,7 +6,7 @@ import { bd } from '../shell/db';
 import { estado } from '../shell/estado';
 import { alArrancar } from '../shell/ganchos';
 import { alerta, aplicacion, cierraPantalla, muestra } from '../shell/pantallas';
-import { calcula_fecha } from '../shell/texto';
+import { calcula_fecha } from '../nucleo/texto';
 import { CAMARA, foto, lista, selecciona, texto, vacia, valor, type Opcion } from './campos';
 import { ConvertirPoligono } from './cierre';
 import {

@@ -9,7 +9,7 @@ import type { FilaPoligono } from '../shell/db/operaciones';
 import { SIN_FOTO } from '../shell/estado';
 import { alArrancar } from '../shell/ganchos';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
-import { escapaHtml } from '../shell/texto';
+import { escapaHtml } from '../nucleo/texto';
 import { medicion } from './estadoCaptura';
 import type { Parcela } from './parcela';
 

@@ -2,13 +2,15 @@
 // sharp edges filed off: its overlap test is true for polygons that only touch,
 // and its contains test misses a hole of the container lying inside the parcel.
 import { area, bbox, booleanContains, booleanPointInPolygon, centroid, featureCollection, intersect } from '@turf/turf';
-import type { Feature, GeoJsonProperties, MultiPolygon, Point, Polygon, Position } from 'geojson';
+import type { BBox, Feature, GeoJsonProperties, MultiPolygon, Point, Polygon, Position } from 'geojson';
+
+export { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
 
 export type Poligono = Feature<Polygon, GeoJsonProperties>;
 export type Superficie = Feature<Polygon | MultiPolygon, GeoJsonProperties>;
 
-/** The trace line of a part whose test failed on its geometry. */
-export const ERROR_TOPOLOGIA = 'error de topologia';
+/** Whether two boxes (west, south, east, north) meet, edges included. */
+export const cajasSeCruzan = (a: BBox, b: BBox): boolean => a[0] <= b[2] && b[0] <= a[2] && a[1] <= b[3] && b[1] <= a[3];
 
 /**
  * A layer feature as a surface, or undefined for a null geometry or one that
@@ -43,15 +45,9 @@ export function contiene(poligono: Poligono, parcela: Poligono): boolean {
 // this is what touching along an edge or at a corner leaves.
 const AREA_MINIMA = 0.005;
 
-function cajasSeCruzan(a: Feature, b: Feature): boolean {
-  const [ax0, ay0, ax1, ay1] = bbox(a);
-  const [bx0, by0, bx1, by1] = bbox(b);
-  return ax0! <= bx1! && bx0! <= ax1! && ay0! <= by1! && by0! <= ay1!;
-}
-
 /** Square metres of the parcel inside the surface (0 when they only touch). Throws on a broken geometry. */
 export function areaComun(superficie: Superficie, parcela: Poligono): number {
-  if (!cajasSeCruzan(superficie, parcela)) return 0;
+  if (!cajasSeCruzan(bbox(superficie), bbox(parcela))) return 0;
   const comun = intersect(featureCollection<Polygon | MultiPolygon>([superficie, parcela]));
   if (!comun) return 0;
   const m2 = area(comun);

@@ -10,7 +10,7 @@
 // whole.
 import type { Feature, Polygon, Position } from 'geojson';
 import type { GeometryObject, Transform } from 'topojson-specification';
-import { esTopologia } from '../../map/topo';
+import { esTopologia } from '../../nucleo/topologia';
 
 export interface CapaCompacta {
   /** Features of the layer, of every kind (the progress bar counts them all). */
