@@ -62,6 +62,10 @@ describe('numbers of the report', () => {
     expect(numeroTexto(redondea2(x))).toBe(texto);
   });
 
+  it.each([[1.005, 1.01], [0.285, 0.29], [2.675, 2.68], [10.005, 10.01]])(
+    'rounds %s to %s: halves upward on its decimal digits, not on its binary value (the one rounding of the app)',
+    (x, r) => expect(redondea2(x)).toBe(r));
+
   it('rounds halves upward, also below zero', () => {
     expect([redondea2(0.125), redondea2(-0.125), redondea2(10.005 + 1e-9)]).toEqual([0.13, -0.12, 10.01]);
   });

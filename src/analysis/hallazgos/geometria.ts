@@ -1,7 +1,9 @@
 // The geometry tests the findings rely on, over the geometry library, with its
 // sharp edges filed off: its overlap test is true for polygons that only touch,
-// and its contains test misses a hole of the container lying inside the parcel.
-import { area, bbox, booleanContains, booleanPointInPolygon, centroid, featureCollection, intersect } from '@turf/turf';
+// and its contains test misses a hole of the container lying inside the parcel
+// and accepts an edge passing a little outside a concave corner. Containment
+// and shared area are both decided from measured areas, with one floor.
+import { area, bbox, booleanPointInPolygon, centroid, difference, featureCollection, intersect } from '@turf/turf';
 import type { BBox, Feature, GeoJsonProperties, MultiPolygon, Point, Polygon, Position } from 'geojson';
 
 export { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
@@ -31,21 +33,25 @@ export function partes(f: Feature<MultiPolygon, GeoJsonProperties>): Poligono[] 
 }
 
 /**
- * Whether the polygon holds the whole parcel; a parcel sharing an edge with
- * the polygon is held. Throws on a broken geometry (the caller logs it).
+ * The one floor of every "shares area" decision, in m²: below it an area is
+ * what touching along an edge or at a corner leaves, or a sliver between
+ * separately quantised layers along a shared border, not land.
+ */
+export const AREA_MINIMA = 0.01;
+
+/**
+ * Whether the polygon holds the whole parcel: the part of the parcel outside
+ * it is below the floor (a hole of the polygon inside the parcel is outside
+ * it). A parcel sharing an edge with the polygon is held. Throws on a broken
+ * geometry (the caller logs it).
  */
 export function contiene(poligono: Poligono, parcela: Poligono): boolean {
-  if (!booleanContains(poligono, parcela)) return false;
-  // A hole of the polygon wholly inside the parcel has every vertex strictly inside it.
-  const huecos = poligono.geometry.coordinates.slice(1);
-  return !huecos.some((h) => h.some((v) => booleanPointInPolygon(v, parcela, { ignoreBoundary: true })));
+  if (!cajasSeCruzan(bbox(poligono), bbox(parcela))) return false;
+  const fuera = difference(featureCollection<Polygon | MultiPolygon>([parcela, poligono]));
+  return !fuera || area(fuera) < AREA_MINIMA;
 }
 
-// An area that rounds to 0.00 m² (the analysis' precision) is no shared area:
-// this is what touching along an edge or at a corner leaves.
-const AREA_MINIMA = 0.005;
-
-/** Square metres of the parcel inside the surface (0 when they only touch). Throws on a broken geometry. */
+/** Square metres of the parcel inside the surface (0 below the floor). Throws on a broken geometry. */
 export function areaComun(superficie: Superficie, parcela: Poligono): number {
   if (!cajasSeCruzan(bbox(superficie), bbox(parcela))) return 0;
   const comun = intersect(featureCollection<Polygon | MultiPolygon>([superficie, parcela]));

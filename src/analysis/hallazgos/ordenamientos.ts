@@ -8,19 +8,13 @@ import { numeroTexto, redondea2 } from '../../nucleo/numeros';
 import type { Parte } from '../../nucleo/partes';
 import { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
 import { dibujo } from './estilos';
-import { cajasSeCruzan, centroide, contienePunto, type Poligono, type Superficie } from './geometria';
+import { AREA_MINIMA, cajasSeCruzan, centroide, contienePunto, type Poligono, type Superficie } from './geometria';
 import { soloTraza, type Dibujo, type DibujoUnidad, type Resultado, type SiNo } from './tipos';
 
 type Rasgos = readonly Feature<Geometry | null, GeoJsonProperties>[];
 
 /** Key of the regional ordinance found, or this when none touches the parcel. */
 export const SIN_ORDENAMIENTO = 'ninguno';
-
-/**
- * Below this a shared area (m²) is floating-point noise of the clipping, not
- * land: it would show as 0 in a two-decimal text.
- */
-const AREA_DESPRECIABLE = 0.005;
 
 // ---------------------------------------------------------------- geometry
 
@@ -204,10 +198,13 @@ export interface PiezaUnidad {
 }
 
 /**
- * The parcel's piece in a unit when the unit overlaps the parcel (they share
- * area and neither lies inside the other) or lies inside it; null otherwise,
- * also for a unit that only touches the parcel along an edge or at a corner,
- * and for a unit that holds the whole parcel.
+ * The parcel's piece in a unit when they share area (at least the floor);
+ * null for a unit that only touches the parcel along an edge or at a corner,
+ * or shares a sliver with it. A unit holding the whole parcel gives the whole
+ * parcel: the overlap steps run only when the contain step found no holding
+ * unit (by its rule of whole square metres, or because the parcel's centroid
+ * lies elsewhere), and the parcel must then be listed under the unit that
+ * holds its area.
  */
 export function piezaDeTraslape(
   parcela: Poligono, unidad: Poligono, cajaParcela: BBox = bbox(parcela), consola: string[] = [],
@@ -216,14 +213,11 @@ export function piezaDeTraslape(
   const pieza = recorta(unidad, parcela, consola);
   if (!pieza) return null;
   const comun = area(pieza);
-  if (comun <= AREA_DESPRECIABLE) return null;
-  const parcelaDentro = area(parcela) - comun <= AREA_DESPRECIABLE;
-  const unidadDentro = area(unidad) - comun <= AREA_DESPRECIABLE;
-  if (parcelaDentro && !unidadDentro) return null;
+  if (comun < AREA_MINIMA) return null;
   return { unidad, propiedades: propiedadesUnidad(unidad), pieza, area: comun };
 }
 
-/** Every unit feature that the parcel overlaps or holds, in layer order (a unit of several Polygon features once per feature). */
+/** Every unit feature that shares area with the parcel, in layer order (a unit of several Polygon features once per feature). */
 export function buscaTraslapes(parcela: Poligono, rasgos: Rasgos, consola: string[] = []): PiezaUnidad[] {
   const caja = bbox(parcela);
   const piezas: PiezaUnidad[] = [];
