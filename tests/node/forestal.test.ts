@@ -116,8 +116,45 @@ describe('the layer as boxes and decoded features', () => {
     }
   });
 
-  it('a text that is not a topology is an empty layer', () => {
-    expect(compactaTexto(JSON.stringify(coleccion([poligono(rect(0, 0, 1, 1))]))).n).toBe(0);
+  // A bucket's refusal, a layer of another kind, or a topology whose arcs are
+  // broken is not an empty layer: reading it is an error that names the problem.
+  const topo = JSON.parse(cuantizada) as { arcs: unknown[]; objects: Record<string, { geometries: { arcs?: unknown }[] }> };
+  const roto = (cambia: (t: typeof topo) => void) => {
+    const t = structuredClone(topo);
+    cambia(t);
+    return JSON.stringify(t);
+  };
+  it.each([
+    ['a bucket\'s refusal', '{"message":"Access Denied"}', /no es una topología.*Access Denied/],
+    ['a plain FeatureCollection', JSON.stringify(coleccion([poligono(rect(0, 0, 1, 1))])), /no es una topología/],
+    ['a text that is not JSON', '<Error><Code>AccessDenied</Code></Error>', /no es JSON/],
+    ['a truncated layer', cuantizada.slice(0, cuantizada.length / 2), /no es JSON/],
+    ['a ring naming an arc that does not exist', roto((t) => {
+      t.objects.Prueba!.geometries[1]!.arcs = [[0, 999]];
+    }), /rasgo 2.*arco 999/],
+    ['an arc with a broken position', roto((t) => {
+      t.arcs[0] = [[0, 0], [1]];
+    }), /arco 0/],
+    ['arcs that are not a list', roto((t) => {
+      (t as { arcs: unknown }).arcs = { 0: [[0, 0]] };
+    }), /arcos/],
+    ['a topology without objects', roto((t) => {
+      delete (t as { objects?: unknown }).objects;
+    }), /objetos/],
+  ])('%s is an error', (_n, t, problema) => {
+    expect(() => compactaTexto(t)).toThrow(problema);
+    let json: unknown;
+    try {
+      json = JSON.parse(t);
+    } catch {
+      return;
+    }
+    expect(() => compactaTopologia(json)).toThrow(problema);
+  });
+
+  it('a topology with no features is an empty layer', () => {
+    const vacia = '{"type":"Topology","objects":{"capa":{"type":"GeometryCollection","geometries":[]}},"arcs":[]}';
+    expect(compactaTexto(vacia).n).toBe(0);
   });
 
   it('the index finds exactly the boxes that meet the query, in layer order', () => {
