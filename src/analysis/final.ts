@@ -3,6 +3,7 @@ import { estado } from '../shell/estado';
 import { abrePantalla, cierraPantalla, muestra } from '../shell/pantallas';
 import { conSeccionRegional, llenaInforme } from './informeImpacto';
 import { avance } from './progreso';
+import { mensajeDe } from '../nucleo/texto';
 
 export async function FinalAnalisis(): Promise<void> {
   console.log('FinalAnalisis');
@@ -21,6 +22,6 @@ export async function AnalisisImpacto(): Promise<void> {
     llenaInforme();
     muestra('divOETR', conSeccionRegional());
   } catch (e) {
-    console.log('AnalisisImpacto:', e instanceof Error ? e.message : String(e));
+    console.log('AnalisisImpacto:', mensajeDe(e));
   }
 }

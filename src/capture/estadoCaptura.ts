@@ -1,8 +1,12 @@
-// State of the capture in progress. Written only by the trace (trazo.ts) and
-// the closing of the trace (cierre.ts); read by the forms and the submission.
+// State of the capture and of the stored parcels, for the life of the app
+// run. Each value says who writes it; everyone else only reads.
 import type L from 'leaflet';
+import type { Descripcion } from './descripcion';
 import type { Parcela } from './parcela';
 
+// Written by the start of a trace and the marking of points (trazo.ts), the
+// closing of the trace (cierre.ts), and for the photo flag the analysis
+// write-back (analysis/guardaAnalisis.ts).
 export const trazo = {
   NumPuntPol: 0,
   ArrayPuntos_lat: [] as string[],
@@ -14,6 +18,9 @@ export const trazo = {
   inicioSeguimiento: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 
+// Written by the closing of the trace (cierre.ts); `myGeoJSON` also by the
+// choice of a stored parcel (mispoligonos.ts) and by the form saving
+// (formularios.ts), each replacing it, never changing it in place.
 export const medicion = {
   areaPoligono: 0,
   perimetropoligono: 0,
@@ -21,6 +28,23 @@ export const medicion = {
   poligono02: undefined as L.Polygon | undefined,
   /** The parcel polygon; also set when a stored parcel is chosen. */
   myGeoJSON: undefined as Parcela | undefined,
+};
+
+/** The description of the parcel saved last; written by the form saving (formularios.ts), read by the single submission. */
+export const parcelaGuardada = {
+  descripcion: undefined as Descripcion | undefined,
+  Municipio: '',
+  clavePoligono: '',
+};
+
+/** The list of stored parcels; written by the list (mispoligonos.ts) as it is drawn, read by its row actions and the batch submission. */
+export const listaParcelas = {
+  /** Parcel keys by list position. */
+  regos: [] as string[],
+  /** Parcels shown on the map, by list position. */
+  mipoligono: [] as Array<L.GeoJSON | undefined>,
+  /** The batch submission's table: one row of 18 cells per stored parcel. */
+  regosL: [] as string[][],
 };
 
 export const BOTONES_CAPTURA = ['Boton01', 'Boton02', 'Boton03', 'Boton04'] as const;

@@ -3,6 +3,7 @@
 import { Geolocation, type Position } from '@capacitor/geolocation';
 import { alArrancar } from '../shell/ganchos';
 import { OPCIONES_CALENTAMIENTO, pasoCalentamiento, type EventoGPS } from './calentamiento';
+import { mensajeDe } from '../nucleo/texto';
 
 type IdVigilancia = string;
 
@@ -80,7 +81,7 @@ export async function vigilaDuranteTrazo(): Promise<void> {
       }
     },
   ).catch((e) => {
-    console.log('error gps:', e instanceof Error ? e.message : String(e));
+    console.log('error gps:', mensajeDe(e));
     return undefined;
   });
 }

@@ -16,4 +16,7 @@ export const estado = {
   Institucion: 'MUNICI',
 };
 
+/** State of the forest-frontier switch of the layers screen; written by the start-up (arranque.ts). */
+export const interruptorForestal = { estadoM: '' as '' | 'checked' };
+
 export const SIN_FOTO = 'DatosImagen';

@@ -1,5 +1,6 @@
 // Set-up hooks of the start-up sequence. Each subsystem that has set-up work of
 // its own registers it here; the sequence calls each hook at its place.
+import { mensajeDe } from '../nucleo/texto';
 
 export type Gancho =
   /** the empty parcel tables of the parcel list and the batch submission */
@@ -31,7 +32,7 @@ export async function ejecutaGancho(gancho: Gancho): Promise<void> {
     try {
       await fn();
     } catch (e) {
-      console.error(`Error en la preparación "${gancho}":`, e instanceof Error ? e.message : String(e));
+      console.error(`Error en la preparación "${gancho}":`, mensajeDe(e));
     }
   }
 }

@@ -15,6 +15,7 @@
 import type { Feature, Polygon, Position } from 'geojson';
 import type { GeometryObject, Transform } from 'topojson-specification';
 import { esTopologia } from '../../nucleo/topologia';
+import { mensajeDe } from '../../nucleo/texto';
 
 export interface CapaCompacta {
   /** Features of the layer, of every kind (the progress bar counts them all). */
@@ -104,7 +105,7 @@ export function compactaTexto(texto: string): CapaCompacta {
     try {
       json = JSON.parse(texto);
     } catch (e) {
-      return falla(`no es JSON válido (${e instanceof Error ? e.message : String(e)}): ${muestra(texto)}`);
+      return falla(`no es JSON válido (${mensajeDe(e)}): ${muestra(texto)}`);
     }
     return compactaTopologia(json);
   }
