@@ -15,8 +15,9 @@ import { SHIPPED_KEYS, buildDatabase, buildOutlineTopology, validateLayer } from
 import { decodeLayerText } from './text';
 
 /**
- * Largest layer file read, in bytes, unless told otherwise. A layer takes
- * about 13 times its size in memory while it is checked and converted.
+ * Largest layer file read, in bytes, unless told otherwise: just under the
+ * longest text Node holds. A layer takes 10 to 15 times its size in memory
+ * while it is checked and converted.
  */
 export const DEFAULT_MAX_BYTES = 512e6;
 
@@ -40,7 +41,7 @@ async function leeTexto(ruta: string, nombre: string, maxBytes: number): Promise
   try {
     const { size } = await stat(ruta);
     if (size > maxBytes) {
-      throw new Error(`${nombre}: pesa ${tamano(size)}, más que el límite de ${tamano(maxBytes)} (súbalo con --max-mb si la máquina tiene memoria: unas 13 veces el tamaño del archivo)`);
+      throw new Error(`${nombre}: pesa ${tamano(size)}, más que el límite de ${tamano(maxBytes)} (--max-mb lo cambia; convertir una capa ocupa de 10 a 15 veces su tamaño en memoria)`);
     }
     // Past this, Node cannot hold the file as one text and JSON.parse cannot read it.
     if (size > constants.MAX_STRING_LENGTH) {
