@@ -22,5 +22,4 @@ describe('closing line of a CI run', () => {
   ])('%s', (_caso, informes, linea) => {
     expect(lineaFinal(informes.map(cuentaDe))).toBe(linea);
   });
-
 });
