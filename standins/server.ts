@@ -105,8 +105,9 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   const port = opts.port ?? settings.standins.port;
   const dataDir = path.resolve(opts.dataDir ?? path.join(projectRoot, 'build/sample/default'));
   const storeFile = path.resolve(opts.storeFile ?? path.join(projectRoot, 'build/standins/received.db'));
-  const toStdout = process.env['STANDINS_LOG'] === '1' ? (line: string) => console.log(`[standins] ${line}`) : undefined;
-  const log = (opts.log === false ? undefined : (opts.log ?? toStdout)) ?? (() => {});
+  const none = () => {};
+  const toStdout = (line: string) => console.log(`[standins] ${line}`);
+  const log = opts.log === false ? none : (opts.log ?? (process.env['STANDINS_LOG'] === '1' ? toStdout : none));
 
   const store = await ReceivedStore.open(storeFile);
   const photos = new PhotoBucket(settings.photos.bucket, settings.photos);
