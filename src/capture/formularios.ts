@@ -195,10 +195,8 @@ async function guarda(f: Formulario, d: Descripcion): Promise<void> {
   medicion.myGeoJSON = parcela;
   entrada.poligonoAnalisis = JSON.stringify(parcela);
 
-  if (f === 'impacto') {
-    hallazgos.OETReg = 'ninguno';
-    muestra('divOETR', false);
-  }
+  // The regional section shows only what this run finds (the run starts its findings afresh).
+  if (f === 'impacto') muestra('divOETR', false);
   await corre(cadena(f === 'agro' ? 'formAgro' : 'formImpacto', { guardaPoligono }));
 }
 

@@ -3,7 +3,7 @@
 // and its contains test misses a hole of the container lying inside the parcel
 // and accepts an edge passing a little outside a concave corner. Containment
 // and shared area are both decided from measured areas, with one floor.
-import { area, bbox, booleanPointInPolygon, centroid, difference, featureCollection, intersect } from '@turf/turf';
+import { area, bbox, bboxClip, booleanPointInPolygon, centroid, difference, featureCollection, intersect } from '@turf/turf';
 import type { BBox, Feature, GeoJsonProperties, MultiPolygon, Point, Polygon, Position } from 'geojson';
 
 export { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
@@ -46,9 +46,24 @@ export const AREA_MINIMA = 0.01;
  * geometry (the caller logs it).
  */
 export function contiene(poligono: Poligono, parcela: Poligono): boolean {
-  if (!cajasSeCruzan(bbox(poligono), bbox(parcela))) return false;
-  const fuera = difference(featureCollection<Polygon | MultiPolygon>([parcela, poligono]));
+  const caja = bbox(parcela);
+  if (!cajasSeCruzan(bbox(poligono), caja)) return false;
+  const fuera = difference(featureCollection<Polygon | MultiPolygon>([parcela, alrededorDe(poligono, caja)]));
   return !fuera || area(fuera) < AREA_MINIMA;
+}
+
+const VERTICES_RECORTE = 64;
+
+/**
+ * A large polygon cut to a box a little wider than the parcel's: the same
+ * polygon as far as the parcel can tell (whatever the cut leaves along the
+ * box's edges lies outside the parcel), and a small one to clip against.
+ */
+function alrededorDe(poligono: Poligono, caja: BBox): Poligono {
+  if (poligono.geometry.coordinates.reduce((n, r) => n + r.length, 0) <= VERTICES_RECORTE) return poligono;
+  const mx = (caja[2] - caja[0]) * 0.01 + 1e-7, my = (caja[3] - caja[1]) * 0.01 + 1e-7;
+  const cortado = bboxClip(poligono, [caja[0] - mx, caja[1] - my, caja[2] + mx, caja[3] + my]) as Poligono;
+  return cortado.geometry.coordinates.length ? cortado : poligono;
 }
 
 /** Square metres of the parcel inside the surface (0 below the floor). Throws on a broken geometry. */
