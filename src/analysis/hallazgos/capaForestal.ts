@@ -19,7 +19,7 @@ export interface CapaForestal {
 
 /**
  * Reads a layer: from its text (parsed here) or an already parsed topology.
- * Throws CapaIlegible when it is not a readable topology.
+ * Throws (TopologiaIlegible) when it is not a readable topology.
  */
 export function preparaCapaForestal(capa: string | unknown): CapaForestal {
   const compacta = typeof capa === 'string' ? compactaTexto(capa) : compactaTopologia(capa);
