@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
-  abreAppConGps, abreNavegador, caminaA, cierraGuia, iniciaCaptura, marca, rutaArtefacto, type PaginaVigilada,
+  abreAppConGps, abreNavegador, caminaA, cierraGuia, iniciaCaptura, marca, nuevaPagina, rutaArtefacto, type PaginaVigilada,
 } from './navegador';
 
 const urlApp = inject('urlApp');
@@ -296,5 +296,23 @@ describe('every capture aid switched off', () => {
     expect(Object.keys(parcela.properties)).toEqual(PROPIEDADES);
     expect(parcela).toEqual({ type: 'Feature', properties: parcela.properties, geometry: { type: 'Polygon', coordinates: [ANILLO] } });
     expect(parcela.properties.Area).toBe(1.17);
+  });
+});
+
+describe('position errors', () => {
+  it('the trace log names the error\'s code and message', async () => {
+    // A profile that never granted the location: every watch fails with a denial.
+    const v = await nuevaPagina(navegador);
+    try {
+      await v.pagina.goto(urlApp);
+      const linea = /^error gps \(calentamiento\): código 1 \(permiso denegado\)(: \S.*)?$/;
+      const limite = Date.now() + 30_000;
+      while (!v.consola.some((l) => linea.test(l))) {
+        if (Date.now() > limite) throw new Error(`sin la línea del error: ${JSON.stringify(v.consola)}`);
+        await v.pagina.waitForEvent('console', { timeout: limite - Date.now() }).catch(() => undefined);
+      }
+    } finally {
+      await v.contexto.close();
+    }
   });
 });
