@@ -142,7 +142,8 @@ function actualizaDeshacer(): void {
 }
 
 // The accuracy of the latest position report, shown while tracing so the user
-// knows whether to wait before marking. Information only.
+// knows whether to wait before marking; it is also the accuracy a corner
+// marked at the crosshair is kept with.
 let quitaOyente: (() => void) | undefined;
 
 export function textoPrecision(metros: number): string {

@@ -177,7 +177,7 @@ describe('capture aids as shipped', () => {
     await expect(revision(v.pagina).innerText()).resolves.toContain('Precisión de las esquinas: ± 25 m, ± 5 m, ± 5 m, ± 5 m');
   });
 
-  it('keeps the corners\' accuracies beside the Parts of the stored parcel, and the impact report shows the interval', async () => {
+  it('keeps the corners\' accuracies after the usual properties of the stored parcel, and the impact report shows the interval', async () => {
     await guardaImpacto(v.pagina);
     await expect(v.pagina.locator('#Sup_Predio2').innerText()).resolves.toMatch(INTERVALO_25);
     await expect(v.pagina.locator('#Sup_Predio2').isVisible()).resolves.toBe(true);
