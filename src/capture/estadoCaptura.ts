@@ -1,8 +1,13 @@
 // State of the capture and of the stored parcels, for the life of the app
 // run. Each value says who writes it; everyone else only reads.
 import type L from 'leaflet';
+import { settings } from '../shell/settings';
+import { leeAjustesCaptura } from './ajustesCaptura';
 import type { Descripcion } from './descripcion';
 import type { Parcela } from './parcela';
+
+/** The capture aids in force; read at each use. Only the browser-test build writes them. */
+export const ajustes = leeAjustesCaptura(settings.captura);
 
 // Written by the start of a trace and the marking of points (trazo.ts), the
 // closing of the trace (cierre.ts), and for the photo flag the analysis
@@ -12,6 +17,10 @@ export const trazo = {
   ArrayPuntos_lat: [] as string[],
   ArrayPuntos_lng: [] as string[],
   markers: [] as L.Marker[],
+  /** Accuracy radius (m) of the position each corner was taken at, same index; null when none was reported. */
+  precisiones: [] as Array<number | null>,
+  /** Accuracy radius (m) of the latest position report of this trace. */
+  precisionActual: undefined as number | undefined,
   /** Photo flag of the parcel being captured: "Foto" while a trace is under way. */
   municipio1: 'Foto',
   /** Pending start of the locate control, 3 s after a trace starts. */
@@ -28,6 +37,8 @@ export const medicion = {
   poligono02: undefined as L.Polygon | undefined,
   /** The parcel polygon; also set when a stored parcel is chosen. */
   myGeoJSON: undefined as Parcela | undefined,
+  /** The corner accuracies of the polygon built last, in ring order. */
+  precisionesParcela: undefined as Array<number | null> | undefined,
 };
 
 /** The description of the parcel saved last; written by the form saving (formularios.ts), read by the single submission. */
@@ -47,4 +58,4 @@ export const listaParcelas = {
   regosL: [] as string[][],
 };
 
-export const BOTONES_CAPTURA = ['Boton01', 'Boton02', 'Boton03', 'Boton04'] as const;
+export const BOTONES_CAPTURA = ['Boton01', 'Boton02', 'Boton03', 'Boton04', 'Boton05'] as const;

@@ -8,7 +8,7 @@ import { alArrancar } from '../shell/ganchos';
 import { alerta, aplicacion, cierraPantalla, muestra } from '../shell/pantallas';
 import { calcula_fecha, mensajeDe } from '../nucleo/texto';
 import { CAMARA, foto, lista, selecciona, texto, vacia, valor, type Opcion } from './campos';
-import { ConvertirPoligono } from './cierre';
+import { ConvertirPoligono, propiedadesAnadidas } from './cierre';
 import {
   claveNueva, filaNueva, propiedades, validaAgro, validaImpacto, type Descripcion, type Formulario,
 } from './descripcion';
@@ -191,7 +191,10 @@ async function guarda(f: Formulario, d: Descripcion): Promise<void> {
     imagenesACamara();
   }
 
-  const parcela = { ...medicion.myGeoJSON!, properties: propiedades(clave, medicion.areaPoligono, medicion.perimetropoligono, d, municipio) };
+  const parcela = {
+    ...medicion.myGeoJSON!,
+    properties: { ...propiedades(clave, medicion.areaPoligono, medicion.perimetropoligono, d, municipio), ...propiedadesAnadidas() },
+  };
   medicion.myGeoJSON = parcela;
   entrada.poligonoAnalisis = JSON.stringify(parcela);
 
