@@ -3,6 +3,7 @@
 import './estilos.css';
 import './capture';
 import './analysis';
+import './submission';
 import { arranca } from './shell/arranque';
 import { vistaMapa } from './map/mapa';
 import { bd } from './shell/db';

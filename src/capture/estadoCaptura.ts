@@ -48,7 +48,11 @@ export const parcelaGuardada = {
   clavePoligono: '',
 };
 
-/** The list of stored parcels; written by the list (mispoligonos.ts) as it is drawn, read by its row actions and the batch submission. */
+/**
+ * The stored parcels by list position; written by the list of the "Analizar
+ * polígonos" screen (mispoligonos.ts) and by the batch screen
+ * (submission/envio.ts) as each is drawn, read by their row actions.
+ */
 export const listaParcelas = {
   /** Parcel keys by list position. */
   regos: [] as string[],
