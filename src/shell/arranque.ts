@@ -1,4 +1,5 @@
 // The start-up sequence: one fixed list of steps run in order while the page loads.
+import { interruptorForestal } from '../map/capas/estado';
 import { dibujaEstado, construyeMapa } from '../map/mapa';
 import { estado } from './estado';
 import { ejecutaGancho } from './ganchos';
@@ -9,9 +10,6 @@ import { alDispositivoListo, anulaBotonAtras, leeClave } from './puente';
 
 export const ESPERA_ACORDEON_MS = 5000;
 
-/** State of the forest-frontier switch of the layers screen. */
-export const interruptorForestal = { estadoM: '' as '' | 'checked' };
-
 type Paso = () => void | Promise<void>;
 
 export const pasosArranque: Paso[] = [
@@ -19,7 +17,10 @@ export const pasosArranque: Paso[] = [
   () => {
     interruptorForestal.estadoM = 'checked';
   },
-  () => muestra('capasVOZAVER', false),
+  async () => {
+    await ejecutaGancho('pantallaCapas');
+    muestra('capasVOZAVER', false);
+  },
   async () => {
     const descargado = (await leeClave('YaDescargoMun')) === 'si';
     muestra(descargado ? 'descargaKESTRO' : 'AcorKes', false);

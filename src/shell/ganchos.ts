@@ -4,6 +4,8 @@
 export type Gancho =
   /** the empty parcel tables of the parcel list and the batch submission */
   | 'tablasParcelas'
+  /** the rows of the layers screen, built before the download flags show or hide them */
+  | 'pantallaCapas'
   /** the GPS warm-up watch */
   | 'vigilanciaGPS'
   /** the forest-frontier accordion fill, 5 s after start (also restores the profile) */
@@ -15,7 +17,9 @@ export type Gancho =
   /** the switches of the layers screen */
   | 'interruptoresCapas'
   /** the buttons and links of the screens and the map page */
-  | 'controles';
+  | 'controles'
+  /** the restore of the user profile: run by every fill of the forest-frontier list, beside its query */
+  | 'recuperaPerfil';
 
 const registrados = new Map<Gancho, Array<() => void | Promise<void>>>();
 
