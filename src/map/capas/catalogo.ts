@@ -2,11 +2,11 @@
 // screen's rows, their switches and their colour keys are all built. Pure data.
 import {
   ESTILO_ANPS, ESTILO_CONSERVACION, ESTILO_ICN, ESTILO_INCENDIOS, ESTILO_MUNICIPIOS, ESTILO_OET_ESTATAL,
-  ESTILO_OET_REGIONAL, ESTILO_REGIONES, ESTILO_RESTAURACION, ESTILO_SUBZONAS, ESTILO_POR_OMISION, type EstiloCapa,
+  ESTILO_FORESTAL, ESTILO_OET_REGIONAL, ESTILO_REGIONES, ESTILO_RESTAURACION, ESTILO_SUBZONAS, ESTILO_POR_OMISION, type EstiloCapa,
 } from './estilos';
 import {
   POPUP_ANP, POPUP_ICN, POPUP_INCENDIO, POPUP_MUNICIPIO, POPUP_OET_ESTATAL, POPUP_OET_REGIONAL, POPUP_REGION,
-  POPUP_SUBZONA, popupSitio, type ConstructorPopup, type Propiedades,
+  POPUP_FORESTAL, POPUP_SUBZONA, popupSitio, type ConstructorPopup, type Propiedades,
 } from './popups';
 
 /** Where a row sits: among the basic layers (alone or in an accordion) or the additional ones. */
@@ -82,6 +82,9 @@ export const CATALOGO: readonly CapaCatalogo[] = [
     item: 'CapaSPR', estilo: ESTILO_RESTAURACION, popup: popupSitio('Sitio prioritario para la restauración'), ajustado: true,
   },
 ];
+
+/** How every municipality's forest-frontier layer is drawn: fixed style, bare-name pop-up, view fitted. */
+export const CAPA_FORESTAL = { estilo: ESTILO_FORESTAL, popup: POPUP_FORESTAL, encuadra: true } as const;
 
 /** A parsed stored text that stands for "no layer": the number 0, null, or the texts "0" and "null". */
 export function esMarcador(valor: unknown): boolean {

@@ -3,25 +3,19 @@
 // municipality's forest zone or removes the one shown.
 import { bd } from '../../shell/db';
 import { ejecutaGancho } from '../../shell/ganchos';
-import { apaga, enciende, nuevaRanura, type Carga, type Entorno } from './carga';
-import { leyenda } from './catalogo';
+import { apaga, enciende, nuevaRanura, type Entorno } from './carga';
+import { CAPA_FORESTAL, leyenda } from './catalogo';
 import { entornoApp } from './entorno';
 import { ESTILO_FORESTAL } from './estilos';
 import { interruptorForestal } from './estado';
 import { filaCasilla } from './filas';
 import { cajaLeyenda, pintaLeyenda } from './leyendas';
-import { POPUP_FORESTAL } from './popups';
 
 export const ESPERA_TOQUE_MS = 50;
 export const ID_LEYENDA_FORESTAL = 'leyendaForestal';
 
 /** One slot for every municipality: the layer made at the last show. */
 export const ranuraForestal = nuevaRanura();
-
-/** How a municipality's forest layer is read and drawn. */
-export function cargaForestal(nombre: string, lee: (n: string) => Promise<string | undefined>): Carga {
-  return { nombre, lee: () => lee(nombre), estilo: ESTILO_FORESTAL, popup: POPUP_FORESTAL, encuadra: true };
-}
 
 function pintaLeyendaForestal(nombre: string | undefined): void {
   const caja = document.getElementById(ID_LEYENDA_FORESTAL);
@@ -30,7 +24,7 @@ function pintaLeyendaForestal(nombre: string | undefined): void {
 
 /** Shows a municipality's forest zone; "unchecked" once it is drawn. */
 export async function muestraMunicipio(nombre: string, e: Entorno = entornoApp()): Promise<void> {
-  const capa = await enciende(ranuraForestal, cargaForestal(nombre, (n) => bd().leeKestro(n)), e);
+  const capa = await enciende(ranuraForestal, { nombre, lee: () => bd().leeKestro(nombre), ...CAPA_FORESTAL }, e);
   if (!capa) return;
   interruptorForestal.estadoM = 'unchecked';
   pintaLeyendaForestal(nombre);
