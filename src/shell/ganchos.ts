@@ -10,6 +10,8 @@ export type Gancho =
   | 'vigilanciaGPS'
   /** the forest-frontier accordion fill, 5 s after start (also restores the profile) */
   | 'acordeonForestal'
+  /** the profile restore: run by every refill of the forest-frontier accordion */
+  | 'restauraPerfil'
   /** the municipality list and its picker */
   | 'selectorMunicipios'
   /** the project-type list of the impact form */
@@ -17,9 +19,7 @@ export type Gancho =
   /** the switches of the layers screen */
   | 'interruptoresCapas'
   /** the buttons and links of the screens and the map page */
-  | 'controles'
-  /** the restore of the user profile: run by every fill of the forest-frontier list, beside its query */
-  | 'recuperaPerfil';
+  | 'controles';
 
 const registrados = new Map<Gancho, Array<() => void | Promise<void>>>();
 

@@ -439,12 +439,17 @@ describe('the forest-frontier list', () => {
     expect((await deQuien()).n).toBe(0);
   });
 
-  it('keeps a shown layer through a rebuild, unchecks the boxes, and never lists a name twice', async () => {
+  it('keeps a shown layer through a rebuild, unchecks the boxes, never lists a name twice, and restores the profile', async () => {
     await tocaMunicipio('San_Juan_Cancuc');
     await pagina.evaluate(async () => {
-      const { PoblaAcordKestro } = (window as unknown as { __kestro: { PoblaAcordKestro(): Promise<void> } }).__kestro;
+      type Ops = { actualizaPerfil(p: Record<string, string>): Promise<void> };
+      const { PoblaAcordKestro, bd } = (window as unknown as { __kestro: { PoblaAcordKestro(): Promise<void>; bd(): Ops } }).__kestro;
+      // A profile stored after the start: only a rebuild's restore can bring its key.
+      await bd().actualizaPerfil({ nombre: 'Ana', apellido01: 'Ruiz', apellido02: 'Paz', correo: '', institucion: 'SEMAHN',
+        municipio: '000', clave: 'SEMAHN-ANRUPA-123' });
       await Promise.all([PoblaAcordKestro(), PoblaAcordKestro()]);
     });
+    await pagina.waitForFunction(() => document.getElementById('ClavUsu')?.textContent === 'Clave usuario: SEMAHN-ANRUPA-123');
     const nombres = await pagina.locator('#listaMunicipios label').allTextContents();
     expect(nombres).toEqual(['Chamula', 'El_Bosque', 'San_Juan_Cancuc']);
     expect(await pagina.locator('#listaMunicipios input:checked').count()).toBe(0);

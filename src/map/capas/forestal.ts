@@ -66,7 +66,7 @@ export async function PoblaAcordKestro(): Promise<void> {
   lista?.replaceChildren();
   console.log('PoblaAcordKestro');
   const consulta = bd().nombresKestro();
-  void ejecutaGancho('recuperaPerfil');
+  void ejecutaGancho('restauraPerfil');
   let nombres: string[];
   try {
     nombres = await consulta;
