@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { abreNavegador, esperaLinea, guardaParcelas, cuadroParcela, type PaginaVigilada } from './navegador';
+
+const urlApp = inject('urlApp');
+let navegador: Browser;
+
+beforeAll(async () => {
+  navegador = await abreNavegador();
+});
+afterAll(async () => {
+  await navegador?.close();
+});
+
+const OCUPADA = 'La aplicación ya está abierta en otra pestaña o ventana';
+const LISTO = 'Successfully read from pre-populated DB:';
+const REINTENTO = 'almacén privado ocupado; se intenta de nuevo';
+
+type Ops = { leePoligonos(): Promise<Array<Record<string, string>>> };
+const claves = (p: Page) =>
+  p.evaluate(async () =>
+    (await (window as unknown as { __kestro: { bd: () => Ops } }).__kestro.bd().leePoligonos()).map((f) => f.clavePoligono));
+
+// Without a service worker, so that a page of the app's origin that is not the
+// app (the holder below) is served as the test routes it.
+async function nuevoContexto(): Promise<BrowserContext> {
+  const contexto = await navegador.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
+  await contexto.route(`${urlApp}retenedor.html`, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>retenedor</title>' }));
+  return contexto;
+}
+
+async function abreEn(contexto: BrowserContext, fallosForzados = 0): Promise<PaginaVigilada> {
+  const pagina = await contexto.newPage();
+  const consola: string[] = [];
+  pagina.on('console', (m) => consola.push(m.text()));
+  if (fallosForzados) await pagina.addInitScript(fuerzaFallos, fallosForzados);
+  await pagina.goto(urlApp);
+  return { contexto, pagina, consola };
+}
+
+/**
+ * Runs the app's database worker behind a wrapper that makes the opening of
+ * one slot of the storage pool fail, as a file held elsewhere does, on the
+ * first `veces` starts of the pool (1000: on all of them). Nothing is held
+ * meanwhile, so nothing protects the files but the worker itself.
+ */
+function fuerzaFallos(veces: number): void {
+  const Original = window.Worker;
+  window.Worker = function (url: string | URL, opciones?: WorkerOptions) {
+    const codigo = `
+      const abre = FileSystemFileHandle.prototype.createSyncAccessHandle;
+      let llamadas = 0, fallos = 0;
+      FileSystemFileHandle.prototype.createSyncAccessHandle = function (...a) {
+        // the second slot opened in each start
+        if (++llamadas % 2 === 0 && fallos < ${veces}) {
+          fallos++;
+          llamadas = -1e9;
+          return Promise.reject(new DOMException('forzado', 'NoModificationAllowedError'));
+        }
+        return abre.apply(this, a);
+      };
+      await import(${JSON.stringify(new URL(url, location.href).href)});`;
+    return new Original(URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' })), opciones);
+  } as unknown as typeof Worker;
+}
+
+/**
+ * Holds one free slot of the app's storage pool open from a page of the same
+ * origin, as a tab that is still closing does; `suelta` lets it go.
+ */
+async function retieneUnaPieza(contexto: BrowserContext): Promise<{ suelta: () => Promise<void> }> {
+  const pagina = await contexto.newPage();
+  await pagina.goto(`${urlApp}retenedor.html`);
+  const r = await pagina.evaluate(async () => {
+    const codigo = `
+      let retenida;
+      onmessage = async (ev) => {
+        if (ev.data === 'suelta') { retenida.close(); postMessage('suelta'); return; }
+        const raiz = await navigator.storage.getDirectory();
+        const piezas = await (await raiz.getDirectoryHandle('.kestro-datos')).getDirectoryHandle('.opaque');
+        for await (const h of piezas.values()) {
+          if (h.kind !== 'file') continue;
+          const cabeza = new Uint8Array(await (await h.getFile()).slice(0, 1).arrayBuffer());
+          if (cabeza.length && cabeza[0] !== 0) continue; // a slot that holds a file
+          retenida = await h.createSyncAccessHandle();
+          postMessage('retenida');
+          return;
+        }
+        postMessage('ninguna');
+      };`;
+    const w = new Worker(URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' })));
+    (window as unknown as { retenedor: Worker }).retenedor = w;
+    return new Promise<string>((ok) => {
+      w.onmessage = (ev: MessageEvent<string>) => ok(ev.data);
+      w.postMessage('retiene');
+    });
+  });
+  expect(r).toBe('retenida');
+  return {
+    suelta: async () => {
+      await pagina.evaluate(() => new Promise<void>((ok) => {
+        const w = (window as unknown as { retenedor: Worker }).retenedor;
+        w.onmessage = () => ok();
+        w.postMessage('suelta');
+      }));
+      await pagina.close();
+    },
+  };
+}
+
+describe('a start that cannot take the private store', () => {
+  it('keeps the stored parcels when a second tab fails to start', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      const primera = await abreEn(contexto);
+      await esperaLinea(primera, LISTO);
+      await guardaParcelas(primera.pagina, [{ clave: 'E-F-1-M-N-PRIM-PAR001', poligono: cuadroParcela(-93.1, 16.7, 0.001) }]);
+      const segunda = await abreEn(contexto);
+      await segunda.pagina.getByText(OCUPADA, { exact: false }).waitFor();
+      await primera.pagina.close();
+      const tercera = await abreEn(contexto);
+      await esperaLinea(tercera, 'file already copied');
+      await esperaLinea(tercera, LISTO);
+      await expect(claves(tercera.pagina)).resolves.toEqual(['E-F-1-M-N-PRIM-PAR001']);
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it('a failed start leaves every file of the store in place', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      const primera = await abreEn(contexto);
+      await esperaLinea(primera, LISTO);
+      await guardaParcelas(primera.pagina, [{ clave: 'E-F-1-M-N-FORZ-PAR002', poligono: cuadroParcela(-93.1, 16.7, 0.001) }]);
+      await primera.pagina.close();
+
+      const fallida = await abreEn(contexto, 1000);
+      await fallida.pagina.getByText(OCUPADA, { exact: false }).waitFor();
+      await fallida.pagina.close();
+
+      const tercera = await abreEn(contexto);
+      await esperaLinea(tercera, LISTO);
+      expect(tercera.consola).toContain('file already copied');
+      await expect(claves(tercera.pagina)).resolves.toEqual(['E-F-1-M-N-FORZ-PAR002']);
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it('a start that finds the store held by a closing tab waits for it and opens normally', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      const primera = await abreEn(contexto);
+      await esperaLinea(primera, LISTO);
+      await guardaParcelas(primera.pagina, [{ clave: 'E-F-1-M-N-RETE-PAR003', poligono: cuadroParcela(-93.1, 16.7, 0.001) }]);
+      await primera.pagina.close();
+
+      const retenedor = await retieneUnaPieza(contexto);
+      const segunda = await abreEn(contexto);
+      await esperaLinea(segunda, REINTENTO);
+      await retenedor.suelta();
+      await esperaLinea(segunda, LISTO);
+      expect(segunda.consola).toContain('file already copied');
+      await expect(segunda.pagina.getByText(OCUPADA, { exact: false }).count()).resolves.toBe(0);
+      await expect(claves(segunda.pagina)).resolves.toEqual(['E-F-1-M-N-RETE-PAR003']);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
