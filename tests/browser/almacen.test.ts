@@ -29,34 +29,28 @@ async function nuevoContexto(): Promise<BrowserContext> {
   return contexto;
 }
 
-async function abreEn(contexto: BrowserContext, fallosForzados = 0): Promise<PaginaVigilada> {
+async function abreEn(contexto: BrowserContext, conFallo = false): Promise<PaginaVigilada> {
   const pagina = await contexto.newPage();
   const consola: string[] = [];
   pagina.on('console', (m) => consola.push(m.text()));
-  if (fallosForzados) await pagina.addInitScript(fuerzaFallos, fallosForzados);
+  if (conFallo) await pagina.addInitScript(fuerzaFallo);
   await pagina.goto(urlApp);
   return { contexto, pagina, consola };
 }
 
 /**
- * Runs the app's database worker behind a wrapper that makes the opening of
- * one slot of the storage pool fail, as a file held elsewhere does, on the
- * first `veces` starts of the pool (1000: on all of them). Nothing is held
- * meanwhile, so nothing protects the files but the worker itself.
+ * Runs the app's database worker behind a wrapper that makes every second
+ * opening of a slot of the storage pool fail, as a file held elsewhere does.
+ * Nothing is held meanwhile, so nothing protects the files but the worker itself.
  */
-function fuerzaFallos(veces: number): void {
+function fuerzaFallo(): void {
   const Original = window.Worker;
   window.Worker = function (url: string | URL, opciones?: WorkerOptions) {
     const codigo = `
       const abre = FileSystemFileHandle.prototype.createSyncAccessHandle;
-      let llamadas = 0, fallos = 0;
+      let llamadas = 0;
       FileSystemFileHandle.prototype.createSyncAccessHandle = function (...a) {
-        // the second slot opened in each start
-        if (++llamadas % 2 === 0 && fallos < ${veces}) {
-          fallos++;
-          llamadas = -1e9;
-          return Promise.reject(new DOMException('forzado', 'NoModificationAllowedError'));
-        }
+        if (++llamadas % 2 === 0) return Promise.reject(new DOMException('forzado', 'NoModificationAllowedError'));
         return abre.apply(this, a);
       };
       await import(${JSON.stringify(new URL(url, location.href).href)});`;
@@ -135,7 +129,7 @@ describe('a start that cannot take the private store', () => {
       await guardaParcelas(primera.pagina, [{ clave: 'E-F-1-M-N-FORZ-PAR002', poligono: cuadroParcela(-93.1, 16.7, 0.001) }]);
       await primera.pagina.close();
 
-      const fallida = await abreEn(contexto, 1000);
+      const fallida = await abreEn(contexto, true);
       await fallida.pagina.getByText(OCUPADA, { exact: false }).waitFor();
       await fallida.pagina.close();
 
