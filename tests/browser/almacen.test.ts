@@ -29,6 +29,15 @@ async function nuevoContexto(): Promise<BrowserContext> {
   return contexto;
 }
 
+/** Waits for a console line that starts so. */
+async function esperaInicio(v: PaginaVigilada, inicio: string): Promise<void> {
+  const limite = Date.now() + 30_000;
+  while (!v.consola.some((l) => l.startsWith(inicio))) {
+    if (Date.now() > limite) throw new Error(`la consola no mostró "${inicio}…": ${JSON.stringify(v.consola)}`);
+    await v.pagina.waitForEvent('console', { timeout: limite - Date.now() }).catch(() => undefined);
+  }
+}
+
 async function abreEn(contexto: BrowserContext, conFallo = false): Promise<PaginaVigilada> {
   const pagina = await contexto.newPage();
   const consola: string[] = [];
@@ -158,6 +167,33 @@ describe('a start that cannot take the private store', () => {
       expect(segunda.consola).toContain('file already copied');
       await expect(segunda.pagina.getByText(OCUPADA, { exact: false }).count()).resolves.toBe(0);
       await expect(claves(segunda.pagina)).resolves.toEqual(['E-F-1-M-N-RETE-PAR003']);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
+
+describe('a packaged database that fails its check', () => {
+  it('is not left installed, and the next start copies it again', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      // Header and length intact, pages in the middle overwritten.
+      await contexto.route(/\/assets\/ZAV1-[^/]*\.db$/, async (r) => {
+        const bytes = Buffer.from(await (await r.fetch()).body());
+        bytes.fill(0x5a, 8192, 28672);
+        await r.fulfill({ body: bytes, contentType: 'application/octet-stream' });
+      });
+      const primera = await abreEn(contexto);
+      await esperaLinea(primera, "file doesn't exist, copying it");
+      await esperaInicio(primera, 'Error al instalar la base de datos:');
+      expect(primera.consola).not.toContain('database 1 file copied');
+      await primera.pagina.close();
+
+      await contexto.unroute(/\/assets\/ZAV1-[^/]*\.db$/);
+      const segunda = await abreEn(contexto);
+      await esperaLinea(segunda, "file doesn't exist, copying it");
+      await esperaLinea(segunda, 'database 1 file copied');
+      await esperaLinea(segunda, LISTO);
     } finally {
       await contexto.close();
     }
