@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { abreNavegador, esperaLinea, guardaParcelas, cuadroParcela, type PaginaVigilada } from './navegador';
+import { abreNavegador, cuadroParcela, esperaLinea, guardaParcelas, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
 let navegador: Browser;
@@ -21,10 +21,14 @@ const claves = (p: Page) =>
   p.evaluate(async () =>
     (await (window as unknown as { __kestro: { bd: () => Ops } }).__kestro.bd().leePoligonos()).map((f) => f.clavePoligono));
 
-// Without a service worker, so that a page of the app's origin that is not the
-// app (the holder below) is served as the test routes it.
-async function nuevoContexto(): Promise<BrowserContext> {
-  const contexto = await navegador.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'block' });
+// Without a service worker, so that every request of the app's origin is
+// served as the test routes it.
+async function nuevoContexto(gps?: { latitude: number; longitude: number }): Promise<BrowserContext> {
+  const contexto = await navegador.newContext({
+    viewport: { width: 412, height: 800 },
+    serviceWorkers: 'block',
+    ...(gps ? { geolocation: { accuracy: 5, ...gps }, permissions: ['geolocation'] } : {}),
+  });
   await contexto.route(`${urlApp}retenedor.html`, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>retenedor</title>' }));
   return contexto;
 }
@@ -173,27 +177,72 @@ describe('a start that cannot take the private store', () => {
   });
 });
 
+const BD_EMPAQUETADA = /\/assets\/ZAV1-[^/]*\.db$/;
+
+/** Serves the packaged database with its header and length intact and pages in the middle overwritten. */
+async function empaquetaDanada(contexto: BrowserContext): Promise<void> {
+  await contexto.route(BD_EMPAQUETADA, async (r) => {
+    const bytes = Buffer.from(await (await r.fetch()).body());
+    bytes.fill(0x5a, 8192, 28672);
+    await r.fulfill({ body: bytes, contentType: 'application/octet-stream' });
+  });
+}
+
 describe('a packaged database that fails its check', () => {
   it('is not left installed, and the next start copies it again', async () => {
     const contexto = await nuevoContexto();
     try {
-      // Header and length intact, pages in the middle overwritten.
-      await contexto.route(/\/assets\/ZAV1-[^/]*\.db$/, async (r) => {
-        const bytes = Buffer.from(await (await r.fetch()).body());
-        bytes.fill(0x5a, 8192, 28672);
-        await r.fulfill({ body: bytes, contentType: 'application/octet-stream' });
-      });
+      await empaquetaDanada(contexto);
       const primera = await abreEn(contexto);
       await esperaLinea(primera, "file doesn't exist, copying it");
       await esperaInicio(primera, 'Error al instalar la base de datos:');
       expect(primera.consola).not.toContain('database 1 file copied');
       await primera.pagina.close();
 
-      await contexto.unroute(/\/assets\/ZAV1-[^/]*\.db$/);
+      await contexto.unroute(BD_EMPAQUETADA);
       const segunda = await abreEn(contexto);
       await esperaLinea(segunda, "file doesn't exist, copying it");
       await esperaLinea(segunda, 'database 1 file copied');
       await esperaLinea(segunda, LISTO);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
+
+describe('saving a parcel while the database is unavailable', () => {
+  it('"GUARDAR POLIGONO" says the parcel was not stored and finishes the save', async () => {
+    const esquinas = [
+      { latitude: 16.775, longitude: -92.458 },
+      { latitude: 16.776, longitude: -92.458 },
+      { latitude: 16.776, longitude: -92.457 },
+    ];
+    const contexto = await nuevoContexto(esquinas[0]);
+    try {
+      await empaquetaDanada(contexto);
+      const v = await abreEn(contexto);
+      const errores: string[] = [];
+      v.pagina.on('pageerror', (e) => errores.push(e.message));
+      await esperaInicio(v, 'Error al instalar la base de datos:');
+      await v.pagina.getByText('Acepto los terminos').click();
+      await iniciaCaptura(v, 'IMPACTO AMBIENTAL', 'popup_impacto', 'IniciaImpacto');
+      await trazaParcela(v, esquinas);
+      await v.pagina.locator('#Boton03').click();
+      await v.pagina.locator('.formato2.modal-in').waitFor();
+      await v.pagina.locator('#TipoPredio2').selectOption('OBRAS PRIVADAS');
+      await v.pagina.locator('#TipoProyecto2').selectOption('opcion1');
+      await v.pagina.locator('#TipoObra1').selectOption('Mantenimiento');
+      await v.pagina.locator('#NombreProyecto2').fill('camino');
+      await v.pagina.locator('#GuardaFormato2').click();
+
+      const aviso = v.pagina.locator('.dialog.modal-in', { hasText: 'No se pudo guardar el polígono en el teléfono' });
+      await aviso.waitFor();
+      await aviso.getByText('Aceptar', { exact: true }).click();
+      // As the notice says, the analysis goes on to its report, and the save leaves nothing behind it.
+      await v.pagina.locator('.Informe_Impacto.modal-in').waitFor();
+      await v.pagina.waitForFunction(() => !document.querySelector('.dialog.modal-in, .preloader-modal'));
+      await expect(v.pagina.locator('.formato2.modal-in').count()).resolves.toBe(0);
+      expect(errores).toEqual([]);
     } finally {
       await contexto.close();
     }
