@@ -181,7 +181,7 @@ export async function guardaPoligono(): Promise<void> {
 /** The keys of the stored parcels, or the failure to read them. */
 async function clavesGuardadas(): Promise<{ claves: Set<string> } | { error: unknown }> {
   try {
-    return { claves: new Set((await bd().leePoligonos()).map((r) => r.clavePoligono)) };
+    return { claves: new Set(await bd().clavesPoligonos()) };
   } catch (error) {
     return { error };
   }

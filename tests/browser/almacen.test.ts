@@ -248,3 +248,67 @@ describe('saving a parcel while the database is unavailable', () => {
     }
   });
 });
+
+describe('reading the stored parcels', () => {
+  // A 1x1 JPEG, as the camera would give it in Base64.
+  const FOTO = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+  const CLAVE = 'E-B-1-C-I-FOTO-PRE001';
+
+  /** Counts the answers of the database worker that carry the photo. */
+  function cuentaFotos(foto: string): void {
+    const w = window as unknown as { fotosLeidas: number; Worker: typeof Worker };
+    w.fotosLeidas = 0;
+    const Original = w.Worker;
+    w.Worker = class extends Original {
+      constructor(url: string | URL, opciones?: WorkerOptions) {
+        super(url, opciones);
+        this.addEventListener('message', (ev: MessageEvent) => {
+          if (JSON.stringify(ev.data).includes(foto)) w.fotosLeidas++;
+        });
+      }
+    };
+  }
+  const fotosLeidas = (p: Page) => p.evaluate(() => (window as unknown as { fotosLeidas: number }).fotosLeidas);
+
+  async function abreLista(p: Page): Promise<void> {
+    await p.locator('#BtnMenu').click();
+    await p.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
+    await p.locator('.popup_editar.modal-in').waitFor();
+    await p.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 2);
+  }
+
+  it('the list and the analysis write-back read no photo; showing it reads it once', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      await contexto.addInitScript(cuentaFotos, FOTO);
+      const v = await abreEn(contexto);
+      await esperaLinea(v, LISTO);
+      await guardaParcelas(v.pagina, [{ clave: 'E-B-2-C-I-SINF-PRE002', poligono: cuadroParcela(-94.115, 16.212, 0.01) }]);
+      await v.pagina.evaluate(async ([clave, foto, poligono]) => {
+        type OpsFila = { leePoligonos(): Promise<Array<Record<string, string>>>; insertaPoligono(f: Record<string, string>): Promise<void> };
+        const { bd } = (window as unknown as { __kestro: { bd: () => OpsFila } }).__kestro;
+        const [fila] = await bd().leePoligonos();
+        await bd().insertaPoligono({ ...fila!, clavePoligono: clave!, foto: foto!, poligono: poligono! });
+      }, [CLAVE, FOTO, JSON.stringify(cuadroParcela(-92.82, 16.646, 0.01))]);
+      await v.pagina.getByText('Acepto los terminos').click();
+
+      await abreLista(v.pagina);
+      await expect(v.pagina.locator('#listaPoligonos li.fila-parcela').nth(1).locator('.foto').count()).resolves.toBe(1);
+      await v.pagina.locator('#listaPoligonos input[name="selectP"]').nth(1).check();
+      const desde = v.consola.length;
+      await v.pagina.locator('#BotonAnalizar').click();
+      await v.pagina.locator('.Informe_Impacto.modal-in').waitFor();
+      await esperaLinea(v, `Resultados guardados en el polígono ${CLAVE}`, desde);
+      await expect(fotosLeidas(v.pagina)).resolves.toBe(0);
+
+      await v.pagina.locator('#RegresaMenu12').click();
+      await abreLista(v.pagina);
+      await v.pagina.locator('#listaPoligonos li.fila-parcela').nth(1).locator('.foto').click();
+      // The write-back of a parcel chosen from the list keeps its photo.
+      await v.pagina.waitForFunction((f) => (document.getElementById('Image_CAMARA02') as HTMLImageElement).src === `data:image/jpeg;base64,${f}`, FOTO);
+      await expect(fotosLeidas(v.pagina)).resolves.toBe(1);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
