@@ -21,9 +21,10 @@ import { parseArgs } from 'node:util';
 import type { Feature } from 'geojson';
 import { rasgosDeCapa } from '../src/map/topo';
 import {
-  analizaParcela, capasDelLote, HALLAZGOS_LOTE, problemaDeParcela,
+  analizaParcela, capasDelLote, HALLAZGOS_LOTE,
   type Capas, type HallazgoLote, type Poligono, type Registro,
 } from '../src/analysis/hallazgos';
+import { problemaDeParcela } from '../src/analysis/hallazgos/parcelaValida';
 import { abreBytes } from './lib/abreBD';
 
 const USO = 'uso: npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza]';

@@ -41,7 +41,7 @@ export function contiene(poligono: Poligono, parcela: Poligono): boolean {
 
 // An area that rounds to 0.00 m² (the analysis' precision) is no shared area:
 // this is what touching along an edge or at a corner leaves.
-const AREA_MINIMA = 0.005;
+export const AREA_MINIMA = 0.005;
 
 function cajasSeCruzan(a: Feature, b: Feature): boolean {
   const [ax0, ay0, ax1, ay1] = bbox(a);

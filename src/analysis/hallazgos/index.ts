@@ -7,3 +7,4 @@ export * from './municipio';
 export * from './anp';
 export * from './incendios';
 export * from './lote';
+export * from './parcelaValida';
