@@ -1,4 +1,5 @@
 // The "Analizar" button of the stored-parcels screen.
+import { escribeSuperficie } from '../capture/superficieInforme';
 import { alerta, cierraPantalla, muestra } from '../shell/pantallas';
 import { cadena, corre } from './cadenas';
 import { entrada, hallazgos } from './estadoAnalisis';
@@ -33,6 +34,7 @@ export function Analizar(): void {
   } else {
     muestra('DivAnaliza', true);
     escribeLinea('Zon_Kestro', { negrita: 'El predio no se encuentra en zona forestal' });
+    escribeSuperficie('Sup_Predio', entrada.poligonoAnalisis);
     grafica(0, 0, 100);
     showDeterminate();
     avance(0);

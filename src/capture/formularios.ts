@@ -8,7 +8,7 @@ import { alArrancar } from '../shell/ganchos';
 import { alerta, aplicacion, cierraPantalla, muestra } from '../shell/pantallas';
 import { calcula_fecha } from '../shell/texto';
 import { CAMARA, foto, lista, selecciona, texto, vacia, valor, type Opcion } from './campos';
-import { ConvertirPoligono } from './cierre';
+import { ConvertirPoligono, propiedadesAnadidas } from './cierre';
 import {
   claveNueva, filaNueva, propiedades, validaAgro, validaImpacto, type Descripcion, type Formulario,
 } from './descripcion';
@@ -221,7 +221,10 @@ async function guarda(f: Formulario, d: Descripcion): Promise<void> {
   }
 
   const parcela = medicion.myGeoJSON!;
-  parcela.properties = propiedades(clave, medicion.areaPoligono, medicion.perimetropoligono, d, municipio);
+  parcela.properties = {
+    ...propiedades(clave, medicion.areaPoligono, medicion.perimetropoligono, d, municipio),
+    ...propiedadesAnadidas(),
+  };
   entrada.poligonoAnalisis = JSON.stringify(parcela);
 
   if (f === 'impacto') {
