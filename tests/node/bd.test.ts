@@ -61,6 +61,8 @@ describe('parcels', () => {
       { clavePoligono: 'sin', poligono: 'p2', conFoto: false },
     ]);
     expect(await ops.clavesPoligonos()).toEqual(['con', 'sin']);
+    expect(await ops.leeFilaPoligono('con')).toEqual(fila('con', { poligono: 'p1', foto: 'AAAA' }));
+    expect(await ops.leeFilaPoligono('otra')).toBeUndefined();
     await ops.actualizaResultados('con', RESULTADOS);
     expect(await ops.leeResultados('con')).toEqual(RESULTADOS);
     expect(await ops.leeResultados('otra')).toBeUndefined();

@@ -47,6 +47,9 @@ function primeraColumna(filas: Fila[] | undefined, columna: string): string | un
   return fila ? texto(fila[columna]) : undefined;
 }
 
+const filaPoligono = (f: Fila): FilaPoligono =>
+  Object.fromEntries(COLUMNAS_POLIGONO.map((c) => [c, texto(f[c])])) as FilaPoligono;
+
 export function creaOperaciones(ejecuta: Ejecutor) {
   const lee = (nombre: Transaccion['sentencias'][number]['nombre'], valores: Valor[] = []) =>
     ejecuta({ soloLectura: true, sentencias: [{ nombre, valores }] }).then((r) => r[0] ?? []);
@@ -74,10 +77,12 @@ export function creaOperaciones(ejecuta: Ejecutor) {
     insertaPoligono: (fila: FilaPoligono) =>
       escribe({ nombre: 'insertaPoligono', valores: COLUMNAS_POLIGONO.map((c) => fila[c]) }),
     /** Every column of every parcel, photos included. */
-    leePoligonos: async (): Promise<FilaPoligono[]> =>
-      (await lee('leePoligonos')).map(
-        (f) => Object.fromEntries(COLUMNAS_POLIGONO.map((c) => [c, texto(f[c])])) as FilaPoligono,
-      ),
+    leePoligonos: async (): Promise<FilaPoligono[]> => (await lee('leePoligonos')).map(filaPoligono),
+    /** Every column of the first row of a key, its photo included, or undefined. */
+    leeFilaPoligono: async (clave: string): Promise<FilaPoligono | undefined> => {
+      const f = (await lee('leeFilaPoligono', [clave]))[0];
+      return f ? filaPoligono(f) : undefined;
+    },
     listaPoligonos: async (): Promise<ParcelaListada[]> =>
       (await lee('listaPoligonos', [SIN_FOTO])).map((f) => ({
         clavePoligono: texto(f.clavePoligono), poligono: texto(f.poligono), conFoto: f.conFoto === 1,

@@ -32,6 +32,10 @@ export const SENTENCIAS = {
     sql: 'SELECT region, uga, anp, zonificacion, incendios FROM mispoligonos WHERE clavePoligono = ?',
     escribe: false,
   },
+  leeFilaPoligono: {
+    sql: `SELECT ${COLUMNAS_POLIGONO.join(', ')} FROM mispoligonos WHERE clavePoligono = ?`,
+    escribe: false,
+  },
   leePoligono: { sql: 'SELECT poligono FROM mispoligonos WHERE clavePoligono = ?', escribe: false },
   leeFoto: { sql: 'SELECT foto FROM mispoligonos WHERE clavePoligono = ?', escribe: false },
   borraPoligono: { sql: 'DELETE FROM mispoligonos WHERE clavePoligono = ?', escribe: true },
