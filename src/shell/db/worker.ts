@@ -5,6 +5,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/
 import type { MensajeDelWorker, Peticion } from './mensajes';
 import { instalaEnPool } from './instala';
 import { ejecutaTransaccion } from './transaccion';
+import { mensajeDe } from '../../nucleo/texto';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (m: MensajeDelWorker) => scope.postMessage(m);
@@ -57,7 +58,7 @@ async function atiende(p: Peticion): Promise<void> {
     }
     post({ id: p.id, ok: true, resultado });
   } catch (e) {
-    post({ id: p.id, ok: false, error: e instanceof Error ? e.message : String(e) });
+    post({ id: p.id, ok: false, error: mensajeDe(e) });
   }
 }
 
@@ -84,8 +85,7 @@ type OpcionesPool = Parameters<Motor['installOpfsSAHPoolVfs']>[0] & { forceReini
 /** Another tab of the app (or one still closing) holds the pool's access handles. */
 function esOcupado(e: unknown): boolean {
   const nombre = e instanceof Error ? e.name : '';
-  const texto = e instanceof Error ? e.message : String(e);
-  return nombre === 'NoModificationAllowedError' || /NoModificationAllowed|access handle/i.test(texto);
+  return nombre === 'NoModificationAllowedError' || /NoModificationAllowed|access handle/i.test(mensajeDe(e));
 }
 
 async function instalaPool(m: Motor): Promise<SAHPoolUtil> {
@@ -116,8 +116,7 @@ try {
   await pool.reserveMinimumCapacity(CAPACIDAD_MINIMA);
   post({ tipo: 'listo' });
 } catch (e) {
-  const texto = e instanceof Error ? e.message : String(e);
-  post(esOcupado(e) ? { tipo: 'ocupado', error: texto } : { tipo: 'fallo', error: texto });
+  post(esOcupado(e) ? { tipo: 'ocupado', error: mensajeDe(e) } : { tipo: 'fallo', error: mensajeDe(e) });
 }
 // Requests that arrived meanwhile are answered now, with an error if the pool failed.
 terminaInicio();
