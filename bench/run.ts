@@ -9,6 +9,7 @@ import { TopoToGeo } from '../src/map/topo';
 import { abreNavegador } from '../tests/browser/navegador';
 import type { MedidaForestal } from './forestal';
 import { mideLecturaParcelas } from './lecturaParcelas';
+import { lineasArranque, mideArranque } from './arranque';
 
 interface MedidaEncendido {
   nombre: string; rasgos: number; bytes: number; encendidoMs: number; lecturaMs: number; parseMs: number; topoMs: number; svgMs: number;
@@ -134,3 +135,6 @@ if (!todasIguales) {
   console.log('The forest frontier test and the naive scan disagree (see above).');
   process.exitCode = 1;
 }
+
+// 5. Start-up in chromium against the app at a baseline commit, both built and served here.
+console.log(lineasArranque(await mideArranque()).join('\n'));

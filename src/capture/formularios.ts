@@ -1,7 +1,5 @@
 // The two parcel forms, their sub-type dialogs, and saving a parcel.
-import { cadena, corre } from '../analysis/cadenas';
 import { entrada, hallazgos } from '../analysis/estadoAnalisis';
-import { municipioContain, municipioOverlap } from '../analysis/pasos';
 import { bd } from '../shell/db';
 import { estado } from '../shell/estado';
 import { alArrancar } from '../shell/ganchos';
@@ -222,6 +220,8 @@ async function guarda(f: Formulario, d: Descripcion): Promise<void> {
 
   // The regional section shows only what this run finds (the run starts its findings afresh).
   if (f === 'impacto') muestra('divOETR', false);
+  // The chains (and the geometry and chart libraries under them) load with the first save.
+  const { cadena, corre } = await import('../analysis/cadenas');
   await corre(cadena(f === 'agro' ? 'formAgro' : 'formImpacto', { guardaPoligono: insercion }));
 }
 
@@ -231,6 +231,7 @@ async function preparaParcela(): Promise<void> {
   entrada.poligonoAnalisis = JSON.stringify(parcela);
   entrada.fuente = 'formulario';
   // The key's municipality: the one holding the parcel, or the one holding most of it.
+  const { municipioContain, municipioOverlap } = await import('../analysis/pasos');
   await municipioContain();
   if (hallazgos.ContenidoMunicipio !== 'si') await municipioOverlap();
 }

@@ -2,7 +2,6 @@
 // analysis, showing it on the map, its photo, and deleting it.
 import L from 'leaflet';
 import { entrada } from '../analysis/estadoAnalisis';
-import { Analizar } from '../analysis/analizar';
 import { vistaMapa } from '../map/mapa';
 import { bd } from '../shell/db';
 import type { FilaPoligono, ParcelaListada } from '../shell/db/operaciones';
@@ -136,6 +135,7 @@ export async function poligonos(): Promise<void> {
 }
 
 alArrancar('controles', () => {
-  document.getElementById('BotonAnalizar')?.addEventListener('click', Analizar);
+  // The analysis, with the geometry and chart libraries, loads with the first press.
+  document.getElementById('BotonAnalizar')?.addEventListener('click', () => void import('../analysis/analizar').then((m) => m.Analizar()));
   document.getElementById('MenuAnalizar')?.addEventListener('click', () => void poligonos());
 });

@@ -15,7 +15,23 @@ import Searchbar from 'framework7/components/searchbar';
 import VirtualList from 'framework7/components/virtual-list';
 import Card from 'framework7/components/card';
 import Form from 'framework7/components/form';
-import 'framework7/css/bundle';
+// The kit's core styles and those of the components the screens use only
+// (the full bundle is three times the size, all parsed at every start).
+import 'framework7/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/sheet/css';
+import 'framework7/components/progressbar/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/toggle/css';
+import 'framework7/components/accordion/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/input/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/card/css';
+import 'framework7/components/grid/css';
+import 'framework7/components/typography/css';
 import { settings } from './settings';
 
 Framework7.use([Popup, Dialog, Sheet, Progressbar, Preloader, Toggle, Accordion, Checkbox, Radio, Input,

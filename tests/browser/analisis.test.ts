@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { abreAppConGps, abreNavegador, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
+import { abreAppConGps, abreNavegador, esperaLinea, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
 let navegador: Browser;
@@ -173,7 +173,48 @@ describe('agro-forest parcel from the walk to the send screen, then the list and
   });
 });
 
+async function informeDeImpacto(v: PaginaVigilada): Promise<void> {
+  await iniciaCaptura(v, 'IMPACTO AMBIENTAL', 'popup_impacto', 'IniciaImpacto');
+  await trazaParcela(v, ESQUINAS);
+  await v.pagina.locator('#Boton03').click();
+  await v.pagina.locator('.formato2.modal-in').waitFor();
+  await elige(v.pagina, 'TipoPredio2', 'OBRAS PRIVADAS');
+  await elige(v.pagina, 'TipoProyecto2', 'opcion1');
+  await elige(v.pagina, 'TipoObra1', 'Mantenimiento');
+  await v.pagina.locator('#NombreProyecto2').fill('camino real');
+  await v.pagina.locator('#GuardaFormato2').click();
+  await v.pagina.locator('.Informe_Impacto.modal-in').waitFor();
+}
+
 describe('impact parcel', () => {
+  it('runs the first analysis offline after a first load: the analysis code comes from the service worker', async () => {
+    const v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+    try {
+      await esperaLinea(v, 'Successfully read from pre-populated DB:');
+      await v.pagina.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // The analysis code is not loaded at start-up: it must come from the precache once the network is cut.
+      const cargados: Array<{ url: string; delTrabajador: boolean }> = [];
+      v.pagina.on('response', (r) => {
+        if (r.url().includes('/assets/') && r.url().endsWith('.js')) cargados.push({ url: r.url(), delTrabajador: r.fromServiceWorker() });
+      });
+      await v.contexto.setOffline(true);
+      await v.pagina.reload();
+      await v.pagina.locator('.popup-avisoInicial.modal-in').waitFor();
+      await v.pagina.getByText('Acepto los terminos').click();
+      await v.pagina.locator('.popup_cards.modal-in').waitFor();
+      const alArrancar = cargados.length;
+      await informeDeImpacto(v);
+      await expect(v.pagina.locator('#Panp').innerText()).resolves.toContain('Montes Azules');
+      const perezosos = cargados.slice(alArrancar);
+      expect(perezosos.length).toBeGreaterThan(0);
+      expect(perezosos.every((c) => c.delTrabajador)).toBe(true);
+    } finally {
+      await v.contexto.close();
+    }
+  });
+
   it('saves the impact form and leads to the impact report', async () => {
     const v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
     try {
