@@ -6,7 +6,8 @@
 // KESTRO_ARRANQUE_BASE names the baseline commit.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { preview, type PreviewServer } from 'vite';
 import type { Browser } from 'playwright-core';
@@ -37,9 +38,9 @@ function construye(fuente: string, salida: string): void {
     { cwd: fuente, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, VITE_EXPONER_PRUEBAS: '', KESTRO_SETTINGS_FILE: '' } });
 }
 
-/** The baseline's sources, from git, with this tree's packages and sample database. */
+/** The baseline's sources, from git, with this tree's packages and sample database (outside the tree: no tool of this one must see them). */
 function fuenteBase(ref: string): string {
-  const fuente = resolve(dir, 'base-src');
+  const fuente = join(tmpdir(), `kestro-arranque-base-${process.pid}`);
   rmSync(fuente, { recursive: true, force: true });
   mkdirSync(fuente, { recursive: true });
   execFileSync('sh', ['-c', `git archive ${ref} | tar -x -C "${fuente}"`], { cwd: raiz });
@@ -112,7 +113,12 @@ export async function mideArranque(vueltas = 7, perfiles = 3): Promise<{ actual:
   const salidaBase = resolve(dir, 'base');
   construye(raiz, salidaActual);
   if (!existsSync(resolve(raiz, 'data/ZAV1.db'))) throw new Error('falta data/ZAV1.db: npm run data');
-  construye(fuenteBase(BASE_ARRANQUE), salidaBase);
+  const fuente = fuenteBase(BASE_ARRANQUE);
+  try {
+    construye(fuente, salidaBase);
+  } finally {
+    rmSync(fuente, { recursive: true, force: true });
+  }
   const servidores = [await sirve(salidaActual), await sirve(salidaBase)];
   const navegador = await abreNavegador();
   const medidas = { actual: { primeras: [] as number[], recargas: [] as number[] }, base: { primeras: [] as number[], recargas: [] as number[] } };
