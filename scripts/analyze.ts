@@ -26,14 +26,11 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker, isMainThread } from 'node:worker_threads';
-import type { Poligono } from '../src/analysis/hallazgos';
-import { problemaDeParcela } from '../src/analysis/hallazgos/parcelaValida';
-import { CapaFaltante, CapaIlegible, lectorDe, type Lector } from '../src/analysis/lectura';
-import { analizaParcela, capasDelLote, type Registro } from '../src/analysis/lote';
-import { DEFINICIONES, type DefinicionPaso } from '../src/analysis/pasos/tabla';
+import type { Registro } from '../src/analysis/lote';
 import { mensajeDe } from '../src/nucleo/texto';
 import { abreBytes, exportaBytes } from './lib/abreBD';
-import type { AlHilo, DatosHilo, DelHilo } from './lib/analisisHilo';
+import type { AlHilo, DatosHilo, DatosLote, DelHilo } from './lib/analisisHilo';
+import { empaquetaHilo } from './lib/empaquetaHilo';
 
 const USO = 'uso: npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza] [--jobs N]';
 
@@ -72,26 +69,6 @@ async function leeArchivo(ruta: string): Promise<Buffer> {
   }
 }
 
-/**
- * The database's lector; every `capas` layer the steps read is read and
- * decoded once, before any parcel, and every forest layer once, by the first
- * parcel of its municipality.
- */
-export async function lectorDeBase(ruta: string, definiciones: readonly DefinicionPaso[], bytes?: Uint8Array): Promise<Lector> {
-  const { ops, db } = await abreBytes(bytes ?? await leeArchivo(ruta));
-  // The database stays open for the layers read as parcels need them (regional units, forest frontiers).
-  const lector = lectorDe(ops, { recuerda: true });
-  try {
-    for (const clave of capasDelLote(definiciones)) await lector.rasgos(clave);
-  } catch (e) {
-    db.close();
-    if (e instanceof CapaFaltante) throw new Error(`${ruta}: falta la capa "${e.clave}"`);
-    if (e instanceof CapaIlegible) throw new Error(`${ruta}: la capa "${e.clave}" no se pudo leer (${e.problema})`);
-    throw new Error(`${ruta}: no es una base de datos de capas (${mensajeDe(e)})`);
-  }
-  return lector;
-}
-
 async function leeParcelas(ruta: string): Promise<unknown[]> {
   let json: unknown;
   try {
@@ -104,35 +81,6 @@ async function leeParcelas(ruta: string): Promise<unknown[]> {
     throw new Error(`${ruta}: no es una FeatureCollection de GeoJSON`);
   }
   return fc.features;
-}
-
-function claveDe(valor: unknown): { Clave?: unknown } {
-  const c = (valor as { properties?: { Clave?: unknown } } | null)?.properties?.Clave;
-  return typeof c === 'string' || typeof c === 'number' ? { Clave: c } : {};
-}
-
-/** The output line of one parcel. */
-export async function analizaUna(
-  indice: number, p: unknown, lector: Lector, traza?: (linea: string) => void,
-  definiciones: readonly DefinicionPaso[] = DEFINICIONES,
-): Promise<Registro> {
-  const cabeza = { indice, ...claveDe(p) };
-  const problema = problemaDeParcela(p);
-  if (problema) return { ...cabeza, error: problema };
-  try {
-    const registro = await analizaParcela(p as Poligono, lector, traza && ((l) => traza(`parcela ${indice}: ${l}`)), definiciones);
-    return { ...cabeza, ...registro };
-  } catch (e) {
-    return { ...cabeza, error: mensajeDe(e) };
-  }
-}
-
-/** The output line of each parcel, in input order. */
-export async function* analizaLote(
-  parcelas: readonly unknown[], lector: Lector, traza?: (linea: string) => void,
-  definiciones: readonly DefinicionPaso[] = DEFINICIONES,
-): AsyncGenerator<Registro> {
-  for (const [indice, p] of parcelas.entries()) yield analizaUna(indice, p, lector, traza, definiciones);
 }
 
 /**
@@ -166,13 +114,25 @@ async function analizaEnHilos(
   parcelas: readonly unknown[], ruta: string, jobs: number, traza: ((l: string) => void) | undefined,
   linea: (r: Registro) => void,
 ): Promise<void> {
-  const bytes = await conFormas(ruta);
   const hilos = Math.max(1, Math.min(jobs, Math.ceil(parcelas.length / TANDA)));
+  // The threads start loading their code and the database engine at once,
+  // while this thread still makes the derived forms; they get the bytes then.
+  const codigo = await empaquetaHilo();
+  const trabajadores: Worker[] = [];
+  for (let h = 0; h < hilos; h++) {
+    const datos: DatosHilo = { traza: !!traza };
+    trabajadores.push(codigo
+      ? new Worker(codigo, { workerData: datos })
+      : new Worker(new URL('./lib/hilo.mjs', import.meta.url), { workerData: { ...datos, modulo: new URL('./lib/analisisHilo.ts', import.meta.url).href } }));
+  }
   const hechas = new Map<number, Registro>();
   let siguiente = 0;
   let escritas = 0;
-  const trabajadores: Worker[] = [];
   try {
+    const bytes = await conFormas(ruta);
+    // One copy of the bytes for every thread to read.
+    const compartidos = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
+    compartidos.set(bytes);
     await new Promise<void>((listo, falla) => {
       let vivos = hilos;
       const reparte = (w: Worker) => {
@@ -185,10 +145,7 @@ async function analizaEnHilos(
         siguiente = Math.min(parcelas.length, siguiente + TANDA);
         w.postMessage({ desde, hasta: siguiente } satisfies AlHilo);
       };
-      for (let h = 0; h < hilos; h++) {
-        const datos: DatosHilo = { modulo: new URL('./lib/analisisHilo.ts', import.meta.url).href, ruta, bytes, parcelas, traza: !!traza };
-        const w = new Worker(new URL('./lib/hilo.mjs', import.meta.url), { workerData: datos });
-        trabajadores.push(w);
+      for (const w of trabajadores) {
         w.on('message', (m: DelHilo) => {
           if (m.tipo === 'traza') traza?.(m.linea);
           else if (m.tipo === 'fallo') falla(new Error(m.error));
@@ -203,6 +160,7 @@ async function analizaEnHilos(
           }
         });
         w.on('error', falla);
+        w.postMessage({ ruta, bytes: compartidos, parcelas } satisfies DatosLote);
       }
     });
   } finally {
@@ -237,7 +195,8 @@ export async function ejecuta(argv: readonly string[]): Promise<number> {
   if (opts.jobs > 1 && parcelas.length > TANDA) {
     await analizaEnHilos(parcelas, opts.db, opts.jobs, traza, escribe);
   } else {
-    const lector = await lectorDeBase(opts.db, DEFINICIONES);
+    const { analizaLote, DEFINICIONES, lectorDeBase } = await import('./lib/analisisLote');
+    const lector = await lectorDeBase(opts.db, DEFINICIONES, await leeArchivo(opts.db));
     for await (const linea of analizaLote(parcelas, lector, traza)) escribe(linea);
   }
   return errores ? 2 : 0;

@@ -1,0 +1,63 @@
+// The analysis of the bulk re-check, one parcel at a time, over a database's
+// layers: what the command's own thread and each of its worker threads run.
+// Kept apart from the command so that a run over worker threads does not load
+// the analysis (and the geometry library) in its main thread as well.
+import type { Poligono } from '../../src/analysis/hallazgos';
+import { problemaDeParcela } from '../../src/analysis/hallazgos/parcelaValida';
+import { CapaFaltante, CapaIlegible, lectorDe, type Lector } from '../../src/analysis/lectura';
+import { analizaParcela, capasDelLote, type Registro } from '../../src/analysis/lote';
+import { DEFINICIONES, type DefinicionPaso } from '../../src/analysis/pasos/tabla';
+import { mensajeDe } from '../../src/nucleo/texto';
+import { abreBytes } from './abreBD';
+
+export { DEFINICIONES };
+
+/**
+ * The database's lector; every `capas` layer the steps read is read and
+ * decoded once, before any parcel, and every forest layer once, by the first
+ * parcel of its municipality.
+ */
+export async function lectorDeBase(ruta: string, definiciones: readonly DefinicionPaso[], bytes: Uint8Array): Promise<Lector> {
+  const { ops, db } = await abreBytes(bytes);
+  // The database stays open for the layers read as parcels need them (regional units, forest frontiers).
+  const lector = lectorDe(ops, { recuerda: true });
+  try {
+    for (const clave of capasDelLote(definiciones)) await lector.rasgos(clave);
+  } catch (e) {
+    db.close();
+    if (e instanceof CapaFaltante) throw new Error(`${ruta}: falta la capa "${e.clave}"`);
+    if (e instanceof CapaIlegible) throw new Error(`${ruta}: la capa "${e.clave}" no se pudo leer (${e.problema})`);
+    throw new Error(`${ruta}: no es una base de datos de capas (${mensajeDe(e)})`);
+  }
+  return lector;
+}
+
+function claveDe(valor: unknown): { Clave?: unknown } {
+  const c = (valor as { properties?: { Clave?: unknown } } | null)?.properties?.Clave;
+  return typeof c === 'string' || typeof c === 'number' ? { Clave: c } : {};
+}
+
+/** The output line of one parcel. */
+export async function analizaUna(
+  indice: number, p: unknown, lector: Lector, traza?: (linea: string) => void,
+  definiciones: readonly DefinicionPaso[] = DEFINICIONES,
+): Promise<Registro> {
+  const cabeza = { indice, ...claveDe(p) };
+  const problema = problemaDeParcela(p);
+  if (problema) return { ...cabeza, error: problema };
+  try {
+    const registro = await analizaParcela(p as Poligono, lector, traza && ((l) => traza(`parcela ${indice}: ${l}`)), definiciones);
+    return { ...cabeza, ...registro };
+  } catch (e) {
+    return { ...cabeza, error: mensajeDe(e) };
+  }
+}
+
+/** The output line of each parcel, in input order. */
+export async function* analizaLote(
+  parcelas: readonly unknown[], lector: Lector, traza?: (linea: string) => void,
+  definiciones: readonly DefinicionPaso[] = DEFINICIONES,
+): AsyncGenerator<Registro> {
+  for (const [indice, p] of parcelas.entries()) yield analizaUna(indice, p, lector, traza, definiciones);
+}
+
