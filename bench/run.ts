@@ -10,6 +10,7 @@ import { abreNavegador } from '../tests/browser/navegador';
 import type { MedidaForestal } from './forestal';
 import { mideLecturaParcelas } from './lecturaParcelas';
 import { lineasArranque, mideArranque } from './arranque';
+import { lineasLote, mideLote } from './lote';
 
 interface MedidaEncendido {
   nombre: string; rasgos: number; bytes: number; encendidoMs: number; lecturaMs: number; parseMs: number; topoMs: number; svgMs: number;
@@ -138,3 +139,8 @@ if (!todasIguales) {
 
 // 5. Start-up in chromium against the app at a baseline commit, both built and served here.
 console.log(lineasArranque(await mideArranque()).join('\n'));
+
+// 6. The bulk re-check as whole processes: the benchmark database against the default one, and --jobs against one thread.
+const lote = await mideLote();
+console.log(lineasLote(lote).join('\n'));
+if (!lote.iguales) process.exitCode = 1;

@@ -28,8 +28,7 @@ import { parseArgs } from 'node:util';
 import { Worker, isMainThread } from 'node:worker_threads';
 import type { Registro } from '../src/analysis/lote';
 import { mensajeDe } from '../src/nucleo/texto';
-import { abreBytes, exportaBytes } from './lib/abreBD';
-import type { AlHilo, DatosHilo, DatosLote, DelHilo } from './lib/analisisHilo';
+import type { AlHilo, DatosHilo, DelHilo } from './lib/analisisHilo';
 import { empaquetaHilo } from './lib/empaquetaHilo';
 
 const USO = 'uso: npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza] [--jobs N]';
@@ -69,10 +68,12 @@ async function leeArchivo(ruta: string): Promise<Buffer> {
   }
 }
 
-async function leeParcelas(ruta: string): Promise<unknown[]> {
+/** The parcels, and the file's bytes (the threads read them again rather than be sent every parcel). */
+async function leeParcelas(ruta: string): Promise<{ parcelas: unknown[]; bytes: Buffer }> {
   let json: unknown;
+  const bytes = await leeArchivo(ruta);
   try {
-    json = JSON.parse((await leeArchivo(ruta)).toString('utf8'));
+    json = JSON.parse(bytes.toString('utf8'));
   } catch (e) {
     throw e instanceof SyntaxError ? new Error(`${ruta}: no es JSON (${e.message})`) : e;
   }
@@ -80,26 +81,13 @@ async function leeParcelas(ruta: string): Promise<unknown[]> {
   if (fc?.type !== 'FeatureCollection' || !Array.isArray(fc.features)) {
     throw new Error(`${ruta}: no es una FeatureCollection de GeoJSON`);
   }
-  return fc.features;
+  return { parcelas: fc.features, bytes };
 }
 
-/**
- * The database's bytes with the derived form of every forest layer in place,
- * so that worker threads find them made instead of each making its own.
- */
-async function conFormas(ruta: string): Promise<Uint8Array> {
-  const bytes = await leeArchivo(ruta);
-  let abierta;
-  try {
-    abierta = await abreBytes(bytes);
-    for (const nombre of await abierta.ops.nombresKestro()) await abierta.ops.leeFormaKestro(nombre);
-    return await exportaBytes(abierta.db);
-  } catch {
-    // Not a layers database: the threads say so, as one thread would.
-    return bytes;
-  } finally {
-    abierta?.db.close();
-  }
+function compartido(bytes: Uint8Array): Uint8Array {
+  const c = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
+  c.set(bytes);
+  return c;
 }
 
 // Parcels go to the threads a few at a time, as each thread asks for more.
@@ -111,16 +99,18 @@ const TANDA = 4;
  * the database.
  */
 async function analizaEnHilos(
-  parcelas: readonly unknown[], ruta: string, jobs: number, traza: ((l: string) => void) | undefined,
+  lote: { parcelas: readonly unknown[]; bytes: Uint8Array }, ruta: string, jobs: number, traza: ((l: string) => void) | undefined,
   linea: (r: Registro) => void,
 ): Promise<void> {
+  const { parcelas } = lote;
   const hilos = Math.max(1, Math.min(jobs, Math.ceil(parcelas.length / TANDA)));
-  // The threads start loading their code and the database engine at once,
-  // while this thread still makes the derived forms; they get the bytes then.
+  // One copy of the database and of the parcels file for every thread to read.
+  // Each thread makes the derived form of a forest layer stored without one
+  // (or with a stale one) itself, once, as one thread would.
+  const datos: DatosHilo = { traza: !!traza, ruta, bytes: compartido(await leeArchivo(ruta)), parcelas: compartido(lote.bytes) };
   const codigo = await empaquetaHilo();
   const trabajadores: Worker[] = [];
   for (let h = 0; h < hilos; h++) {
-    const datos: DatosHilo = { traza: !!traza };
     trabajadores.push(codigo
       ? new Worker(codigo, { workerData: datos })
       : new Worker(new URL('./lib/hilo.mjs', import.meta.url), { workerData: { ...datos, modulo: new URL('./lib/analisisHilo.ts', import.meta.url).href } }));
@@ -129,10 +119,6 @@ async function analizaEnHilos(
   let siguiente = 0;
   let escritas = 0;
   try {
-    const bytes = await conFormas(ruta);
-    // One copy of the bytes for every thread to read.
-    const compartidos = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
-    compartidos.set(bytes);
     await new Promise<void>((listo, falla) => {
       let vivos = hilos;
       const reparte = (w: Worker) => {
@@ -160,7 +146,6 @@ async function analizaEnHilos(
           }
         });
         w.on('error', falla);
-        w.postMessage({ ruta, bytes: compartidos, parcelas } satisfies DatosLote);
       }
     });
   } finally {
@@ -182,7 +167,8 @@ function progreso(total: number): (hechas: number) => void {
 
 export async function ejecuta(argv: readonly string[]): Promise<number> {
   const opts = leeArgumentos(argv);
-  const parcelas = await leeParcelas(opts.parcelas);
+  const lote = await leeParcelas(opts.parcelas);
+  const { parcelas } = lote;
   const traza = opts.traza ? (l: string) => console.error(l) : undefined;
   const avisa = progreso(parcelas.length);
   let errores = 0;
@@ -193,7 +179,7 @@ export async function ejecuta(argv: readonly string[]): Promise<number> {
     avisa(++hechas);
   };
   if (opts.jobs > 1 && parcelas.length > TANDA) {
-    await analizaEnHilos(parcelas, opts.db, opts.jobs, traza, escribe);
+    await analizaEnHilos(lote, opts.db, opts.jobs, traza, escribe);
   } else {
     const { analizaLote, DEFINICIONES, lectorDeBase } = await import('./lib/analisisLote');
     const lector = await lectorDeBase(opts.db, DEFINICIONES, await leeArchivo(opts.db));

@@ -204,7 +204,7 @@ describe('npm run analyze on the sample database', () => {
     }
   });
 
-  it('--jobs 3 prints the same lines in the same order as --jobs 1, municipalities in any order', async () => {
+  it('--jobs 3 prints the same lines in the same order as --jobs 1, municipalities in any order, derived forms or not', async () => {
     const { db, ops } = await abreBytes(readFileSync(BASE));
     const dirForestal = join(RAIZ, 'build/sample/default/forest');
     const nombres = readdirSync(dirForestal).map((f) => f.replace(/\.json$/, '')).sort().slice(0, 12);
@@ -219,6 +219,8 @@ describe('npm run analyze on the sample database', () => {
         features.push(poligono(cuadro(Number(((x0 + x1) / 2).toFixed(5)), Number(((y0 + y1) / 2).toFixed(5)), 0.0015)));
       }
     }
+    // Some layers stored without their derived form (an older install, another tool): each thread makes its own.
+    db.exec(`DELETE FROM kestro_forma WHERE nombre IN ('${nombres[1]}', '${nombres[2]}', '${nombres[7]}')`);
     // Parcels of one municipality far apart in the input; a malformed one among them.
     const mezcladas = features.map((_, i) => features[(i * 7) % features.length]!);
     mezcladas.splice(10, 0, rasgo({ type: 'LineString', coordinates: [[0, 0], [1, 1]] }));
