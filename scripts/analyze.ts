@@ -61,7 +61,7 @@ async function leeArchivo(ruta: string): Promise<Buffer> {
 }
 
 /** Every layer that the findings read, each read and decoded once. */
-async function capasDeBase(ruta: string, hallazgos: readonly HallazgoLote[]): Promise<Capas> {
+export async function capasDeBase(ruta: string, hallazgos: readonly HallazgoLote[]): Promise<Capas> {
   const { ops, db } = await abreBytes(await leeArchivo(ruta));
   const capas = new Map<string, Feature[]>();
   try {

@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
 import { startStandins } from '../../standins/server';
-import { loadSettings, settingsForStandins } from '../../standins/settings';
+import { loadSettings, settingsForRun } from '../../standins/settings';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -33,11 +33,13 @@ async function puertoLibre(): Promise<number> {
 
 export default async function preparacion(project: TestProject) {
   execFileSync(process.execPath, ['--import', 'tsx', 'scripts/sample/build-sample.ts'], { cwd: raiz, stdio: 'inherit' });
-  // Stand-ins on a free port, and a test build whose settings point at them.
+  // Stand-ins on a free port, and a test build whose settings point at them,
+  // the registration and upload endpoints included (the office's own test
+  // builds an app that sends to an office instance instead).
   const servicios = await startStandins({ port: 0, log: false });
   const ajustes = resolve(raiz, 'build/ajustes-pruebas.json');
   mkdirSync(resolve(raiz, 'build'), { recursive: true });
-  writeFileSync(ajustes, JSON.stringify(settingsForStandins(loadSettings(), servicios.url), null, 2));
+  writeFileSync(ajustes, JSON.stringify(settingsForRun(loadSettings(), { standins: servicios.url }), null, 2));
   // The test build exposes the database operations to the page so tests can
   // write rows before the screens that write them exist.
   process.env.VITE_EXPONER_PRUEBAS = 'si';

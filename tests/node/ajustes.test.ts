@@ -18,7 +18,7 @@ describe('settings for stand-ins on another port', () => {
       ...shipped,
       tiles: { host: 'https://services.arcgisonline.example' },
       buckets: { forestBaseUrl: 'http://127.0.0.1:87901/kestro-forestal', additionalBaseUrl: 'http://127.0.0.1:8790/a/b?c=1' },
-      endpoints: { ...shipped.endpoints, uploadHost: 'http://localhost:8790', placeholderEmail: 'x http://127.0.0.1:8790' },
+      endpoints: { registrationHost: 'http://127.0.0.1:8790', uploadHost: 'http://localhost:8790', placeholderEmail: 'x http://127.0.0.1:8790' },
     } as Settings;
     const moved = settingsForStandins(s, 'http://127.0.0.1:5000');
     expect(moved.tiles.host).toBe('https://services.arcgisonline.example');

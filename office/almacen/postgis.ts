@@ -1,0 +1,3 @@
+export async function abrePostgis(_url: string, _o: { esquemaNuevo: boolean }): Promise<never> {
+  throw new Error('todo');
+}
