@@ -8,6 +8,8 @@ export type Gancho =
   | 'vigilanciaGPS'
   /** the forest-frontier accordion fill, 5 s after start (also restores the profile) */
   | 'acordeonForestal'
+  /** the profile restore: run by every refill of the forest-frontier accordion */
+  | 'restauraPerfil'
   /** the municipality list and its picker */
   | 'selectorMunicipios'
   /** the project-type list of the impact form */
