@@ -39,6 +39,10 @@ describe('open endpoints: what is taken and what is refused', () => {
     expect(o.lineas.slice(lineasAntes).join('\n')).toContain(mensaje);
   });
 
+  it('stores in PostgreSQL with PostGIS when DATABASE_URL is set, else in the SQLite file', () => {
+    expect(o.almacen.motor).toBe(process.env.DATABASE_URL ? 'postgis' : 'sqlite');
+  });
+
   it('answers the browser\'s preflight for a JSON post', async () => {
     const r = await fetch(o.url + SUBIR, { method: 'OPTIONS', headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST' } });
     expect(r.status).toBe(204);
