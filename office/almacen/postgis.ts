@@ -3,7 +3,7 @@
 // overlap check.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { tipoAnalisis, type Caja, type EstadoRevision } from '../registros';
+import { tipoAnalisis, type Caja, type EstadoRevision, type Geometria, type Subida } from '../registros';
 import { aParcela, condiciones, cuerpoGuardado } from './sqlite';
 import type { Almacen, Candidato, EntradaBitacora, Personal, Rol, Sesion, Traslape, Version } from './tipos';
 
@@ -87,26 +87,35 @@ export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Pr
   const candidatos = (caja: Caja, excepto: string, c: pg.Pool | pg.PoolClient = pool) =>
     q<Candidato>(`SELECT clave, geojson FROM parcelas WHERE ${CAJA} AND clave <> ? AND geojson IS NOT NULL`, [...caja, excepto], c);
 
+  /** One record as the key's current version, its history entry and its overlap pairs, inside the caller's transaction. */
+  async function guarda(c: pg.PoolClient, s: Subida, cuerpo: string, g: Geometria, cuando: string,
+    traslapes: (cs: Candidato[]) => Traslape[]): Promise<{ id: number; version: number }> {
+    // Records of the same key wait for each other here; others go on in parallel.
+    await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [s.clave]);
+    const lista = g.caja ? traslapes(await candidatos(g.caja, s.clave, c)) : [];
+    const geojson = g.rasgo ? JSON.stringify(g.rasgo) : null;
+    const [fila] = await q<{ id: number; version: number }>(
+      `INSERT INTO parcelas (clave, version, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson, problema, geom)
+       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, CASE WHEN ?::text IS NULL THEN NULL ELSE ST_SetSRID(ST_GeomFromGeoJSON(?::json->>'geometry'), 4326) END)
+       ON CONFLICT (clave) DO UPDATE SET version = parcelas.version + 1, recibido = EXCLUDED.recibido, usuario = EXCLUDED.usuario,
+         municipio = EXCLUDED.municipio, tipo = EXCLUDED.tipo, cuerpo = EXCLUDED.cuerpo, geojson = EXCLUDED.geojson,
+         problema = EXCLUDED.problema, geom = EXCLUDED.geom, revision = NULL
+       RETURNING id::int AS id, version`,
+      [s.clave, cuando, cuando, s.usuario, s.municipio, tipoAnalisis(s), cuerpoGuardado(s), geojson, g.problema, geojson, geojson], c);
+    await q('INSERT INTO versiones (clave, version, recibido, cuerpo) VALUES (?, ?, ?, ?)', [s.clave, fila!.version, cuando, cuerpo], c);
+    await q('DELETE FROM traslapes WHERE a = ? OR b = ?', [s.clave, s.clave], c);
+    for (const t of lista) await q('INSERT INTO traslapes (a, b, area_m2) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [s.clave, t.clave, t.areaM2], c);
+    return fila!;
+  }
+
   return {
     motor: 'postgis',
     async guardaSubida(s, cuerpo, g, cuando, traslapes) {
-      return enTransaccion(async (c) => {
-        // Records of the same key wait for each other here; others go on in parallel.
-        await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [s.clave]);
-        const lista = g.caja ? traslapes(await candidatos(g.caja, s.clave, c)) : [];
-        const geojson = g.rasgo ? JSON.stringify(g.rasgo) : null;
-        const [fila] = await q<{ id: number; version: number }>(
-          `INSERT INTO parcelas (clave, version, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson, problema, geom)
-           VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, CASE WHEN ?::text IS NULL THEN NULL ELSE ST_SetSRID(ST_GeomFromGeoJSON(?::json->>'geometry'), 4326) END)
-           ON CONFLICT (clave) DO UPDATE SET version = parcelas.version + 1, recibido = EXCLUDED.recibido, usuario = EXCLUDED.usuario,
-             municipio = EXCLUDED.municipio, tipo = EXCLUDED.tipo, cuerpo = EXCLUDED.cuerpo, geojson = EXCLUDED.geojson,
-             problema = EXCLUDED.problema, geom = EXCLUDED.geom, revision = NULL
-           RETURNING id::int AS id, version`,
-          [s.clave, cuando, cuando, s.usuario, s.municipio, tipoAnalisis(s), cuerpoGuardado(s), geojson, g.problema, geojson, geojson], c);
-        await q('INSERT INTO versiones (clave, version, recibido, cuerpo) VALUES (?, ?, ?, ?)', [s.clave, fila!.version, cuando, cuerpo], c);
-        await q('DELETE FROM traslapes WHERE a = ? OR b = ?', [s.clave, s.clave], c);
-        for (const t of lista) await q('INSERT INTO traslapes (a, b, area_m2) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [s.clave, t.clave, t.areaM2], c);
-        return fila!;
+      return enTransaccion((c) => guarda(c, s, cuerpo, g, cuando, traslapes));
+    },
+    async importa(lote, traslapes) {
+      await enTransaccion(async (c) => {
+        for (const { s, cuerpo, g, cuando } of lote) await guarda(c, s, cuerpo, g, cuando, (cs) => traslapes(g, cs));
       });
     },
     async guardaRegistro(r, cuerpo, cuando) {

@@ -218,6 +218,13 @@ export function abreSqlite(archivo: string): Almacen {
       const lista = g.caja ? traslapes(q.candidatos.all(...ordenCaja(g.caja), s.clave)) : [];
       return guarda(s, cuerpo, g, cuando, lista);
     },
+    async importa(lote, traslapes) {
+      db.transaction(() => {
+        for (const { s, cuerpo, g, cuando } of lote) {
+          guarda(s, cuerpo, g, cuando, g.caja ? traslapes(g, q.candidatos.all(...ordenCaja(g.caja), s.clave)) : []);
+        }
+      })();
+    },
     async guardaRegistro(r: RegistroUsuario, cuerpo, cuando) {
       return Number(q.registro.run(cuando, r.clave, cuerpo).lastInsertRowid);
     },

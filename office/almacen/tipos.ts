@@ -96,6 +96,9 @@ export interface Almacen {
    */
   guardaSubida(s: Subida, cuerpo: string, g: Geometria, cuando: string,
     traslapes: (candidatos: Candidato[]) => Traslape[]): Promise<{ id: number; version: number }>;
+  /** Many records in one transaction, each as `guardaSubida` stores it (imports, generated data). */
+  importa(lote: readonly { s: Subida; cuerpo: string; g: Geometria; cuando: string }[],
+    traslapes: (g: Geometria, candidatos: Candidato[]) => Traslape[]): Promise<void>;
   guardaRegistro(r: RegistroUsuario, cuerpo: string, cuando: string): Promise<number>;
   parcelas(f: Filtros, limite?: number): Promise<Parcela[]>;
   parcela(clave: string): Promise<Parcela | undefined>;
