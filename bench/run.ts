@@ -9,6 +9,10 @@ import { TopoToGeo } from '../src/map/topo';
 import { abreNavegador } from '../tests/browser/navegador';
 import type { MedidaForestal } from './forestal';
 
+interface MedidaEncendido {
+  nombre: string; rasgos: number; bytes: number; encendidoMs: number; lecturaMs: number; parseMs: number; topoMs: number; svgMs: number;
+}
+
 const raiz = resolve(import.meta.dirname, '..');
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -45,6 +49,7 @@ const puerto = typeof dir === 'object' && dir ? dir.port : 0;
 const navegador = await abreNavegador();
 let inst: { bytes: number; instalacionMs: number; copiaMs: number; error?: string };
 let forestalNavegador: MedidaForestal & { error?: string };
+let encendido: MedidaEncendido & { error?: string };
 try {
   const pagina = await (await navegador.newContext()).newPage();
   await pagina.goto(`http://127.0.0.1:${puerto}/bench/instalacion.html`);
@@ -55,12 +60,18 @@ try {
   await paginaForestal.goto(`http://127.0.0.1:${puerto}/bench/forestal.html`);
   await paginaForestal.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 600_000 });
   forestalNavegador = await paginaForestal.evaluate(() => (window as unknown as { resultado: typeof forestalNavegador }).resultado);
+  // 4. Switching on the largest layer from the layers screen (read, parse, convert, draw), in chromium.
+  const paginaCapas = await (await navegador.newContext({ viewport: { width: 412, height: 800 } })).newPage();
+  await paginaCapas.goto(`http://127.0.0.1:${puerto}/bench/capas.html`);
+  await paginaCapas.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 300_000 });
+  encendido = await paginaCapas.evaluate(() => (window as unknown as { resultado: typeof encendido }).resultado);
 } finally {
   await navegador.close();
   await servidor.close();
 }
 if (inst.error) throw new Error(inst.error);
 if (forestalNavegador.error) throw new Error(forestalNavegador.error);
+if (encendido.error) throw new Error(encendido.error);
 
 // 3. The forest frontier test on the densest layer against one JSON.parse of the
 // layer text and the naive scan: in chromium (above) and in a Node process of its
@@ -93,6 +104,16 @@ function lineasForestales(donde: string, m: MedidaForestal, picos?: MedidaNodo['
   }
 }
 lineasForestales('Node (layer read from the database)', forestalNodo, forestalNodo.picos);
+{
+  const e = encendido;
+  const r = (x: number) => (x / e.topoMs).toFixed(2);
+  console.log(`- Switching on the largest sample layer from the layers screen (${e.rasgos} features, ${mb(e.bytes)} MB; ` +
+    `read from the database, parse, convert, draw on the canvas renderer; chromium) / its TopoToGeo decode alone: ` +
+    `${r(e.encendidoMs)}  (${e.encendidoMs.toFixed(1)} ms / ${e.topoMs.toFixed(1)} ms); ` +
+    `/ JSON.parse and TopoToGeo of its text: ${(e.encendidoMs / (e.parseMs + e.topoMs)).toFixed(2)} ` +
+    `(JSON.parse ${e.parseMs.toFixed(1)} ms, database read ${e.lecturaMs.toFixed(1)} ms); ` +
+    `the same drawn as SVG / canvas: ${(e.svgMs / e.encendidoMs).toFixed(2)} (${e.svgMs.toFixed(0)} ms)`);
+}
 lineasForestales('chromium (layer text in the page)', forestalNavegador);
 const todasIguales = [...forestalNodo.parcelas, ...forestalNavegador.parcelas].every((p) => p.iguales);
 if (!todasIguales) {

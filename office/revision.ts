@@ -1,9 +1,10 @@
 // The office's own look at a parcel: the app's findings run again, through the
 // bulk command's engine, on the office's current layers, and compared with
 // what the app sent.
-import type { Registro } from '../src/analysis/hallazgos';
-import { analizaLote, capasDeBase } from '../scripts/analyze';
-import { HALLAZGOS_LOTE, type Capas } from '../src/analysis/hallazgos';
+import { analizaLote, lectorDeBase } from '../scripts/analyze';
+import type { Lector } from '../src/analysis/lectura';
+import type { Registro } from '../src/analysis/lote';
+import { DEFINICIONES } from '../src/analysis/pasos/tabla';
 import type { Almacen, Revision } from './almacen/tipos';
 import type { Subida } from './registros';
 
@@ -37,10 +38,10 @@ export interface Revisor {
 
 export function creaRevisor(almacen: Almacen, layersDb: string, ahora: () => Date = () => new Date()): Revisor {
   // The layers are read and decoded once per process, on first use.
-  let capas: Promise<Capas> | undefined;
+  let capas: Promise<Lector> | undefined;
   return {
     async revisa(claves) {
-      capas ??= capasDeBase(layersDb, HALLAZGOS_LOTE);
+      capas ??= lectorDeBase(layersDb, DEFINICIONES);
       const c = await capas.catch((e: unknown) => {
         capas = undefined;
         throw e;

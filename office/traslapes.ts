@@ -2,7 +2,7 @@
 // received parcels, measured with the analysis' own shared-area test.
 import type { Feature, Polygon } from 'geojson';
 import { areaComun } from '../src/analysis/hallazgos/geometria';
-import { redondea2 } from '../src/capture/medidas';
+import { redondea2 } from '../src/nucleo/numeros';
 import type { Candidato, Traslape } from './almacen/tipos';
 
 /**

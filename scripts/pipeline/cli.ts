@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import type { FeatureCollection } from 'geojson';
 import { SHIPPED_KEYS, buildDatabase, buildOutlineTopology, validateLayer } from './build';
 import { decodeLayerText } from './text';
+import { mensajeDe } from '../../src/nucleo/texto';
 
 /**
  * Largest layer file read, in bytes, unless told otherwise: just under the
@@ -171,7 +172,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     console.log(`${opts.outDb}: ${SHIPPED_KEYS.length} capas, ${r.dbBytes} bytes`);
     if (opts.outline) console.log(`${opts.outline.out}: ${r.outlineBytes} bytes`);
   } catch (e) {
-    console.error(`pipeline: ${(e instanceof Error ? e.message : String(e)).replace(/\s*\n\s*/g, ' ')}`);
+    console.error(`pipeline: ${mensajeDe(e).replace(/\s*\n\s*/g, ' ')}`);
     process.exit(1);
   }
 }

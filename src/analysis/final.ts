@@ -5,6 +5,7 @@ import { abrePantalla, cierraPantalla, muestra } from '../shell/pantallas';
 import { entrada } from './estadoAnalisis';
 import { conSeccionRegional, llenaInforme } from './informeImpacto';
 import { avance } from './progreso';
+import { mensajeDe } from '../nucleo/texto';
 
 export async function FinalAnalisis(): Promise<void> {
   console.log('FinalAnalisis');
@@ -24,6 +25,6 @@ export async function AnalisisImpacto(): Promise<void> {
     escribeSuperficie('Sup_Predio2', entrada.poligonoAnalisis);
     muestra('divOETR', conSeccionRegional());
   } catch (e) {
-    console.log('AnalisisImpacto:', e instanceof Error ? e.message : String(e));
+    console.log('AnalisisImpacto:', mensajeDe(e));
   }
 }

@@ -1,16 +1,15 @@
 // Sending parcels: the one just saved (or analysed) from the send screen, and
 // the ticked ones of the batch screen "popup_enviar". Every outcome is told.
 import { entrada, hallazgos } from '../analysis/estadoAnalisis';
-import { medicion, trazo } from '../capture/estadoCaptura';
-import { parcelaGuardada } from '../capture/formularios';
-import { createfunc, createfunc4, filaRegosL, regos, regosL } from '../capture/mispoligonos';
+import { listaParcelas, medicion, parcelaGuardada, trazo } from '../capture/estadoCaptura';
+import { createfunc, createfunc4, filaRegosL } from '../capture/mispoligonos';
 import { correCadena, nuevaFicha, type Ficha, type Paso } from '../shell/cadena';
 import { conConexion } from '../shell/conConexion';
 import { bd } from '../shell/db';
 import type { FilaPoligono } from '../shell/db/operaciones';
 import { estado, SIN_FOTO } from '../shell/estado';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
-import { calcula_fecha } from '../shell/texto';
+import { calcula_fecha, mensajeDe } from '../nucleo/texto';
 import { anotaEnvios, leeEstadosEnvio, lote } from './estadoEnvio';
 import { addPhoto } from './fotos';
 import { avisa, direccionSubida, enviaJson } from './red';
@@ -35,7 +34,7 @@ function desdeFila(fila: FilaPoligono): Envio {
   try {
     return { clave: fila.clavePoligono, registro: obs(casoDe(estado.Institucion), filaRegosL(fila)), foto: fila.foto };
   } catch (e) {
-    return { clave: fila.clavePoligono, registro: { error: e instanceof Error ? e.message : String(e) }, foto: fila.foto };
+    return { clave: fila.clavePoligono, registro: { error: mensajeDe(e) }, foto: fila.foto };
   }
 }
 
@@ -183,17 +182,17 @@ function pintaEstado(el: HTMLElement, e: EstadosEnvio[string] | undefined): void
 /** Builds the batch list and fills `regosL` and `regos`. */
 export async function leeMisPoligonos2(): Promise<void> {
   const filas = await bd().leePoligonos().catch((e: unknown) => {
-    console.log('Transaction ERROR: ', e instanceof Error ? e.message : String(e));
+    console.log('Transaction ERROR: ', mensajeDe(e));
     return [] as FilaPoligono[];
   });
   const estados = await leeEstadosEnvio();
   const ul = document.querySelector('#mispoligonos2 ul');
   if (!ul) return;
   ul.replaceChildren();
-  regosL.length = filas.length;
+  listaParcelas.regosL.length = filas.length;
   filas.forEach((f, i) => {
-    regosL[i] = filaRegosL(f);
-    regos[i] = f.clavePoligono;
+    listaParcelas.regosL[i] = filaRegosL(f);
+    listaParcelas.regos[i] = f.clavePoligono;
     ul.append(filaLote(f, i, estados));
   });
   const guardadas = new Set(filas.map((f) => f.clavePoligono));
@@ -211,10 +210,10 @@ export async function SubeDynamoStringify(): Promise<void> {
   const caso = casoDe(estado.Institucion);
   lote.checkboxesChecked.forEach((p, k) => {
     try {
-      lote.JsonArray[k] = JSON.stringify(obs(caso, regosL[p] ?? []));
+      lote.JsonArray[k] = JSON.stringify(obs(caso, listaParcelas.regosL[p] ?? []));
     } catch (e) {
       lote.JsonArray[k] = '';
-      lote.resultados[k] = { ok: false, motivo: e instanceof Error ? e.message : String(e) };
+      lote.resultados[k] = { ok: false, motivo: mensajeDe(e) };
     }
   });
 }
@@ -229,7 +228,7 @@ export async function loopArray(): Promise<void> {
   const envios = lote.checkboxesChecked.map(async (p, k) => {
     const ya = lote.resultados[k];
     if (ya) return ya;
-    const fila = regosL[p] ?? [];
+    const fila = listaParcelas.regosL[p] ?? [];
     // The photo does not wait for the record's answer.
     const [registro, foto] = await Promise.all([SubeDYnamo(k), addPhoto(fila[9] ?? '', fila[17] ?? SIN_FOTO)]);
     return resultadoParcela(registro, foto);
@@ -238,7 +237,7 @@ export async function loopArray(): Promise<void> {
 }
 
 function claveDe(p: number): string {
-  return regosL[p]?.[9] ?? '';
+  return listaParcelas.regosL[p]?.[9] ?? '';
 }
 
 async function informaLote(): Promise<void> {

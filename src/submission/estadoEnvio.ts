@@ -2,6 +2,7 @@
 // the last send result of each parcel, kept in the key-value store.
 import { guardaClave, leeClave } from '../shell/puente';
 import { combinaEstados, leeEstados, type EstadosEnvio, type Resultado } from './resultados';
+import { mensajeDe } from '../nucleo/texto';
 
 export const lote = {
   /** List positions of the ticked rows, in list order. */
@@ -33,7 +34,7 @@ export function anotaEnvios(nuevos: EstadosEnvio, guardadas?: ReadonlySet<string
     try {
       await guardaClave(CLAVE, JSON.stringify(combinaEstados(await leeEstadosEnvio(), nuevos, guardadas)));
     } catch (e) {
-      console.log('No se guardó el estado de los envíos:', e instanceof Error ? e.message : String(e));
+      console.log('No se guardó el estado de los envíos:', mensajeDe(e));
     }
   });
   return cola;

@@ -6,6 +6,7 @@ import { estado, SIN_FOTO } from '../shell/estado';
 import { settings } from '../shell/settings';
 import { cabecerasFoto, direccionFoto } from './objetoFoto';
 import { EXITO, motivoDeFallo, type Resultado } from './resultados';
+import { mensajeDe } from '../nucleo/texto';
 
 /** Longest wait for the bucket's answer to one photo. */
 export const ESPERA_FOTO_MS = 60_000;
@@ -41,7 +42,7 @@ export async function getPhoto_CAMARA(): Promise<void> {
     if (foto.base64String) onPhotoDataSuccess_CAMARA(foto.base64String);
     else onFail('la cámara no devolvió imagen');
   } catch (e) {
-    onFail(e instanceof Error ? e.message : String(e));
+    onFail(mensajeDe(e));
   }
 }
 

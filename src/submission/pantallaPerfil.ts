@@ -12,6 +12,7 @@ import {
 } from './perfil';
 import { avisa, direccionRegistro, enviaJson } from './red';
 import type { Perfil as FilaPerfil } from '../shell/db/operaciones';
+import { mensajeDe } from '../nucleo/texto';
 
 export const AVISO_REGISTRO =
   'Personal de Gobierno Federal, Estatal y Municipal, asi como de instituciones no gubernamentales, necesitan ' +
@@ -92,7 +93,7 @@ export async function RecuperaPerfil(): Promise<void> {
     p = await bd().leePerfil();
   } catch (e) {
     // The key in memory stays as it was: an unreadable store is not "no profile".
-    console.log('Transaction ERROR: ', e instanceof Error ? e.message : String(e));
+    console.log('Transaction ERROR: ', mensajeDe(e));
     return;
   }
   estado.usuario = USUARIO_PROVISIONAL;
@@ -144,7 +145,7 @@ export async function GuardaPerfil(): Promise<void> {
         await bd().actualizaPerfil(p);
         console.log('Actualizada tabla pefil');
       } catch (e) {
-        console.log('Transaction ERROR: ', e instanceof Error ? e.message : String(e));
+        console.log('Transaction ERROR: ', mensajeDe(e));
         // Nothing stored: the key and institution stay as they were, and the screen stays open to try again.
         void avisa(PERFIL_NO_GUARDADO);
         ficha.detiene();

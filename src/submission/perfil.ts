@@ -1,7 +1,7 @@
 // The user profile: its checks, the e-mail rule, the user key and the
 // registration message. Pure functions; the profile screen calls them.
 import type { Perfil } from '../shell/db/operaciones';
-import { reemplazarAcentos } from '../shell/texto';
+import { reemplazarAcentos } from '../nucleo/texto';
 
 /** The institution list of the profile screen, in its order; the first entry is the prompt. */
 export const INSTITUCIONES = [

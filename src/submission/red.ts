@@ -1,7 +1,7 @@
 // The JSON posts of the registration and the parcel upload. Every request
 // has a time-out, and every outcome comes back as a result, never a throw.
 import { settings } from '../shell/settings';
-import { escapaHtml } from '../shell/texto';
+import { escapaHtml } from '../nucleo/texto';
 import { alerta } from '../shell/pantallas';
 import { EXITO, motivoDeFallo, type Resultado } from './resultados';
 

@@ -1,6 +1,7 @@
 // What became of a send: the outcome of one request, of one parcel (record
 // and photo), the status kept for each parcel, and the texts the user reads.
 // Pure functions.
+import { mensajeDe } from '../nucleo/texto';
 
 export type Resultado = { ok: true } | { ok: false; motivo: string };
 
@@ -13,7 +14,7 @@ export function motivoDeFallo(causa: number | unknown): string {
   if (nombre === 'TimeoutError') return 'se agotó el tiempo de espera';
   // fetch fails with a TypeError when the request never reached a server.
   if (nombre === 'TypeError') return 'no hubo comunicación con el servidor';
-  return causa instanceof Error ? causa.message : String(causa);
+  return mensajeDe(causa);
 }
 
 /** A parcel is sent when its record and its photo (if any) both are. */
