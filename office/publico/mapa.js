@@ -2,6 +2,16 @@
 // The review page's maps: every filtered parcel in the view, coloured by its
 // analysis, or the one parcel of its own page. Texts reach the page as text.
 (function () {
+  const foto = document.getElementById('foto');
+  const sinFoto = () => {
+    const aviso = document.createElement('p');
+    aviso.id = 'sin-foto';
+    aviso.textContent = 'La foto no está en el almacén de fotos (aún no se sube, o no se pudo leer).';
+    foto.replaceWith(aviso);
+  };
+  // It may have failed before this script ran.
+  if (foto && foto.complete && foto.naturalWidth === 0) sinFoto();
+  else foto?.addEventListener('error', sinFoto);
   const div = document.getElementById('mapa');
   if (!div) return;
   for (const m of document.querySelectorAll('.muestra[data-color]')) m.style.background = m.dataset.color;

@@ -12,6 +12,7 @@ import { ajustesOficina } from '../../office/ajustes';
 import { abreAlmacen } from '../../office/almacen';
 import type { Almacen } from '../../office/almacen/tipos';
 import { iniciaOficina, type Oficina } from '../../office/servidor';
+import { objects } from '../../standins/control';
 import { loadSettings, settingsForRun } from '../../standins/settings';
 import { abreAppConGps, abreNavegador, nuevaPagina, type PaginaVigilada } from './navegador';
 import { sirveApp } from './preparacion';
@@ -95,8 +96,9 @@ describe('a parcel sent from the app, on the review page', () => {
     try {
       await envia(v);
       // The batch alert comes when the requests are issued, not answered.
-      for (const limite = Date.now() + 15_000; (await almacen.cuenta()) < 2;) {
-        if (Date.now() > limite) throw new Error('the office did not receive both parcels');
+      const llegaron = async () => (await almacen.cuenta()) === 2 && (await objects(urlServicios)).some((o) => o.key === `${CLAVES[0]}.jpg`);
+      for (const limite = Date.now() + 15_000; !(await llegaron());) {
+        if (Date.now() > limite) throw new Error('the office did not receive both parcels, or the photo did not reach the bucket');
         await v.pagina.waitForTimeout(50);
       }
     } finally {
@@ -121,6 +123,8 @@ describe('a parcel sent from the app, on the review page', () => {
     await expect(p.locator('#registro').innerText()).resolves.toContain('<img src=x onerror=alert(1)>');
     await expect.poll(() => p.locator('#foto').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await expect.poll(() => p.locator('#mapa path.leaflet-interactive').count()).toBe(1);
+    await p.goto(`${oficina.url}/oficina/parcela/${CLAVES[1]}`);
+    await p.locator('#sin-foto').waitFor();
     expect(errores).toEqual([]);
   });
 
