@@ -227,7 +227,7 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
       }
       await almacen.limpiaFallos(p.usuario);
       const ficha = fichaAleatoria();
-      await almacen.creaSesion(digiere(ficha), p.usuario, fichaAleatoria(), new Date(t.getTime() + ajustes.sessionHours * 3600_000).toISOString());
+      await almacen.creaSesion(digiere(ficha), p.usuario, fichaAleatoria(), new Date(t.getTime() + ajustes.sessionHours * 3600_000).toISOString(), t.toISOString());
       registra(`${p.usuario} entró`);
       void reply.clearCookie(COOKIE_CSRF, { path: `${BASE}/entrar` });
       void reply.setCookie(COOKIE_SESION, ficha, { path: BASE, httpOnly: true, sameSite: 'strict', secure: segura(req), maxAge: ajustes.sessionHours * 3600 });
@@ -255,7 +255,7 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
       return pagina(reply, 'indice', {
         sesion: req.sesion, f: sinCaja, consulta: consultaDe(sinCaja), estados: ESTADOS_REVISION,
         municipios: await almacen.municipios(), usuarios: await almacen.usuariosApp(),
-        filas: parcelas.map((p) => ({ p, traslape: traslapadas.has(p.clave), color: colorDe(p) })),
+        filas: parcelas.map((p) => ({ p, traslape: traslapadas.has(p.clave), color: colorDe(p) })), limite: 1000,
         aviso: texto(q.aviso), tiles: ajustes.tilesHost,
       });
     });

@@ -187,7 +187,8 @@ export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Pr
     async limpiaFallos(usuario) {
       await q('UPDATE personal SET fallos = 0, ultimo_fallo = NULL WHERE usuario = ?', [usuario]);
     },
-    async creaSesion(token, usuario, csrf, expira) {
+    async creaSesion(token, usuario, csrf, expira, ahora) {
+      await q('DELETE FROM sesiones WHERE expira <= ?', [ahora]);
       await q('INSERT INTO sesiones (token, usuario, csrf, expira) VALUES (?, ?, ?, ?)', [token, usuario, csrf, expira]);
     },
     async sesion(token, ahora) {

@@ -169,6 +169,7 @@ export function abreSqlite(archivo: string): Almacen {
     fallo: db.prepare('UPDATE personal SET fallos = fallos + 1, ultimo_fallo = ? WHERE usuario = ?'),
     limpia: db.prepare('UPDATE personal SET fallos = 0, ultimo_fallo = NULL WHERE usuario = ?'),
     creaSesion: db.prepare('INSERT INTO sesiones (token, usuario, csrf, expira) VALUES (?, ?, ?, ?)'),
+    caducadas: db.prepare('DELETE FROM sesiones WHERE expira <= ?'),
     sesion: db.prepare<[string, string], Sesion>(`SELECT s.usuario, p.nombre, p.rol, s.csrf FROM sesiones s
       JOIN personal p ON p.usuario = s.usuario WHERE s.token = ? AND s.expira > ?`),
     borraSesion: db.prepare('DELETE FROM sesiones WHERE token = ?'),
@@ -287,7 +288,9 @@ export function abreSqlite(archivo: string): Almacen {
     async limpiaFallos(usuario) {
       q.limpia.run(usuario);
     },
-    async creaSesion(token, usuario, csrf, expira) {
+    async creaSesion(token, usuario, csrf, expira, ahora) {
+      // Expired sessions go as new ones come.
+      q.caducadas.run(ahora);
       q.creaSesion.run(token, usuario, csrf, expira);
     },
     async sesion(token, ahora) {

@@ -120,7 +120,7 @@ export interface Almacen {
   personal(usuario: string): Promise<Personal | undefined>;
   anotaFallo(usuario: string, cuando: string): Promise<void>;
   limpiaFallos(usuario: string): Promise<void>;
-  creaSesion(token: string, usuario: string, csrf: string, expira: string): Promise<void>;
+  creaSesion(token: string, usuario: string, csrf: string, expira: string, ahora: string): Promise<void>;
   sesion(token: string, ahora: string): Promise<Sesion | undefined>;
   borraSesion(token: string): Promise<void>;
 

@@ -1,7 +1,12 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashClave } from '../../office/claves';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { abreAlmacen } from '../../office/almacen';
+import { hashClave, verificaClave } from '../../office/claves';
 import { cuadro, levantaOficina, subida, type Prueba } from './oficinaPrueba';
 
 const CLAVE_PERSONAL = 'una clave larga de prueba';
@@ -201,5 +206,32 @@ describe('exports of the filtered parcels', () => {
     const marcas = [...kml.getElementsByTagName('Placemark')];
     expect(marcas.map((m) => m.getElementsByTagName('name')[0]!.textContent).sort()).toEqual(claves);
     for (const m of marcas) expect(m.getElementsByTagName('coordinates')[0]!.textContent!.split(' ')).toHaveLength(5);
+  });
+});
+
+describe('npm run office -- add-user', () => {
+  const corre = (args: string[], clave: string, datos: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'office/cli.ts', 'add-user', ...args], {
+      cwd: resolve(import.meta.dirname, '../..'), input: `${clave}\n`, encoding: 'utf8',
+      env: { ...process.env, OFFICE_DATA_DIR: datos, DATABASE_URL: '' },
+    });
+  it('creates an account with a hashed password, and refuses a short password, a repeated name and an unknown role', async () => {
+    const datos = await mkdtemp(join(tmpdir(), 'oficina-cli-'));
+    try {
+      expect(corre(['luisa', '--rol', 'revisor'], 'corta', datos).stderr).toContain('al menos 12 caracteres');
+      expect(corre(['luisa', '--rol', 'jefe'], CLAVE_PERSONAL, datos).stderr).toContain('--rol debe ser revisor o admin');
+      const r = corre(['luisa', '--nombre', 'Luisa Pérez'], CLAVE_PERSONAL, datos);
+      expect(r.stdout.trim()).toBe('Cuenta "luisa" creada (revisor).');
+      expect(corre(['luisa'], CLAVE_PERSONAL, datos).stderr).toContain('ya existe la cuenta "luisa"');
+      const almacen = await abreAlmacen({ dataDir: datos });
+      const p = await almacen.personal('luisa');
+      await almacen.cierra();
+      expect(p).toMatchObject({ nombre: 'Luisa Pérez', rol: 'revisor' });
+      expect(p!.hash).toMatch(/^scrypt\$/);
+      expect(p!.hash).not.toContain(CLAVE_PERSONAL);
+      await expect(verificaClave(CLAVE_PERSONAL, p!.hash)).resolves.toBe(true);
+    } finally {
+      await rm(datos, { recursive: true, force: true });
+    }
   });
 });

@@ -83,6 +83,20 @@ describe('re-check against the office layers', () => {
     expect(r).toMatchObject({ forestal: 0.25, politica: 'Aprovechamiento' });
   });
 
+  it('analyses each parcel once after it is stored, when the settings ask for it; a re-send analyses it again', async () => {
+    const o = await levantaOficina({ analyzeOnReceipt: true });
+    try {
+      await o.post('/version01/kestr2020', subida('NUEVA', { region: 'otra' }));
+      await expect.poll(async () => (await o.almacen.parcela('NUEVA'))?.revision?.diferencias.map((d) => d.campo), { timeout: 20_000 })
+        .toContain('region');
+      await o.post('/version01/kestr2020', subida('NUEVA'));
+      await expect.poll(async () => (await o.almacen.parcela('NUEVA'))?.revision?.diferencias.map((d) => d.campo), { timeout: 20_000 })
+        .not.toContain('region');
+    } finally {
+      await o.close();
+    }
+  });
+
   it('runs the bulk engine on chosen parcels and marks the one whose stored findings differ', async () => {
     const o = await levantaOficina();
     try {
