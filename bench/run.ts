@@ -8,6 +8,7 @@ import { createServer } from 'vite';
 import { TopoToGeo } from '../src/map/topo';
 import { abreNavegador } from '../tests/browser/navegador';
 import type { MedidaForestal } from './forestal';
+import { mideLecturaParcelas } from './lecturaParcelas';
 
 interface MedidaEncendido {
   nombre: string; rasgos: number; bytes: number; encendidoMs: number; lecturaMs: number; parseMs: number; topoMs: number; svgMs: number;
@@ -40,6 +41,9 @@ const parsed = JSON.parse(texto);
 const rasgos = (TopoToGeo(parsed) as { features: unknown[] }).features.length;
 const tParse = mide(() => JSON.parse(texto), 9);
 const tTopo = mide(() => TopoToGeo(parsed), 9);
+
+// 1b. Reads of the stored parcels, each with a photo, against reading whole rows.
+const lectura = await mideLecturaParcelas();
 
 // 2. Installation into the private store against a plain copy of the same bytes (in chromium).
 const servidor = await createServer({ root: raiz, logLevel: 'error', server: { host: '127.0.0.1', port: 0 } });
@@ -87,6 +91,10 @@ console.log(`- TopoToGeo of the largest sample layer (${rasgos} features, ${mb(t
   `${(tTopo / tParse).toFixed(2)}  (${tTopo.toFixed(1)} ms / ${tParse.toFixed(1)} ms)`);
 console.log(`- First-start installation of ZAV1.db (${mb(inst.bytes)} MB) / plain copy into the same store: ` +
   `${(inst.instalacionMs / inst.copiaMs).toFixed(2)}  (${inst.instalacionMs.toFixed(1)} ms / ${inst.copiaMs.toFixed(1)} ms)`);
+console.log(`- Stored parcels, ${lectura.parcelas} with a ${(lectura.fotoBytes / 1000).toFixed(0)} KB photo each (Node, in-memory database): ` +
+  `list read / whole rows ${(lectura.listaMs / lectura.listaFilasMs).toFixed(3)} (${lectura.listaMs.toFixed(1)} ms / ${lectura.listaFilasMs.toFixed(1)} ms); ` +
+  `write-back read / whole rows ${(lectura.resultadosMs / lectura.resultadosFilasMs).toFixed(4)} ` +
+  `(${lectura.resultadosMs.toFixed(2)} ms / ${lectura.resultadosFilasMs.toFixed(1)} ms)`);
 
 const NOMBRES = { dentro: 'inside one forest polygon', borde: 'straddling a forest edge', fuera: 'about 30 m outside forest' };
 function lineasForestales(donde: string, m: MedidaForestal, picos?: MedidaNodo['picos']): void {
