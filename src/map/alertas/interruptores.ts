@@ -41,36 +41,41 @@ function dibuja(e: Entorno, modo: ModoAlertas, puntos: readonly Punto[], origen:
   capa.addTo(e.map);
 }
 
-/** Download, cache write and drawing; on failure, the cache as it was, and the user is told. */
-async function descargaYDibuja(e: Entorno, modo: ModoAlertas, hoy: Date, vigente: () => boolean): Promise<void> {
+/**
+ * Download, cache write and drawing; on failure, the cache as it was, and the
+ * user is told. Resolves with what it did, for the trace.
+ */
+async function descargaYDibuja(e: Entorno, modo: ModoAlertas, hoy: Date, vigente: () => boolean): Promise<string> {
   let puntos: Punto[];
   try {
     puntos = await descargaAlertas(hoy);
   } catch (err) {
     console.log('No se pudieron descargar las alertas de deforestación:', mensajeDe(err));
     const guardados = await leePuntosDef();
-    if (!vigente()) return;
+    if (!vigente()) return 'descarga fallida, casilla cambiada entretanto';
     if (guardados?.length) {
       alertas.dataHeat = guardados;
       dibuja(e, modo, guardados, 'cache');
       void alerta(`${AVISO_SIN_DESCARGA} Se muestran las alertas guardadas en el teléfono.`);
-    } else {
-      void alerta(`${AVISO_SIN_DESCARGA} No hay alertas guardadas en el teléfono.`);
+      return `descarga fallida, ${guardados.length} guardadas dibujadas`;
     }
-    return;
+    void alerta(`${AVISO_SIN_DESCARGA} No hay alertas guardadas en el teléfono.`);
+    return 'descarga fallida, sin alertas guardadas';
   }
   // Not awaited: the drawing does not wait for the write.
   void EscribePuntosDef(puntos, calcula_fecha(hoy));
   alertas.dataHeat = puntos;
-  if (!vigente()) return;
+  if (!vigente()) return `${puntos.length} descargadas, casilla cambiada entretanto`;
   dibuja(e, modo, puntos, 'descarga');
   alertas.recargaPuntos = 'no';
+  return `${puntos.length} descargadas dibujadas`;
 }
 
 /** The change of `deforestacion_checkbox`. */
 export async function cambiaDeforestacion(encendida: boolean, e: Entorno = entornoApp()): Promise<void> {
   const turno = ++alertas.turno;
   const vigente = () => alertas.turno === turno;
+  console.log(`Sitios de Deforestación: ${encendida ? 'encendida' : 'apagada'}`);
   const modo = leeModo();
   const ahora = new Date();
   const hoy = calcula_fecha(ahora);
@@ -83,28 +88,38 @@ export async function cambiaDeforestacion(encendida: boolean, e: Entorno = entor
   await espera(limitesAlertas.esperaConexionMs);
   if (estado.estado_conexion === 'desconectado') alertas.recargaPuntos = 'no';
   // A later change of the box has its own turn and does this itself.
-  if (!vigente()) return;
+  if (!vigente()) {
+    console.log('Alertas de deforestación: cambio superado por otro');
+    return;
+  }
 
+  let hecho = 'sin cambios';
   e.ocupado(true);
   try {
     if (alertas.recargaPuntos === 'si' && encendida) {
       e.cierraPantalla();
-      await descargaYDibuja(e, modo, ahora, vigente);
-      return;
-    }
-    if (alertas.recargaPuntos === 'si') {
+      hecho = await descargaYDibuja(e, modo, ahora, vigente);
+    } else if (alertas.recargaPuntos === 'si') {
       quitaAlertas(e.map);
-      return;
+      hecho = 'quitadas';
+    } else {
+      const guardados = await leePuntosDef();
+      if (guardados) alertas.dataHeat = guardados;
+      if (!vigente()) {
+        hecho = 'casilla cambiada entretanto';
+      } else if (encendida && guardados) {
+        dibuja(e, modo, guardados, 'cache');
+        hecho = `${guardados.length} guardadas dibujadas`;
+      } else {
+        quitaAlertas(e.map);
+        hecho = encendida ? 'sin alertas guardadas' : 'quitadas';
+      }
     }
-    const guardados = await leePuntosDef();
-    if (guardados) alertas.dataHeat = guardados;
-    if (!vigente()) return;
-    if (encendida && guardados) dibuja(e, modo, guardados, 'cache');
-    else quitaAlertas(e.map);
   } catch (err) {
-    console.log('Error al mostrar las alertas de deforestación:', mensajeDe(err));
+    hecho = `error: ${mensajeDe(err)}`;
   } finally {
     e.ocupado(false);
+    console.log(`Alertas de deforestación: ${hecho}`);
   }
 }
 
