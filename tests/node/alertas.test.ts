@@ -126,6 +126,7 @@ describe('the alerts of a parcel', () => {
       '<b>Dentro del predio: </b>1 alerta<br><b>A menos de 50 m del predio: </b>2 alertas<br>' +
       'Alertas guardadas en el teléfono, descargadas el 2025-03-10.');
     expect(texto({ puntos: [], fecha: '2025-03-10' })).toContain('0 alertas');
+    expect(texto({ puntos, fecha: undefined })).toMatch(/1 alerta<br>.*2 alertas<br>Alertas guardadas en el teléfono\.$/);
     for (const sinCache of [undefined, { puntos: [], fecha: undefined }]) {
       expect(texto(sinCache)).toMatch(/^No hay alertas de deforestación guardadas en el teléfono/);
     }

@@ -44,9 +44,9 @@ export function cuentaAlertas(
 
 const alertasTexto = (n: number) => (n === 1 ? '1 alerta' : `${n} alertas`);
 
-/** The report line `linea` on the cached alerts for the parcel; no cache at all says how to get one. */
+/** The report line `linea` on the cached alerts for the parcel; an empty cache never downloaded says how to fill it. */
 export function hallazgoAlertas(parcela: Poligono, cache: AlertasEnCache | undefined, linea: string): Resultado<object> {
-  if (!cache || cache.fecha === undefined) {
+  if (!cache || (cache.fecha === undefined && cache.puntos.length === 0)) {
     return {
       campos: {},
       reporte: [{ id: linea, lineas: [[
@@ -63,9 +63,9 @@ export function hallazgoAlertas(parcela: Poligono, cache: AlertasEnCache | undef
     reporte: [{ id: linea, lineas: [
       [{ negrita: 'Dentro del predio: ' }, alertasTexto(dentro)],
       [{ negrita: `A menos de ${DISTANCIA_CERCANA_M} m del predio: ` }, alertasTexto(cerca)],
-      [`Alertas guardadas en el teléfono, descargadas el ${cache.fecha}.`],
+      [cache.fecha === undefined ? 'Alertas guardadas en el teléfono.' : `Alertas guardadas en el teléfono, descargadas el ${cache.fecha}.`],
     ] }],
     avances: [], dibujos: [],
-    consola: [`Alertas de deforestación: ${dentro} dentro, ${cerca} a menos de ${DISTANCIA_CERCANA_M} m (${cache.fecha})`],
+    consola: [`Alertas de deforestación: ${dentro} dentro, ${cerca} a menos de ${DISTANCIA_CERCANA_M} m (${cache.fecha ?? 'sin fecha'})`],
   };
 }
