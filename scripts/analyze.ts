@@ -20,7 +20,6 @@
 // Exit status: 0 when every parcel was analysed; 2 when some gave an error
 // line; 1 when nothing could be analysed (arguments, database, missing layer,
 // parcels file), with the reason on stderr and nothing on stdout.
-import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -30,6 +29,7 @@ import type { Registro } from '../src/analysis/lote';
 import { mensajeDe } from '../src/nucleo/texto';
 import type { AlHilo, DatosHilo, DelHilo } from './lib/analisisHilo';
 import { empaquetaHilo } from './lib/empaquetaHilo';
+import { leeArchivo } from './lib/leeArchivo';
 
 const USO = 'uso: npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza] [--jobs N]';
 
@@ -57,15 +57,6 @@ export function leeArgumentos(argv: readonly string[]): OpcionesAnalisis {
   const jobs = r.values.jobs === undefined ? availableParallelism() : Number(r.values.jobs);
   if (!Number.isInteger(jobs) || jobs < 1) throw new Error(`--jobs espera un número entero de 1 en adelante\n${USO}`);
   return { db: resolve(db), parcelas: resolve(r.positionals[0]!), traza: r.values.traza ?? false, jobs };
-}
-
-async function leeArchivo(ruta: string): Promise<Buffer> {
-  try {
-    return await readFile(ruta);
-  } catch (e) {
-    const codigo = (e as NodeJS.ErrnoException).code;
-    throw new Error(codigo === 'ENOENT' ? `${ruta}: no existe` : `${ruta}: no se pudo leer (${codigo ?? String(e)})`);
-  }
 }
 
 /** The parcels, and the file's bytes (the threads read them again rather than be sent every parcel). */
@@ -182,7 +173,7 @@ export async function ejecuta(argv: readonly string[]): Promise<number> {
     await analizaEnHilos(lote, opts.db, opts.jobs, traza, escribe);
   } else {
     const { analizaLote, DEFINICIONES, lectorDeBase } = await import('./lib/analisisLote');
-    const lector = await lectorDeBase(opts.db, DEFINICIONES, await leeArchivo(opts.db));
+    const lector = await lectorDeBase(opts.db, DEFINICIONES);
     for await (const linea of analizaLote(parcelas, lector, traza)) escribe(linea);
   }
   return errores ? 2 : 0;

@@ -9,6 +9,7 @@ import { analizaParcela, capasDelLote, type Registro } from '../../src/analysis/
 import { DEFINICIONES, type DefinicionPaso } from '../../src/analysis/pasos/tabla';
 import { mensajeDe } from '../../src/nucleo/texto';
 import { abreBytes } from './abreBD';
+import { leeArchivo } from './leeArchivo';
 
 export { DEFINICIONES };
 
@@ -17,8 +18,8 @@ export { DEFINICIONES };
  * decoded once, before any parcel, and every forest layer once, by the first
  * parcel of its municipality.
  */
-export async function lectorDeBase(ruta: string, definiciones: readonly DefinicionPaso[], bytes: Uint8Array): Promise<Lector> {
-  const { ops, db } = await abreBytes(bytes);
+export async function lectorDeBase(ruta: string, definiciones: readonly DefinicionPaso[], bytes?: Uint8Array): Promise<Lector> {
+  const { ops, db } = await abreBytes(bytes ?? await leeArchivo(ruta));
   // The database stays open for the layers read as parcels need them (regional units, forest frontiers).
   const lector = lectorDe(ops, { recuerda: true });
   try {
