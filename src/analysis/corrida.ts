@@ -2,11 +2,13 @@
 // an earlier run, and the write-back leaves a column as stored when the chain
 // produced nothing for it.
 import { hallazgos } from './estadoAnalisis';
+import { iniciaCorridaInforme } from './informe/corrida';
 
 export type Columna = 'region' | 'uga' | 'anp' | 'zonificacion' | 'incendios';
 
 /** Called at the start of a chain. */
 export function iniciaCorrida(): void {
+  iniciaCorridaInforme();
   hallazgos.region = undefined;
   hallazgos.NomReg = undefined;
   hallazgos.anp = undefined;

@@ -11,6 +11,7 @@ import { alArrancar } from '../shell/ganchos';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
 import { escapaHtml } from '../shell/texto';
 import { medicion } from './estadoCaptura';
+import { casillaExportacion } from './exportaPoligonos';
 import type { Parcela } from './parcela';
 
 /** Parcel keys by list position. */
@@ -133,7 +134,8 @@ export async function leeMisPoligonos(): Promise<void> {
     clave.className = 'clave-parcela';
     clave.textContent = f.clavePoligono;
     li.append(radio, clave, icono('ojo', 'Ver en el mapa', createfunc(i)), icono('bote', 'Borrar', createfunc2(i)),
-      f.foto !== SIN_FOTO ? icono('foto', 'Ver foto', createfunc4(i)) : icono('sin-foto', 'Sin foto'));
+      f.foto !== SIN_FOTO ? icono('foto', 'Ver foto', createfunc4(i)) : icono('sin-foto', 'Sin foto'),
+      casillaExportacion(f.clavePoligono));
     ul.append(li);
   });
 }

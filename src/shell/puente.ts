@@ -30,7 +30,7 @@ export async function tipoDeRed(): Promise<string> {
   return TIPOS[connectionType] ?? 'unknown';
 }
 
-export type ClaveGuardada = 'fecha_guardada' | 'YaDescargoMun' | 'YaDescargoAdc';
+export type ClaveGuardada = 'fecha_guardada' | 'YaDescargoMun' | 'YaDescargoAdc' | 'fuentesDatos';
 
 export async function leeClave(clave: ClaveGuardada): Promise<string | null> {
   return (await Preferences.get({ key: clave })).value;

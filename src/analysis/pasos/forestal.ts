@@ -12,6 +12,7 @@ import {
   claveForestal, contencionForestal, leeCapaForestal, MENSAJE_SIN_CAPA, olvidaCapaForestal, TEXTO_SALIDA,
   traslapeForestal, type CapaForestal, type DibujoForestal, type Parcela,
 } from '../hallazgos/forestal';
+import { anotaDibujoForestal } from '../informe/corrida';
 import { avance } from '../progreso';
 import { agregaLinea, escribeLinea, htmlDePartes, type Parte } from '../reporte';
 
@@ -19,6 +20,7 @@ const LINEA = 'Zon_Kestro';
 
 /** Puts one result on the map; a drawing failure is traced and the step goes on. */
 function dibuja(d: DibujoForestal): void {
+  anotaDibujoForestal(d.estilo, d.rasgo);
   try {
     const capa = L.geoJSON(d.rasgo, { style: () => ({ ...d.estilo }) });
     if (d.ventana) capa.bindPopup(d.ventana.map((linea) => htmlDePartes(linea)).join('<br>'));

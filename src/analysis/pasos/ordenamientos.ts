@@ -17,6 +17,7 @@ import {
   SEPARADORES_REGIONALES, SIN_ORDENAMIENTO, traslapeUga, ugaDe, type ListasUga,
 } from '../hallazgos/ordenamientos';
 import type { Poligono } from '../hallazgos/geometria';
+import { anotaUnidad } from '../informe/corrida';
 import { escribeLinea } from '../reporte';
 import { capasEstatales, capaUnidad, muestraRegional } from '../mapaOrdenamientos';
 
@@ -71,6 +72,7 @@ export async function OETContain(): Promise<void> {
       ponListasEstatales(c.listas);
       // Shown only by the section's "Ver mapa".
       capasEstatales.contenedora = capaUnidad(parcela, u.propiedades, u.area);
+      anotaUnidad('estatal', u.propiedades.UGA, parcela);
     }
     for (const { recorte } of c.contencion.candidatos) dibujaParcelaYRecorte(parcela, recorte);
   } catch (e) {
@@ -94,6 +96,7 @@ export async function OETOverlap(): Promise<void> {
     for (const p of t.piezas) {
       console.log('UGA traslapada:', p.propiedades.UGA);
       capaUnidad(p.pieza, p.propiedades, p.area).addTo(map);
+      anotaUnidad('estatal', p.propiedades.UGA, p.pieza);
     }
   } catch (e) {
     registraError('OETOverlap', e);
@@ -140,6 +143,7 @@ export async function OETRContain(): Promise<void> {
     ponListasRegionales(c.listas);
     // Shown only by the section's "Ver mapa".
     hallazgos.poligonosUGAS[0] = capaUnidad(parcela, u.propiedades, u.area);
+    anotaUnidad('regional', u.propiedades.UGA, parcela);
   } catch (e) {
     registraError('OETRContain', e);
   }
@@ -163,6 +167,7 @@ export async function OETROverlap(): Promise<void> {
     t.piezas.forEach((p, i) => {
       console.log('UGA regional traslapada:', p.propiedades.UGA);
       hallazgos.poligonosUGAS[i + 1] = muestraRegional(map, capaUnidad(p.pieza, p.propiedades, p.area));
+      anotaUnidad('regional', p.propiedades.UGA, p.pieza);
     });
   } catch (e) {
     registraError('OETROverlap', e);

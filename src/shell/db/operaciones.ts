@@ -1,11 +1,13 @@
 // The database operations of the app: each one is one transaction. They are
 // written over an executor so the same code runs on the worker in the browser
 // and on an in-memory database in the Node tests.
-import { COLUMNAS_POLIGONO, type ColumnaPoligono, type Fila, type Transaccion, type Valor } from './sentencias';
+import { COLUMNAS_POLIGONO, COLUMNAS_SIN_FOTO, type ColumnaPoligono, type Fila, type Transaccion, type Valor } from './sentencias';
 
 export type Ejecutor = (tx: Transaccion) => Promise<Fila[][]>;
 
 export type FilaPoligono = Record<ColumnaPoligono, string>;
+/** A stored parcel without its photo (the exports and the report need no photo). */
+export type FilaSinFoto = Omit<FilaPoligono, 'foto'>;
 
 export interface Perfil {
   nombre: string;
@@ -64,6 +66,10 @@ export function creaOperaciones(ejecuta: Ejecutor) {
     leePoligonos: async (): Promise<FilaPoligono[]> =>
       (await lee('leePoligonos')).map(
         (f) => Object.fromEntries(COLUMNAS_POLIGONO.map((c) => [c, texto(f[c])])) as FilaPoligono,
+      ),
+    leePoligonosSinFoto: async (): Promise<FilaSinFoto[]> =>
+      (await lee('leePoligonosSinFoto')).map(
+        (f) => Object.fromEntries(COLUMNAS_SIN_FOTO.map((c) => [c, texto(f[c])])) as FilaSinFoto,
       ),
     leePoligono: async (clave: string) => primeraColumna(await lee('leePoligono', [clave]), 'poligono'),
     leeFoto: async (clave: string) => primeraColumna(await lee('leeFoto', [clave]), 'foto'),

@@ -9,6 +9,9 @@ export const COLUMNAS_POLIGONO = [
 
 export type ColumnaPoligono = (typeof COLUMNAS_POLIGONO)[number];
 
+/** Every column of a stored parcel but its photo. */
+export const COLUMNAS_SIN_FOTO = COLUMNAS_POLIGONO.filter((c): c is Exclude<ColumnaPoligono, 'foto'> => c !== 'foto');
+
 const marcas = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
 export const SENTENCIAS = {
@@ -24,6 +27,7 @@ export const SENTENCIAS = {
     escribe: true,
   },
   leePoligonos: { sql: 'SELECT * FROM mispoligonos', escribe: false },
+  leePoligonosSinFoto: { sql: `SELECT ${COLUMNAS_SIN_FOTO.join(', ')} FROM mispoligonos`, escribe: false },
   leePoligono: { sql: 'SELECT poligono FROM mispoligonos WHERE clavePoligono = ?', escribe: false },
   leeFoto: { sql: 'SELECT foto FROM mispoligonos WHERE clavePoligono = ?', escribe: false },
   borraPoligono: { sql: 'DELETE FROM mispoligonos WHERE clavePoligono = ?', escribe: true },

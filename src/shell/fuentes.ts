@@ -1,0 +1,80 @@
+// Where each stored layer came from and when: the packaged database's layers
+// with the date the data was built, each downloaded layer with the day it was
+// stored, and the alert cache with the day of its last download. The report
+// names them as its data sources. One entry of the key-value store holds them
+// all as JSON; the database tables are not touched.
+//
+// Who writes: the installation (packaged layers, on the first start), the
+// forest-frontier and additional-layer downloads (each layer when stored), the
+// alert download (when the cache is rewritten). Everyone else only reads.
+import { guardaClave, leeClave } from './puente';
+
+export type OrigenFuente = 'paquete' | 'descarga';
+
+export interface FuenteRegistrada {
+  /** "YYYY-MM-DD" */
+  fecha: string;
+  origen: OrigenFuente;
+}
+
+export type Fuentes = Record<string, FuenteRegistrada>;
+
+/** Source key of a layer of `capas`. */
+export const claveCapa = (nombre: string): string => `capas/${nombre}`;
+/** Source key of a municipality's forest-frontier layer (its `kestro` key). */
+export const claveKestro = (nombre: string): string => `kestro/${nombre}`;
+/** Source key of the deforestation alert cache. */
+export const CLAVE_ALERTAS = 'alertas';
+
+const esFuente = (v: unknown): v is FuenteRegistrada =>
+  typeof v === 'object' && v !== null && typeof (v as FuenteRegistrada).fecha === 'string' &&
+  ((v as FuenteRegistrada).origen === 'paquete' || (v as FuenteRegistrada).origen === 'descarga');
+
+/** The registry held in a stored text; a missing or damaged text is an empty registry, bad entries are left out. */
+export function fuentesDeTexto(texto: string | null | undefined): Fuentes {
+  if (!texto) return {};
+  try {
+    const v: unknown = JSON.parse(texto);
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return {};
+    return Object.fromEntries(Object.entries(v).filter(([, f]) => esFuente(f))) as Fuentes;
+  } catch {
+    return {};
+  }
+}
+
+/** The registry with some entries set (each replacing what its key held). */
+export function conFuentes(fuentes: Fuentes, nuevas: Fuentes): Fuentes {
+  return { ...fuentes, ...nuevas };
+}
+
+const CLAVE_ALMACEN = 'fuentesDatos';
+
+// Writes read, change and write back one entry: they go one after the other so
+// that two layers stored together both stay in the registry.
+let cola: Promise<unknown> = Promise.resolve();
+
+/** Records several sources at once. A failure is traced; it never stops the caller's work. */
+export function registraFuentes(nuevas: Fuentes): Promise<void> {
+  const paso = cola.then(async () => {
+    const actuales = fuentesDeTexto(await leeClave(CLAVE_ALMACEN));
+    await guardaClave(CLAVE_ALMACEN, JSON.stringify(conFuentes(actuales, nuevas)));
+  });
+  cola = paso.catch(() => undefined);
+  return paso.catch((e: unknown) => {
+    console.log('No se pudo registrar la fecha de las capas:', e instanceof Error ? e.message : String(e));
+  });
+}
+
+/** Records that the source `clave` was stored on `fecha` ("YYYY-MM-DD"). */
+export function registraFuente(clave: string, fecha: string, origen: OrigenFuente = 'descarga'): Promise<void> {
+  return registraFuentes({ [clave]: { fecha, origen } });
+}
+
+export async function leeFuentes(): Promise<Fuentes> {
+  await cola;
+  try {
+    return fuentesDeTexto(await leeClave(CLAVE_ALMACEN));
+  } catch {
+    return {};
+  }
+}
