@@ -11,7 +11,7 @@ import { alArrancar } from '../../shell/ganchos';
 import { alerta, aplicacion } from '../../shell/pantallas';
 import { hallazgos } from '../estadoAnalisis';
 import { corridaTerminada, type TipoInforme } from './corrida';
-import { modeloInforme, type ElementoInforme, type GraficaLeida, type Renglon, type SeccionInforme } from './modelo';
+import type { ElementoInforme, GraficaLeida, Renglon, SeccionInforme } from './modelo';
 
 export const SIN_INFORME = 'No hay un informe que compartir: analice de nuevo el predio.';
 export const ERROR_INFORME = 'No se pudo crear el informe.';
@@ -126,7 +126,8 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
     ]);
     const fila = filas.find((f) => f.clavePoligono === corrida.clave);
     const aviso = textoDe(document.querySelector('.popup-avisoInicial .card-content p'));
-    const modelo = modeloInforme({
+    const { generaPdf } = await import('./generaPdf');
+    const { modelo, pdf } = await generaPdf({
       tipo,
       clave: corrida.clave,
       parcela: JSON.parse(corrida.poligono),
@@ -139,9 +140,7 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
       hallazgos: { NomMun: hallazgos.NomMun, OETReg: hallazgos.OETReg, NomOETReg: hallazgos.NomOETReg },
       fuentes,
       ...(aviso ? { aviso } : {}),
-    });
-    const { generaPdf } = await import('./generaPdf');
-    const pdf = await generaPdf(modelo, png, corrida.fin);
+    }, png);
     await compartirArchivo({ nombre: modelo.nombreArchivo, tipo: 'application/pdf', datos: pdf, titulo: `${modelo.titulo} ${corrida.clave}` });
     console.log(`Informe compartido: ${modelo.nombreArchivo}`);
   } catch (e) {
