@@ -29,6 +29,8 @@ function descarga(a: ArchivoCompartido): void {
   enlace.href = url;
   enlace.download = a.nombre;
   enlace.rel = 'noopener';
+  // The screens kit takes over clicks on links that it does not know as external.
+  enlace.className = 'external';
   enlace.style.display = 'none';
   document.body.append(enlace);
   enlace.click();

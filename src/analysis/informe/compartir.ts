@@ -82,17 +82,17 @@ function graficaLeida(): GraficaLeida | undefined {
   return { etiquetas: (g.data.labels ?? []).map(String), valores: ds.data.map(Number), colores };
 }
 
-/** The same pie drawn afresh, off screen, at a size for print. */
+/** The same pie drawn afresh, off screen, at a size for print (its legend, with the shares, is the report's). */
 async function imagenGrafica(g: GraficaLeida): Promise<Uint8Array> {
   const lienzo = document.createElement('canvas');
   lienzo.width = 480;
-  lienzo.height = 520;
+  lienzo.height = 480;
   const grafica = new Chart(lienzo, {
     type: 'pie',
     data: { labels: g.etiquetas, datasets: [{ data: g.valores, backgroundColor: g.colores }] },
     options: {
       animation: false, responsive: false, devicePixelRatio: 1,
-      plugins: { legend: { labels: { font: { size: 22 } } }, tooltip: { enabled: false } },
+      plugins: { legend: { display: false }, tooltip: { enabled: false } },
     },
   });
   try {

@@ -21,7 +21,8 @@ export type Pagina = Op[];
 
 export const A4: [number, number] = [595.28, 841.89];
 const MARGEN = 50;
-const PIE = 42;
+/** The body ends here; the page number and the report's key go below. */
+const FONDO = A4[1] - 72;
 const ANCHO = A4[0] - 2 * MARGEN;
 const VERDE = '#1b5e20';
 const GRIS = '#555555';
@@ -128,7 +129,7 @@ class Maquetista {
   }
 
   cabe(alto: number): boolean {
-    return this.y + alto <= A4[1] - MARGEN - PIE + 20;
+    return this.y + alto <= FONDO;
   }
 
   /** Moves to a new page unless `alto` points fit below. */
@@ -193,7 +194,9 @@ function datos(mq: Maquetista, m: ModeloInforme, mide: Medida): void {
   mq.espacio(10);
 }
 
+// One map fills half a page; two share one page.
 const ALTO_MAPA = 290;
+const ALTO_MAPA_DOBLE = 210;
 
 function leyenda(mq: Maquetista, entradas: Array<{ etiqueta: string; color: string }>, mide: Medida): void {
   const tam = 9;
@@ -214,18 +217,18 @@ function leyenda(mq: Maquetista, entradas: Array<{ etiqueta: string; color: stri
   mq.espacio(alto);
 }
 
-function mapa(mq: Maquetista, m: MapaInforme, mide: Medida): void {
+function mapa(mq: Maquetista, m: MapaInforme, mide: Medida, alto: number): void {
   const alturaLeyenda = m.leyenda.length ? 16 : 0;
-  mq.reserva(DESPUES_TITULO + ALTO_MAPA + alturaLeyenda + 16);
+  mq.reserva(DESPUES_TITULO + alto + alturaLeyenda + 16);
   mq.parrafo([{ texto: m.titulo }], { tam: 11, negrita: true });
-  const p = proyectaMapa(m, ANCHO, ALTO_MAPA);
+  const p = proyectaMapa(m, ANCHO, alto);
   const [x0, y0] = [MARGEN, mq.y];
   const mueve = (pols: PoligonoCaja[]): PoligonoCaja[] => pols.map((pol) => pol.map((a) => a.map(([x, y]) => [x + x0, y + y0])));
-  mq.pagina.push({ op: 'rect', x: x0, y: y0, ancho: ANCHO, alto: ALTO_MAPA, relleno: '#f4f4ef', borde: '#999999', grosor: 0.5 });
+  mq.pagina.push({ op: 'rect', x: x0, y: y0, ancho: ANCHO, alto: alto, relleno: '#f4f4ef', borde: '#999999', grosor: 0.5 });
   for (const c of p.capas) mq.pagina.push({ op: 'poligonos', poligonos: mueve(c.poligonos), relleno: c.color });
   mq.pagina.push({ op: 'poligonos', poligonos: mueve(p.parcela), borde: '#000000', grosor: 1.2 });
   // Scale bar at the foot, north arrow at the top, on the right.
-  const [bx, by] = [x0 + 12, y0 + ALTO_MAPA - 12];
+  const [bx, by] = [x0 + 12, y0 + alto - 12];
   mq.pagina.push({ op: 'rect', x: bx - 4, y: by - 20, ancho: p.escala.largo + 8, alto: 24, relleno: '#ffffff' });
   mq.pagina.push({ op: 'linea', x1: bx, y1: by, x2: bx + p.escala.largo, y2: by, color: '#000000', grosor: 1.5 });
   for (const x of [bx, bx + p.escala.largo]) mq.pagina.push({ op: 'linea', x1: x, y1: by - 4, x2: x, y2: by + 0.75, color: '#000000', grosor: 1 });
@@ -233,7 +236,7 @@ function mapa(mq: Maquetista, m: MapaInforme, mide: Medida): void {
   const [nx, ny] = [x0 + ANCHO - 20, y0 + 12];
   mq.pagina.push({ op: 'poligonos', poligonos: [[[[nx, ny], [nx + 5, ny + 14], [nx, ny + 10], [nx - 5, ny + 14]]]], relleno: '#000000' });
   mq.pagina.push({ op: 'texto', x: nx - mide('N', true, 9) / 2, y: ny + 25, texto: 'N', negrita: true, tam: 9 });
-  mq.y += ALTO_MAPA + 6;
+  mq.y += alto + 6;
   if (m.leyenda.length) leyenda(mq, m.leyenda, mide);
   mq.parrafo([{ texto: 'Centro del predio: ', negrita: true }, { texto: textoCoordenadas(p.centro) }], { tam: 9, color: GRIS });
   mq.espacio(10);
@@ -301,7 +304,7 @@ export function maqueta(m: ModeloInforme, mide: Medida, recursos: Recursos = {})
   mq.espacio(2);
   mq.regla();
   datos(mq, m, mide);
-  for (const mp of m.mapas) mapa(mq, mp, mide);
+  for (const mp of m.mapas) mapa(mq, mp, mide, m.mapas.length > 1 ? ALTO_MAPA_DOBLE : ALTO_MAPA);
   if (m.grafica) grafica(mq, m.grafica, recursos.grafica, mide);
   secciones(mq, m);
   fuentes(mq, m);
