@@ -13,6 +13,7 @@ import { PhotoBucket, internalError, readFileObject, s3Error } from './s3.ts';
 import { bucketOf, loadSettings, projectRoot } from './settings.ts';
 import { ReceivedStore } from './store.ts';
 import { salSiHayProblema } from '../scripts/lib/puertos.ts';
+import { mensajeDe } from '../src/nucleo/texto';
 
 export interface StandinsOptions {
   /** Port to listen on; 0 picks a free one. Defaults to the settings' stand-in port. */
@@ -301,7 +302,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
         }
       } catch (e) {
         if (res.destroyed) return;
-        outcome = text(500, `stand-in failure: ${e instanceof Error ? e.message : String(e)}`);
+        outcome = text(500, `stand-in failure: ${mensajeDe(e)}`);
       }
       if (outcome === 'hold') {
         held.set(res, { method, origin });

@@ -7,6 +7,7 @@ import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import type { Topology } from 'topojson-specification';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
 import { repeatedKey } from './text';
+import { mensajeDe } from '../../src/nucleo/texto';
 
 /** Layer keys of `capas` that ship with the app, in the order of their ids "1".."12". */
 export const SHIPPED_KEYS = [
@@ -107,7 +108,7 @@ export function validateLayer(key: string, fileName: string, json: unknown): Fea
     try {
       datos = JSON.parse(json);
     } catch (e) {
-      falla(`no es JSON válido (${e instanceof Error ? e.message : String(e)})`);
+      falla(`no es JSON válido (${mensajeDe(e)})`);
     }
     // JSON.parse keeps the last of a repeated key and drops the others unseen.
     const repetida = repeatedKey(json);

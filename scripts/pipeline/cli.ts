@@ -16,10 +16,11 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FeatureCollection } from 'geojson';
-import { calcula_fecha } from '../../src/shell/texto';
+import { calcula_fecha } from '../../src/nucleo/texto';
 import { SHIPPED_KEYS, buildDatabase, buildOutlineTopology, validateLayer } from './build';
 import { esFecha, rutaFuentes, type FuentesEmpaquetadas } from './fuentes';
 import { decodeLayerText } from './text';
+import { mensajeDe } from '../../src/nucleo/texto';
 
 /**
  * Largest layer file read, in bytes, unless told otherwise: just under the
@@ -189,7 +190,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     console.log(`${opts.outDb}: ${SHIPPED_KEYS.length} capas, ${r.dbBytes} bytes; fecha de las capas en ${rutaFuentes(opts.outDb)}`);
     if (opts.outline) console.log(`${opts.outline.out}: ${r.outlineBytes} bytes`);
   } catch (e) {
-    console.error(`pipeline: ${(e instanceof Error ? e.message : String(e)).replace(/\s*\n\s*/g, ' ')}`);
+    console.error(`pipeline: ${mensajeDe(e).replace(/\s*\n\s*/g, ' ')}`);
     process.exit(1);
   }
 }

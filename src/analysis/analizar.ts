@@ -2,7 +2,7 @@
 import { escribeSuperficie } from '../capture/superficieInforme';
 import { alerta, cierraPantalla, muestra } from '../shell/pantallas';
 import { cadena, corre } from './cadenas';
-import { entrada, hallazgos } from './estadoAnalisis';
+import { entrada } from './estadoAnalisis';
 import { grafica } from './grafica';
 import { avance, showDeterminate } from './progreso';
 import { escribeLinea } from './reporte';
@@ -23,7 +23,7 @@ export function Analizar(): void {
     void alerta(motivo);
     return;
   }
-  hallazgos.OETReg = 'ninguno';
+  // The regional section shows only what this run finds (the run starts its findings afresh).
   muestra('divOETR', false);
   const impacto = (document.getElementById('lifecheck') as HTMLInputElement | null)?.checked ?? true;
   let pasos;

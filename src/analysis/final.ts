@@ -6,6 +6,7 @@ import { entrada } from './estadoAnalisis';
 import { conSeccionRegional, llenaInforme } from './informeImpacto';
 import { terminaCorridaInforme } from './informe/corrida';
 import { avance } from './progreso';
+import { mensajeDe } from '../nucleo/texto';
 
 export async function FinalAnalisis(): Promise<void> {
   console.log('FinalAnalisis');
@@ -27,6 +28,6 @@ export async function AnalisisImpacto(): Promise<void> {
     muestra('divOETR', conSeccionRegional());
     terminaCorridaInforme('impacto');
   } catch (e) {
-    console.log('AnalisisImpacto:', e instanceof Error ? e.message : String(e));
+    console.log('AnalisisImpacto:', mensajeDe(e));
   }
 }

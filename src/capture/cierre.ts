@@ -6,7 +6,7 @@ import { estado } from '../shell/estado';
 import { abrePantalla, muestra } from '../shell/pantallas';
 import { abreGuia } from './dialogos';
 import { GUIA_MINIMO, GUIA_REVISION } from './guias';
-import type { Parte } from '../analysis/reporte';
+import type { Parte } from '../nucleo/partes';
 import { ajustes, medicion, trazo } from './estadoCaptura';
 import { perimetro, polygonArea } from './medidas';
 import { construyeParcela, seCruza, type Parcela } from './parcela';

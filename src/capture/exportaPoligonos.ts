@@ -6,7 +6,7 @@ import { bd } from '../shell/db';
 import { compartirArchivo } from '../shell/compartir';
 import { alArrancar } from '../shell/ganchos';
 import { alerta, aplicacion } from '../shell/pantallas';
-import { calcula_fecha } from '../shell/texto';
+import { calcula_fecha } from '../nucleo/texto';
 import type { FormatoExportacion } from './exportacion';
 
 export const SIN_MARCADOS = 'Marque los polígonos que desea exportar.';

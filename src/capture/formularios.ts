@@ -6,20 +6,13 @@ import { bd } from '../shell/db';
 import { estado } from '../shell/estado';
 import { alArrancar } from '../shell/ganchos';
 import { alerta, aplicacion, cierraPantalla, muestra } from '../shell/pantallas';
-import { calcula_fecha } from '../shell/texto';
+import { calcula_fecha, mensajeDe } from '../nucleo/texto';
 import { CAMARA, foto, lista, selecciona, texto, vacia, valor, type Opcion } from './campos';
 import { ConvertirPoligono, propiedadesAnadidas } from './cierre';
 import {
   claveNueva, filaNueva, propiedades, validaAgro, validaImpacto, type Descripcion, type Formulario,
 } from './descripcion';
-import { medicion } from './estadoCaptura';
-
-/** The description of the parcel saved last; read by the single submission. */
-export const parcelaGuardada = {
-  descripcion: undefined as Descripcion | undefined,
-  Municipio: '',
-  clavePoligono: '',
-};
+import { medicion, parcelaGuardada } from './estadoCaptura';
 
 const SUBTIPOS: Record<string, { titulo: string; subtipos: string[] }> = {
   Forestal: {
@@ -159,6 +152,12 @@ function restauraTipoProyecto(): void {
   selecciona('TipoProyecto');
 }
 
+function avisaNoGuardado(e: unknown): void {
+  console.log('Transaction ERROR: ', mensajeDe(e));
+  // The analysis still runs on the polygon, but the user must know it is not stored.
+  void alerta('No se pudo guardar el polígono en el teléfono; el análisis continuará, pero el polígono no quedará guardado.');
+}
+
 export async function guardaPoligono(): Promise<void> {
   aplicacion().preloader.show();
   const d = parcelaGuardada.descripcion!;
@@ -168,15 +167,31 @@ export async function guardaPoligono(): Promise<void> {
     );
     console.log('Guardado el poligono');
   } catch (e) {
-    console.log('Transaction ERROR: ', e instanceof Error ? e.message : String(e));
-    // The analysis still runs on the polygon, but the user must know it is not stored.
-    void alerta('No se pudo guardar el polígono en el teléfono; el análisis continuará, pero el polígono no quedará guardado.');
+    avisaNoGuardado(e);
+  }
+}
+
+/** The keys of the stored parcels, or the failure to read them. */
+async function clavesGuardadas(): Promise<{ claves: Set<string> } | { error: unknown }> {
+  try {
+    return { claves: new Set(await bd().clavesPoligonos()) };
+  } catch (error) {
+    return { error };
   }
 }
 
 /** Common part of both saves once the form is valid. */
 async function guarda(f: Formulario, d: Descripcion): Promise<void> {
-  const usadas = new Set((await bd().leePoligonos()).map((r) => r.clavePoligono));
+  const leidas = await clavesGuardadas();
+  // Without the stored keys the new key may already be taken: nothing is
+  // inserted, the user is told as for a failed insert, and the analysis runs.
+  const usadas = 'claves' in leidas ? leidas.claves : new Set<string>();
+  const insercion = 'claves' in leidas
+    ? guardaPoligono
+    : async () => {
+      aplicacion().preloader.show();
+      avisaNoGuardado(leidas.error);
+    };
   const clave = claveNueva(f, d, hallazgos.CVE_MUN ?? '', usadas);
   const municipio = hallazgos.NomMun ?? '';
   parcelaGuardada.descripcion = d;
@@ -198,18 +213,16 @@ async function guarda(f: Formulario, d: Descripcion): Promise<void> {
     imagenesACamara();
   }
 
-  const parcela = medicion.myGeoJSON!;
-  parcela.properties = {
-    ...propiedades(clave, medicion.areaPoligono, medicion.perimetropoligono, d, municipio),
-    ...propiedadesAnadidas(),
+  const parcela = {
+    ...medicion.myGeoJSON!,
+    properties: { ...propiedades(clave, medicion.areaPoligono, medicion.perimetropoligono, d, municipio), ...propiedadesAnadidas() },
   };
+  medicion.myGeoJSON = parcela;
   entrada.poligonoAnalisis = JSON.stringify(parcela);
 
-  if (f === 'impacto') {
-    hallazgos.OETReg = 'ninguno';
-    muestra('divOETR', false);
-  }
-  await corre(cadena(f === 'agro' ? 'formAgro' : 'formImpacto', { guardaPoligono }));
+  // The regional section shows only what this run finds (the run starts its findings afresh).
+  if (f === 'impacto') muestra('divOETR', false);
+  await corre(cadena(f === 'agro' ? 'formAgro' : 'formImpacto', { guardaPoligono: insercion }));
 }
 
 /** Builds the polygon and finds its municipality; both saves start so. */

@@ -1,5 +1,5 @@
 // Texts of the review pop-up and of the running measure. Pure.
-import { htmlDePartes, type Parte } from '../analysis/reporte';
+import { htmlDePartes, type Parte } from '../nucleo/partes';
 
 /**
  * Area and perimeter in their shortest decimal form, a warning for a crossed

@@ -1,8 +1,8 @@
 // The parcel's geodesic area (the geometry library's) and the interval that
 // the corners' GPS accuracies leave it in. Pure functions.
 import { area, destination, polygon, rhumbBearing } from '@turf/turf';
-import type { Parte } from '../analysis/reporte';
-import { redondea2 } from './medidas';
+import { redondea2 } from '../nucleo/numeros';
+import type { Parte } from '../nucleo/partes';
 import type { Parcela } from './parcela';
 
 /** [longitude, latitude] */

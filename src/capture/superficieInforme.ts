@@ -1,5 +1,6 @@
 // The parcel's geodesic area with its GPS interval, as a line of the reports.
-import { agregaLinea, escribeLinea, type Parte } from '../analysis/reporte';
+import { agregaLinea, escribeLinea } from '../analysis/reporte';
+import type { Parte } from '../nucleo/partes';
 import { ajustes } from './estadoCaptura';
 import type { Parcela } from './parcela';
 import { lineasSuperficie, precisionesDe, verticesDe } from './superficie';

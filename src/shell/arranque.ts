@@ -1,4 +1,5 @@
 // The start-up sequence: one fixed list of steps run in order while the page loads.
+import { interruptorForestal } from '../map/capas/estado';
 import { dibujaEstado, construyeMapa } from '../map/mapa';
 import { estado } from './estado';
 import { ejecutaGancho } from './ganchos';
@@ -6,11 +7,9 @@ import { inicializa } from './instalacion';
 import { cableaNavegacion } from './navegacion';
 import { abrePantalla, creaAplicacion, muestra } from './pantallas';
 import { alDispositivoListo, anulaBotonAtras, leeClave } from './puente';
+import { mensajeDe } from '../nucleo/texto';
 
 export const ESPERA_ACORDEON_MS = 5000;
-
-/** State of the forest-frontier switch of the layers screen. */
-export const interruptorForestal = { estadoM: '' as '' | 'checked' };
 
 type Paso = () => void | Promise<void>;
 
@@ -19,7 +18,10 @@ export const pasosArranque: Paso[] = [
   () => {
     interruptorForestal.estadoM = 'checked';
   },
-  () => muestra('capasVOZAVER', false),
+  async () => {
+    await ejecutaGancho('pantallaCapas');
+    muestra('capasVOZAVER', false);
+  },
   async () => {
     const descargado = (await leeClave('YaDescargoMun')) === 'si';
     muestra(descargado ? 'descargaKESTRO' : 'AcorKes', false);
@@ -58,7 +60,7 @@ export async function arranca(): Promise<void> {
       await paso();
     } catch (e) {
       // One broken step must not leave the user without the rest of the app.
-      console.error(`Error en el paso ${i + 1} del arranque:`, e instanceof Error ? e.message : String(e));
+      console.error(`Error en el paso ${i + 1} del arranque:`, mensajeDe(e));
     }
   }
 }

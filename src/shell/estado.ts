@@ -14,6 +14,11 @@ export const estado = {
   /** Written by the profile restore and registration. */
   usuario: 'SSSSSS-NNAABB-OOO',
   Institucion: 'MUNICI',
+  /**
+   * Number of the municipality chosen in the picker since the profile screen
+   * was last opened: written by the picker and by the profile screen's opening ("000").
+   */
+  cve: '000' as string | number,
 };
 
 export const SIN_FOTO = 'DatosImagen';

@@ -6,6 +6,7 @@ import { almacenListo, almacenPrivado, bd, terminaInstalacion } from './db';
 import { claveCapa, registraFuentes } from './fuentes';
 import { alerta, cierraPantalla } from './pantallas';
 import { guardaClave } from './puente';
+import { mensajeDe } from '../nucleo/texto';
 
 export const FECHA_SONDEO = '2010-12-15';
 
@@ -48,7 +49,7 @@ export async function InstaData(): Promise<void> {
     await copyDatabaseFile('ZAV1.db');
     copiado = true;
   } catch (e) {
-    console.error('Error al instalar la base de datos:', e instanceof Error ? e.message : String(e));
+    console.error('Error al instalar la base de datos:', mensajeDe(e));
   } finally {
     terminaInstalacion();
   }

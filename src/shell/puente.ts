@@ -30,7 +30,14 @@ export async function tipoDeRed(): Promise<string> {
   return TIPOS[connectionType] ?? 'unknown';
 }
 
-export type ClaveGuardada = 'fecha_guardada' | 'YaDescargoMun' | 'YaDescargoAdc' | 'fuentesDatos';
+export type ClaveGuardada =
+  | 'fecha_guardada'
+  | 'YaDescargoMun'
+  | 'YaDescargoAdc'
+  /** the last send result of each stored parcel, by parcel key (JSON text) */
+  | 'estadoEnvios'
+  /** where each stored layer came from and when, by source key (JSON text; shell/fuentes.ts) */
+  | 'fuentesDatos';
 
 export async function leeClave(clave: ClaveGuardada): Promise<string | null> {
   return (await Preferences.get({ key: clave })).value;

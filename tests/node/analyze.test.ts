@@ -171,4 +171,31 @@ describe('npm run analyze on the sample database', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ['a bucket\'s refusal', '{"message":"Access Denied"}', /no es una topología/],
+    ['a garbage row', 'garbage', /no es JSON/],
+  ])('a forest-frontier row that cannot be read (%s) gives an error line naming the layer', async (_n, fila, problema) => {
+    const { db, ops } = await abreBytes(readFileSync(BASE));
+    await ops.guardaKestro('San_Juan_Cancuc', fila);
+    const dir = await mkdtemp(join(tmpdir(), 'analyze-'));
+    try {
+      const base = join(dir, 'ZAV1.db');
+      await writeFile(base, await exportaBytes(db));
+      const archivo = join(dir, 'parcelas.geojson');
+      const features = [poligono(cuadro(-92.458, 16.775, 0.001)), poligono(cuadro(-95.5, 14, 0.003))];
+      await writeFile(archivo, JSON.stringify({ type: 'FeatureCollection', features }));
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/analyze.ts', '--db', base, archivo], { cwd: RAIZ, encoding: 'utf8' });
+      expect(r.status).toBe(2);
+      const [mala, otra] = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(Object.keys(mala!)).toEqual(['indice', 'error']);
+      expect(mala!.error).toMatch(/capa forestal "San_Juan_Cancuc"/);
+      expect(mala!.error).toMatch(problema);
+      // The other parcels go on: one outside every municipality has no forest layer to read.
+      expect(otra).toMatchObject({ indice: 1, NomMun: null, areaT: null, aviso: 'No ha descargado el mapa forestal de ese municipio' });
+    } finally {
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -9,7 +9,7 @@ import { A4, colorRgb, maqueta, parteRenglon, type Op } from '../../src/analysis
 import { largoRedondo, proyectaMapa, textoCoordenadas } from '../../src/analysis/informe/mapa';
 import { modeloInforme, nombreSeguro, type EntradaInforme, type Renglon } from '../../src/analysis/informe/modelo';
 import { creaPdf } from '../../src/analysis/informe/pdf';
-import { conFuentes, fuentesDeTexto } from '../../src/shell/fuentes';
+import { conFuentes, fuentesDeTexto } from '../../src/nucleo/fuentes';
 
 const cuadro = (lng: number, lat: number, d: number): Polygon => ({
   type: 'Polygon', coordinates: [[[lng, lat], [lng + d, lat], [lng + d, lat + d], [lng, lat + d], [lng, lat]]],

@@ -2,15 +2,15 @@
 // and key it ran on, when it ended, and what it drew that the report's map
 // shows (the forest, buffer-zone and free areas, the ordinance units).
 //
-// Who writes: the start of every chain (`iniciaCorridaInforme`), the drawing
-// of the forest steps and the ordinance steps (`anotaArea`, `anotaUnidad`), and
-// the last step of the forest and impact chains (`terminaCorridaInforme`).
-// The report's button reads it. A report is made only of a run that ended:
+// Who writes: the start of every chain (`iniciaCorridaInforme`), the drawings
+// of the analysis' shared step (`anotaDibujo`), and the last step of the forest
+// and impact chains (`terminaCorridaInforme`). The report's button reads it. A report is made only of a run that ended:
 // the screens share report lines between the chains, so after a later run,
 // or one stopped half-way, an earlier report no longer stands as shown.
 import type { Feature, Geometry } from 'geojson';
 import { entrada } from '../estadoAnalisis';
-import { ESTILOS } from '../hallazgos/forestal';
+import { esUnidad, type Dibujo } from '../hallazgos';
+import { TRAZOS } from '../hallazgos/estilos';
 
 export type TipoInforme = 'forestal' | 'impacto';
 
@@ -43,19 +43,24 @@ export function anotaArea(clase: ClaseForestal, rasgo: Feature | Geometry): void
   corrida.dibujos.push({ tipo: 'area', clase, rasgo });
 }
 
-// The forest drawings by their style: the parcel as background and the free
-// land are free, the forest area and a parcel wholly in forest are forest.
+// The forest drawings by their style: the parcel as background, the free land
+// and a parcel with no forest near are free; the forest area and a parcel
+// wholly in forest are forest. Outlines are left out.
 const CLASES: Array<[object, ClaseForestal]> = [
-  [ESTILOS.fondo, 'libre'], [ESTILOS.libre, 'libre'], [ESTILOS.palida, 'libre'],
-  [ESTILOS.amortiguamiento, 'amortiguamiento'],
-  [ESTILOS.forestal, 'forestal'], [ESTILOS.contenida, 'forestal'],
+  [TRAZOS.fondo.estilo, 'libre'], [TRAZOS.libre.estilo, 'libre'], [TRAZOS.palida.estilo, 'libre'],
+  [TRAZOS.amortiguamiento.estilo, 'amortiguamiento'],
+  [TRAZOS.forestal.estilo, 'forestal'], [TRAZOS.contenida.estilo, 'forestal'],
 ];
 const mismoEstilo = (a: object, b: object): boolean => JSON.stringify(a) === JSON.stringify(b);
 
-/** Notes a forest step's drawing when it is one of the areas the report colours; outlines are left out. */
-export function anotaDibujoForestal(estilo: object, rasgo: Feature | Geometry): void {
-  const clase = CLASES.find(([e]) => mismoEstilo(e, estilo))?.[1];
-  if (clase) anotaArea(clase, rasgo);
+/** Notes a drawing of the shared step when the report's map shows it: a forest area or an ordinance unit. */
+export function anotaDibujo(d: Dibujo): void {
+  if (esUnidad(d)) {
+    anotaUnidad(d.unidad.ordenamiento, d.unidad.UGA, d.rasgo);
+    return;
+  }
+  const clase = CLASES.find(([e]) => mismoEstilo(e, d.estilo))?.[1];
+  if (clase) anotaArea(clase, d.rasgo);
 }
 
 export function anotaUnidad(ordenamiento: Ordenamiento, etiqueta: string, rasgo: Feature | Geometry): void {

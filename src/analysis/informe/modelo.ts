@@ -4,9 +4,9 @@
 // the screen, the stored row and the source registry hold; the PDF is laid
 // out from it (maqueta.ts).
 import type { Feature, Geometry } from 'geojson';
-import { redondea2 } from '../../capture/medidas';
-import { claveCapa, claveKestro, CLAVE_ALERTAS, type Fuentes } from '../../shell/fuentes';
-import { calcula_fecha, reemplazarAcentos } from '../../shell/texto';
+import { redondea2 } from '../../nucleo/numeros';
+import { claveCapa, claveKestro, CLAVE_ALERTAS, type Fuentes } from '../../nucleo/fuentes';
+import { calcula_fecha, reemplazarAcentos } from '../../nucleo/texto';
 import type { DibujoInforme, TipoInforme } from './corrida';
 
 /** A run of text in one weight. */
