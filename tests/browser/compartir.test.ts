@@ -2,7 +2,7 @@
 // with poppler's pdftotext and pdftoppm), the export of stored parcels, and
 // a report made with the network cut.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
@@ -40,6 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await v?.contexto.close();
   await navegador?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 async function abreLista(p: PaginaVigilada): Promise<void> {

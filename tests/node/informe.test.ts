@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Feature, Polygon } from 'geojson';
@@ -348,6 +348,7 @@ describe('PDF file', () => {
     const ruta = join(dir, 'informe.pdf');
     writeFileSync(ruta, await creaPdf(modeloInforme(forestal()), fuentes, undefined, FIN));
     const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
+    rmSync(dir, { recursive: true, force: true });
     for (const t of ['Informe del predio', 'Análisis agropecuario-forestal', 'E-F-112-M-N-BORD-PAR001', 'Área total:11833.76 m2',
       'Ánalisis del predio', 'LA_ESPERANZA&José_Pérez&9611234567', 'descargada el 2026-12-22', 'Agropecuario: 31.06 %']) {
       expect(texto).toContain(t);
