@@ -5,9 +5,11 @@
 // all as JSON; the database tables are not touched.
 //
 // Who writes: the installation (packaged layers, on the first start), the
-// forest-frontier and additional-layer downloads (each layer when stored), the
-// alert download (when the cache is rewritten). Everyone else only reads.
-import { conFuentes, fuentesDeTexto, type Fuentes, type OrigenFuente } from '../nucleo/fuentes';
+// forest-frontier and additional-layer downloads (each layer when stored).
+// The alert cache keeps its own download day beside it (`fechaPuntosDef`,
+// src/map/alertas/guardadas.ts); `leeFuentes` shows it under CLAVE_ALERTAS.
+// Everyone else only reads.
+import { CLAVE_ALERTAS, conFuentes, fuentesDeTexto, type Fuentes, type OrigenFuente } from '../nucleo/fuentes';
 import { guardaClave, leeClave } from './puente';
 
 export { CLAVE_ALERTAS, claveCapa, claveKestro, type FuenteRegistrada, type Fuentes, type OrigenFuente } from '../nucleo/fuentes';
@@ -35,11 +37,13 @@ export function registraFuente(clave: string, fecha: string, origen: OrigenFuent
   return registraFuentes({ [clave]: { fecha, origen } });
 }
 
+/** The registry, with the alert cache's download day when there is one. */
 export async function leeFuentes(): Promise<Fuentes> {
   await cola;
-  try {
-    return fuentesDeTexto(await leeClave(CLAVE_ALMACEN));
-  } catch {
-    return {};
-  }
+  const [texto, alertas] = await Promise.all([
+    leeClave(CLAVE_ALMACEN).catch(() => null),
+    leeClave('fechaPuntosDef').catch(() => null),
+  ]);
+  const fuentes = fuentesDeTexto(texto);
+  return alertas ? conFuentes(fuentes, { [CLAVE_ALERTAS]: { fecha: alertas, origen: 'descarga' } }) : fuentes;
 }

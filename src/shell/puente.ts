@@ -36,6 +36,8 @@ export type ClaveGuardada =
   | 'YaDescargoAdc'
   /** the last send result of each stored parcel, by parcel key (JSON text) */
   | 'estadoEnvios'
+  /** the day of the download held in the alert cache */
+  | 'fechaPuntosDef'
   /** where each stored layer came from and when, by source key (JSON text; shell/fuentes.ts) */
   | 'fuentesDatos';
 

@@ -158,7 +158,7 @@ describe('report model', () => {
       ['Zonificación de las áreas naturales protegidas', 'fecha de la capa no registrada'],
       ['Áreas de incendios 2018-2020', 'fecha de la capa no registrada'],
       ['Frontera forestal del municipio San Juan Cancuc', 'descargada el 2026-12-22'],
-      ['Alertas de deforestación (no intervienen en el análisis)', 'última descarga el 2026-12-23'],
+      ['Alertas de deforestación recientes', 'última descarga el 2026-12-23'],
     ]],
     ['impacto', impacto({ fuentes: {} }), [
       ['Regiones', 'fecha de la capa no registrada'],
@@ -168,7 +168,7 @@ describe('report model', () => {
       ['Ordenamiento ecológico regional: San Cristóbal de las Casas', 'fecha de la capa no registrada'],
       ['Áreas naturales protegidas', 'fecha de la capa no registrada'],
       ['Zonificación de las áreas naturales protegidas', 'fecha de la capa no registrada'],
-      ['Alertas de deforestación (no intervienen en el análisis)', 'sin descarga registrada'],
+      ['Alertas de deforestación recientes', 'sin descarga registrada'],
     ]],
     ['impacto sin ordenamiento regional', impacto({ hallazgos: { NomMun: 'X', OETReg: 'ninguno' } }), null],
   ])('names each layer the %s analysis read, with its date', (_, e, esperadas) => {

@@ -254,7 +254,7 @@ export function fuentesDelInforme(e: Pick<EntradaInforme, 'tipo' | 'hallazgos' |
   return [
     ...capas,
     {
-      nombre: 'Alertas de deforestación (no intervienen en el análisis)',
+      nombre: 'Alertas de deforestación recientes',
       detalle: alertas ? `última descarga el ${alertas.fecha}` : 'sin descarga registrada',
     },
   ];
