@@ -3,6 +3,9 @@ import { ArcElement, Chart, Legend, PieController, Tooltip } from 'chart.js';
 
 Chart.register(PieController, ArcElement, Legend, Tooltip);
 
+/** The library's chart class, with the pie's parts registered. */
+export { Chart };
+
 export const ETIQUETAS_GRAFICA = ['Forestal', 'Amortiguamiento', 'Agropecuario'];
 export const COLORES_GRAFICA = ['rgb(6, 40, 9)', 'rgb(29, 114, 36)', 'rgb(228, 186, 114)'];
 

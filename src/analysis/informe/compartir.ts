@@ -2,7 +2,6 @@
 // the report of the last analysis as a PDF, made on the phone from what the
 // screen shows, shared through the phone's share sheet (a download in a
 // browser).
-import { Chart } from 'chart.js';
 import { bd } from '../../shell/db';
 import { compartirArchivo } from '../../shell/compartir';
 import { estado } from '../../shell/estado';
@@ -72,8 +71,13 @@ export function seccionesDe(raiz: Element): SeccionInforme[] {
   return secciones;
 }
 
+// The chart library is not part of the start-up chunk: it comes with the
+// analysis that drew the chart, and is loaded from there.
+const libreriaGrafica = () => import('../grafica');
+
 /** The forest report's chart as it stands: its labels, shares and colours. */
-function graficaLeida(): GraficaLeida | undefined {
+async function graficaLeida(): Promise<GraficaLeida | undefined> {
+  const { Chart } = await libreriaGrafica();
   const lienzo = document.getElementById('myChart') as HTMLCanvasElement | null;
   const g = lienzo ? Chart.getChart(lienzo) : undefined;
   const ds = g?.data.datasets[0];
@@ -84,6 +88,7 @@ function graficaLeida(): GraficaLeida | undefined {
 
 /** The same pie drawn afresh, off screen, at a size for print (its legend, with the shares, is the report's). */
 async function imagenGrafica(g: GraficaLeida): Promise<Uint8Array> {
+  const { Chart } = await libreriaGrafica();
   const lienzo = document.createElement('canvas');
   lienzo.width = 480;
   lienzo.height = 480;
@@ -118,7 +123,7 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
   aplicacion().preloader.show();
   try {
     const secciones = seccionesDe(raiz);
-    const grafica = tipo === 'forestal' ? graficaLeida() : undefined;
+    const grafica = tipo === 'forestal' ? await graficaLeida() : undefined;
     const [filas, fuentes, png] = await Promise.all([
       bd().leePoligonosSinFoto(),
       leeFuentes(),
