@@ -18,15 +18,21 @@ let pagina: Page;
 
 type Rasgo = { props: Record<string, unknown>; fillColor?: string };
 
-/** The features on the map that carry a property, with their fill. */
+/**
+ * The features on the map that carry a property, with their fill: those of
+ * the layers made one per feature, and those of a layer that draws many
+ * features itself (a large layer drawn from its derived form).
+ */
 function rasgos(propiedad: string): Promise<Rasgo[]> {
   return pagina.evaluate((prop) => {
-    type Capa = { feature?: { properties?: Record<string, unknown> }; options: { fillColor?: string } };
+    type Props = Record<string, unknown> | null;
+    type Capa = { feature?: { properties?: Props }; options: { fillColor?: string }; propiedadesRasgos?(): Props[] };
     const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: { eachLayer(f: (l: Capa) => void): void } } } }).__kestro.vistaMapa();
     const out: Array<{ props: Record<string, unknown>; fillColor?: string }> = [];
     map.eachLayer((l) => {
-      const p = l.feature?.properties;
-      if (p && prop in p) out.push({ props: p, fillColor: l.options.fillColor });
+      for (const p of l.propiedadesRasgos?.() ?? [l.feature?.properties]) {
+        if (p && prop in p) out.push({ props: p, fillColor: l.options.fillColor });
+      }
     });
     return out;
   }, propiedad);
