@@ -25,6 +25,14 @@ interface Interna {
 
 const LAT_MAX = 85.0511287798;
 
+/**
+ * Features traced into one path before it is filled and stroked: the cost of
+ * filling a path grows faster than its size (one path of the 20,500 polygons
+ * of the largest sample layer: 1.5 s; paths of 64: 16 ms in all; one path
+ * each, as Leaflet's own layers: 50 ms).
+ */
+const LOTE = 64;
+
 /** Web Mercator as a fraction of the world (0..1, y down): what Leaflet's EPSG3857 gives before its zoom scale. */
 function mercator(lng: number, lat: number, out: Float64Array, k: number): void {
   const s = Math.sin(Math.max(Math.min(lat, LAT_MAX), -LAT_MAX) * (Math.PI / 180));
@@ -68,7 +76,26 @@ export function capaDeForma(capa: CapaCompacta, opciones: L.PathOptions): CapaDe
     if (mundo) return;
     mundo = new Float64Array(2 * nPos);
     const kx = escala[0]!, ky = escala[1]!, dx = escala[2]!, dy = escala[3]!;
-    for (let k = 0; k < nPos; k++) mercator(pos[2 * k]! * kx + dx, pos[2 * k + 1]! * ky + dy, mundo, 2 * k);
+    let latA = Infinity, latB = -Infinity;
+    for (let k = 1; k < 2 * nPos; k += 2) {
+      const lat = pos[k]! * ky + dy;
+      if (lat < latA) latA = lat;
+      if (lat > latB) latB = lat;
+    }
+    // Mercator's y by linear steps of 1e-4 rad of latitude, not a logarithm
+    // per position (most of the drawing time of a large layer): the step's
+    // error is under 1e-10 of the world's height, 0.007 px at zoom 18.
+    const pasos = Math.max(1, Math.ceil(((latB - latA) * Math.PI) / 180 / 1e-4));
+    const ancho = (latB - latA) / pasos || 1;
+    const tabla = new Float64Array(2 * (pasos + 1));
+    for (let i = 0; i <= pasos; i++) mercator(0, latA + i * ancho, tabla, 2 * i);
+    for (let k = 0; k < 2 * nPos; k += 2) {
+      mundo[k] = (pos[k]! * kx + dx) / 360 + 0.5;
+      const t = (pos[k + 1]! * ky + dy - latA) / ancho;
+      const i = Math.min(Math.floor(t), pasos - 1);
+      const v0 = tabla[2 * i + 1]!;
+      mundo[k + 1] = v0 + (tabla[2 * i + 3]! - v0) * (t - i);
+    }
     mundoCajas = new Float64Array(4 * n).fill(NaN);
     for (let f = 0; f < n; f++) {
       if (!capa.esPoligono(f)) continue;
@@ -133,6 +160,7 @@ export function capaDeForma(capa: CapaCompacta, opciones: L.PathOptions): CapaDe
       const ctx = r._ctx;
       const v = r._bounds;
       const vx0 = v.min!.x, vy0 = v.min!.y, vx1 = v.max!.x, vy1 = v.max!.y;
+      let enLote = 0;
       ctx.beginPath();
       for (let f = 0; f < n; f++) {
         const a = 4 * f;
@@ -158,8 +186,13 @@ export function capaDeForma(capa: CapaCompacta, opciones: L.PathOptions): CapaDe
           }
           if (!primero) ctx.closePath();
         }
+        if (++enLote === LOTE) {
+          r._fillStroke(ctx, this);
+          ctx.beginPath();
+          enLote = 0;
+        }
       }
-      r._fillStroke(ctx, this);
+      if (enLote) r._fillStroke(ctx, this);
     },
 
     /**

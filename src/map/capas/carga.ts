@@ -156,11 +156,12 @@ function pon<T extends CapaDibujada>(r: Ranura, capa: T, c: Carga, e: Entorno): 
   // One slot per key: a layer still on the map from an earlier turn goes.
   quitaDelMapa(e.map, r.capa);
   r.capa = capa;
-  capa.addTo(e.map);
+  // The map moves first, so that the new layer is drawn once, at the view it is seen in.
   if (c.encuadra) {
     const limites = capa.getBounds();
     if (limites.isValid()) e.map.fitBounds(limites);
   }
+  capa.addTo(e.map);
   return capa;
 }
 
