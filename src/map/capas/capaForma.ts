@@ -75,6 +75,8 @@ export function capaDeForma(capa: CapaCompacta, opciones: L.PathOptions): CapaDe
   function preparaMundo(): void {
     if (mundo) return;
     mundo = new Float64Array(2 * nPos);
+    mundoCajas = new Float64Array(4 * n).fill(NaN);
+    if (nPos === 0) return;
     const kx = escala[0]!, ky = escala[1]!, dx = escala[2]!, dy = escala[3]!;
     let latA = Infinity, latB = -Infinity;
     for (let k = 1; k < 2 * nPos; k += 2) {
@@ -83,8 +85,9 @@ export function capaDeForma(capa: CapaCompacta, opciones: L.PathOptions): CapaDe
       if (lat > latB) latB = lat;
     }
     // Mercator's y by linear steps of 1e-4 rad of latitude, not a logarithm
-    // per position (most of the drawing time of a large layer): the step's
-    // error is under 1e-10 of the world's height, 0.007 px at zoom 18.
+    // per position (it was most of the drawing time of a large layer): at the
+    // state's latitudes (14° to 18°) the error is under 1e-10 of the world's
+    // height, 0.005 px at zoom 18.
     const pasos = Math.max(1, Math.ceil(((latB - latA) * Math.PI) / 180 / 1e-4));
     const ancho = (latB - latA) / pasos || 1;
     const tabla = new Float64Array(2 * (pasos + 1));
@@ -96,7 +99,6 @@ export function capaDeForma(capa: CapaCompacta, opciones: L.PathOptions): CapaDe
       const v0 = tabla[2 * i + 1]!;
       mundo[k + 1] = v0 + (tabla[2 * i + 3]! - v0) * (t - i);
     }
-    mundoCajas = new Float64Array(4 * n).fill(NaN);
     for (let f = 0; f < n; f++) {
       if (!capa.esPoligono(f)) continue;
       // west-north to east-south, so that the box runs down the screen

@@ -87,9 +87,9 @@ export function propiedadesDe(capa: CapaDibujada): readonly Propiedades[] {
   return capa.getLayers().map((l) => ((l as L.Layer & { feature?: Feature }).feature?.properties ?? null) as Propiedades);
 }
 
-/** Whether a layer can be drawn from its derived form here: it has one, a fixed style and a canvas to go on. */
+/** Whether a layer can be drawn from its derived form here: it has one, a fixed style, a canvas to go on and a Web Mercator map. */
 const porForma = (c: Carga, e: Entorno): c is Carga & { leeForma: NonNullable<Carga['leeForma']> } =>
-  c.leeForma !== undefined && c.estilo.tipo === 'fijo' && e.lienzo instanceof L.Canvas;
+  c.leeForma !== undefined && c.estilo.tipo === 'fijo' && e.lienzo instanceof L.Canvas && e.map.options.crs === L.CRS.EPSG3857;
 
 function quitaDelMapa(map: L.Map, capa: L.Layer | undefined): void {
   if (capa && map.hasLayer(capa)) map.removeLayer(capa);
