@@ -1,14 +1,16 @@
 // Browser side of the layer switch-on benchmark: the benchmark build's largest
 // layer (the dense forest-frontier layer) is stored in the app's database
-// through its own worker, then switched on as the layers screen does it (read,
-// parse, convert, draw on the canvas renderer) and compared with TopoToGeo of
-// the same text in the same page.
+// through its own worker, then switched on as the layers screen does it (read
+// its derived form, draw it as one canvas layer) and compared with TopoToGeo
+// of the same text in the same page; and, for comparison, switched on from
+// its text as one layer per feature (read, parse, convert, draw), on canvas
+// and as SVG.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import aplicaSpin from 'leaflet-spin';
 import { Spinner } from 'spin.js';
 import { almacenListo, almacenPrivado, bd, terminaInstalacion } from '../src/shell/db';
-import { apaga, enciende, nuevaRanura, type Entorno } from '../src/map/capas/carga';
+import { apaga, enciende, nuevaRanura, propiedadesDe, type Carga, type Entorno } from '../src/map/capas/carga';
 import { CAPA_FORESTAL } from '../src/map/capas/catalogo';
 import { TopoToGeo } from '../src/map/topo';
 
@@ -44,17 +46,18 @@ async function mide(): Promise<unknown> {
       map, lienzo, ocupado: (activo) => (map as unknown as { spin(s: boolean): void }).spin(activo),
       indicador: () => undefined, cierraPantalla: () => undefined,
     });
-  const carga = { nombre, lee: () => bd().leeKestro(nombre), ...CAPA_FORESTAL };
+  const deTexto: Carga = { nombre, lee: () => bd().leeKestro(nombre), ...CAPA_FORESTAL };
+  const carga: Carga = { ...deTexto, leeForma: () => bd().leeFormaKestro(nombre) };
 
-  async function enciendeUnaVez(e: Entorno): Promise<{ ms: number; rasgos: number }> {
+  async function enciendeUnaVez(e: Entorno, c: Carga = carga): Promise<{ ms: number; rasgos: number }> {
     const r = nuevaRanura();
     map.setView(inicio, 7, { animate: false });
     await cuadro();
     const t0 = performance.now();
-    const capa = await enciende(r, carga, e);
+    const capa = await enciende(r, c, e);
     await cuadro(); // the renderer draws in the next frame
     const ms = performance.now() - t0;
-    const rasgos = capa?.getLayers().length ?? 0;
+    const rasgos = capa ? propiedadesDe(capa).length : 0;
     apaga(r, e);
     await cuadro();
     return { ms, rasgos };
@@ -90,13 +93,28 @@ async function mide(): Promise<unknown> {
   const topoMs = tiempos(() => TopoToGeo(datos));
   const parseMs = tiempos(() => JSON.parse(texto));
 
-  // The same switch-on drawn as SVG, the widget's default renderer, for comparison.
+  const lecturasForma: number[] = [];
+  for (let i = 0; i < VUELTAS; i++) {
+    const t0 = performance.now();
+    await bd().leeFormaKestro(nombre);
+    lecturasForma.push(performance.now() - t0);
+  }
+
+  // The same switch-on from the text, one layer per feature, on canvas and as
+  // SVG (the widget's default renderer), for comparison.
+  const porRasgo: number[] = [];
+  let rasgosTexto = 0;
+  for (let i = 0; i < 3; i++) {
+    const m = await enciendeUnaVez(entorno(lienzo), deTexto);
+    porRasgo.push(m.ms);
+    rasgosTexto = m.rasgos;
+  }
   const svg: number[] = [];
-  for (let i = 0; i < 3; i++) svg.push((await enciendeUnaVez(entorno(L.svg()))).ms);
+  for (let i = 0; i < 3; i++) svg.push((await enciendeUnaVez(entorno(L.svg()), deTexto)).ms);
 
   return {
-    nombre, rasgos, bytes: texto.length, encendidoMs: mediana(encendidos), lecturaMs: mediana(lecturas),
-    parseMs, topoMs, svgMs: mediana(svg),
+    nombre, rasgos, rasgosTexto, bytes: texto.length, encendidoMs: mediana(encendidos), lecturaMs: mediana(lecturas),
+    lecturaFormaMs: mediana(lecturasForma), parseMs, topoMs, porRasgoMs: mediana(porRasgo), svgMs: mediana(svg),
   };
 }
 

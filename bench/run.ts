@@ -13,7 +13,8 @@ import { lineasArranque, mideArranque } from './arranque';
 import { lineasLote, mideLote } from './lote';
 
 interface MedidaEncendido {
-  nombre: string; rasgos: number; bytes: number; encendidoMs: number; lecturaMs: number; parseMs: number; topoMs: number; svgMs: number;
+  nombre: string; rasgos: number; rasgosTexto: number; bytes: number; encendidoMs: number; lecturaMs: number; lecturaFormaMs: number;
+  parseMs: number; topoMs: number; porRasgoMs: number; svgMs: number;
 }
 
 const raiz = resolve(import.meta.dirname, '..');
@@ -123,12 +124,15 @@ lineasForestales('Node, the layer laid five times side by side (layer read from 
 {
   const e = encendido;
   const r = (x: number) => (x / e.topoMs).toFixed(2);
-  console.log(`- Switching on the largest sample layer from the layers screen (${e.rasgos} features, ${mb(e.bytes)} MB; ` +
-    `read from the database, parse, convert, draw on the canvas renderer; chromium) / its TopoToGeo decode alone: ` +
-    `${r(e.encendidoMs)}  (${e.encendidoMs.toFixed(1)} ms / ${e.topoMs.toFixed(1)} ms); ` +
+  console.log(`- Switching on the largest sample layer from the layers screen (${e.rasgos} features, ${mb(e.bytes)} MB of text; ` +
+    `its derived form read from the database, drawn as one canvas layer; chromium) / its TopoToGeo decode alone: ` +
+    `${r(e.encendidoMs)}  (${e.encendidoMs.toFixed(1)} ms / ${e.topoMs.toFixed(1)} ms; derived form read ${e.lecturaFormaMs.toFixed(1)} ms); ` +
     `/ JSON.parse and TopoToGeo of its text: ${(e.encendidoMs / (e.parseMs + e.topoMs)).toFixed(2)} ` +
-    `(JSON.parse ${e.parseMs.toFixed(1)} ms, database read ${e.lecturaMs.toFixed(1)} ms); ` +
-    `the same drawn as SVG / canvas: ${(e.svgMs / e.encendidoMs).toFixed(2)} (${e.svgMs.toFixed(0)} ms)`);
+    `(JSON.parse ${e.parseMs.toFixed(1)} ms)`);
+  console.log(`  - the same switch-on from the text, one layer per feature (${e.rasgosTexto} features; text read ${e.lecturaMs.toFixed(1)} ms, ` +
+    `parse, convert, draw on canvas) / TopoToGeo: ${r(e.porRasgoMs)} (${e.porRasgoMs.toFixed(0)} ms); ` +
+    `/ from the derived form: ${(e.porRasgoMs / e.encendidoMs).toFixed(1)}; ` +
+    `drawn as SVG / on canvas: ${(e.svgMs / e.porRasgoMs).toFixed(2)} (${e.svgMs.toFixed(0)} ms)`);
 }
 lineasForestales('chromium (layer text in the page)', forestalNavegador);
 const todasIguales = [...forestalNodo.parcelas, ...forestalNodo5.parcelas, ...forestalNavegador.parcelas].every((p) => p.iguales);

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ESTILO_CONSERVACION, ESTILO_ICN, ESTILO_RESTAURACION, ESTILO_SUBZONAS, estiloRasgo } from '../../src/map/capas/estilos';
+import { area, pointOnFeature } from '@turf/turf';
+import { rasgosDeCapa } from '../../src/map/topo';
+import { ESTILO_CONSERVACION, ESTILO_FORESTAL, ESTILO_ICN, ESTILO_RESTAURACION, ESTILO_SUBZONAS, estiloRasgo } from '../../src/map/capas/estilos';
 import { abreNavegador, esperaLinea, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
@@ -18,15 +20,21 @@ let pagina: Page;
 
 type Rasgo = { props: Record<string, unknown>; fillColor?: string };
 
-/** The features on the map that carry a property, with their fill. */
+/**
+ * The features on the map that carry a property, with their fill: those of
+ * the layers made one per feature, and those of a layer that draws many
+ * features itself (a large layer drawn from its derived form).
+ */
 function rasgos(propiedad: string): Promise<Rasgo[]> {
   return pagina.evaluate((prop) => {
-    type Capa = { feature?: { properties?: Record<string, unknown> }; options: { fillColor?: string } };
+    type Props = Record<string, unknown> | null;
+    type Capa = { feature?: { properties?: Props }; options: { fillColor?: string }; propiedadesRasgos?(): Props[] };
     const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: { eachLayer(f: (l: Capa) => void): void } } } }).__kestro.vistaMapa();
     const out: Array<{ props: Record<string, unknown>; fillColor?: string }> = [];
     map.eachLayer((l) => {
-      const p = l.feature?.properties;
-      if (p && prop in p) out.push({ props: p, fillColor: l.options.fillColor });
+      for (const p of l.propiedadesRasgos?.() ?? [l.feature?.properties]) {
+        if (p && prop in p) out.push({ props: p, fillColor: l.options.fillColor });
+      }
     });
     return out;
   }, propiedad);
@@ -422,6 +430,35 @@ describe('the forest-frontier list', () => {
     expect((await deQuien()).n).toBe(cuantos.El_Bosque);
     expect(await marcada('El_Bosque')).toBe(false);
     await tocaMunicipio('El_Bosque');
+    expect((await deQuien()).n).toBe(0);
+  });
+
+  it('draws the forest zone in its style and pops up the name of the polygon tapped', async () => {
+    // The largest polygons of the layer, by a point inside each: a real tap
+    // there must name that polygon, whichever layer object draws it.
+    const mayores = rasgosDeCapa(forestal('Chamula'))
+      .filter((f) => f.geometry?.type === 'Polygon')
+      .sort((a, b) => area(b) - area(a))
+      .slice(0, 3)
+      .map((f) => ({ nombre: String(f.properties?.SETT_NAME), punto: pointOnFeature(f).geometry.coordinates as [number, number] }));
+    await tocaMunicipio('Chamula');
+    const rs = await forestales();
+    expect(rs).toHaveLength(cuantos.Chamula!);
+    for (const r of rs) expect(r.fillColor).toBe(ESTILO_FORESTAL.estilo.fillColor);
+    for (const { nombre, punto } of mayores) {
+      const xy = await pagina.evaluate(([lng, lat]) => {
+        type Mapa = { latLngToContainerPoint(ll: [number, number]): { x: number; y: number }; getContainer(): HTMLElement };
+        const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: Mapa } } }).__kestro.vistaMapa();
+        const p = map.latLngToContainerPoint([lat, lng]);
+        const caja = map.getContainer().getBoundingClientRect();
+        return { x: caja.left + p.x, y: caja.top + p.y };
+      }, punto);
+      await pagina.mouse.click(xy.x, xy.y);
+      await expect(pagina.locator('.leaflet-popup-content').innerText()).resolves.toBe(nombre);
+      await pagina.locator('.leaflet-popup-close-button').click();
+      await pagina.locator('.leaflet-popup').waitFor({ state: 'detached' });
+    }
+    await tocaMunicipio('Chamula');
     expect((await deQuien()).n).toBe(0);
   });
 

@@ -4,7 +4,7 @@ import type { Feature, FeatureCollection, Geometry, Polygon, Position } from 'ge
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { SHIPPED_KEYS, buildDatabase, topologyText } from '../../scripts/pipeline/build';
 import { olvidaCapaForestal } from '../../src/analysis/capasForestales';
-import { capaDeForma, desempaqueta, formaDeTexto, huellaDeBytes } from '../../src/analysis/hallazgos/formaForestal';
+import { capaDeForma, desempaqueta, formaDeTexto, huellaDeBytes, VERSION_FORMA } from '../../src/analysis/hallazgos/formaForestal';
 import { CapaIlegible, lectorDe } from '../../src/analysis/lectura';
 import { rasgosDeCapa } from '../../src/map/topo';
 import { exportaBytes } from '../../scripts/lib/abreBD';
@@ -61,6 +61,11 @@ describe('the derived form of a forest layer', () => {
     expect(leido(formaDeTexto(t))).toEqual(esperado(t));
   });
 
+  it.each(CAPAS)('keeps every feature\'s properties, in order, as TopoToGeo gives them (%s)', (_n, t) => {
+    const desdeForma = capaDeForma(formaDeTexto(t)).propiedades();
+    expect(desdeForma.map((p) => p ?? {})).toEqual(rasgosDeCapa(t).map((f) => f.properties));
+  });
+
   it('reads a block that does not start on a multiple of 8 bytes, and refuses one that does not add up', () => {
     const forma = formaDeTexto(CAPAS[0]![1]);
     const corrida = new Uint8Array(forma.byteLength + 3);
@@ -104,7 +109,7 @@ describe('the derived form in the database', () => {
   it('is written with the row, from the row\'s text, and is what the analysis reads', async () => {
     await ops.guardaKestro('Ocosingo', capaA);
     const bytes = new TextEncoder().encode(capaA);
-    expect(filas()).toEqual([{ nombre: 'Ocosingo', version: 1, largo: bytes.length, huella: huellaDeBytes(bytes) }]);
+    expect(filas()).toEqual([{ nombre: 'Ocosingo', version: VERSION_FORMA, largo: bytes.length, huella: huellaDeBytes(bytes) }]);
     expect(await ops.leeFormaKestro('Ocosingo')).toEqual({ forma: formaDeTexto(capaA) });
     expect(await lee('Ocosingo')).toEqual(comoTopoToGeo(capaA));
     // The text stays exactly as it was given.
@@ -126,7 +131,7 @@ describe('the derived form in the database', () => {
     db.exec(`${cambio} WHERE nombre = 'Ocosingo'`);
     expect(await lee('Ocosingo')).toEqual(comoTopoToGeo(capaA));
     expect(forma('Ocosingo')).toEqual(formaDeTexto(capaA));
-    expect(filas()[0]).toMatchObject({ nombre: 'Ocosingo', version: 1, largo: new TextEncoder().encode(capaA).length });
+    expect(filas()[0]).toMatchObject({ nombre: 'Ocosingo', version: VERSION_FORMA, largo: new TextEncoder().encode(capaA).length });
   });
 
   it('a database without forms (an older install, a row written by another tool) works and gets them once', async () => {

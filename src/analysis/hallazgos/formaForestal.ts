@@ -5,19 +5,21 @@
 // Layout (little-endian, every table starting on a multiple of 8 bytes):
 // a header of 64 bytes, the counts as 32-bit words (features, arcs,
 // positions, rings, arc references, 1 when the positions are quantised whole
-// numbers) and at byte 32 the scale and translation as four doubles; then the
-// feature boxes (doubles), the positions (32-bit integers or doubles), the arc
-// starts, the ring starts of each feature, the arc-reference starts of each
-// ring (32-bit unsigned) and the arc references (32-bit signed).
+// numbers, bytes of the properties) and at byte 32 the scale and translation
+// as four doubles; then the feature boxes (doubles), the positions (32-bit
+// integers or doubles), the arc starts, the ring starts of each feature, the
+// arc-reference starts of each ring (32-bit unsigned), the arc references
+// (32-bit signed) and the features' properties (UTF-8 JSON text of a list, one
+// entry per feature, null when it has none: the map's pop-ups read them).
 import { capaDeTablas, compactaTexto, type CapaCompacta, type TablasCapa } from './topoCompacta';
 
 /** Bump whenever the layout or the way the tables are made changes: an older form is then rebuilt. */
-export const VERSION_FORMA = 1;
+export const VERSION_FORMA = 2;
 
 const CABECERA = 64;
 const alinea = (b: number) => (b + 7) & ~7;
 
-function secciones(t: { n: number; nArcos: number; nPos: number; nAnillos: number; nRefs: number; cuantizada: boolean }) {
+function secciones(t: { n: number; nArcos: number; nPos: number; nAnillos: number; nRefs: number; cuantizada: boolean; nProp: number }) {
   const tam = [
     8 * 4 * t.n, // cajas
     (t.cuantizada ? 4 : 8) * 2 * t.nPos, // pos
@@ -25,6 +27,7 @@ function secciones(t: { n: number; nArcos: number; nPos: number; nAnillos: numbe
     4 * (t.n + 1), // anilloDe
     4 * (t.nAnillos + 1), // arcoDe
     4 * t.nRefs, // arcos
+    t.nProp, // propiedades
   ];
   const desde: number[] = [];
   let b = CABECERA;
@@ -38,14 +41,16 @@ function secciones(t: { n: number; nArcos: number; nPos: number; nAnillos: numbe
 /** The tables of a layer as one block of bytes. */
 export function empaqueta(t: TablasCapa): Uint8Array {
   const cuantizada = t.pos instanceof Int32Array;
+  const propiedades = t.propiedades ?? new Uint8Array(0);
   const cuentas = {
     n: t.n, nArcos: t.inicio.length - 1, nPos: t.pos.length / 2, nAnillos: t.arcoDe.length - 1, nRefs: t.arcos.length, cuantizada,
+    nProp: propiedades.byteLength,
   };
   const { desde, total } = secciones(cuentas);
   const buf = new ArrayBuffer(total);
-  new Uint32Array(buf, 0, 6).set([cuentas.n, cuentas.nArcos, cuentas.nPos, cuentas.nAnillos, cuentas.nRefs, cuantizada ? 1 : 0]);
+  new Uint32Array(buf, 0, 7).set([cuentas.n, cuentas.nArcos, cuentas.nPos, cuentas.nAnillos, cuentas.nRefs, cuantizada ? 1 : 0, cuentas.nProp]);
   new Float64Array(buf, 32, 4).set(t.escala);
-  const tablas = [t.cajas, t.pos, t.inicio, t.anilloDe, t.arcoDe, t.arcos];
+  const tablas = [t.cajas, t.pos, t.inicio, t.anilloDe, t.arcoDe, t.arcos, propiedades];
   tablas.forEach((a, k) => new Uint8Array(buf, desde[k], a.byteLength).set(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)));
   return new Uint8Array(buf);
 }
@@ -57,8 +62,10 @@ export function empaqueta(t: TablasCapa): Uint8Array {
 export function desempaqueta(bytes: Uint8Array): TablasCapa {
   const b = bytes.byteOffset % 8 === 0 ? bytes : bytes.slice();
   if (b.byteLength < CABECERA) throw new Error('la forma derivada está cortada');
-  const [n, nArcos, nPos, nAnillos, nRefs, cuantizada] = Array.from(new Uint32Array(b.buffer, b.byteOffset, 6));
-  const { desde, total } = secciones({ n: n!, nArcos: nArcos!, nPos: nPos!, nAnillos: nAnillos!, nRefs: nRefs!, cuantizada: cuantizada === 1 });
+  const [n, nArcos, nPos, nAnillos, nRefs, cuantizada, nProp] = Array.from(new Uint32Array(b.buffer, b.byteOffset, 7));
+  const { desde, total } = secciones({
+    n: n!, nArcos: nArcos!, nPos: nPos!, nAnillos: nAnillos!, nRefs: nRefs!, cuantizada: cuantizada === 1, nProp: nProp!,
+  });
   if (total !== b.byteLength) throw new Error('la forma derivada no cuadra con su cabecera');
   const o = b.byteOffset;
   return {
@@ -70,11 +77,15 @@ export function desempaqueta(bytes: Uint8Array): TablasCapa {
     anilloDe: new Uint32Array(b.buffer, o + desde[3]!, n! + 1),
     arcoDe: new Uint32Array(b.buffer, o + desde[4]!, nAnillos! + 1),
     arcos: new Int32Array(b.buffer, o + desde[5]!, nRefs!),
+    propiedades: new Uint8Array(b.buffer, o + desde[6]!, nProp!),
   };
 }
 
 /** The derived form of a layer's text; throws (TopologiaIlegible) as compactaTexto does. */
-export const formaDeTexto = (texto: string): Uint8Array => empaqueta(compactaTexto(texto).tablas);
+export function formaDeTexto(texto: string): Uint8Array {
+  const capa = compactaTexto(texto);
+  return empaqueta({ ...capa.tablas, propiedades: new TextEncoder().encode(JSON.stringify(capa.propiedades())) });
+}
 
 /** The layer over a stored derived form. */
 export const capaDeForma = (forma: Uint8Array): CapaCompacta => capaDeTablas(desempaqueta(forma));

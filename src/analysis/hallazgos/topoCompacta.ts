@@ -28,7 +28,11 @@ export interface CapaCompacta {
   poligono(i: number): Feature<Polygon>;
   /** The tables it is read from (what the stored derived form holds). */
   tablas: TablasCapa;
+  /** The properties of every feature (null when it has none), read on the first call. */
+  propiedades(): readonly PropiedadesRasgo[];
 }
+
+export type PropiedadesRasgo = Readonly<Record<string, unknown>> | null;
 
 /**
  * A layer as flat tables, nothing per vertex or per feature but numbers:
@@ -48,6 +52,8 @@ export interface TablasCapa {
   anilloDe: Uint32Array;
   arcoDe: Uint32Array;
   arcos: Int32Array;
+  /** The features' properties as UTF-8 JSON text of a list (only in a stored derived form). */
+  propiedades?: Uint8Array;
 }
 
 /**
@@ -369,15 +375,26 @@ function compacta(objetos: Record<string, Objeto>, { inicio, pos, transform: t }
     cajas[4 * f + 2] = x1;
     cajas[4 * f + 3] = y1;
   }
+  const propiedades = (): PropiedadesRasgo[] =>
+    geometrias.map((g) => (g && typeof g.properties === 'object' ? (g.properties as PropiedadesRasgo) : null));
   return capaDeTablas({
     n, escala: Float64Array.of(kx, ky, dx, dy), inicio, pos, cajas, anilloDe,
     arcoDe: Uint32Array.from(arcoDe), arcos: Int32Array.from(refs),
-  });
+  }, propiedades);
 }
 
 /** The layer over its tables (made here or read back from a stored derived form). */
-export function capaDeTablas(tablas: TablasCapa): CapaCompacta {
+export function capaDeTablas(tablas: TablasCapa, dePropiedades?: () => PropiedadesRasgo[]): CapaCompacta {
   const { n, escala, inicio, pos, cajas, anilloDe, arcoDe, arcos } = tablas;
+  let propiedades: readonly PropiedadesRasgo[] | undefined;
+  const lee = dePropiedades ?? ((): PropiedadesRasgo[] => {
+    const t = tablas.propiedades;
+    const lista: unknown = t?.byteLength ? JSON.parse(new TextDecoder().decode(t)) : [];
+    return Array.from({ length: n }, (_, i) => {
+      const p = Array.isArray(lista) ? (lista[i] as unknown) : null;
+      return p && typeof p === 'object' ? (p as PropiedadesRasgo) : null;
+    });
+  });
   const kx = escala[0]!, ky = escala[1]!, dx = escala[2]!, dy = escala[3]!;
 
   // As topojson-client builds a ring: each arc after the first drops the
@@ -406,6 +423,7 @@ export function capaDeTablas(tablas: TablasCapa): CapaCompacta {
     cajas,
     esPoligono,
     tablas,
+    propiedades: () => (propiedades ??= lee()),
     poligono(i: number): Feature<Polygon> {
       if (!esPoligono(i)) throw new Error(`el rasgo ${i} no es un polígono`);
       const coordinates: Position[][] = [];

@@ -2,9 +2,12 @@
 // draw on, remove off. Each layer has a slot holding the map layer made at its
 // last switch-on; a turn number in the slot makes sure that a read which
 // returns after its layer was switched off (or on again) draws nothing.
-import type L from 'leaflet';
+import L from 'leaflet';
 import type { Feature } from 'geojson';
+import { capaDeForma as capaDeTablasForma } from '../../analysis/hallazgos/formaForestal';
+import type { FormaOTexto } from '../../shell/db/operaciones';
 import { capaTopo } from '../capaTopo';
+import { capaDeForma, type CapaDeForma } from './capaForma';
 import { esMarcador } from './catalogo';
 import { estiloRasgo, type EstiloCapa } from './estilos';
 import { htmlPopup, type ConstructorPopup, type Propiedades } from './popups';
@@ -26,6 +29,11 @@ export interface Carga {
   nombre: string;
   /** the stored text of the layer, or undefined when it has none */
   lee: () => Promise<string | undefined>;
+  /**
+   * The stored derived form of the layer, when it has one: a layer of fixed
+   * style is then drawn from it as one canvas layer, without reading its text.
+   */
+  leeForma?: () => Promise<FormaOTexto | undefined>;
   estilo: EstiloCapa;
   popup: ConstructorPopup;
   ajustado?: boolean;
@@ -34,8 +42,11 @@ export interface Carga {
   cierraTrasDibujo?: boolean;
 }
 
+/** A drawn layer: one per feature from the text, or one for all from the derived form. */
+export type CapaDibujada = L.GeoJSON | CapaDeForma;
+
 export interface Ranura {
-  capa?: L.GeoJSON;
+  capa?: CapaDibujada;
   /** bumped by every switch-on and switch-off; a read drawing on an old turn is dropped */
   turno: number;
 }
@@ -62,6 +73,24 @@ export function hazCapa(c: Pick<Carga, 'estilo' | 'popup' | 'ajustado'>, rendere
   return capa;
 }
 
+/** The one canvas layer of a derived form, with the layer's fixed style and the pop-up of the tapped feature. */
+export function hazCapaDeForma(forma: Uint8Array, c: Pick<Carga, 'estilo' | 'popup' | 'ajustado'>, lienzo: L.Canvas): CapaDeForma {
+  const estilo = estiloRasgo(c.estilo, null);
+  const capa = capaDeForma(capaDeTablasForma(forma), { ...estilo, renderer: lienzo });
+  capa.bindPopup(() => htmlPopup(c.popup, capa.propiedadesRasgos()[capa.tocado] ?? null), c.ajustado ? POPUP_AJUSTADO : {});
+  return capa;
+}
+
+/** The properties of every feature drawn, in order. */
+export function propiedadesDe(capa: CapaDibujada): readonly Propiedades[] {
+  if ('propiedadesRasgos' in capa) return capa.propiedadesRasgos();
+  return capa.getLayers().map((l) => ((l as L.Layer & { feature?: Feature }).feature?.properties ?? null) as Propiedades);
+}
+
+/** Whether a layer can be drawn from its derived form here: it has one, a fixed style, a canvas to go on and a Web Mercator map. */
+const porForma = (c: Carga, e: Entorno): c is Carga & { leeForma: NonNullable<Carga['leeForma']> } =>
+  c.leeForma !== undefined && c.estilo.tipo === 'fijo' && e.lienzo instanceof L.Canvas && e.map.options.crs === L.CRS.EPSG3857;
+
 function quitaDelMapa(map: L.Map, capa: L.Layer | undefined): void {
   if (capa && map.hasLayer(capa)) map.removeLayer(capa);
 }
@@ -75,7 +104,7 @@ function motivo(e: unknown): string {
  * nothing was drawn (no row, unreadable text, placeholder, or switched off
  * meanwhile). Never rejects and never shows a message.
  */
-export async function enciende(r: Ranura, c: Carga, e: Entorno): Promise<L.GeoJSON | undefined> {
+export async function enciende(r: Ranura, c: Carga, e: Entorno): Promise<CapaDibujada | undefined> {
   const turno = ++r.turno;
   const vigente = () => r.turno === turno;
   console.log('Enciende capa:', c.nombre);
@@ -90,13 +119,19 @@ export async function enciende(r: Ranura, c: Carga, e: Entorno): Promise<L.GeoJS
     if (vigente()) e.cierraPantalla();
   };
   try {
-    const texto = await c.lee();
+    const guardada = porForma(c, e) ? await c.leeForma() : await c.lee();
     leido = true;
     if (!c.cierraTrasDibujo) terminaLectura();
-    if (texto === undefined) {
+    if (guardada === undefined) {
       console.log('No hay capa guardada:', c.nombre);
       return undefined;
     }
+    if (typeof guardada === 'object' && 'forma' in guardada) {
+      if (!vigente()) return undefined;
+      return pon(r, hazCapaDeForma(guardada.forma, c, e.lienzo as L.Canvas), c, e);
+    }
+    // Without a derived form (or a text that is no readable layer), as before from the text.
+    const texto = typeof guardada === 'string' ? guardada : guardada.texto;
     const datos: unknown = JSON.parse(texto);
     if (c.marcador && esMarcador(datos)) {
       console.log('Capa sin datos:', c.nombre);
@@ -106,15 +141,7 @@ export async function enciende(r: Ranura, c: Carga, e: Entorno): Promise<L.GeoJS
     if (!vigente()) return undefined;
     const capa = hazCapa(c, e.lienzo);
     capa.addData(datos as never);
-    // One slot per key: a layer still on the map from an earlier turn goes.
-    quitaDelMapa(e.map, r.capa);
-    r.capa = capa;
-    capa.addTo(e.map);
-    if (c.encuadra) {
-      const limites = capa.getBounds();
-      if (limites.isValid()) e.map.fitBounds(limites);
-    }
-    return capa;
+    return pon(r, capa, c, e);
   } catch (err) {
     console.log(`Error al mostrar la capa ${c.nombre}:`, motivo(err));
     return undefined;
@@ -122,6 +149,20 @@ export async function enciende(r: Ranura, c: Carga, e: Entorno): Promise<L.GeoJS
     if (c.cierraTrasDibujo || !leido) terminaLectura();
     e.ocupado(false);
   }
+}
+
+/** Puts a layer made on the current turn on the map, in the slot's place. */
+function pon<T extends CapaDibujada>(r: Ranura, capa: T, c: Carga, e: Entorno): T {
+  // One slot per key: a layer still on the map from an earlier turn goes.
+  quitaDelMapa(e.map, r.capa);
+  r.capa = capa;
+  // The map moves first, so that the new layer is drawn once, at the view it is seen in.
+  if (c.encuadra) {
+    const limites = capa.getBounds();
+    if (limites.isValid()) e.map.fitBounds(limites);
+  }
+  capa.addTo(e.map);
+  return capa;
 }
 
 /** Switches a layer off: removes what its slot holds from the map; the screen stays open. */

@@ -24,7 +24,9 @@ function pintaLeyendaForestal(nombre: string | undefined): void {
 
 /** Shows a municipality's forest zone; "unchecked" once it is drawn. */
 export async function muestraMunicipio(nombre: string, e: Entorno = entornoApp()): Promise<void> {
-  const capa = await enciende(ranuraForestal, { nombre, lee: () => bd().leeKestro(nombre), ...CAPA_FORESTAL }, e);
+  const capa = await enciende(ranuraForestal, {
+    nombre, lee: () => bd().leeKestro(nombre), leeForma: () => bd().leeFormaKestro(nombre), ...CAPA_FORESTAL,
+  }, e);
   if (!capa) return;
   interruptorForestal.estadoM = 'unchecked';
   pintaLeyendaForestal(nombre);

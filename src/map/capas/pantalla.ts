@@ -1,15 +1,12 @@
 // The layers screen `popup_capas`: its catalogue rows built from the table,
 // the switches of the stored layers, and their colour keys.
-import type L from 'leaflet';
-import type { Feature } from 'geojson';
 import { bd } from '../../shell/db';
 import { ChecaSiDescarga, ChecaSiDescargaAdic } from '../../downloads/descargas';
-import { apaga, enciende, nuevaRanura, type Ranura } from './carga';
+import { apaga, enciende, nuevaRanura, propiedadesDe, type Ranura } from './carga';
 import { CATALOGO, disposicion, leyenda, type CapaCatalogo, type Entrada } from './catalogo';
 import { entornoApp } from './entorno';
 import { filaAcordeon, filaCasilla } from './filas';
 import { cajaLeyenda, pintaLeyenda } from './leyendas';
-import type { Propiedades } from './popups';
 
 const ranuras = new Map<string, Ranura>();
 
@@ -39,10 +36,6 @@ export function construyeFilasCapas(): void {
   const { basicas, adicionales } = disposicion(CATALOGO);
   document.getElementById('TituloBasicas')?.after(...elementos(basicas));
   document.getElementById('descargaADDIC')?.after(...elementos(adicionales));
-}
-
-function propiedadesDe(capa: L.GeoJSON): Propiedades[] {
-  return capa.getLayers().map((l) => ((l as L.Layer & { feature?: Feature }).feature?.properties ?? null) as Propiedades);
 }
 
 /** The change of a catalogue layer's box. */

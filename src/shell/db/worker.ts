@@ -8,7 +8,29 @@ import { ejecutaTransaccion } from './transaccion';
 import { mensajeDe } from '../../nucleo/texto';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const post = (m: MensajeDelWorker) => scope.postMessage(m);
+const post = (m: MensajeDelWorker, transfer: Transferable[] = []) => scope.postMessage(m, transfer);
+
+/**
+ * The blobs of a transaction's rows, handed over to the page instead of
+ * copied (a forest layer's derived form is megabytes): the engine gives each
+ * one in a buffer of its own, which the worker does not keep.
+ */
+function bloquesDe(resultado: unknown): ArrayBuffer[] {
+  if (!Array.isArray(resultado)) return [];
+  const bloques = new Set<ArrayBuffer>();
+  for (const filas of resultado as unknown[]) {
+    if (!Array.isArray(filas)) continue;
+    for (const fila of filas as unknown[]) {
+      if (typeof fila !== 'object' || fila === null) continue;
+      for (const v of Object.values(fila)) {
+        if (v instanceof Uint8Array && v.buffer instanceof ArrayBuffer && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength) {
+          bloques.add(v.buffer);
+        }
+      }
+    }
+  }
+  return [...bloques];
+}
 
 // The database, its journal and SQLite's temp files, with room to spare.
 const CAPACIDAD_MINIMA = 8;
@@ -56,7 +78,7 @@ async function atiende(p: Peticion): Promise<void> {
         resultado = ejecutaTransaccion(abre(p.archivo), p.tx);
         break;
     }
-    post({ id: p.id, ok: true, resultado });
+    post({ id: p.id, ok: true, resultado }, bloquesDe(resultado));
   } catch (e) {
     post({ id: p.id, ok: false, error: mensajeDe(e) });
   }
