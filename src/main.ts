@@ -2,6 +2,7 @@
 // the start-up sequence.
 import './estilos.css';
 import './capture';
+import './downloads';
 import { arranca } from './shell/arranque';
 import { vistaMapa } from './map/mapa';
 import { bd } from './shell/db';

@@ -4,7 +4,11 @@ import raw from '../../settings.json';
 
 export interface Settings {
   app: { name: string; id: string };
-  tiles: { host: string };
+  tiles: {
+    host: string;
+    /** Keeping the topographic tiles of downloaded municipalities for offline use. */
+    offline: { enabled: boolean; minZoom: number; maxZoom: number; averageTileKB: number };
+  };
   buckets: { forestBaseUrl: string; additionalBaseUrl: string };
   alerts: { downloadUrl: string; areaIds: [string, string]; fireMapUrl: string; fireMapKey: string };
   endpoints: { registrationHost: string; uploadHost: string; placeholderEmail: string };

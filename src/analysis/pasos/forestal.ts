@@ -57,7 +57,7 @@ export async function ForestalContain(): Promise<void> {
   if (capa === null) return;
   if (!capa) {
     console.log(`${MENSAJE_SIN_CAPA}: ${hallazgos.NomMun ?? ''}`);
-    void alerta(MENSAJE_SIN_CAPA);
+    void alerta(`${MENSAJE_SIN_CAPA}<br>Descárguelo en Menú › Descargar municipios.`);
     cierraPantalla('popup_editar');
     return detieneCadena();
   }
