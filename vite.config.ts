@@ -52,6 +52,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,db,json,webmanifest}'],
         maximumFileSizeToCacheInBytes: 200 * 1024 * 1024,
         navigateFallback: '/index.html',
+        // Take over the page at once, so the base map kept in the first run
+        // already shows when the network goes away in that same run.
+        clientsClaim: true,
         // Base-map tiles kept for offline use (one cache per downloaded
         // municipality) answer first; any other tile comes from the network.
         // Written out in full: the function's text is copied into the worker.

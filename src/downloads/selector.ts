@@ -63,29 +63,42 @@ export function construyeSelector(): void {
   const contenedor = document.getElementById('listaMunicipiosSelector');
   if (!contenedor) return;
   contenedor.style.setProperty('--alto-fila-municipio', `${alto}px`);
-  lista_ = app.virtualList.create({
+  const vl = app.virtualList.create({
     el: contenedor,
     items: items as ItemMunicipio[],
     height: alto,
     rowsAfter: 20,
-    searchAll: (consulta: string, todos: ItemMunicipio[]) => buscaMunicipios(todos, consulta),
     // The list hands the item's index in the full list, also while a search narrows it.
     renderItem: ((item: ItemMunicipio, indice: number) =>
       `<li class="fila-municipio"><a class="item-link item-content" data-indice="${indice}">` +
       `<div class="item-inner"><div class="item-title">${escapaHtml(item.title)}</div></div></a></li>`) as (item: unknown) => string,
   });
+  lista_ = vl;
+
+  // The search bar gives the look (clear button, "Cancel"); the search itself
+  // is ours, because the kit trims the query and the query must stay as typed.
+  const pantalla = document.querySelector('.selectMunicipio');
+  const entrada = pantalla?.querySelector<HTMLInputElement>('.searchbar input[type="search"]');
+  const nada = pantalla?.querySelector<HTMLElement>('.searchbar-not-found');
+  let anterior = '';
+  const filtra = (consulta: string) => {
+    if (consulta === anterior) return;
+    console.log(`Búsqueda de municipio: "${consulta}" (antes: "${anterior}")`);
+    anterior = consulta;
+    const todos = consulta.trim() === '';
+    const encontrados = buscaMunicipios(items, consulta);
+    if (todos) vl.resetFilter();
+    else vl.filterItems(encontrados);
+    if (nada) nada.style.display = !todos && encontrados.length === 0 ? 'block' : 'none';
+  };
   app.searchbar.create({
     el: '.selectMunicipio .searchbar',
     searchContainer: '#listaMunicipiosSelector',
-    searchIn: '.item-title',
-    // Accents count: "Tuxtla Gutierrez" does not find "Tuxtla Gutiérrez".
+    customSearch: true,
     removeDiacritics: false,
-    on: {
-      search(_sb: unknown, consulta: string, anterior: string) {
-        console.log(`Búsqueda de municipio: "${consulta}" (antes: "${anterior}")`);
-      },
-    },
+    on: { clear: () => filtra(entrada?.value ?? ''), disable: () => filtra(entrada?.value ?? '') },
   });
+  entrada?.addEventListener('input', () => filtra(entrada.value));
   contenedor.addEventListener('click', (ev) => {
     const fila = (ev.target as Element).closest<HTMLElement>('[data-indice]');
     if (fila) ObtenMunicipio(Number(fila.dataset.indice));

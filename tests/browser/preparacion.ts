@@ -8,6 +8,7 @@ import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
 import { startStandins } from '../../standins/server';
 import { loadSettings, settingsForStandins } from '../../standins/settings';
+import { ZOOM_TESELAS_PRUEBA } from './navegador';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -37,7 +38,11 @@ export default async function preparacion(project: TestProject) {
   const servicios = await startStandins({ port: 0, log: false });
   const ajustes = resolve(raiz, 'build/ajustes-pruebas.json');
   mkdirSync(resolve(raiz, 'build'), { recursive: true });
-  writeFileSync(ajustes, JSON.stringify(settingsForStandins(loadSettings(), servicios.url), null, 2));
+  const ajustesPrueba = settingsForStandins(loadSettings(), servicios.url);
+  // Offline base-map tiles over two zoom levels only: the shipped range would
+  // have the stand-ins draw thousands of tiles for every download of a test.
+  ajustesPrueba.tiles.offline = { ...ajustesPrueba.tiles.offline, minZoom: ZOOM_TESELAS_PRUEBA[0], maxZoom: ZOOM_TESELAS_PRUEBA[1] };
+  writeFileSync(ajustes, JSON.stringify(ajustesPrueba, null, 2));
   // The test build exposes the database operations to the page so tests can
   // write rows before the screens that write them exist.
   process.env.VITE_EXPONER_PRUEBAS = 'si';
