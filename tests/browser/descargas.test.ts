@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { fault, reset } from '../../standins/control';
 import {
   abreAppConGps, abreNavegador, cuadroParcela, guardaParcelas, iniciaCaptura, rutaArtefacto, ZOOM_TESELAS_PRUEBA,
@@ -70,18 +71,22 @@ const filas = (p: Page) => p.locator('#listaMunicipiosSelector .item-title').all
 /** Records every text the download's progress dialog shows, and its byte lines. */
 async function vigilaProgreso(p: Page): Promise<void> {
   await p.evaluate(() => {
-    const w = window as unknown as { __textos: string[]; __bytes: string[] };
+    const w = window as unknown as { __textos: string[]; __bytes: string[]; __valores: string[] };
     w.__textos = [];
     w.__bytes = [];
+    w.__valores = [];
     new MutationObserver(() => {
       const texto = document.querySelector('.dialogo-descarga .dialog-text')?.textContent ?? '';
       const bytes = document.querySelector('.dialogo-descarga .dialogo-bytes')?.textContent ?? '';
+      const valor = document.querySelector('.dialogo-descarga .progressbar')?.getAttribute('aria-valuenow') ?? '';
       if (texto && w.__textos.at(-1) !== texto) w.__textos.push(texto);
       if (bytes && w.__bytes.at(-1) !== bytes) w.__bytes.push(bytes);
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      if (valor && w.__valores.at(-1) !== valor) w.__valores.push(valor);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
   });
 }
 const textosProgreso = (p: Page) => p.evaluate(() => (window as unknown as { __textos: string[] }).__textos);
+const valoresProgreso = (p: Page) => p.evaluate(() => (window as unknown as { __valores: string[] }).__valores);
 const bytesProgreso = (p: Page) => p.evaluate(() => (window as unknown as { __bytes: string[] }).__bytes);
 
 /** Accepts the alert showing `texto` and waits for it to go. */
@@ -91,6 +96,17 @@ async function aceptaAviso(p: Page, texto: string): Promise<void> {
   await expect(d.locator('.dialog-title').innerText()).resolves.toBe('Aviso');
   await d.getByText('Aceptar', { exact: true }).click();
   await d.waitFor({ state: 'detached' });
+}
+
+/** The first console line from `desde` on that matches. */
+async function esperaConsola(v: PaginaVigilada, patron: RegExp, desde: number): Promise<string> {
+  const limite = Date.now() + 30_000;
+  for (;;) {
+    const l = v.consola.slice(desde).find((x) => patron.test(x));
+    if (l) return l;
+    if (Date.now() > limite) throw new Error(`la consola no mostró ${patron}: ${JSON.stringify(v.consola.slice(desde))}`);
+    await v.pagina.waitForEvent('console', { timeout: limite - Date.now() }).catch(() => undefined);
+  }
 }
 
 /** Answers the question about keeping the base map offline. */
@@ -232,6 +248,7 @@ describe('forest-frontier download', () => {
     await esperaFinDescarga(p);
 
     expect(await textosProgreso(p)).toEqual(['Municipio 1 of 3', 'Municipio 1 de 3', 'Municipio 2 de 3', 'Municipio 3 de 3']);
+    expect(await valoresProgreso(p)).toEqual(['0', '33', '66', '99']);
     expect((await bytesProgreso(p)).some((b) => / KB de \d+ KB$/.test(b))).toBe(true);
     expect(pedidos).toEqual(['San_Cristobal_de_las_Casas.json', 'Tuxtla_Gutierrez.json', 'Acala.json']);
     expect(await nombresKestro(p)).toEqual(['Acala', 'San_Cristobal_de_las_Casas', 'Tuxtla_Gutierrez']);
@@ -370,6 +387,242 @@ describe('forest-frontier download from the layers screen, and its failures', ()
       await cerrada(p, 'popup-arranqueInicial');
       expect(await nombresKestro(p)).toEqual(['Larrainzar', 'Zinacantan']);
       expect(await leeZinacantan()).toBe(antes);
+    } finally {
+      await v.contexto.setOffline(false);
+    }
+  });
+});
+
+describe('additional layer download', () => {
+  let v: PaginaVigilada;
+  const leeCapa = (n: string) => v.pagina.evaluate((n) => (window as unknown as Kestro).__kestro.bd().leeCapa(n), n);
+  const cuentas = () =>
+    v.pagina.evaluate(async () => {
+      const { bd } = (window as unknown as Kestro).__kestro;
+      return [await bd().cuentaCapa('indicecn'), await bd().cuentaCapa('restauracion'), await bd().cuentaCapa('conservacion')];
+    });
+  const entradas = () => Promise.all(['CapaICN', 'CapaSPR', 'CapaSPC'].map((id) => visible(v.pagina, id)));
+  const CORS = { 'Access-Control-Allow-Origin': '*' };
+
+  beforeAll(async () => {
+    // Without the service worker, so the test can answer for the bucket.
+    const contexto = await navegador.newContext({
+      viewport: { width: 412, height: 800 }, geolocation: { latitude: 16.75, longitude: -92.63, accuracy: 5 },
+      permissions: ['geolocation'], serviceWorkers: 'block',
+    });
+    const pagina = await contexto.newPage();
+    const consola: string[] = [];
+    pagina.on('console', (m) => consola.push(m.text()));
+    v = { contexto, pagina, consola };
+    await pagina.goto(urlApp);
+    await pagina.locator('.popup-avisoInicial.modal-in').waitFor();
+    await pagina.getByText('Acepto los terminos').click();
+  });
+  afterAll(async () => {
+    await v?.contexto.close();
+  });
+
+  it('a failed third layer stores the other two, keeps the entries hidden and the button until the next start', async () => {
+    const p = v.pagina;
+    await alMapa(v);
+    await abreCapas(p);
+    expect(await entradas()).toEqual([false, false, false]);
+    await p.route('**/kestro-adicionales/conservacion.json', (r) => r.fulfill({ status: 404, headers: CORS, body: '' }));
+    await vigilaProgreso(p);
+    await p.locator('#descargaADDIC').click();
+    await aceptaAviso(p, 'No se encontró la capa conservacion en el repositorio de la nube');
+    await p.waitForFunction(() => document.getElementById('descargaADDIC')?.style.display === 'none');
+    await sinDialogos(p);
+    await p.unroute('**/kestro-adicionales/conservacion.json');
+    expect(await textosProgreso(p)).toEqual(['Capa 1 of 3', 'Capa 1 de 3', 'Capa 2 de 3', 'Capa 3 de 3']);
+    expect(await valoresProgreso(p)).toEqual(['0', '30', '70', '99']);
+    expect(await cuentas()).toEqual([1, 1, 0]);
+    expect(await entradas()).toEqual([false, false, false]);
+    expect(await clave(p, 'YaDescargoAdc')).toBeNull();
+  });
+
+  it('downloading again adds a second row for each key; the first stays the one read', async () => {
+    const p = v.pagina;
+    const primera = await leeCapa('indicecn');
+    await p.reload();
+    await p.locator('.popup-avisoInicial.modal-in').waitFor();
+    await p.getByText('Acepto los terminos').click();
+    await alMapa(v);
+    await abreCapas(p);
+    expect(await visible(p, 'descargaADDIC')).toBe(true);
+    // The bucket now holds a newer index layer.
+    await p.route('**/kestro-adicionales/indicescn.json', async (r) => {
+      const original = await r.fetch();
+      const capa = JSON.parse(await original.text()) as Record<string, unknown>;
+      await r.fulfill({ response: original, body: JSON.stringify({ ...capa, version: 2 }) });
+    });
+    await p.locator('#descargaADDIC').click();
+    await p.waitForFunction(() => document.getElementById('descargaADDIC')?.style.display === 'none');
+    await sinDialogos(p);
+    expect(await cuentas()).toEqual([2, 2, 1]);
+    expect(await leeCapa('indicecn')).toBe(primera);
+    expect(await entradas()).toEqual([true, true, true]);
+    expect(await clave(p, 'YaDescargoAdc')).toBe('si');
+    expect(v.consola).toContain('Capa indicecn guardada; filas con esa clave: 2');
+
+    // From the next start on: the entries shown, the button hidden.
+    await p.reload();
+    await p.locator('.popup-avisoInicial.modal-in').waitFor();
+    await expect(p.locator('#descargaADDIC').evaluate((e) => (e as HTMLElement).style.display)).resolves.toBe('none');
+    await expect(p.locator('#CapaICN').evaluate((e) => (e as HTMLElement).style.display)).resolves.toBe('');
+  });
+});
+
+describe('forest analysis of a freshly downloaded municipality', () => {
+  it('gives the forest, buffer and free areas of a parcel across a forest edge', async () => {
+    const v = await abreAppConGps(navegador, urlApp, { latitude: 16.85, longitude: -92.46 });
+    try {
+      const p = v.pagina;
+      // A parcel straddling a forest patch of San Juan Cancuc (sample data).
+      await guardaParcelas(p, [{ clave: 'E-F-112-M-N-BORD-PAR001', poligono: cuadroParcela(-92.4595, 16.8455, 0.001) }]);
+      await abreEleccionDesdeMenu(p);
+      await elige(p, 1, 'cancuc', 'San Juan Cancuc');
+      await elige(p, 2, 'chenal', 'Chenalhó');
+      await elige(p, 3, 'pantelh', 'Pantelhó');
+      await p.locator('#DescargaInformacion').click();
+      await respondeMapaBase(p, 'Ahora no');
+      await esperaFinDescarga(p);
+      expect(await nombresKestro(p)).toEqual(['Chenalho', 'Pantelho', 'San_Juan_Cancuc']);
+
+      await p.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
+      await abierta(p, 'popup_editar');
+      await p.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 1);
+      await p.locator('#listaPoligonos input[name="selectP"]').first().check();
+      if (await p.locator('#lifecheck').isChecked()) await p.locator('.popup_editar .toggle').click();
+      await p.locator('#BotonAnalizar').click();
+      await p.waitForFunction(() => document.querySelector('#demo-determinate-container .progressbar')?.getAttribute('aria-valuenow') === '100');
+      const texto = await p.locator('#Zon_Kestro').innerText();
+      expect(texto).toMatch(/Área dentro de zona forestal:\s*2489\.69 m2/);
+      expect(texto).toMatch(/Área dentro de zona amortiguamiento:\s*5667\.85 m2/);
+      expect(texto).toMatch(/Área libre:\s*3676\.22 m2/);
+    } finally {
+      await v.contexto.close();
+    }
+  });
+});
+
+describe('base map kept for offline use', () => {
+  // The centre of San Cristóbal de las Casas in the sample data; the phone stands there.
+  const CENTRO = { latitude: 16.17, longitude: -90.66 };
+  const PREFIJO = 'kestro-teselas|';
+  let v: PaginaVigilada;
+  const cachesDeTeselas = () =>
+    v.pagina.evaluate(async (prefijo) => {
+      const nombres = (await caches.keys()).filter((n) => n.startsWith(prefijo));
+      return Promise.all(nombres.map(async (n) => ({ n, teselas: (await (await caches.open(n)).keys()).length })));
+    }, PREFIJO);
+
+  async function descargaConMapaBase(): Promise<number> {
+    const p = v.pagina;
+    await abreEleccionDesdeMenu(p);
+    await elige(p, 1, 'san cristóbal', 'San Cristóbal de las Casas');
+    await elige(p, 2, 'san cristóbal', 'San Cristóbal de las Casas');
+    await elige(p, 3, 'san cristóbal', 'San Cristóbal de las Casas');
+    await p.locator('#DescargaInformacion').click();
+    const pregunta = p.locator('.dialog.modal-in', { hasText: 'Guardar el mapa base' });
+    await pregunta.waitFor();
+    const texto = await pregunta.innerText();
+    const m = /Son (\d+) teselas, unos ([\d.]+) MB/.exec(texto);
+    expect(m, texto).not.toBeNull();
+    expect(texto).toContain('San_Cristobal_de_las_Casas');
+    const desde = v.consola.length;
+    await respondeMapaBase(p, 'Guardar');
+    await p.locator('.dialogo-descarga', { hasText: 'Guardando mapa base' }).waitFor({ state: 'attached' });
+    await sinDialogos(p);
+    const linea = await esperaConsola(v, /^Mapa base guardado: /, desde);
+    expect(linea).toMatch(new RegExp(`^Mapa base guardado: ${m![1]} de ${m![1]} teselas`));
+    return Number(m![1]);
+  }
+
+  beforeAll(async () => {
+    v = await abreAppConGps(navegador, urlApp, CENTRO);
+    await controlada(v.pagina);
+  });
+  afterAll(async () => {
+    await v?.contexto.close();
+  });
+
+  it('keeps the tiles of a downloaded municipality, one set per municipality, releasing those no longer stored', async () => {
+    const p = v.pagina;
+    // A set left from a municipality whose layer is not stored.
+    await p.evaluate(async (n) => (await caches.open(n)).put('http://127.0.0.1:1/x', new Response('x')), `${PREFIJO}Ocosingo|1`);
+    const cuantas = await descargaConMapaBase();
+    const primeras = await cachesDeTeselas();
+    expect(primeras).toHaveLength(1);
+    expect(primeras[0]!.n.startsWith(`${PREFIJO}San_Cristobal_de_las_Casas|`)).toBe(true);
+    expect(primeras[0]!.teselas).toBe(cuantas);
+
+    // Downloaded again: a new set replaces the old one.
+    await descargaConMapaBase();
+    const segundas = await cachesDeTeselas();
+    expect(segundas).toHaveLength(1);
+    expect(segundas[0]!.n).not.toBe(primeras[0]!.n);
+    expect(segundas[0]!.teselas).toBe(cuantas);
+  });
+
+  it('with the network cut, the map of the municipality shows its tiles at both kept zooms, and grey beyond them', async () => {
+    const p = v.pagina;
+    // Nothing left in the browser's own HTTP cache: only the kept tiles can answer.
+    const cdp = await v.contexto.newCDPSession(p);
+    await cdp.send('Network.clearBrowserCache');
+    await v.contexto.setOffline(true);
+    try {
+      await p.locator('#RegresaMenu2').click();
+      await abierta(p, 'popup_cards');
+      await iniciaCaptura(v, 'AGROPECUARIO-FORESTAL', 'popup_agropec', 'IniciaAgroPec');
+      // the map follows the phone, standing in the municipality
+      await p.waitForFunction(([lat, lng]) => {
+        const c = (window as unknown as { __kestro: { vistaMapa: () => { map: { getCenter(): { lat: number; lng: number } } } } }).__kestro.vistaMapa().map.getCenter();
+        return Math.abs(c.lat - lat!) < 1e-4 && Math.abs(c.lng - lng!) < 1e-4;
+      }, [CENTRO.latitude, CENTRO.longitude]);
+      await sinDialogos(p);
+      const enZoom = (z: number) =>
+        p.evaluate(async (z) => {
+          type Capa = { on(e: string, f: () => void): void; off(e: string, f: () => void): void; once(e: string, f: () => void): void; getContainer(): HTMLElement };
+          const { map, Relieve } = (window as unknown as { __kestro: { vistaMapa: () => { map: { setZoom(z: number, o: object): void; getZoom(): number }; Relieve: Capa } } }).__kestro.vistaMapa();
+          let errores = 0;
+          const alError = () => errores++;
+          Relieve.on('tileerror', alError);
+          await new Promise<void>((r) => {
+            Relieve.once('load', () => r());
+            map.setZoom(z, { animate: false });
+          });
+          Relieve.off('tileerror', alError);
+          const imgs = [...Relieve.getContainer().querySelectorAll<HTMLImageElement>('img.leaflet-tile')].filter((i) => i.src.includes(`/tile/${z}/`));
+          return { errores, vistas: imgs.length, llenas: imgs.filter((i) => i.complete && i.naturalWidth === 256).length };
+        }, z);
+      /** Points of the map, away from its controls and crosshair, showing the map widget's grey background. */
+      const puntosGrises = async (z: number) => {
+        // once the tiles have faded in
+        await p.waitForFunction((z) => [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img.leaflet-tile')]
+          .filter((i) => i.src.includes(`/tile/${z}/`)).every((i) => getComputedStyle(i).opacity === '1'), z);
+        const png = PNG.sync.read(await p.screenshot({ path: rutaArtefacto(`mapa-sin-conexion-z${z}.png`) }));
+        let grises = 0;
+        for (let y = 200; y <= 650; y += 50) {
+          for (let x = 70; x <= 340; x += 45) {
+            if (Math.abs(x - 206) < 60 && Math.abs(y - 432) < 60) continue;
+            const i = (y * png.width + x) * 4;
+            const [r, g, b] = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+            if (Math.max(r, g, b) - Math.min(r, g, b) < 8) grises++;
+          }
+        }
+        return grises;
+      };
+      for (const z of ZOOM_TESELAS_PRUEBA) {
+        const r = await enZoom(z);
+        expect(r.vistas, `zoom ${z}`).toBeGreaterThan(0);
+        expect(r, `zoom ${z}`).toEqual({ errores: 0, vistas: r.vistas, llenas: r.vistas });
+        expect(await puntosGrises(z), `zoom ${z}`).toBe(0);
+      }
+      // A zoom that was not kept has no tiles offline, and the same checks see it.
+      const fuera = ZOOM_TESELAS_PRUEBA[1] + 1;
+      expect((await enZoom(fuera)).errores).toBeGreaterThan(0);
+      expect(await puntosGrises(fuera)).toBeGreaterThan(0);
     } finally {
       await v.contexto.setOffline(false);
     }
