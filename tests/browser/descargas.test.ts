@@ -479,7 +479,11 @@ describe('forest analysis of a freshly downloaded municipality', () => {
     try {
       const p = v.pagina;
       // A parcel straddling a forest patch of San Juan Cancuc (sample data).
-      await guardaParcelas(p, [{ clave: 'E-F-112-M-N-BORD-PAR001', poligono: cuadroParcela(-92.4595, 16.8455, 0.001) }]);
+      await guardaParcelas(p, [
+        { clave: 'E-F-112-M-N-BORD-PAR001', poligono: cuadroParcela(-92.4595, 16.8455, 0.001) },
+        // in Acacoyagua, not downloaded
+        { clave: 'E-F-1-M-N-SINC-PAR002', poligono: cuadroParcela(-91.952, 17.27, 0.001) },
+      ]);
       await abreEleccionDesdeMenu(p);
       await elige(p, 1, 'cancuc', 'San Juan Cancuc');
       await elige(p, 2, 'chenal', 'Chenalhó');
@@ -491,7 +495,7 @@ describe('forest analysis of a freshly downloaded municipality', () => {
 
       await p.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
       await abierta(p, 'popup_editar');
-      await p.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 1);
+      await p.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 2);
       await p.locator('#listaPoligonos input[name="selectP"]').first().check();
       if (await p.locator('#lifecheck').isChecked()) await p.locator('.popup_editar .toggle').click();
       await p.locator('#BotonAnalizar').click();
@@ -500,6 +504,14 @@ describe('forest analysis of a freshly downloaded municipality', () => {
       expect(texto).toMatch(/Área dentro de zona forestal:\s*2489\.69 m2/);
       expect(texto).toMatch(/Área dentro de zona amortiguamiento:\s*5667\.85 m2/);
       expect(texto).toMatch(/Área libre:\s*3676\.22 m2/);
+
+      // A parcel of a municipality not downloaded: the alert says where to get its layer.
+      await p.locator('#listaPoligonos input[name="selectP"]').nth(1).check();
+      await p.locator('#BotonAnalizar').click();
+      const alerta = p.locator('.dialog.modal-in', { hasText: 'No ha descargado el mapa forestal de ese municipio' });
+      await alerta.waitFor();
+      await expect(alerta.locator('.dialog-text').innerText()).resolves
+        .toBe('No ha descargado el mapa forestal de ese municipio\nDescárguelo en Menú › Descargar municipios.');
     } finally {
       await v.contexto.close();
     }
