@@ -45,6 +45,7 @@ const puerto = typeof dir === 'object' && dir ? dir.port : 0;
 const navegador = await abreNavegador();
 let inst: { bytes: number; instalacionMs: number; copiaMs: number; error?: string };
 let forestalNavegador: MedidaForestal & { error?: string };
+let revision: { bytes: number; fondoMaxMs: number; fondoTotalMs: number; paginaMaxMs: number; paginaTotalMs: number; error?: string };
 try {
   const pagina = await (await navegador.newContext()).newPage();
   await pagina.goto(`http://127.0.0.1:${puerto}/bench/instalacion.html`);
@@ -55,10 +56,16 @@ try {
   await paginaForestal.goto(`http://127.0.0.1:${puerto}/bench/forestal.html`);
   await paginaForestal.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 600_000 });
   forestalNavegador = await paginaForestal.evaluate(() => (window as unknown as { resultado: typeof forestalNavegador }).resultado);
+  // 4. Checking a downloaded layer: the longest hold of the page's thread, in the worker and on the page.
+  const paginaRevision = await (await navegador.newContext()).newPage();
+  await paginaRevision.goto(`http://127.0.0.1:${puerto}/bench/revision.html`);
+  await paginaRevision.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 120_000 });
+  revision = await paginaRevision.evaluate(() => (window as unknown as { resultado: typeof revision }).resultado);
 } finally {
   await navegador.close();
   await servidor.close();
 }
+if (revision.error) throw new Error(revision.error);
 if (inst.error) throw new Error(inst.error);
 if (forestalNavegador.error) throw new Error(forestalNavegador.error);
 
@@ -92,6 +99,10 @@ function lineasForestales(donde: string, m: MedidaForestal, picos?: MedidaNodo['
       `; same areas as naive to 0.01 m²: ${p.iguales ? 'yes' : 'NO'} (largest difference ${p.diferencia.toFixed(4)} m²)`);
   }
 }
+console.log(`- Check of a downloaded layer (${mb(revision.bytes)} MB) in chromium, longest hold of the page's thread, ` +
+  `in the background worker / on the page: ${(revision.fondoMaxMs / revision.paginaMaxMs).toFixed(2)}  ` +
+  `(${revision.fondoMaxMs.toFixed(1)} ms / ${revision.paginaMaxMs.toFixed(1)} ms; whole check ` +
+  `${revision.fondoTotalMs.toFixed(1)} ms / ${revision.paginaTotalMs.toFixed(1)} ms)`);
 lineasForestales('Node (layer read from the database)', forestalNodo, forestalNodo.picos);
 lineasForestales('chromium (layer text in the page)', forestalNavegador);
 const todasIguales = [...forestalNodo.parcelas, ...forestalNavegador.parcelas].every((p) => p.iguales);
