@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { salSiHayProblema } from './scripts/lib/puertos.ts';
 
 const port = Number(process.env.PORT ?? 5173);
 const ajustesArchivo = resolve(import.meta.dirname, 'settings.json');
@@ -23,6 +24,20 @@ function ajustesDeLaCorrida(): Plugin {
   };
 }
 
+/** `npm run dev`: a busy or mistyped PORT is one line before the server starts. */
+function puertoDelServidor(): Plugin {
+  return {
+    name: 'kestro-puerto',
+    apply: 'serve',
+    async configureServer(servidor) {
+      const { port, middlewareMode } = servidor.config.server;
+      // Port 0 (a free one) and servers without their own port have nothing to check.
+      if (middlewareMode || port === 0) return;
+      await salSiHayProblema([{ variable: 'PORT', uso: 'la aplicación', valor: Number.isNaN(port) ? (process.env.PORT ?? '') : (port ?? 5173) }], 'npm run dev');
+    },
+  };
+}
+
 export default defineConfig({
   server: { host: '127.0.0.1', port, strictPort: true },
   preview: { host: '127.0.0.1', port, strictPort: true },
@@ -33,6 +48,7 @@ export default defineConfig({
   build: { target: 'es2022', chunkSizeWarningLimit: 4000, assetsInlineLimit: 0 },
   plugins: [
     ajustesDeLaCorrida(),
+    puertoDelServidor(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script',

@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { informeDePruebas } from './scripts/resumenPruebas.ts';
 
 // End-to-end tests: the built app and the stand-in services on 127.0.0.1,
 // driven in Debian's chromium through playwright-core.
@@ -10,5 +11,6 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 90_000,
     hookTimeout: 300_000,
+    ...informeDePruebas('browser'),
   },
 });

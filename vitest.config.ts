@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { informeDePruebas } from './scripts/resumenPruebas.ts';
 
 export default defineConfig({
   test: {
     include: ['tests/node/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts', 'standins/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60000,
+    ...informeDePruebas('node'),
   },
 });

@@ -3,9 +3,9 @@
 // (layer read, parsed and decoded in that run) and warm (layer kept from the
 // run before), and whether both give the same areas to the hundredth.
 import type { Feature, Polygon } from 'geojson';
-import {
-  contencionForestal, leeCapaForestal, olvidaCapaForestal, traslapeForestal,
-} from '../src/analysis/hallazgos/forestal';
+import { olvidaCapaForestal } from '../src/analysis/capasForestales';
+import { contencionForestal, traslapeForestal } from '../src/analysis/hallazgos/forestal';
+import { lectorDe } from '../src/analysis/lectura';
 import { forestalIngenuo } from './forestalIngenuo';
 import { parcelasForestales, type NombreParcela } from './parcelasForestales';
 
@@ -45,12 +45,10 @@ const ahora = () => performance.now();
 
 /** The work of ForestalContain and ForestalOverlap without the page: read, decode, test. */
 export async function analisisDeLosPasos(parcela: Feature<Polygon>, nombre: string, lee: Lector): Promise<Areas> {
-  const capa = await leeCapaForestal(nombre, lee);
-  if (!capa) throw new Error(`sin capa forestal para ${nombre}`);
-  const c = contencionForestal(parcela, capa);
-  if (c.dentro === 'si') return { dentro: 'si', areaT: c.areaT, AFT: c.areaT, ABT: 0, ARlibre: 0 };
-  const t = traslapeForestal(parcela, capa);
-  return { dentro: 'no', areaT: t.areaT, AFT: t.AFT, ABT: t.ABT, ARlibre: t.ARlibre };
+  const capa = await lectorDe({ leeCapa: async () => undefined, leeKestro: lee }).forestal(nombre);
+  const c = contencionForestal(parcela, capa).campos;
+  if (c.dentro === 'si') return { dentro: 'si', areaT: c.areaT!, AFT: c.AFT!, ABT: 0, ARlibre: 0 };
+  return { dentro: 'no', ...traslapeForestal(parcela, capa).campos };
 }
 
 export function diferenciaDeAreas(a: Areas, b: Areas): number {

@@ -10,10 +10,10 @@ import {
 } from '@turf/turf';
 import type { Feature, MultiPolygon, Polygon } from 'geojson';
 import { rasgosDeCapa } from '../src/map/topo';
+import { redondea2 as r2 } from '../src/nucleo/numeros';
 
 type Sup = Feature<Polygon | MultiPolygon>;
 
-const r2 = (x: number) => Math.round(x * 100) / 100;
 const amplia = (s: Sup) => buffer(s, 50, { units: 'meters', steps: 16 }) as Sup | undefined;
 const corta = (a: Sup, b: Sup) => intersect(featureCollection<Polygon | MultiPolygon>([a, b])) as Sup | null;
 const pliega = (acc: Sup | null, pieza: Sup | null | undefined): Sup | null =>

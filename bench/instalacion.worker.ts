@@ -3,6 +3,7 @@
 // does it, against a plain copy of the same bytes into the same store.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { instalaEnPool } from '../src/shell/db/instala';
+import { mensajeDe } from '../src/nucleo/texto';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -47,6 +48,6 @@ scope.onmessage = async (ev: MessageEvent<{ url: string; vueltas: number }>) => 
     await pool.removeVfs();
     scope.postMessage({ bytes: bytes.byteLength, instalacionMs: mediana(instalacion), copiaMs: mediana(copia) });
   } catch (e) {
-    scope.postMessage({ error: e instanceof Error ? e.message : String(e) });
+    scope.postMessage({ error: mensajeDe(e) });
   }
 };

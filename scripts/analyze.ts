@@ -7,9 +7,13 @@
 // <parcelas.geojson> is a FeatureCollection of parcel polygons (longitude,
 // latitude). One JSON object per parcel is printed on its own line, in input
 // order: "indice" (from 0), "Clave" when the parcel has one, and the findings
-// under the names of the analysis state. A parcel that is not a valid polygon
-// gives a line with "indice" and "error" instead, and the others go on.
-// --traza prints the findings' trace lines on stderr.
+// under the names of the analysis state, as the steps of the app's chains find
+// them (one step table serves both). A parcel that is not a valid polygon, or
+// whose municipality's forest-frontier layer cannot be read, gives a line with
+// "indice" and "error" instead, and the others go on. A municipality whose
+// forest-frontier layer is not stored gives the parcel's line with the forest
+// findings null and "aviso" saying so. --traza prints the steps' trace lines on
+// stderr.
 //
 // Exit status: 0 when every parcel was analysed; 2 when some gave an error
 // line; 1 when nothing could be analysed (arguments, database, missing layer,
@@ -18,12 +22,12 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { Feature } from 'geojson';
-import { rasgosDeCapa } from '../src/map/topo';
-import {
-  analizaParcela, capasDelLote, HALLAZGOS_LOTE, problemaDeParcela,
-  type Capas, type HallazgoLote, type Poligono, type Registro,
-} from '../src/analysis/hallazgos';
+import type { Poligono } from '../src/analysis/hallazgos';
+import { problemaDeParcela } from '../src/analysis/hallazgos/parcelaValida';
+import { CapaFaltante, CapaIlegible, lectorDe, type Lector } from '../src/analysis/lectura';
+import { analizaParcela, capasDelLote, type Registro } from '../src/analysis/lote';
+import { DEFINICIONES, type DefinicionPaso } from '../src/analysis/pasos/tabla';
+import { mensajeDe } from '../src/nucleo/texto';
 import { abreBytes } from './lib/abreBD';
 
 const USO = 'uso: npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza]';
@@ -43,7 +47,7 @@ export function leeArgumentos(argv: readonly string[]): OpcionesAnalisis {
       options: { db: { type: 'string' }, traza: { type: 'boolean', default: false } },
     });
   } catch (e) {
-    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${USO}`);
+    throw new Error(`${mensajeDe(e)}\n${USO}`);
   }
   const { db } = r.values;
   if (!db || r.positionals.length !== 1) throw new Error(USO);
@@ -59,43 +63,20 @@ async function leeArchivo(ruta: string): Promise<Buffer> {
   }
 }
 
-/** Every layer that the findings read, each read and decoded once. */
-async function capasDeBase(ruta: string, hallazgos: readonly HallazgoLote[]): Promise<Capas> {
+/** The database's lector; every `capas` layer the steps read is read and decoded once, before any parcel. */
+async function lectorDeBase(ruta: string, definiciones: readonly DefinicionPaso[]): Promise<Lector> {
   const { ops, db } = await abreBytes(await leeArchivo(ruta));
-  const capas = new Map<string, Feature[]>();
+  // The database stays open for the layers read as parcels need them (regional units, forest frontiers).
+  const lector = lectorDe(ops, { recuerda: true });
   try {
-    for (const clave of capasDelLote(hallazgos)) {
-      let texto: string | undefined;
-      try {
-        texto = await ops.leeCapa(clave);
-      } catch (e) {
-        throw new Error(`${ruta}: no es una base de datos de capas (${e instanceof Error ? e.message : String(e)})`);
-      }
-      if (texto === undefined) throw new Error(`${ruta}: falta la capa "${clave}"`);
-      try {
-        capas.set(clave, rasgosDeCapa(texto));
-      } catch (e) {
-        throw new Error(`${ruta}: la capa "${clave}" no se pudo leer (${e instanceof Error ? e.message : String(e)})`);
-      }
-    }
+    for (const clave of capasDelLote(definiciones)) await lector.rasgos(clave);
   } catch (e) {
     db.close();
-    throw e;
+    if (e instanceof CapaFaltante) throw new Error(`${ruta}: falta la capa "${e.clave}"`);
+    if (e instanceof CapaIlegible) throw new Error(`${ruta}: la capa "${e.clave}" no se pudo leer (${e.problema})`);
+    throw new Error(`${ruta}: no es una base de datos de capas (${mensajeDe(e)})`);
   }
-  // The database stays open for the forest-frontier rows, read as parcels need them.
-  const forestales = new Map<string, Promise<string | undefined>>();
-  return {
-    forestal(nombre) {
-      let t = forestales.get(nombre);
-      if (!t) forestales.set(nombre, (t = ops.leeKestro(nombre)));
-      return t;
-    },
-    async capa(clave) {
-      const rasgos = capas.get(clave);
-      if (!rasgos) throw new Error(`la capa "${clave}" no se declaró entre las que se leen`);
-      return rasgos;
-    },
-  };
+  return lector;
 }
 
 async function leeParcelas(ruta: string): Promise<unknown[]> {
@@ -119,8 +100,8 @@ function claveDe(valor: unknown): { Clave?: unknown } {
 
 /** The output line of each parcel, in input order. */
 export async function* analizaLote(
-  parcelas: readonly unknown[], capas: Capas, traza?: (linea: string) => void,
-  hallazgos: readonly HallazgoLote[] = HALLAZGOS_LOTE,
+  parcelas: readonly unknown[], lector: Lector, traza?: (linea: string) => void,
+  definiciones: readonly DefinicionPaso[] = DEFINICIONES,
 ): AsyncGenerator<Registro> {
   for (const [indice, p] of parcelas.entries()) {
     const cabeza = { indice, ...claveDe(p) };
@@ -130,10 +111,10 @@ export async function* analizaLote(
       continue;
     }
     try {
-      const registro = await analizaParcela(p as Poligono, capas, traza && ((l) => traza(`parcela ${indice}: ${l}`)), hallazgos);
+      const registro = await analizaParcela(p as Poligono, lector, traza && ((l) => traza(`parcela ${indice}: ${l}`)), definiciones);
       yield { ...cabeza, ...registro };
     } catch (e) {
-      yield { ...cabeza, error: e instanceof Error ? e.message : String(e) };
+      yield { ...cabeza, error: mensajeDe(e) };
     }
   }
 }
@@ -141,9 +122,9 @@ export async function* analizaLote(
 export async function ejecuta(argv: readonly string[]): Promise<number> {
   const opts = leeArgumentos(argv);
   const parcelas = await leeParcelas(opts.parcelas);
-  const capas = await capasDeBase(opts.db, HALLAZGOS_LOTE);
+  const lector = await lectorDeBase(opts.db, DEFINICIONES);
   let errores = 0;
-  for await (const linea of analizaLote(parcelas, capas, opts.traza ? (l) => console.error(l) : undefined)) {
+  for await (const linea of analizaLote(parcelas, lector, opts.traza ? (l) => console.error(l) : undefined)) {
     if ('error' in linea) errores++;
     process.stdout.write(`${JSON.stringify(linea)}\n`);
   }
@@ -154,7 +135,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   try {
     process.exitCode = await ejecuta(process.argv.slice(2));
   } catch (e) {
-    console.error(`analyze: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`analyze: ${mensajeDe(e)}`);
     process.exitCode = 1;
   }
 }

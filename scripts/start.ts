@@ -6,13 +6,21 @@ import { resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { startStandins } from '../standins/server';
 import { loadSettings, settingsForStandins } from '../standins/settings';
+import { salSiHayProblema } from './lib/puertos';
 
 const raiz = resolve(import.meta.dirname, '..');
-const puerto = Number(process.env.PORT ?? 5173);
+const settings = loadSettings();
+const valorPuerto = process.env.PORT ?? 5173;
+const valorServicios = process.env.STANDINS_PORT ?? settings.standins.port;
+// Before the builds, so a busy port is said at once and in one line.
+await salSiHayProblema([
+  { variable: 'PORT', uso: 'la aplicación', valor: valorPuerto },
+  { variable: 'STANDINS_PORT', uso: 'los servicios de prueba', valor: valorServicios },
+], 'npm start');
+const puerto = Number(valorPuerto);
 
 execFileSync(process.execPath, ['--import', 'tsx', 'scripts/sample/build-sample.ts'], { cwd: raiz, stdio: 'inherit' });
-const settings = loadSettings();
-const servicios = await startStandins({ port: Number(process.env.STANDINS_PORT ?? settings.standins.port) });
+const servicios = await startStandins({ port: Number(valorServicios) });
 // Stand-ins moved by STANDINS_PORT: this run's build points at them (settings.json stays as it is).
 if (Number(new URL(servicios.url).port) !== settings.standins.port) {
   const ajustes = resolve(raiz, 'build/ajustes-start.json');
@@ -24,7 +32,7 @@ await build({ root: raiz, logLevel: 'warn' });
 const servidor = await preview({ root: raiz, preview: { host: '127.0.0.1', port: puerto, strictPort: true } });
 
 console.log(`\nKESTRO: http://127.0.0.1:${puerto}/`);
-console.log(`Servicios de prueba: ${servicios.url}`);
+console.log(`Servicios de prueba: ${servicios.url}${process.env.STANDINS_LOG === '1' ? '' : ' (STANDINS_LOG=1 muestra cada petición)'}`);
 console.log('Ctrl+C para detener.\n');
 
 const termina = async () => {

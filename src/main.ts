@@ -1,15 +1,19 @@
-// Entry point: loads the subsystems (each registers its set-up hooks) and runs
+// Entry point: loads each subsystem (each registers its set-up hooks) and runs
 // the start-up sequence.
 import './estilos.css';
 import './capture';
 import './downloads';
+import './analysis';
+import './submission';
 import { arranca } from './shell/arranque';
 import { vistaMapa } from './map/mapa';
 import { bd } from './shell/db';
+import { ajustes } from './capture/estadoCaptura';
 
-// Only the browser-test build hands the database operations to the page.
+// Only the browser-test build hands the database operations (and the capture
+// aids in force, so a test can switch them off) to the page.
 if (import.meta.env.VITE_EXPONER_PRUEBAS === 'si') {
-  (window as unknown as { __kestro: object }).__kestro = { bd, vistaMapa };
+  (window as unknown as { __kestro: object }).__kestro = { bd, vistaMapa, ajustesCaptura: ajustes };
 }
 
 void arranca();

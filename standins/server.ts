@@ -12,6 +12,8 @@ import { TILE_PREFIXES, fireMap, tile, type BaseMap } from './images.ts';
 import { PhotoBucket, internalError, readFileObject, s3Error } from './s3.ts';
 import { bucketOf, loadSettings, projectRoot } from './settings.ts';
 import { ReceivedStore } from './store.ts';
+import { salSiHayProblema } from '../scripts/lib/puertos.ts';
+import { mensajeDe } from '../src/nucleo/texto';
 
 export interface StandinsOptions {
   /** Port to listen on; 0 picks a free one. Defaults to the settings' stand-in port. */
@@ -22,7 +24,11 @@ export interface StandinsOptions {
   dataDir?: string;
   /** SQLite file for the received registration and upload bodies. */
   storeFile?: string;
-  /** Where the one-line-per-request log goes; false for none. Defaults to stdout. */
+  /**
+   * Where the one-line-per-request log goes; false for none. Defaults to
+   * stdout when STANDINS_LOG=1 and to none otherwise (a map view alone asks
+   * for hundreds of tiles).
+   */
   log?: ((line: string) => void) | false;
 }
 
@@ -100,7 +106,9 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   const port = opts.port ?? settings.standins.port;
   const dataDir = path.resolve(opts.dataDir ?? path.join(projectRoot, 'build/sample/default'));
   const storeFile = path.resolve(opts.storeFile ?? path.join(projectRoot, 'build/standins/received.db'));
-  const log = opts.log === false ? () => {} : (opts.log ?? ((line: string) => console.log(`[standins] ${line}`)));
+  const none = () => {};
+  const toStdout = (line: string) => console.log(`[standins] ${line}`);
+  const log = opts.log === false ? none : (opts.log ?? (process.env['STANDINS_LOG'] === '1' ? toStdout : none));
 
   const store = await ReceivedStore.open(storeFile);
   const photos = new PhotoBucket(settings.photos.bucket, settings.photos);
@@ -294,7 +302,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
         }
       } catch (e) {
         if (res.destroyed) return;
-        outcome = text(500, `stand-in failure: ${e instanceof Error ? e.message : String(e)}`);
+        outcome = text(500, `stand-in failure: ${mensajeDe(e)}`);
       }
       if (outcome === 'hold') {
         held.set(res, { method, origin });
@@ -334,9 +342,10 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
 
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  const envPort = process.env['STANDINS_PORT'];
+  const port = process.env['STANDINS_PORT'] ?? loadSettings().standins.port;
+  await salSiHayProblema([{ variable: 'STANDINS_PORT', uso: 'los servicios de prueba', valor: port }], 'npm run standins');
   const standins = await startStandins({
-    ...(envPort ? { port: Number(envPort) } : {}),
+    port: Number(port),
     ...(process.env['STANDINS_DATA_DIR'] ? { dataDir: process.env['STANDINS_DATA_DIR'] } : {}),
     ...(process.env['STANDINS_STORE_FILE'] ? { storeFile: process.env['STANDINS_STORE_FILE'] } : {}),
   });

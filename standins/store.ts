@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { mensajeDe } from '../src/nucleo/texto';
 
 export type ReceivedService = 'registration' | 'upload';
 
@@ -48,7 +49,7 @@ export class ReceivedStore {
       db.exec(SCHEMA);
     } catch (e) {
       db.close();
-      throw new Error(`received-bodies store ${file} is not a usable SQLite file: ${e instanceof Error ? e.message : String(e)}`);
+      throw new Error(`received-bodies store ${file} is not a usable SQLite file: ${mensajeDe(e)}`);
     }
     const store = new ReceivedStore(sqlite3, db, file);
     store.flush();

@@ -6,9 +6,14 @@ import { ejecutaTransaccion } from '../../src/shell/db/transaccion';
 
 let motor: ReturnType<typeof sqlite3InitModule> | undefined;
 
-export async function abreBytes(bytes: Uint8Array): Promise<{ db: Database; ops: ReturnType<typeof creaOperaciones> }> {
+/** The one engine of this process, started on first use. */
+export function motorSQLite(): ReturnType<typeof sqlite3InitModule> {
   motor ??= sqlite3InitModule();
-  const sqlite3 = await motor;
+  return motor;
+}
+
+export async function abreBytes(bytes: Uint8Array): Promise<{ db: Database; ops: ReturnType<typeof creaOperaciones> }> {
+  const sqlite3 = await motorSQLite();
   const db = new sqlite3.oo1.DB(':memory:');
   // The engine refuses a Node Buffer: hand it a plain Uint8Array copy.
   const copia = new Uint8Array(bytes);
@@ -24,6 +29,5 @@ export async function abreBytes(bytes: Uint8Array): Promise<{ db: Database; ops:
 
 /** The bytes of an open database, as a file would hold them. */
 export async function exportaBytes(db: Database): Promise<Uint8Array> {
-  motor ??= sqlite3InitModule();
-  return (await motor).capi.sqlite3_js_db_export(db.pointer!);
+  return (await motorSQLite()).capi.sqlite3_js_db_export(db.pointer!);
 }

@@ -6,6 +6,8 @@ import { topology } from 'topojson-server';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import type { Topology } from 'topojson-specification';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
+import { repeatedKey } from './text';
+import { mensajeDe } from '../../src/nucleo/texto';
 
 /** Layer keys of `capas` that ship with the app, in the order of their ids "1".."12". */
 export const SHIPPED_KEYS = [
@@ -106,8 +108,11 @@ export function validateLayer(key: string, fileName: string, json: unknown): Fea
     try {
       datos = JSON.parse(json);
     } catch (e) {
-      falla(`no es JSON válido (${e instanceof Error ? e.message : String(e)})`);
+      falla(`no es JSON válido (${mensajeDe(e)})`);
     }
+    // JSON.parse keeps the last of a repeated key and drops the others unseen.
+    const repetida = repeatedKey(json);
+    if (repetida) falla(`la clave "${repetida.key}" está repetida en ${repetida.where}`);
   }
   if (!esObjeto(datos) || datos.type !== 'FeatureCollection' || !Array.isArray(datos.features)) {
     falla('no es una FeatureCollection de GeoJSON');
@@ -123,6 +128,7 @@ export function validateLayer(key: string, fileName: string, json: unknown): Fea
     const props = esObjeto(rasgo.properties) ? rasgo.properties : {};
     for (const p of requeridas!) {
       if (props[p] === undefined) falla(`${donde} no tiene la propiedad "${p}"`);
+      if (props[p] === null) falla(`${donde} tiene la propiedad "${p}" en null`);
     }
     if (key === 'oets_regionales' && !(REGIONAL_KEYS as readonly unknown[]).includes(props.capa)) {
       falla(`${donde} tiene capa ${JSON.stringify(props.capa)}, que no es una de ${REGIONAL_KEYS.join(', ')}`);

@@ -1,20 +1,33 @@
 // Builds ZAV1.db (and optionally the state outline topology) from a folder
 // holding one <key>.geojson per shipped layer:
 //
-//   node --import tsx scripts/pipeline/cli.ts <carpeta> <ZAV1.db> [--outline <contorno.geojson> <estado.topo.json>]
+//   node --import tsx scripts/pipeline/cli.ts <carpeta> <ZAV1.db> [--outline <contorno.geojson> <estado.topo.json>] [--max-mb <N>]
 //
 // Every file is read and checked before anything is written, and each output
 // appears by rename, so a failure never leaves a partial file behind.
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { constants } from 'node:buffer';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FeatureCollection } from 'geojson';
 import { SHIPPED_KEYS, buildDatabase, buildOutlineTopology, validateLayer } from './build';
+import { decodeLayerText } from './text';
+import { mensajeDe } from '../../src/nucleo/texto';
+
+/**
+ * Largest layer file read, in bytes, unless told otherwise: just under the
+ * longest text Node holds. A layer takes 10 to 15 times its size in memory
+ * while it is checked and converted.
+ */
+export const DEFAULT_MAX_BYTES = 512e6;
 
 export interface PipelineOptions {
   folder: string;
   outDb: string;
   outline?: { source: string; out: string };
+  /** Largest layer file read, in bytes (DEFAULT_MAX_BYTES when not given). */
+  maxBytes?: number;
 }
 
 export interface PipelineResult {
@@ -23,38 +36,101 @@ export interface PipelineResult {
   outlineBytes?: number;
 }
 
-async function leeTexto(ruta: string, nombre: string): Promise<string> {
+const tamano = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(1)} MB` : `${n} bytes`);
+
+async function leeTexto(ruta: string, nombre: string, maxBytes: number): Promise<string> {
   try {
-    return await readFile(ruta, 'utf8');
+    const { size } = await stat(ruta);
+    if (size > maxBytes) {
+      throw new Error(`${nombre}: pesa ${tamano(size)}, más que el límite de ${tamano(maxBytes)} (--max-mb lo cambia; convertir una capa ocupa de 10 a 15 veces su tamaño en memoria)`);
+    }
+    // Past this, Node cannot hold the file as one text and JSON.parse cannot read it.
+    if (size > constants.MAX_STRING_LENGTH) {
+      throw new Error(`${nombre}: pesa ${tamano(size)}, más de los ${tamano(constants.MAX_STRING_LENGTH)} que Node lee como un solo texto`);
+    }
+    return decodeLayerText(nombre, await readFile(ruta));
   } catch (e) {
     const codigo = (e as NodeJS.ErrnoException).code;
-    throw new Error(codigo === 'ENOENT' ? `${nombre}: no existe en ${dirname(ruta)}` : `${nombre}: no se pudo leer (${codigo ?? String(e)})`);
+    if (codigo === undefined) throw e;
+    throw new Error(codigo === 'ENOENT' ? `${nombre}: no existe en ${dirname(ruta)}` : `${nombre}: no se pudo leer (${codigo})`);
+  }
+}
+
+const procesoVive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it runs, under another user.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Removes the temporary files beside `destino` left by runs that died (their pid no longer runs). */
+async function borraRestos(destino: string): Promise<void> {
+  const dir = dirname(destino);
+  const prefijo = `${basename(destino)}.`;
+  for (const nombre of await readdir(dir)) {
+    if (!nombre.startsWith(prefijo) || !nombre.endsWith('.tmp')) continue;
+    const pid = nombre.slice(prefijo.length, -'.tmp'.length);
+    if (/^\d+$/.test(pid) && (Number(pid) === process.pid || !procesoVive(Number(pid)))) await rm(join(dir, nombre), { force: true });
+  }
+}
+
+const SENALES = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * Runs `accion` with `tmp` removed if the process exits or is stopped by a
+ * signal meanwhile; a signal then ends the process as it would have.
+ */
+async function conTemporal<T>(tmp: string, accion: () => Promise<T>): Promise<T> {
+  const borra = () => rmSync(tmp, { force: true });
+  const alSenal = (senal: NodeJS.Signals) => {
+    borra();
+    suelta();
+    // A host process that handles the signal itself (a test runner, say) decides what follows.
+    if (process.listenerCount(senal) === 0) process.kill(process.pid, senal);
+  };
+  const suelta = () => {
+    process.off('exit', borra);
+    for (const s of SENALES) process.off(s, alSenal);
+  };
+  process.on('exit', borra);
+  for (const s of SENALES) process.on(s, alSenal);
+  try {
+    return await accion();
+  } finally {
+    suelta();
   }
 }
 
 /** Writes through a temporary file in the same folder and renames it into place. */
 async function escribeAtomico(destino: string, datos: Uint8Array | string): Promise<void> {
   await mkdir(dirname(destino), { recursive: true });
+  await borraRestos(destino);
   const tmp = `${destino}.${process.pid}.tmp`;
-  try {
-    await writeFile(tmp, datos);
-    await rename(tmp, destino);
-  } catch (e) {
-    await rm(tmp, { force: true });
-    throw e;
-  }
+  await conTemporal(tmp, async () => {
+    try {
+      await writeFile(tmp, datos);
+      await rename(tmp, destino);
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
+  });
 }
 
 export async function runPipeline(opts: PipelineOptions): Promise<PipelineResult> {
   const layers: Record<string, FeatureCollection> = {};
+  const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
   for (const key of SHIPPED_KEYS) {
     const nombre = `${key}.geojson`;
-    layers[key] = validateLayer(key, nombre, await leeTexto(join(opts.folder, nombre), nombre));
+    layers[key] = validateLayer(key, nombre, await leeTexto(join(opts.folder, nombre), nombre, maxBytes));
   }
   let contorno: string | undefined;
   if (opts.outline) {
     const nombre = basename(opts.outline.source);
-    const texto = await leeTexto(opts.outline.source, nombre);
+    const texto = await leeTexto(opts.outline.source, nombre, maxBytes);
     contorno = JSON.stringify(buildOutlineTopology(validateLayer('contorno', nombre, texto)));
   }
   const bytes = await buildDatabase(layers);
@@ -64,22 +140,29 @@ export async function runPipeline(opts: PipelineOptions): Promise<PipelineResult
 }
 
 export function parseArgs(argv: string[]): PipelineOptions {
-  const uso = 'uso: cli.ts <carpeta-geojson> <ZAV1.db> [--outline <contorno.geojson> <estado.topo.json>]';
+  const uso = 'uso: cli.ts <carpeta-geojson> <ZAV1.db> [--outline <contorno.geojson> <estado.topo.json>] [--max-mb <N>]';
   const pos: string[] = [];
   let outline: PipelineOptions['outline'];
+  let maxBytes = DEFAULT_MAX_BYTES;
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--outline') {
+    const arg = argv[i]!;
+    if (arg === '--outline') {
       const source = argv[i + 1];
       const out = argv[i + 2];
       if (!source || !out) throw new Error(uso);
       outline = { source: resolve(source), out: resolve(out) };
       i += 2;
+    } else if (arg === '--max-mb' || arg.startsWith('--max-mb=')) {
+      const valor = arg === '--max-mb' ? argv[++i] : arg.slice('--max-mb='.length);
+      const mb = Number(valor);
+      if (!valor || !Number.isFinite(mb) || mb <= 0) throw new Error(`--max-mb necesita un número de megabytes mayor que 0\n${uso}`);
+      maxBytes = mb * 1e6;
     } else {
-      pos.push(argv[i]!);
+      pos.push(arg);
     }
   }
   if (pos.length !== 2) throw new Error(uso);
-  return { folder: resolve(pos[0]!), outDb: resolve(pos[1]!), ...(outline ? { outline } : {}) };
+  return { folder: resolve(pos[0]!), outDb: resolve(pos[1]!), maxBytes, ...(outline ? { outline } : {}) };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
@@ -89,7 +172,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     console.log(`${opts.outDb}: ${SHIPPED_KEYS.length} capas, ${r.dbBytes} bytes`);
     if (opts.outline) console.log(`${opts.outline.out}: ${r.outlineBytes} bytes`);
   } catch (e) {
-    console.error(`pipeline: ${(e instanceof Error ? e.message : String(e)).replace(/\s*\n\s*/g, ' ')}`);
+    console.error(`pipeline: ${mensajeDe(e).replace(/\s*\n\s*/g, ' ')}`);
     process.exit(1);
   }
 }

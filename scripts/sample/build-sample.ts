@@ -10,6 +10,7 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { MUNICIPALITY_LIST_FILE, OUTLINE_GEOJSON, parseSampleArgs } from './opciones';
+import { mensajeDe } from '../../src/nucleo/texto';
 
 const RAIZ = resolve(import.meta.dirname, '../..');
 
@@ -54,7 +55,7 @@ const fuentes = [
   ...(await archivosDe(join(RAIZ, 'scripts/sample'))),
   ...(await archivosDe(join(RAIZ, 'scripts/pipeline'))),
   MUNICIPALITY_LIST_FILE,
-  join(RAIZ, 'src/shell/texto.ts'),
+  join(RAIZ, 'src/nucleo/texto.ts'),
   join(RAIZ, 'src/shell/db/sentencias.ts'),
 ];
 const masNueva = Math.max(...(await Promise.all(fuentes.map(mtime))).map((t) => t ?? Infinity));
@@ -75,7 +76,7 @@ if (!args.force && semillaPrevia === args.seed && salidas.every((t) => t !== und
     folder: join(dir, 'layers'),
     outDb,
     outline: { source: join(dir, 'layers', OUTLINE_GEOJSON), out: outTopo },
-  }).catch((e: unknown) => termina(e instanceof Error ? e.message : String(e)));
+  }).catch((e: unknown) => termina(mensajeDe(e)));
   const t3 = performance.now();
 
   const bytesDe = (prefijo: string) => [...archivos].filter(([k]) => k.startsWith(prefijo)).map(([, v]) => Buffer.byteLength(v));

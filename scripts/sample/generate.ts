@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Feature, FeatureCollection, GeoJsonProperties, Polygon } from 'geojson';
-import { reemplazarAcentos } from '../../src/shell/texto';
+import { claveForestal } from '../../src/nucleo/texto';
 import { SHIPPED_KEYS, topologyText, type ShippedKey } from '../pipeline/build';
 import {
   ANPS, CAUSAS_INCENDIO, ESQUEMAS_ZONIFICACION, LOCALIDADES, ORDENAMIENTOS_REGIONALES, POLITICAS_ESTATALES,
@@ -56,10 +56,6 @@ export interface Sample {
   benchMunicipality: string;
 }
 
-/** Forest-frontier object key of a municipality name. */
-export function forestKey(municipio: string): string {
-  return reemplazarAcentos(municipio.replace(/ /g, '_'));
-}
 
 const coleccion = (features: Rasgo[]): Capa => ({ type: 'FeatureCollection', features });
 const r2 = (x: number) => Math.round(x * 100) / 100;
@@ -551,7 +547,7 @@ export function generateSample({ seed = DEFAULT_SEED, size = 'default' }: Sample
     const CVE_MUN = Number(f.properties!.CVE_MUN);
     const rng = flujo(seed, `forestal:${CVE_MUN}`);
     const rasgos = size === 'bench' && i === mayor ? bosqueDenso(rng, f.geometry, BENCH_POLYGONS) : bosqueComun(rng, f.geometry);
-    return { key: forestKey(MUNICIPIO), MUNICIPIO, CVE_MUN, layer: coleccion(rasgos) };
+    return { key: claveForestal(MUNICIPIO), MUNICIPIO, CVE_MUN, layer: coleccion(rasgos) };
   });
 
   const capas: Record<ShippedKey, Rasgo[]> = {

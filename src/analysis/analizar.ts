@@ -1,7 +1,8 @@
 // The "Analizar" button of the stored-parcels screen.
+import { escribeSuperficie } from '../capture/superficieInforme';
 import { alerta, cierraPantalla, muestra } from '../shell/pantallas';
 import { cadena, corre } from './cadenas';
-import { entrada, hallazgos } from './estadoAnalisis';
+import { entrada } from './estadoAnalisis';
 import { grafica } from './grafica';
 import { avance, showDeterminate } from './progreso';
 import { escribeLinea } from './reporte';
@@ -22,7 +23,7 @@ export function Analizar(): void {
     void alerta(motivo);
     return;
   }
-  hallazgos.OETReg = 'ninguno';
+  // The regional section shows only what this run finds (the run starts its findings afresh).
   muestra('divOETR', false);
   const impacto = (document.getElementById('lifecheck') as HTMLInputElement | null)?.checked ?? true;
   let pasos;
@@ -33,6 +34,7 @@ export function Analizar(): void {
   } else {
     muestra('DivAnaliza', true);
     escribeLinea('Zon_Kestro', { negrita: 'El predio no se encuentra en zona forestal' });
+    escribeSuperficie('Sup_Predio', entrada.poligonoAnalisis);
     grafica(0, 0, 100);
     showDeterminate();
     avance(0);

@@ -1,13 +1,16 @@
-// The analysis chains as data: lists of steps run one after the other. The
-// forest-frontier and ordinance steps slot into these lists where they stand.
+// The analysis chains as data: lists of steps run one after the other by the
+// app's chain runner. The finding steps come from the step table; the others
+// (the insert, the write-back, the report screens) are the driver's own.
+import { correCadena, nuevaFicha, type Paso } from '../shell/cadena';
 import { Paso04 } from '../shell/navegacion';
-import { GuardaAnalisis } from './guardaAnalisis';
 import { iniciaCorrida } from './corrida';
-import { control, type Paso } from './estadoAnalisis';
-import { FinalAnalisis, AnalisisImpacto } from './final';
-import { ChecaAnps, municipioContain, municipioOverlap, RegionContain, ZonaANP, ZonaIncendios_18_19_20 } from './pasos';
-import { ForestalContain, ForestalOverlap } from './pasos/forestal';
-import { ChecaOETsReg, OETContain, OETOverlap, OETRContain, OETROverlap } from './pasos/ordenamientos';
+import { control } from './estadoAnalisis';
+import { AnalisisImpacto, FinalAnalisis } from './final';
+import { GuardaAnalisis } from './guardaAnalisis';
+import {
+  ChecaAnps, ChecaOETsReg, ForestalContain, ForestalOverlap, municipioContain, municipioOverlap, OETContain,
+  OETOverlap, OETRContain, OETROverlap, RegionContain, ZonaANP, ZonaIncendios_18_19_20,
+} from './pasos';
 
 export type NombreCadena = 'forestal' | 'impacto' | 'formAgro' | 'formImpacto';
 
@@ -32,12 +35,12 @@ export function cadena(nombre: NombreCadena, f?: PasosFormulario): Paso[] {
   }
 }
 
-/** Runs the steps in turn; each starts when the one before has completed. */
-export async function corre(pasos: readonly Paso[]): Promise<void> {
-  iniciaCorrida();
-  control.detenida = false;
-  for (const paso of pasos) {
-    await paso();
-    if (control.detenida) return;
-  }
+/**
+ * Runs one chain: its findings start afresh, then each step starts when the
+ * one before has completed; a step that ends the chain (a missing forest
+ * layer) does so through this run's stop token.
+ */
+export function corre(pasos: readonly Paso[]): Promise<void> {
+  control.ficha = nuevaFicha();
+  return correCadena(pasos, { alIniciar: iniciaCorrida, ficha: control.ficha });
 }

@@ -1,8 +1,15 @@
-// The analysis input and the findings shared by the steps of a chain. Each
-// value says which step writes it; the report, later steps and the write-back
-// read it. Nothing here is cleared between runs.
-import type L from 'leaflet';
+// The analysis input and the findings shared by the steps of a chain.
+//
+// Who writes: the input is set by the list of stored parcels (mispoligonos.ts)
+// and by the form savings (formularios.ts); the findings are written only by
+// the shared step (pasos/comun.ts `aplica`), each by the steps that the step
+// table (pasos/tabla.ts) names for it, and are reset to `hallazgosIniciales()`
+// at the start of every chain (corrida.ts), so that a run never shows or writes
+// back a finding of an earlier parcel. The report, later steps and the
+// write-back read them.
+import { nuevaFicha, type Ficha } from '../shell/cadena';
 import type { Parcela } from '../capture/parcela';
+import type { SiNo } from './hallazgos/tipos';
 
 export type Fuente = 'lista' | 'formulario';
 
@@ -22,80 +29,86 @@ export function parcelaEnAnalisis(): Parcela {
   return JSON.parse(entrada.poligonoAnalisis) as Parcela;
 }
 
-export const hallazgos = {
+/** The findings, each under the step that writes it. */
+export interface Hallazgos {
   /** RegionContain */
-  region: undefined as string | undefined,
-  NomReg: undefined as string | undefined,
+  region: string | undefined;
+  NomReg: string | undefined;
   /** RegionContain, when no single region holds the parcel: the regions it overlaps */
-  regiones: [] as string[],
-  /** municipioContain / municipioOverlap; the forest test removes the accents */
-  NomMun: undefined as string | undefined,
-  CVE_MUN: undefined as string | number | undefined,
-  ContenidoMunicipio: 'no' as 'si' | 'no',
-  /** municipioOverlap: the municipalities the parcel overlaps (reset by municipioContain) */
-  municipios: [] as string[],
+  regiones: string[];
+  /** municipioContain / municipioOverlap; ForestalContain keeps its accent-free form */
+  NomMun: string | undefined;
+  CVE_MUN: string | number | undefined;
+  ContenidoMunicipio: SiNo;
+  /** municipioOverlap: the municipalities the parcel overlaps */
+  municipios: string[];
   /** ChecaAnps */
-  anp: undefined as string | undefined,
-  NomAnpF: undefined as string | undefined,
-  dentroANPs: 'no' as 'si' | 'no',
-  /** ZonaANP */
-  zonificacion: undefined as string | undefined,
+  anp: string | undefined;
+  NomAnpF: string | undefined;
+  dentroANPs: SiNo;
+  /** ChecaAnps (none: "Ninguna") / ZonaANP */
+  zonificacion: string | undefined;
   /** ZonaIncendios_18_19_20 */
-  incendios: undefined as string | undefined,
-  /** ForestalContain */
-  dentro: 'no' as 'si' | 'no',
+  incendios: string | undefined;
+  /** ForestalContain: one forest polygon holds the whole parcel */
+  dentro: SiNo;
   /** ForestalContain / ForestalOverlap: total, forest, buffer-zone and free m² (two decimals) */
-  areaT: undefined as number | undefined,
-  AFT: undefined as number | undefined,
-  ABT: undefined as number | undefined,
-  ARlibre: undefined as number | undefined,
+  areaT: number | undefined;
+  AFT: number | undefined;
+  ABT: number | undefined;
+  ARlibre: number | undefined;
   /**
    * OETContain / OETOverlap: the holding unit, or after an overlap the units
    * found as `NoUga` lists them (written back to the parcel's row)
    */
-  uga: undefined as string | undefined,
-  /** OETContain: "si" when one state unit holds the whole parcel; OETOverlap consumes it */
-  dentroUGA2: 'no' as 'si' | 'no',
-  /** State unit list texts: each entry preceded by its separator */
-  NoUga: '',
-  PolUga: '',
-  UsoPredom: '',
-  UsosRecom: '',
-  UsosRecom2: '',
-  UsosNoRecom: '',
+  uga: string | undefined;
+  /** OETContain: "si" when one state unit holds the whole parcel */
+  dentroUGA2: SiNo;
+  /** OETContain / OETOverlap: state unit list texts, each entry preceded by its separator */
+  NoUga: string;
+  PolUga: string;
+  UsoPredom: string;
+  UsosRecom: string;
+  UsosRecom2: string;
+  UsosNoRecom: string;
   /** ChecaOETsReg: layer key of the regional ordinance touching the parcel, or "ninguno" */
-  OETReg: 'ninguno',
+  OETReg: string;
   /** ChecaOETsReg: that ordinance's name */
-  NomOETReg: undefined as string | undefined,
-  /** OETRContain: "si" when one regional unit holds the whole parcel; OETROverlap consumes it */
-  dentroUGA: 'no' as 'si' | 'no',
-  /** Regional unit list texts */
-  NoUga2: '',
-  PolUga2: '',
-  UsoPredom2: '',
-  UsosRecom22: '',
-  UsosRecom222: '',
-  UsosNoRecom2: '',
+  NomOETReg: string | undefined;
+  /** OETRContain: "si" when one regional unit holds the whole parcel */
+  dentroUGA: SiNo;
+  /** OETRContain / OETROverlap: regional unit list texts */
+  NoUga2: string;
+  PolUga2: string;
+  UsoPredom2: string;
+  UsosRecom22: string;
+  UsosRecom222: string;
+  UsosNoRecom2: string;
   /** OETROverlap: number of regional overlap pieces */
-  ContaTotal: 0,
-  /**
-   * OETRContain / OETROverlap: the regional unit layers, slot 0 the unit
-   * holding the whole parcel, slots 1 up the overlap pieces in the order found
-   */
-  poligonosUGAS: [] as Array<L.Layer | undefined>,
-};
+  ContaTotal: number;
+}
 
-/** One step of a chain: no arguments, a completion settled once with no value; it never rejects. */
-export type Paso = () => Promise<void>;
+export type CampoHallazgo = keyof Hallazgos;
 
-export const control = { detenida: false };
+/** The findings before any step has run: the state at start-up and at the start of every chain. */
+export function hallazgosIniciales(): Hallazgos {
+  return {
+    region: undefined, NomReg: undefined, regiones: [],
+    NomMun: undefined, CVE_MUN: undefined, ContenidoMunicipio: 'no', municipios: [],
+    anp: undefined, NomAnpF: undefined, dentroANPs: 'no', zonificacion: undefined, incendios: undefined,
+    dentro: 'no', areaT: undefined, AFT: undefined, ABT: undefined, ARlibre: undefined,
+    uga: undefined, dentroUGA2: 'no', NoUga: '', PolUga: '', UsoPredom: '', UsosRecom: '', UsosRecom2: '', UsosNoRecom: '',
+    OETReg: 'ninguno', NomOETReg: undefined, dentroUGA: 'no',
+    NoUga2: '', PolUga2: '', UsoPredom2: '', UsosRecom22: '', UsosRecom222: '', UsosNoRecom2: '', ContaTotal: 0,
+  };
+}
 
-/**
- * Ends the running chain after the current step: no later step runs. (The
- * chain runner checks this instead of leaving a completion that never settles,
- * so that a stopped chain does not block the next one.)
- */
-export function detieneCadena(): Promise<void> {
-  control.detenida = true;
-  return Promise.resolve();
+export const hallazgos: Hallazgos = hallazgosIniciales();
+
+/** The stop token of the chain that runs now; set by the chain runner's caller (cadenas.ts). */
+export const control: { ficha: Ficha } = { ficha: nuevaFicha() };
+
+/** Ends the running chain after the current step: no later step runs. */
+export function detieneCadena(): void {
+  control.ficha.detiene();
 }

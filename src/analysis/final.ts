@@ -1,8 +1,11 @@
 // Last steps of the chains.
+import { escribeSuperficie } from '../capture/superficieInforme';
 import { estado } from '../shell/estado';
 import { abrePantalla, cierraPantalla, muestra } from '../shell/pantallas';
+import { entrada } from './estadoAnalisis';
 import { conSeccionRegional, llenaInforme } from './informeImpacto';
 import { avance } from './progreso';
+import { mensajeDe } from '../nucleo/texto';
 
 export async function FinalAnalisis(): Promise<void> {
   console.log('FinalAnalisis');
@@ -19,8 +22,9 @@ export async function AnalisisImpacto(): Promise<void> {
     cierraPantalla('formato2');
     abrePantalla('Informe_Impacto');
     llenaInforme();
+    escribeSuperficie('Sup_Predio2', entrada.poligonoAnalisis);
     muestra('divOETR', conSeccionRegional());
   } catch (e) {
-    console.log('AnalisisImpacto:', e instanceof Error ? e.message : String(e));
+    console.log('AnalisisImpacto:', mensajeDe(e));
   }
 }

@@ -5,6 +5,7 @@ import { estado, SIN_FOTO } from '../shell/estado';
 import { aplicacion } from '../shell/pantallas';
 import { valorParaGuardar } from './corrida';
 import { entrada } from './estadoAnalisis';
+import { mensajeDe } from '../nucleo/texto';
 
 export async function GuardaAnalisis(): Promise<void> {
   console.log('GuardaAnalisis');
@@ -28,7 +29,7 @@ export async function GuardaAnalisis(): Promise<void> {
       });
       console.log('Resultados guardados en el polígono', clave);
     } catch (e) {
-      console.log('Transaction ERROR: ', e instanceof Error ? e.message : String(e));
+      console.log('Transaction ERROR: ', mensajeDe(e));
     }
   })();
   aplicacion().preloader.hide();

@@ -1,12 +1,13 @@
 // The impact report's texts, from the findings of the run: the state
 // ordinance section, the regional one, and the protected area. The texts are
 // built apart from the page so that they can be checked without one.
-import { hallazgos } from './estadoAnalisis';
-import { agregaLinea, escribeLinea, type Parte } from './reporte';
+import { hallazgos, type Hallazgos } from './estadoAnalisis';
+import type { Parte } from '../nucleo/partes';
+import { agregaLinea, escribeLinea } from './reporte';
 
 /** The findings that the report reads. */
 export type FuenteInforme = Pick<
-  typeof hallazgos,
+  Hallazgos,
   | 'NomMun' | 'NomAnpF' | 'zonificacion' | 'OETReg'
   | 'NoUga' | 'PolUga' | 'UsoPredom' | 'UsosRecom' | 'UsosRecom2' | 'UsosNoRecom'
   | 'NoUga2' | 'PolUga2' | 'UsoPredom2' | 'UsosRecom22' | 'UsosRecom222' | 'UsosNoRecom2'

@@ -1,13 +1,6 @@
-// Writing the report lines. Every text that comes from a layer or a user is
-// escaped here, once, before it reaches the page.
-import { escapaHtml } from '../shell/texto';
-
-/** A report line part: plain text, or a bold label. */
-export type Parte = string | { negrita: string };
-
-export function htmlDePartes(partes: readonly Parte[]): string {
-  return partes.map((p) => (typeof p === 'string' ? escapaHtml(p) : `<b>${escapaHtml(p.negrita)}</b>`)).join('');
-}
+// Writing the report lines of the page from report parts; the parts become
+// HTML in one place (nucleo/partes), every text escaped on the way.
+import { htmlDePartes, type Parte } from '../nucleo/partes';
 
 /** Replaces the content of a report line. */
 export function escribeLinea(id: string, ...partes: Parte[]): void {

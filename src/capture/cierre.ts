@@ -6,11 +6,13 @@ import { estado } from '../shell/estado';
 import { abrePantalla, muestra } from '../shell/pantallas';
 import { abreGuia } from './dialogos';
 import { GUIA_MINIMO, GUIA_REVISION } from './guias';
-import { medicion, trazo } from './estadoCaptura';
+import type { Parte } from '../nucleo/partes';
+import { ajustes, medicion, trazo } from './estadoCaptura';
 import { perimetro, polygonArea } from './medidas';
 import { construyeParcela, seCruza, type Parcela } from './parcela';
 import { textoRevision } from './revision';
-import { muestraPrecision, ocultaBotones, Paso01, quitaMarcadores } from './trazo';
+import { lineaPrecisiones, lineasSuperficie, PROPIEDAD_PRECISIONES, verticesDe } from './superficie';
+import { muestraPrecision, ocultaBotones, Paso01, quitaMarcadores, terminaTrazado } from './trazo';
 
 export const MINIMO_VERTICES = 3;
 export const COLOR_POLIGONO = 'orange';
@@ -34,6 +36,30 @@ function parcelaDelTrazo(): Parcela {
   return construyeParcela(trazo.ArrayPuntos_lat.slice(0, trazo.NumPuntPol), trazo.ArrayPuntos_lng.slice(0, trazo.NumPuntPol));
 }
 
+/** The accuracy of each corner of the parcel's ring (a last corner on the first is not one). */
+function precisionesDe(parcela: Parcela): Array<number | null> {
+  return verticesDe(parcela).map((_, i) => {
+    const p = trazo.precisiones[i];
+    return typeof p === 'number' ? Math.round(p * 10) / 10 : null;
+  });
+}
+
+/** The review's lines beside the area: the corners' accuracies and the geodesic area with its interval. */
+function lineasHonestas(parcela: Parcela): Parte[][] {
+  if (!ajustes.areaConIntervalo) return [];
+  const precisiones = precisionesDe(parcela);
+  return [
+    ...lineasSuperficie(verticesDe(parcela), precisiones, ajustes.anchoMaximoIntervalo),
+    lineaPrecisiones(precisiones),
+  ];
+}
+
+/** What the capture adds to the properties of the stored parcel: its corners' accuracies, when kept. */
+export function propiedadesAnadidas(): Record<string, unknown> {
+  if (!ajustes.areaConIntervalo || !medicion.precisionesParcela) return {};
+  return { [PROPIEDAD_PRECISIONES]: medicion.precisionesParcela };
+}
+
 export async function TerminaPoligono(): Promise<void> {
   // Fewer than three corners make no parcel: the trace goes on.
   if (trazo.NumPuntPol < MINIMO_VERTICES) {
@@ -45,7 +71,7 @@ export async function TerminaPoligono(): Promise<void> {
   trazo.inicioSeguimiento = undefined;
   lc.stop();
   muestraPrecision(false);
-  ocultaBotones('Boton01', 'Boton02');
+  terminaTrazado();
   muestra('Boton03', true);
   muestra('Boton04', true);
   await abreGuia(GUIA_REVISION);
@@ -54,8 +80,9 @@ export async function TerminaPoligono(): Promise<void> {
     quita(medicion.poligono01);
     medicion.poligono01 = L.polygon(pares(), { color: COLOR_POLIGONO }).addTo(map);
     map.fitBounds(medicion.poligono01.getBounds());
+    const parcela = parcelaDelTrazo();
     medicion.poligono01
-      .bindPopup(textoRevision(medicion.areaPoligono, medicion.perimetropoligono, seCruza(parcelaDelTrazo())))
+      .bindPopup(textoRevision(medicion.areaPoligono, medicion.perimetropoligono, seCruza(parcela), lineasHonestas(parcela)))
       .openPopup();
   }
 }
@@ -83,6 +110,7 @@ export function ConvertirPoligono(): Parcela {
   medicion.poligono02 = L.polygon(pares(), { color: COLOR_POLIGONO }).addTo(map);
   map.fitBounds(medicion.poligono02.getBounds());
   medicion.myGeoJSON = parcelaDelTrazo();
+  medicion.precisionesParcela = precisionesDe(medicion.myGeoJSON);
   ocultaBotones('Boton03', 'Boton04');
   quitaMarcadores();
   quita(medicion.poligono01);

@@ -6,20 +6,13 @@ import { bd } from '../shell/db';
 import { estado } from '../shell/estado';
 import { alArrancar } from '../shell/ganchos';
 import { alerta, aplicacion, cierraPantalla, muestra } from '../shell/pantallas';
-import { calcula_fecha } from '../shell/texto';
+import { calcula_fecha, mensajeDe } from '../nucleo/texto';
 import { CAMARA, foto, lista, selecciona, texto, vacia, valor, type Opcion } from './campos';
-import { ConvertirPoligono } from './cierre';
+import { ConvertirPoligono, propiedadesAnadidas } from './cierre';
 import {
   claveNueva, filaNueva, propiedades, validaAgro, validaImpacto, type Descripcion, type Formulario,
 } from './descripcion';
-import { medicion } from './estadoCaptura';
-
-/** The description of the parcel saved last; read by the single submission. */
-export const parcelaGuardada = {
-  descripcion: undefined as Descripcion | undefined,
-  Municipio: '',
-  clavePoligono: '',
-};
+import { medicion, parcelaGuardada } from './estadoCaptura';
 
 const SUBTIPOS: Record<string, { titulo: string; subtipos: string[] }> = {
   Forestal: {
@@ -168,7 +161,7 @@ export async function guardaPoligono(): Promise<void> {
     );
     console.log('Guardado el poligono');
   } catch (e) {
-    console.log('Transaction ERROR: ', e instanceof Error ? e.message : String(e));
+    console.log('Transaction ERROR: ', mensajeDe(e));
     // The analysis still runs on the polygon, but the user must know it is not stored.
     void alerta('No se pudo guardar el polígono en el teléfono; el análisis continuará, pero el polígono no quedará guardado.');
   }
@@ -198,14 +191,15 @@ async function guarda(f: Formulario, d: Descripcion): Promise<void> {
     imagenesACamara();
   }
 
-  const parcela = medicion.myGeoJSON!;
-  parcela.properties = propiedades(clave, medicion.areaPoligono, medicion.perimetropoligono, d, municipio);
+  const parcela = {
+    ...medicion.myGeoJSON!,
+    properties: { ...propiedades(clave, medicion.areaPoligono, medicion.perimetropoligono, d, municipio), ...propiedadesAnadidas() },
+  };
+  medicion.myGeoJSON = parcela;
   entrada.poligonoAnalisis = JSON.stringify(parcela);
 
-  if (f === 'impacto') {
-    hallazgos.OETReg = 'ninguno';
-    muestra('divOETR', false);
-  }
+  // The regional section shows only what this run finds (the run starts its findings afresh).
+  if (f === 'impacto') muestra('divOETR', false);
   await corre(cadena(f === 'agro' ? 'formAgro' : 'formImpacto', { guardaPoligono }));
 }
 

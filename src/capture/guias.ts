@@ -34,3 +34,12 @@ export const GUIA_MINIMO: Guia = {
   html: 'Un predio necesita al menos tres esquinas. Marque al menos tres puntos con <b>"MARCAR PUNTO"</b> antes de hacer click en <b>"TERMINAR"</b>',
   boton: 'CONTINUAR',
 };
+
+/** The question before a corner taken at a poor accuracy. */
+export function preguntaPrecisionBaja(metros: number): { html: string; esperar: string; marcar: string } {
+  return {
+    html: `La precisión del GPS es de ± ${Math.round(metros)} m. ¿Esperar a una mejor señal o marcar de todos modos?`,
+    esperar: 'Esperar',
+    marcar: 'Marcar',
+  };
+}

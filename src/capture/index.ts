@@ -1,7 +1,7 @@
 // Parcel capture: binds the capture buttons of the map page.
 import { alArrancar } from '../shell/ganchos';
 import { Paso02, TerminaPoligono, VolverMarcar } from './cierre';
-import { Getcoordenadas } from './trazo';
+import { DeshacerPunto, Getcoordenadas } from './trazo';
 import './gps';
 import './formularios';
 import './mispoligonos';
@@ -12,4 +12,5 @@ alArrancar('controles', () => {
   enlaza('Boton02', TerminaPoligono);
   enlaza('Boton03', Paso02);
   enlaza('Boton04', VolverMarcar);
+  enlaza('Boton05', DeshacerPunto);
 });

@@ -1,15 +1,10 @@
 // Measurement of a captured parcel: area in hectares by the shoelace formula
 // on degrees, perimeter in metres by haversine. Pure functions.
+import { redondea2 } from '../nucleo/numeros';
 
 export const RADIO_TIERRA_KM = 6371;
 
 type Num = number | string;
-
-/** Rounds to two decimals, halves upwards, deciding on the decimal digits. */
-export function redondea2(x: number): number {
-  // toPrecision(15) drops the binary noise (2.675 * 100 = 267.49999999999997).
-  return Math.round(Number((x * 100).toPrecision(15))) / 100;
-}
 
 /** A coordinate as a text with exactly five decimals, halves away from zero, decided on its decimal digits. */
 export function cincoDecimales(valor: number): string {

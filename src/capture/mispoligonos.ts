@@ -9,16 +9,9 @@ import type { FilaPoligono } from '../shell/db/operaciones';
 import { SIN_FOTO } from '../shell/estado';
 import { alArrancar } from '../shell/ganchos';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
-import { escapaHtml } from '../shell/texto';
-import { medicion } from './estadoCaptura';
+import { escapaHtml, mensajeDe } from '../nucleo/texto';
+import { listaParcelas, medicion } from './estadoCaptura';
 import type { Parcela } from './parcela';
-
-/** Parcel keys by list position. */
-export const regos: string[] = [];
-/** Parcels shown on the map, by list position. */
-export const mipoligono: Array<L.GeoJSON | undefined> = [];
-/** The batch submission's table: one row of 18 cells per stored parcel; it grows with the parcels. */
-export const regosL: string[][] = [];
 
 export const COLUMNAS_REGOSL = [
   'TipoPredio', 'TipoProyecto', 'NombreProyecto', 'Municipio', 'NombrePredio', 'Beneficiario', 'GrupoEtnico', 'fecha',
@@ -51,18 +44,18 @@ const tras = (ms: number, fn: () => void) => setTimeout(fn, ms);
 export function createfunc(i: number): () => void {
   return () => {
     tras(50, () => {
-      void bd().leePoligono(regos[i] ?? '').then((texto) => {
+      void bd().leePoligono(listaParcelas.regos[i] ?? '').then((texto) => {
         if (!texto) return;
         const { map, CapasGRupo } = vistaMapa();
         const capa = L.geoJSON(JSON.parse(texto) as Parcela, {
           style: (f) => estiloParcela(f?.properties?.TipoPredio),
           onEachFeature: (f, l) => l.bindPopup(popupParcela((f.properties ?? {}) as Record<string, unknown>)),
         });
-        mipoligono[i] = capa;
+        listaParcelas.mipoligono[i] = capa;
         CapasGRupo.addLayer(capa);
         map.fitBounds(capa.getBounds());
         ['popup_menu', 'popup_editar', 'popup_enviar'].forEach(cierraPantalla);
-      }).catch((e) => console.log('Error al leer el polígono:', e instanceof Error ? e.message : String(e)));
+      }).catch((e) => console.log('Error al leer el polígono:', mensajeDe(e)));
     });
     tras(1000, () => void leeMisPoligonos());
   };
@@ -71,10 +64,10 @@ export function createfunc(i: number): () => void {
 export function createfunc2(i: number): () => void {
   return () => {
     aplicacion().dialog.confirm('¿Desea borrar este polígono?', 'Aviso', () => {
-      tras(50, () => void bd().borraPoligono(regos[i] ?? '').catch((e) => console.log('Error al borrar:', String(e))));
+      tras(50, () => void bd().borraPoligono(listaParcelas.regos[i] ?? '').catch((e) => console.log('Error al borrar:', String(e))));
       tras(500, () => {
         const { CapasGRupo } = vistaMapa();
-        const capa = mipoligono[i];
+        const capa = listaParcelas.mipoligono[i];
         if (capa) CapasGRupo.removeLayer(capa);
         CapasGRupo.clearLayers();
       });
@@ -98,7 +91,7 @@ export function createfunc4(i: number): () => void {
       const img = document.getElementById('Image_CAMARA02') as HTMLImageElement | null;
       if (img) img.src = '/images/espera.svg';
       abrePantalla('sheet-modal-top');
-      void bd().leeFoto(regos[i] ?? '').then((foto) => {
+      void bd().leeFoto(listaParcelas.regos[i] ?? '').then((foto) => {
         if (img && foto) img.src = `data:image/jpeg;base64,${foto}`;
       });
     });
@@ -121,7 +114,7 @@ export async function leeMisPoligonos(): Promise<void> {
   if (!ul) return;
   ul.replaceChildren();
   filas.forEach((f, i) => {
-    regos[i] = f.clavePoligono;
+    listaParcelas.regos[i] = f.clavePoligono;
     const li = document.createElement('li');
     li.className = 'fila-parcela';
     const radio = document.createElement('input');

@@ -5,11 +5,15 @@ import { quitaCapasAnalisis } from '../map/capasAnalisis';
 import { vistaMapa } from '../map/mapa';
 import { estado, SIN_FOTO } from '../shell/estado';
 import { muestra } from '../shell/pantallas';
+import { pideConfirmar } from './ajustesCaptura';
+import { dibujaContorno, quitaContorno } from './contorno';
 import { cincoDecimales } from './medidas';
-import { abreGuia } from './dialogos';
+import { abreGuia, preguntaPrecision } from './dialogos';
+import { deshazEsquina } from './esquinas';
 import { GUIA_INICIO, guiaTrasVertice } from './guias';
-import { BOTONES_CAPTURA, medicion, trazo } from './estadoCaptura';
+import { ajustes, BOTONES_CAPTURA, medicion, trazo } from './estadoCaptura';
 import { alRecibirPosicion, vigilaDuranteTrazo } from './gps';
+import { promediaEsquina } from './hojaPromedio';
 
 export const ESPERA_SEGUIMIENTO_MS = 3000;
 export const ZOOM_TRAZO = 19;
@@ -42,6 +46,9 @@ export function Paso01(): void {
   trazo.ArrayPuntos_lat = [];
   trazo.ArrayPuntos_lng = [];
   trazo.markers = [];
+  trazo.precisiones = [];
+  trazo.precisionActual = undefined;
+  quitaContorno();
   estado.DatosImagen = SIN_FOTO;
   trazo.municipio1 = 'Foto';
   void vigilaDuranteTrazo();
@@ -57,25 +64,86 @@ export function Paso01(): void {
   void abreGuia(GUIA_INICIO);
   muestra('Boton01', true);
   muestra('Boton02', true);
+  muestra('Boton05', ajustes.deshacerPunto);
+  actualizaDeshacer();
 }
 
-export function Getcoordenadas(): void {
+/** Hides the buttons of the Tracing state and the trace's outline. */
+export function terminaTrazado(): void {
+  ocultaBotones('Boton01', 'Boton02', 'Boton05');
+  quitaContorno();
+}
+
+/** Records one corner at `lat`, `lng` (rounded to five decimals) and opens the next guidance. */
+function marcaVertice(lat0: number, lng0: number, precision: number | undefined): void {
   const { map } = vistaMapa();
-  const centro = map.getCenter();
   const n = trazo.NumPuntPol;
-  const lat = cincoDecimales(centro.lat);
-  const lng = cincoDecimales(centro.lng);
+  const lat = cincoDecimales(lat0);
+  const lng = cincoDecimales(lng0);
   trazo.ArrayPuntos_lat[n] = lat;
   trazo.ArrayPuntos_lng[n] = lng;
+  trazo.precisiones[n] = precision ?? null;
   const marcador = L.marker([Number(lat), Number(lng)]).addTo(map);
   trazo.markers[n] = marcador;
   marcador.bindPopup(`Punto No.${n}`).openPopup();
   void abreGuia(guiaTrasVertice(n));
   trazo.NumPuntPol = n + 1;
+  alCambiarEsquinas();
+}
+
+function marcaEnLaCruz(): void {
+  const centro = vistaMapa().map.getCenter();
+  marcaVertice(centro.lat, centro.lng, trazo.precisionActual);
+}
+
+let marcando = false;
+
+/** "Marcar punto": the corner under the crosshair, after the accuracy question and the averaging when they are on. */
+export function Getcoordenadas(): void | Promise<void> {
+  if (marcando) return;
+  if (!pideConfirmar(trazo.precisionActual, ajustes) && !ajustes.promedio) return marcaEnLaCruz();
+  marcando = true;
+  return conAyudas().finally(() => {
+    marcando = false;
+  });
+}
+
+async function conAyudas(): Promise<void> {
+  if (pideConfirmar(trazo.precisionActual, ajustes)) {
+    if ((await preguntaPrecision(trazo.precisionActual!)) === 'esperar') return;
+  }
+  if (!ajustes.promedio) return marcaEnLaCruz();
+  const p = await promediaEsquina(ajustes);
+  if (p === 'cancelada') return;
+  if (p) marcaVertice(p.lat, p.lng, p.precision);
+  else marcaEnLaCruz();
+}
+
+/** "Deshacer punto": takes back the last corner, its marker and its entry; the others keep their numbers. */
+export function DeshacerPunto(): void {
+  if (marcando) return;
+  const r = deshazEsquina(trazo);
+  if (!r.quitado) return;
+  Object.assign(trazo, r.esquinas);
+  quita(r.quitado);
+  alCambiarEsquinas();
+}
+
+function alCambiarEsquinas(): void {
+  if (ajustes.contornoEnVivo) dibujaContorno(trazo.ArrayPuntos_lat, trazo.ArrayPuntos_lng, trazo.NumPuntPol);
+  actualizaDeshacer();
+}
+
+function actualizaDeshacer(): void {
+  const boton = document.getElementById('Boton05') as HTMLButtonElement | null;
+  if (!boton) return;
+  boton.disabled = trazo.NumPuntPol === 0;
+  boton.classList.toggle('disabled', trazo.NumPuntPol === 0);
 }
 
 // The accuracy of the latest position report, shown while tracing so the user
-// knows whether to wait before marking. Information only.
+// knows whether to wait before marking; it is also the accuracy a corner
+// marked at the crosshair is kept with.
 let quitaOyente: (() => void) | undefined;
 
 export function textoPrecision(metros: number): string {
@@ -83,6 +151,7 @@ export function textoPrecision(metros: number): string {
 }
 
 function pinta(metros: number): void {
+  trazo.precisionActual = metros;
   const el = document.getElementById('precisionGPS');
   if (el) el.textContent = textoPrecision(metros);
 }

@@ -10,8 +10,8 @@ import { ejecutaGancho } from '../shell/ganchos';
 import { abrePantalla, alerta, cierraPantalla, muestra } from '../shell/pantallas';
 import { guardaClave } from '../shell/puente';
 import { settings } from '../shell/settings';
-import { escapaHtml } from '../shell/texto';
-import { claveDescarga, urlObjeto } from './claves';
+import { claveForestal, escapaHtml, mensajeDe } from '../nucleo/texto';
+import { urlObjeto } from './claves';
 import { abreProgreso, type DialogoProgreso } from './dialogoProgreso';
 import { seleccion } from './estadoDescargas';
 import {
@@ -25,7 +25,6 @@ import { guardaMapaBase } from './teselasSinConexion';
 export const SIN_SELECCION = 'No ha selecionado todos los municpios';
 
 const espera = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const textoDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The refill of the forest-frontier accordion: whatever the layers screen registers on its start-up hook. */
 function rellenaAcordeon(): void {
@@ -81,7 +80,7 @@ function pasoMunicipio(i: 0 | 1 | 2): Paso {
       try {
         await bd().guardaKestro(clave, fin.texto);
       } catch (e) {
-        window.alert(`Error al guardar ${ordinal} municipio:${textoDe(e)}`);
+        window.alert(`Error al guardar ${ordinal} municipio:${mensajeDe(e)}`);
         return;
       }
       guardados.add(clave);
@@ -92,7 +91,7 @@ function pasoMunicipio(i: 0 | 1 | 2): Paso {
         rellenaAcordeon();
       }
     } catch (e) {
-      console.log(`Descarga del ${ordinal} municipio ${clave}: ${textoDe(e)}`);
+      console.log(`Descarga del ${ordinal} municipio ${clave}: ${mensajeDe(e)}`);
     }
   };
 }
@@ -113,7 +112,7 @@ async function GuardaMapaBase(): Promise<void> {
   try {
     await guardaMapaBase([...guardados]);
   } catch (e) {
-    console.log(`Mapa base sin conexión: ${textoDe(e)}`);
+    console.log(`Mapa base sin conexión: ${mensajeDe(e)}`);
   }
 }
 
@@ -125,9 +124,9 @@ export async function DescargarKESTRO(): Promise<void> {
   }
   if (enCurso) return;
   enCurso = true;
-  seleccion.Mun01 = claveDescarga(Mun01);
-  seleccion.Mun02 = claveDescarga(Mun02);
-  seleccion.Mun03 = claveDescarga(Mun03);
+  seleccion.Mun01 = claveForestal(Mun01);
+  seleccion.Mun02 = claveForestal(Mun02);
+  seleccion.Mun03 = claveForestal(Mun03);
   console.log('DescargarKESTRO');
   guardados.clear();
   try {
@@ -161,7 +160,7 @@ function pasoCapa(i: 0 | 1 | 2): Paso {
       try {
         await bd().insertaCapa(id, nombre, fin.texto);
       } catch (e) {
-        window.alert(`Error al guardar ${nombre}:${textoDe(e)}`);
+        window.alert(`Error al guardar ${nombre}:${mensajeDe(e)}`);
         return;
       }
       console.log(`Capa ${nombre} guardada; filas con esa clave: ${await bd().cuentaCapa(nombre)}`);
@@ -170,7 +169,7 @@ function pasoCapa(i: 0 | 1 | 2): Paso {
         ['CapaSPC', 'CapaSPR', 'CapaICN'].forEach((e) => muestra(e, true));
       }
     } catch (e) {
-      console.log(`Descarga de la capa ${nombre}: ${textoDe(e)}`);
+      console.log(`Descarga de la capa ${nombre}: ${mensajeDe(e)}`);
     }
   };
 }

@@ -1,7 +1,7 @@
 // The progress dialog of a download: title, a determinate bar, the step's
 // text, and a line of bytes received while an object comes in.
 import { aplicacion } from '../shell/pantallas';
-import { escapaHtml } from '../shell/texto';
+import { escapaHtml } from '../nucleo/texto';
 
 export interface DialogoProgreso {
   progreso: number;

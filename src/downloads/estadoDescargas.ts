@@ -1,4 +1,5 @@
-// What the municipality picker hands on, for the life of the app run.
+// What the municipality picker hands on, for the life of the app run (the
+// key of the last municipality picked is the app-wide `estado.cve`).
 
 export type Ranura = 1 | 2 | 3 | 5;
 
@@ -12,8 +13,6 @@ export const seleccion = {
   Mun01: undefined as string | undefined,
   Mun02: undefined as string | undefined,
   Mun03: undefined as string | undefined,
-  /** Key of the last municipality picked. Written by `ObtenMunicipio`; the profile screen sets "000" when it opens. */
-  cve: undefined as number | string | undefined,
   /** Name of the last municipality picked. Written by `ObtenMunicipio`. */
   municipioSeleccionado: undefined as string | undefined,
 };

@@ -1,5 +1,6 @@
 // What a downloaded body must be before it may replace anything stored: the
 // JSON text of one TopoJSON Topology.
+import { esTopologia } from '../nucleo/topologia';
 
 export type Revision =
   | { ok: true; tipo: string }
@@ -14,7 +15,7 @@ export function revisaTopologia(texto: string): Revision {
   } catch {
     return { ok: false, motivo: 'json' };
   }
-  if (!esObjeto(json) || json.type !== 'Topology' || !esObjeto(json.objects) || !Array.isArray(json.arcs)) {
+  if (!esTopologia(json) || !esObjeto(json.objects) || !Array.isArray(json.arcs)) {
     return { ok: false, motivo: 'topologia' };
   }
   return { ok: true, tipo: json.type };

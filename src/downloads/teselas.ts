@@ -2,7 +2,7 @@
 // Web Mercator tile pyramid as the map widget asks for it ({z}/{y}/{x}).
 import type { Feature } from 'geojson';
 import { bbox, featureCollection } from '@turf/turf';
-import { claveDescarga } from './claves';
+import { claveForestal } from '../nucleo/texto';
 
 /** West, south, east, north in degrees. */
 export type Extension = [number, number, number, number];
@@ -73,7 +73,7 @@ export function urlTesela(host: string, ruta: string, t: Tesela): string {
 export function extensionDeMunicipio(municipios: readonly Feature[], clave: string): Extension | undefined {
   const suyos = municipios.filter((f) => {
     const nombre = f.properties?.MUNICIPIO;
-    return typeof nombre === 'string' && claveDescarga(nombre) === clave;
+    return typeof nombre === 'string' && claveForestal(nombre) === clave;
   });
   if (suyos.length === 0) return undefined;
   return bbox(featureCollection(suyos)) as Extension;

@@ -10,7 +10,7 @@ import { rasgosDeCapa } from '../map/topo';
 import { bd } from '../shell/db';
 import { alerta, aplicacion } from '../shell/pantallas';
 import { settings } from '../shell/settings';
-import { escapaHtml } from '../shell/texto';
+import { escapaHtml } from '../nucleo/texto';
 import { abreProgreso } from './dialogoProgreso';
 import { textoBytes } from './pasos';
 import {

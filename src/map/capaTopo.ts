@@ -2,7 +2,8 @@
 // the topology is converted and added, in order.
 import L from 'leaflet';
 import type { GeoJsonObject } from 'geojson';
-import { esTopologia, objetosComoGeo } from './topo';
+import { esTopologia } from '../nucleo/topologia';
+import { objetosComoGeo } from './topo';
 
 export const CapaTopo = L.GeoJSON.extend({
   addData(this: L.GeoJSON, json: unknown) {

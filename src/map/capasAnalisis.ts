@@ -1,11 +1,10 @@
 // The layers that an analysis leaves on the map, by name, so that a new
 // capture can clear them.
 import type L from 'leaflet';
+import type { NombreCapaAnalisis } from '../analysis/hallazgos/tipos';
 import { vistaMapa } from './mapa';
 
-export type NombreCapaAnalisis =
-  | 'intersecionTemp' | 'bufferAmpTemp' | 'poligono001' | 'poligono002' | 'poligono003' | 'poligono004'
-  | 'PolAnaliTemp' | 'recorteKestroTemp' | 'poligonoRegion';
+export type { NombreCapaAnalisis };
 
 const capas = new Map<NombreCapaAnalisis, L.Layer>();
 

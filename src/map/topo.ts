@@ -2,12 +2,9 @@
 import { feature } from 'topojson-client';
 import type { Feature, FeatureCollection, GeoJsonProperties, Geometry } from 'geojson';
 import type { Topology } from 'topojson-specification';
+import { esTopologia } from '../nucleo/topologia';
 
 export type GeoDeTopo = FeatureCollection<Geometry, GeoJsonProperties> | Feature<Geometry, GeoJsonProperties>;
-
-export function esTopologia(json: unknown): json is Topology {
-  return typeof json === 'object' && json !== null && (json as { type?: unknown }).type === 'Topology';
-}
 
 /** Every object of a topology as GeoJSON, in the order of its "objects" member. */
 export function objetosComoGeo(topo: Topology): GeoDeTopo[] {

@@ -1,16 +1,14 @@
 // The start-up sequence: one fixed list of steps run in order while the page loads.
 import { dibujaEstado, construyeMapa } from '../map/mapa';
-import { estado } from './estado';
+import { estado, interruptorForestal } from './estado';
 import { ejecutaGancho } from './ganchos';
 import { inicializa } from './instalacion';
 import { cableaNavegacion } from './navegacion';
 import { abrePantalla, creaAplicacion, muestra } from './pantallas';
 import { alDispositivoListo, anulaBotonAtras, leeClave } from './puente';
+import { mensajeDe } from '../nucleo/texto';
 
 export const ESPERA_ACORDEON_MS = 5000;
-
-/** State of the forest-frontier switch of the layers screen. */
-export const interruptorForestal = { estadoM: '' as '' | 'checked' };
 
 type Paso = () => void | Promise<void>;
 
@@ -58,7 +56,7 @@ export async function arranca(): Promise<void> {
       await paso();
     } catch (e) {
       // One broken step must not leave the user without the rest of the app.
-      console.error(`Error en el paso ${i + 1} del arranque:`, e instanceof Error ? e.message : String(e));
+      console.error(`Error en el paso ${i + 1} del arranque:`, mensajeDe(e));
     }
   }
 }

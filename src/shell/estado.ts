@@ -14,6 +14,14 @@ export const estado = {
   /** Written by the profile restore and registration. */
   usuario: 'SSSSSS-NNAABB-OOO',
   Institucion: 'MUNICI',
+  /**
+   * Number of the municipality chosen in the picker since the profile screen
+   * was last opened: written by the picker and by the profile screen's opening ("000").
+   */
+  cve: '000' as string | number,
 };
+
+/** State of the forest-frontier switch of the layers screen; written by the start-up (arranque.ts). */
+export const interruptorForestal = { estadoM: '' as '' | 'checked' };
 
 export const SIN_FOTO = 'DatosImagen';

@@ -1,5 +1,6 @@
 // Set-up hooks of the start-up sequence. Each subsystem that has set-up work of
 // its own registers it here; the sequence calls each hook at its place.
+import { mensajeDe } from '../nucleo/texto';
 
 export type Gancho =
   /** the empty parcel tables of the parcel list and the batch submission */
@@ -8,6 +9,8 @@ export type Gancho =
   | 'vigilanciaGPS'
   /** the forest-frontier accordion fill, 5 s after start (also restores the profile) */
   | 'acordeonForestal'
+  /** the profile restore: run by every refill of the forest-frontier accordion */
+  | 'restauraPerfil'
   /** the municipality list and its picker */
   | 'selectorMunicipios'
   /** the project-type list of the impact form */
@@ -31,7 +34,7 @@ export async function ejecutaGancho(gancho: Gancho): Promise<void> {
     try {
       await fn();
     } catch (e) {
-      console.error(`Error en la preparación "${gancho}":`, e instanceof Error ? e.message : String(e));
+      console.error(`Error en la preparación "${gancho}":`, mensajeDe(e));
     }
   }
 }

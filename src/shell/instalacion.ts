@@ -4,6 +4,7 @@ import urlBDEmpaquetada from '../../data/ZAV1.db?url';
 import { almacenListo, almacenPrivado, bd, terminaInstalacion } from './db';
 import { alerta, cierraPantalla } from './pantallas';
 import { guardaClave } from './puente';
+import { mensajeDe } from '../nucleo/texto';
 
 export const FECHA_SONDEO = '2010-12-15';
 
@@ -42,7 +43,7 @@ export async function InstaData(): Promise<void> {
     await copyDatabaseFile('ZAV1.db');
     copiado = true;
   } catch (e) {
-    console.error('Error al instalar la base de datos:', e instanceof Error ? e.message : String(e));
+    console.error('Error al instalar la base de datos:', mensajeDe(e));
   } finally {
     terminaInstalacion();
   }

@@ -102,8 +102,6 @@ const enlaces: Record<string, () => void> = {
   RegresaMenu11,
   RegresaMenu12,
   VerEnMapa,
-  MenuRegistrarse: () => abrePantalla('my-perfil'),
-  MenuEnviar: () => abrePantalla('popup_enviar'),
   MenuDescargar: () => abrePantalla('popup-arranqueInicial'),
   CierraSelector: () => cierraPantalla('selectMunicipio'),
 };

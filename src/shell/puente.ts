@@ -30,7 +30,12 @@ export async function tipoDeRed(): Promise<string> {
   return TIPOS[connectionType] ?? 'unknown';
 }
 
-export type ClaveGuardada = 'fecha_guardada' | 'YaDescargoMun' | 'YaDescargoAdc';
+export type ClaveGuardada =
+  | 'fecha_guardada'
+  | 'YaDescargoMun'
+  | 'YaDescargoAdc'
+  /** the last send result of each stored parcel, by parcel key (JSON text) */
+  | 'estadoEnvios';
 
 export async function leeClave(clave: ClaveGuardada): Promise<string | null> {
   return (await Preferences.get({ key: clave })).value;

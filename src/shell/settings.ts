@@ -1,6 +1,7 @@
 // The one place the app reads deployment settings from. Everything that
 // names an outside service lives in settings.json, never in the logic.
 import raw from '../../settings.json';
+import type { AjustesCaptura } from '../capture/ajustesCaptura';
 
 export interface Settings {
   app: { name: string; id: string };
@@ -14,6 +15,8 @@ export interface Settings {
   endpoints: { registrationHost: string; uploadHost: string; placeholderEmail: string };
   photos: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string };
   standins: { port: number };
+  /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
+  captura?: Partial<AjustesCaptura>;
 }
 
 export const settings: Settings = raw as Settings;

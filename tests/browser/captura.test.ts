@@ -139,6 +139,12 @@ describe('menu', () => {
       await v.pagina.locator('.popup_menu.modal-in').waitFor();
       await v.pagina.locator('.popup_menu').getByText(entrada, { exact: true }).click();
       await v.pagina.locator(`.${pantalla}.modal-in`).waitFor();
+      if (pantalla === 'my-perfil') {
+        // The profile screen opens under its notice on who must register.
+        const aviso = v.pagina.locator('.dialog.modal-in', { hasText: 'necesitan registrarse como usuarios' });
+        await aviso.getByText('Aceptar', { exact: true }).click();
+        await aviso.waitFor({ state: 'detached' }).catch(() => aviso.waitFor({ state: 'hidden' }));
+      }
       await v.pagina.locator(`#${cerrar}`).click();
       await v.pagina.locator('.popup_cards.modal-in').waitFor();
       await v.pagina.waitForFunction(

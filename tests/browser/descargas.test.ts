@@ -193,6 +193,7 @@ describe('municipality picker', () => {
     await abierta(p, 'popup_cards');
     await p.locator('#BtnMenu').click();
     await p.locator('.popup_menu').getByText('Registrarse', { exact: true }).click();
+    await aceptaAviso(p, 'necesitan registrarse como usuarios');
     await abierta(p, 'my-perfil');
     await p.locator('#LineaMunicipioPerfil').click();
     await abierta(p, 'selectMunicipio');

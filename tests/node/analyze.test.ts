@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Position } from 'geojson';
-import { problemaDeParcela } from '../../src/analysis/hallazgos';
+import { problemaDeParcela } from '../../src/analysis/hallazgos/parcelaValida';
 import { ejecuta, leeArgumentos } from '../../scripts/analyze';
 import { abreBytes, exportaBytes } from '../../scripts/lib/abreBD';
 
@@ -16,6 +16,10 @@ const cuadro = (x: number, y: number, d: number): Position[] =>
   [[x - d, y - d], [x + d, y - d], [x + d, y + d], [x - d, y + d], [x - d, y - d]];
 const rasgo = (geometry: unknown, properties: object = {}) => ({ type: 'Feature', properties, geometry });
 const poligono = (anillo: unknown) => rasgo({ type: 'Polygon', coordinates: [anillo] });
+const conHuecos = (exterior: unknown, ...huecos: unknown[]) => rasgo({ type: 'Polygon', coordinates: [exterior, ...huecos] });
+// A bowtie: the ring crosses itself at (x, y); 1.18 ha at this size and latitude.
+const corbata = (x: number, y: number, d: number): Position[] =>
+  [[x - d, y - d], [x + d, y + d], [x + d, y - d], [x - d, y + d], [x - d, y - d]];
 
 describe('problemaDeParcela', () => {
   it.each([
@@ -26,12 +30,43 @@ describe('problemaDeParcela', () => {
     ['a Point', rasgo({ type: 'Point', coordinates: [0, 0] }), 'su geometría es Point'],
     ['a ring of three vertices', poligono([[0, 0], [1, 0], [0, 0]]), 'tiene 3 vértices'],
     ['an open ring', poligono([[0, 0], [1, 0], [1, 1], [0, 1]]), 'no está cerrado'],
-    ['a text vertex', poligono([[0, 0], ['1', 0], [1, 1], [0, 0]]), 'el vértice 1 de el anillo no es un par de números'],
+    ['a text vertex', poligono([[0, 0], ['1', 0], [1, 1], [0, 0]]), 'el vértice 1 del anillo no es un par de números'],
+    ['a text vertex of a hole', conHuecos(cuadro(0, 0, 1), [[0, 0], [0.1, 0], [0.1, null], [0, 0]]),
+      'el vértice 2 del anillo interior 1 no es un par de números'],
     ['latitude before longitude', poligono([[16.7, -92.4], [16.8, -92.4], [16.8, -92.3], [16.7, -92.4]]), 'fuera de rango'],
   ])('%s', (_caso, valor, problema) => {
     const r = problemaDeParcela(valor);
     if (problema === undefined) expect(r).toBeUndefined();
     else expect(r).toContain(problema);
+  });
+});
+
+describe('problemaDeParcela: geometries the analysis cannot measure', () => {
+  const [x, y] = [-92.4, 16.7];
+  const hueco = cuadro(x, y, 0.0002);
+  it.each([
+    ['a bowtie ring', poligono(corbata(x, y, 0.0005)), 'el anillo se cruza consigo mismo en [-92.4, 16.7]'],
+    ['a ring whose last corners were marked out of order', poligono([[x, y], [x + 0.001, y], [x, y + 0.001], [x + 0.001, y + 0.001], [x, y]]),
+      'el anillo se cruza consigo mismo en [-92.3995, 16.7005]'],
+    ['four identical vertices', poligono([[x, y], [x, y], [x, y], [x, y]]), 'el anillo tiene área cero'],
+    ['vertices on one line', poligono([[x, y], [x + 0.001, y], [x + 0.002, y], [x, y]]), 'el anillo tiene área cero'],
+    ['a hole outside its shell', conHuecos(cuadro(x, y, 0.001), cuadro(x + 0.01, y, 0.0002)),
+      'el anillo interior 1 no está dentro del anillo exterior'],
+    ['a hole across its shell\'s edge', conHuecos(cuadro(x, y, 0.001), hueco, cuadro(x + 0.001, y, 0.0002)),
+      'el anillo interior 2 no está dentro del anillo exterior'],
+    ['a bowtie hole', conHuecos(cuadro(x, y, 0.001), corbata(x, y, 0.0002)), 'el anillo interior 1 se cruza consigo mismo en [-92.4, 16.7]'],
+    ['a hole of zero area', conHuecos(cuadro(x, y, 0.001), [[x, y], [x, y], [x, y], [x, y]]), 'el anillo interior 1 tiene área cero'],
+  ])('%s', (_caso, valor, problema) => {
+    expect(problemaDeParcela(valor)).toBe(problema);
+  });
+
+  it.each([
+    ['a square with a hole inside', conHuecos(cuadro(x, y, 0.001), hueco)],
+    ['a hole touching its shell at one corner', conHuecos(cuadro(x, y, 0.001), [[x - 0.001, y - 0.001], [x, y - 0.0005], [x, y], [x - 0.001, y - 0.001]])],
+    ['a corner marked twice in a row', poligono([[x, y], [x + 0.001, y], [x + 0.001, y], [x + 0.001, y + 0.001], [x, y + 0.001], [x, y]])],
+    ['a ring with a corner on a straight edge', poligono([[x, y], [x + 0.001, y], [x + 0.002, y], [x + 0.002, y + 0.001], [x, y]])],
+  ])('%s is a parcel', (_caso, valor) => {
+    expect(problemaDeParcela(valor)).toBeUndefined();
   });
 });
 
@@ -76,6 +111,7 @@ describe('npm run analyze on the sample database', () => {
       rasgo({ type: 'Polygon', coordinates: [cuadro(-92.531, 16.756, 0.003)] }),
       rasgo({ type: 'LineString', coordinates: [[-92.4, 16.7], [-92.3, 16.7]] }, { Clave: 'MAL' }),
       rasgo({ type: 'Polygon', coordinates: [cuadro(-95.5, 14, 0.003)] }),
+      rasgo({ type: 'Polygon', coordinates: [corbata(-92.45754, 16.77346, 0.0005)] }, { Clave: 'CORBATA' }),
     ],
   };
 
@@ -106,6 +142,7 @@ describe('npm run analyze on the sample database', () => {
           indice: 3, region: null, regiones: [], NomMun: null, CVE_MUN: null, ContenidoMunicipio: 'no', municipios: [],
           anp: 'Ninguna', dentroANPs: 'no', zonificacion: 'Ninguna', incendios: 'No',
         },
+        { indice: 4, Clave: 'CORBATA', error: 'el anillo se cruza consigo mismo en [-92.45754, 16.77346]' },
       ]);
     } finally {
       await rm(dir, { recursive: true, force: true });
@@ -129,6 +166,33 @@ describe('npm run analyze on the sample database', () => {
       const { areaT, AFT, ABT, ARlibre } = linea as Record<string, number>;
       expect(areaT).toBeGreaterThan(10000);
       expect(AFT! + ABT! + ARlibre!).toBeCloseTo(areaT!, 0);
+    } finally {
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a bucket\'s refusal', '{"message":"Access Denied"}', /no es una topología/],
+    ['a garbage row', 'garbage', /no es JSON/],
+  ])('a forest-frontier row that cannot be read (%s) gives an error line naming the layer', async (_n, fila, problema) => {
+    const { db, ops } = await abreBytes(readFileSync(BASE));
+    await ops.guardaKestro('San_Juan_Cancuc', fila);
+    const dir = await mkdtemp(join(tmpdir(), 'analyze-'));
+    try {
+      const base = join(dir, 'ZAV1.db');
+      await writeFile(base, await exportaBytes(db));
+      const archivo = join(dir, 'parcelas.geojson');
+      const features = [poligono(cuadro(-92.458, 16.775, 0.001)), poligono(cuadro(-95.5, 14, 0.003))];
+      await writeFile(archivo, JSON.stringify({ type: 'FeatureCollection', features }));
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/analyze.ts', '--db', base, archivo], { cwd: RAIZ, encoding: 'utf8' });
+      expect(r.status).toBe(2);
+      const [mala, otra] = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(Object.keys(mala!)).toEqual(['indice', 'error']);
+      expect(mala!.error).toMatch(/capa forestal "San_Juan_Cancuc"/);
+      expect(mala!.error).toMatch(problema);
+      // The other parcels go on: one outside every municipality has no forest layer to read.
+      expect(otra).toMatchObject({ indice: 1, NomMun: null, areaT: null, aviso: 'No ha descargado el mapa forestal de ese municipio' });
     } finally {
       db.close();
       await rm(dir, { recursive: true, force: true });

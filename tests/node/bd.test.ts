@@ -4,7 +4,7 @@ import type { FeatureCollection } from 'geojson';
 import { SHIPPED_KEYS, buildDatabase } from '../../scripts/pipeline/build';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
 import type { FilaPoligono, OperacionesBD } from '../../src/shell/db/operaciones';
-import { abreBytes } from './bdPrueba';
+import { abreBytes, avisosDelMotor } from './bdPrueba';
 
 const vacia: FeatureCollection = { type: 'FeatureCollection', features: [] };
 const bytes = await buildDatabase(Object.fromEntries(SHIPPED_KEYS.map((k) => [k, vacia])));
@@ -84,7 +84,8 @@ describe('transactions', () => {
     await ops.guardaKestro('falla', 'anterior');
     // Make the insert of the replace fail after its delete has run.
     db.exec("CREATE TRIGGER no_falla BEFORE INSERT ON kestro WHEN NEW.nombre = 'falla' BEGIN SELECT RAISE(ABORT, 'rechazado'); END");
-    await expect(ops.guardaKestro('falla', 'nuevo')).rejects.toThrow(/rechazado/);
+    const avisos = await avisosDelMotor(() => expect(ops.guardaKestro('falla', 'nuevo')).rejects.toThrow(/rechazado/));
+    expect(avisos).toEqual([expect.stringMatching(/SQLITE_CONSTRAINT_TRIGGER.*INSERT INTO kestro/)]);
     expect(await ops.leeKestro('falla')).toBe('anterior');
   });
 

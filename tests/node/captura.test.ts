@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MAX_POSITION_ERRORS_BEFORE_RESET, pasoCalentamiento, type EventoGPS } from '../../src/capture/calentamiento';
 
 import { guiaTrasVertice } from '../../src/capture/guias';
-import { cincoDecimales, distancia, perimetro, polygonArea, redondea2 } from '../../src/capture/medidas';
+import { cincoDecimales, distancia, perimetro, polygonArea } from '../../src/capture/medidas';
+import { redondea2 } from '../../src/nucleo/numeros';
 import { construyeParcela, seCruza } from '../../src/capture/parcela';
 import { textoRevision } from '../../src/capture/revision';
 

@@ -5,8 +5,8 @@ import { resolve } from 'node:path';
 import type { Feature } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import lista from '../../data/municipios.json';
-import { claveForestal } from '../../src/analysis/hallazgos/forestal';
-import { claveDescarga, urlObjeto } from '../../src/downloads/claves';
+import { urlObjeto } from '../../src/downloads/claves';
+import { claveForestal } from '../../src/nucleo/texto';
 import { buscaMunicipios, construyeItems, type RegistroMunicipio } from '../../src/downloads/municipios';
 import { desenlaceDescarga, esExito, textoBytes, type Descarga } from '../../src/downloads/pasos';
 import { descargaTexto } from '../../src/downloads/red';
@@ -28,15 +28,12 @@ describe('download key', () => {
     ['Peña  Güero', 'Pena__Güero'],
     ['ÀÈÌÒÙ àèìòù', 'AEIOU_aeiou'],
   ])('%s -> %s', (nombre, clave) => {
-    expect(claveDescarga(nombre)).toBe(clave);
+    expect(claveForestal(nombre)).toBe(clave);
   });
 
-  it('is the key the forest test looks the layer up by, and names an object of the sample bucket, for every municipality', () => {
+  it('names an object of the sample bucket for every municipality of the picker', () => {
     const carpeta = resolve(import.meta.dirname, '../../build/sample/default/forest');
-    for (const { title } of items) {
-      expect(claveDescarga(title)).toBe(claveForestal(title));
-      expect(existsSync(resolve(carpeta, `${claveDescarga(title)}.json`)), title).toBe(true);
-    }
+    for (const { title } of items) expect(existsSync(resolve(carpeta, `${claveForestal(title)}.json`)), title).toBe(true);
   });
 
   it('object addresses sit at the bucket root, whatever the key holds', () => {

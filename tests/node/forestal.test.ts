@@ -4,12 +4,19 @@ import type { Feature, FeatureCollection, Geometry, MultiPolygon, Polygon, Posit
 import { SHIPPED_KEYS, buildDatabase, topologyText } from '../../scripts/pipeline/build';
 import { forestalIngenuo } from '../../bench/forestalIngenuo';
 import { rasgosDeCapa } from '../../src/map/topo';
+import { capaForestal, olvidaCapaForestal } from '../../src/analysis/capasForestales';
+import { preparaCapaForestal } from '../../src/analysis/hallazgos/capaForestal';
+import { TRAZOS } from '../../src/analysis/hallazgos/estilos';
 import {
-  avancesDeRecorrido, capaForestal, contencionForestal, leeCapaForestal, numeroTexto, olvidaCapaForestal,
-  preparaCapaForestal, redondea2, resultadoForestal, traslapeForestal, TEXTO_CONTENIDO, TEXTO_PARCIAL,
-  type DibujoForestal,
+  avancesDeRecorrido, contencionForestal, traslapeForestal, TEXTO_CONTENIDO, TEXTO_PARCIAL,
 } from '../../src/analysis/hallazgos/forestal';
 import { indiceDeCajas } from '../../src/analysis/hallazgos/indiceEspacial';
+import type { Dibujo } from '../../src/analysis/hallazgos/tipos';
+import { lectorDe } from '../../src/analysis/lectura';
+import { analizaParcela } from '../../src/analysis/lote';
+import { definicion } from '../../src/analysis/pasos/tabla';
+import { numeroTexto, redondea2 } from '../../src/nucleo/numeros';
+import { claveForestal } from '../../src/nucleo/texto';
 import { compactaTexto, compactaTopologia } from '../../src/analysis/hallazgos/topoCompacta';
 import { abreBytes } from './bdPrueba';
 
@@ -31,7 +38,22 @@ const texto = (...rasgos: Feature[]) => topologyText(coleccion(rasgos), 'Prueba'
 const capa = (...rasgos: Feature[]) => preparaCapaForestal(texto(...rasgos));
 
 const lejos = poligono(rect(5000, 5000, 5100, 5100));
-const que = (ds: DibujoForestal[]) => ds.map((d) => d.que);
+/** The name of each drawing's style. */
+const que = (ds: Dibujo[]) => ds.map((d) => Object.entries(TRAZOS).find(([, t]) => 'estilo' in d && t.estilo === d.estilo)?.[0]);
+const capaDe = (d: Dibujo | undefined) => (d && 'capa' in d ? d.capa : undefined);
+/** An overlap result with its areas alongside. */
+const conCampos = <T extends { campos: object }>(r: T) => ({ ...r, ...r.campos }) as T & T['campos'];
+const zonKestro = (lineas: unknown) => [{ id: 'Zon_Kestro', lineas }];
+
+/** Both forest steps of the step table on one parcel, as the bulk re-check runs them. */
+async function ambos(parcela: Feature<Polygon>, t: string, nombre = 'Prueba') {
+  // A layer kept under the name would stand for the row, as it does in the app until the row is written.
+  olvidaCapaForestal(nombre);
+  const lector = lectorDe({ leeCapa: async () => undefined, leeKestro: async (n) => (n === nombre ? t : undefined) });
+  const r = await analizaParcela(parcela, lector, undefined,
+    [definicion('ForestalContain'), definicion('ForestalOverlap')], { NomMun: nombre });
+  return r as { dentro: string; areaT: number; AFT: number; ABT: number; ARlibre: number; aviso?: string };
+}
 
 describe('numbers of the report', () => {
   it.each([
@@ -39,6 +61,10 @@ describe('numbers of the report', () => {
   ])('%s shows as %s after rounding', (x, texto) => {
     expect(numeroTexto(redondea2(x))).toBe(texto);
   });
+
+  it.each([[1.005, 1.01], [0.285, 0.29], [2.675, 2.68], [10.005, 10.01]])(
+    'rounds %s to %s: halves upward on its decimal digits, not on its binary value (the one rounding of the app)',
+    (x, r) => expect(redondea2(x)).toBe(r));
 
   it('rounds halves upward, also below zero', () => {
     expect([redondea2(0.125), redondea2(-0.125), redondea2(10.005 + 1e-9)]).toEqual([0.13, -0.12, 10.01]);
@@ -90,8 +116,45 @@ describe('the layer as boxes and decoded features', () => {
     }
   });
 
-  it('a text that is not a topology is an empty layer', () => {
-    expect(compactaTexto(JSON.stringify(coleccion([poligono(rect(0, 0, 1, 1))]))).n).toBe(0);
+  // A bucket's refusal, a layer of another kind, or a topology whose arcs are
+  // broken is not an empty layer: reading it is an error that names the problem.
+  const topo = JSON.parse(cuantizada) as { arcs: unknown[]; objects: Record<string, { geometries: { arcs?: unknown }[] }> };
+  const roto = (cambia: (t: typeof topo) => void) => {
+    const t = structuredClone(topo);
+    cambia(t);
+    return JSON.stringify(t);
+  };
+  it.each([
+    ['a bucket\'s refusal', '{"message":"Access Denied"}', /no es una topología.*Access Denied/],
+    ['a plain FeatureCollection', JSON.stringify(coleccion([poligono(rect(0, 0, 1, 1))])), /no es una topología/],
+    ['a text that is not JSON', '<Error><Code>AccessDenied</Code></Error>', /no es JSON/],
+    ['a truncated layer', cuantizada.slice(0, cuantizada.length / 2), /no es JSON/],
+    ['a ring naming an arc that does not exist', roto((t) => {
+      t.objects.Prueba!.geometries[1]!.arcs = [[0, 999]];
+    }), /rasgo 2.*arco 999/],
+    ['an arc with a broken position', roto((t) => {
+      t.arcs[0] = [[0, 0], [1]];
+    }), /arco 0/],
+    ['arcs that are not a list', roto((t) => {
+      (t as { arcs: unknown }).arcs = { 0: [[0, 0]] };
+    }), /arcos/],
+    ['a topology without objects', roto((t) => {
+      delete (t as { objects?: unknown }).objects;
+    }), /objetos/],
+  ])('%s is an error', (_n, t, problema) => {
+    expect(() => compactaTexto(t)).toThrow(problema);
+    let json: unknown;
+    try {
+      json = JSON.parse(t);
+    } catch {
+      return;
+    }
+    expect(() => compactaTopologia(json)).toThrow(problema);
+  });
+
+  it('a topology with no features is an empty layer', () => {
+    const vacia = '{"type":"Topology","objects":{"capa":{"type":"GeometryCollection","geometries":[]}},"arcs":[]}';
+    expect(compactaTexto(vacia).n).toBe(0);
   });
 
   it('the index finds exactly the boxes that meet the query, in layer order', () => {
@@ -115,13 +178,13 @@ describe('the layer as boxes and decoded features', () => {
 });
 
 describe('the forest frontier test', () => {
-  it('a parcel wholly inside one forest polygon: 100 % forest, the overlap step is not needed', () => {
+  it('a parcel wholly inside one forest polygon: 100 % forest, the overlap step is not needed', async () => {
     const parcela = poligono(rect(0, 0, 100, 100));
     const c = contencionForestal(parcela, capa(lejos, poligono(rect(-500, -500, 130, 600)), lejos));
-    expect(c.dentro).toBe('si');
+    expect(c.campos.dentro).toBe('si');
     expect(c.k).toBe(2);
     expect(c.avances.at(-1)).toBeCloseTo(40 + (20 * 2) / 3, 12);
-    expect(c.reporte).toEqual([[{ negrita: TEXTO_CONTENIDO }]]);
+    expect(c.reporte).toEqual(zonKestro([[{ negrita: TEXTO_CONTENIDO }]]));
     expect(c.grafica).toEqual([100, 0, 0]);
     expect(que(c.dibujos)).toEqual(['parcelaEnBosque', 'recorte', 'contenida']);
     const m2 = Math.trunc(area(parcela));
@@ -130,8 +193,8 @@ describe('the forest frontier test', () => {
       [{ negrita: 'Área dentro de zona forestal: ' }, ` ${m2} m2`],
     ]);
     expect(c.dibujos[2]).toMatchObject({ capa: 'poligono001', ajustaMapa: true, estilo: { color: '#242421', weight: 2, opacity: 0.7 } });
-    const r = resultadoForestal(parcela, texto(poligono(rect(-500, -500, 130, 600))));
-    expect(r).toEqual({ hayCapa: true, dentro: 'si', areaT: redondea2(area(parcela)), AFT: redondea2(area(parcela)), ABT: 0, ARlibre: 0 });
+    const r = await ambos(parcela, texto(poligono(rect(-500, -500, 130, 600))));
+    expect(r).toMatchObject({ dentro: 'si', areaT: redondea2(area(parcela)), AFT: redondea2(area(parcela)), ABT: 0, ARlibre: 0 });
   });
 
   it('a parcel whose centroid is in forest but which sticks out: the three areas add up to the total', () => {
@@ -139,12 +202,12 @@ describe('the forest frontier test', () => {
     const parcela = poligono(rect(0, 0, 200, 100));
     const l = capa(poligono(rect(-500, -500, 120, 600)), lejos);
     const c = contencionForestal(parcela, l);
-    expect(c.dentro).toBe('no');
+    expect(c.campos.dentro).toBe('no');
     expect(que(c.dibujos)).toEqual(['parcelaEnBosque', 'recorte']);
     expect(c.avances.at(-1)).toBe(60);
-    expect(c.reporte).toBeUndefined();
+    expect(c.reporte).toEqual([]);
 
-    const t = traslapeForestal(parcela, l);
+    const t = conCampos(traslapeForestal(parcela, l));
     expect(t.areaT).toBe(redondea2(area(parcela)));
     expect(t.AFT / t.areaT).toBeCloseTo(0.6, 3);
     expect(t.ABT / t.areaT).toBeCloseTo(0.25, 3);
@@ -152,13 +215,13 @@ describe('the forest frontier test', () => {
     expect(Math.abs(t.AFT + t.ABT + t.ARlibre - t.areaT)).toBeLessThanOrEqual(0.01 + 1e-9);
     expect(t.grafica).toEqual([(t.AFT * 100) / t.areaT, (t.ABT * 100) / t.areaT, (t.ARlibre * 100) / t.areaT]);
     const n = numeroTexto;
-    expect(t.reporte).toEqual([
+    expect(t.reporte).toEqual(zonKestro([
       [{ negrita: TEXTO_PARCIAL }],
       [{ negrita: 'Área total:' }, `${n(t.areaT)} m2`],
       [{ negrita: 'Área dentro de zona forestal:' }, `${n(t.AFT)} m2`],
       [{ negrita: 'Área dentro de zona amortiguamiento:' }, `${n(t.ABT)} m2`],
       [{ negrita: 'Área libre:' }, `${n(t.ARlibre)} m2`],
-    ]);
+    ]));
     expect(que(t.dibujos)).toEqual(['fondo', 'forestal', 'amortiguamiento', 'areas']);
     expect(t.dibujos.at(-1)!.ventana).toEqual([
       [{ negrita: 'Área total de polígono:' }, ` ${n(t.areaT)} m2`],
@@ -167,19 +230,19 @@ describe('the forest frontier test', () => {
       [{ negrita: 'Área libre: ' }, ` ${n(t.ARlibre)} m2`],
     ]);
     // What a new capture clears and what stays.
-    expect(t.dibujos.map((d) => d.capa)).toEqual([undefined, 'intersecionTemp', undefined, 'poligono002']);
+    expect(t.dibujos.map(capaDe)).toEqual([undefined, 'intersecionTemp', undefined, 'poligono002']);
     expect(t.avances[0]).toBe(60);
     expect(t.avances.at(-1)).toBe(100);
   });
 
   it('forest only within 50 m outside the parcel: no forest area, buffer = the land within 50 m of it', () => {
     const parcela = poligono(rect(0, 0, 100, 100));
-    const t = traslapeForestal(parcela, capa(poligono(rect(130, -200, 400, 300))));
+    const t = conCampos(traslapeForestal(parcela, capa(poligono(rect(130, -200, 400, 300)))));
     expect(t.aciertos).toBe(1);
     expect(t.AFT).toBe(0);
     expect(t.ABT / t.areaT).toBeCloseTo(0.2, 3);
     expect(t.ARlibre).toBe(redondea2(t.areaT - t.ABT));
-    expect(t.reporte![0]).toEqual([{ negrita: TEXTO_PARCIAL }]);
+    expect(t.reporte[0]!.lineas[0]).toEqual([{ negrita: TEXTO_PARCIAL }]);
     expect(que(t.dibujos)).toEqual(['fondo', 'libre', 'areas']);
   });
 
@@ -187,12 +250,12 @@ describe('the forest frontier test', () => {
     // A 40 m square of forest inside a 300 m parcel: forest 1600 m², its 50 m ring
     // (4·40·50 m² of sides and the corners' circle, of 64 chords) is buffer zone.
     const parcela = poligono(rect(0, 0, 300, 300));
-    const isla = traslapeForestal(parcela, capa(poligono(rect(100, 100, 140, 140))));
+    const isla = traslapeForestal(parcela, capa(poligono(rect(100, 100, 140, 140)))).campos;
     const circulo = 32 * 50 ** 2 * Math.sin((2 * Math.PI) / 64);
     expect(isla.AFT / 1600).toBeCloseTo(1, 2);
     expect(isla.ABT / (4 * 40 * 50 + circulo)).toBeCloseTo(1, 2);
     // A 20 m square 10 m east of a 100 m parcel: the parcel's land within 50 m of it.
-    const fuera = traslapeForestal(poligono(rect(0, 0, 100, 100)), capa(poligono(rect(110, 40, 130, 60))));
+    const fuera = conCampos(traslapeForestal(poligono(rect(0, 0, 100, 100)), capa(poligono(rect(110, 40, 130, 60)))));
     expect(fuera.aciertos).toBe(1);
     expect(fuera.AFT).toBe(0);
     expect(fuera.ABT).toBeGreaterThan(2000);
@@ -200,8 +263,9 @@ describe('the forest frontier test', () => {
 
   it('no forest within 50 m: nothing to report, the driver\'s text and chart stay', () => {
     const parcela = poligono(rect(0, 0, 100, 100));
-    const t = traslapeForestal(parcela, capa(poligono(rect(151, -200, 400, 300)), lejos));
-    expect(t).toMatchObject({ aciertos: 0, AFT: 0, ABT: 0, ARlibre: t.areaT, reporte: undefined, grafica: undefined });
+    const t = conCampos(traslapeForestal(parcela, capa(poligono(rect(151, -200, 400, 300)), lejos)));
+    expect(t).toMatchObject({ aciertos: 0, AFT: 0, ABT: 0, ARlibre: t.areaT, reporte: [] });
+    expect(t.grafica).toBeUndefined();
     expect(que(t.dibujos)).toEqual(['fondo', 'palida']);
     expect(t.dibujos[1]!.ventana).toEqual([
       [{ negrita: 'Área total de polígono:' }, ` ${numeroTexto(t.areaT)} m2`],
@@ -213,14 +277,14 @@ describe('the forest frontier test', () => {
     const parcela = poligono(rect(0, 0, 100, 100));
     const l = capa(multi([rect(-500, -500, 600, 600)], [rect(1000, 0, 1100, 100)]), nulo, multi([rect(50, 50, 300, 300)]));
     const c = contencionForestal(parcela, l);
-    expect(c).toMatchObject({ dentro: 'no', n: 3, k: 3, dibujos: [] });
+    expect(c).toMatchObject({ campos: { dentro: 'no' }, n: 3, k: 3, dibujos: [] });
     expect(traslapeForestal(parcela, l).aciertos).toBe(0);
   });
 
   it('a forest polygon holding the whole buffer is found by the contain step', () => {
     const parcela = poligono(rect(0, 0, 100, 100));
     const c = contencionForestal(parcela, capa(poligono(rect(-2000, -2000, 2000, 2000))));
-    expect(c.dentro).toBe('si');
+    expect(c.campos.dentro).toBe('si');
   });
 
   it('a parcel wholly in forest that the contain step misses still counts as forest, not free land', () => {
@@ -228,8 +292,8 @@ describe('the forest frontier test', () => {
     const u = [en(0, 0), en(300, 0), en(300, 300), en(200, 300), en(200, 100), en(100, 100), en(100, 300), en(0, 300), en(0, 0)];
     const parcela = poligono(u);
     const l = capa(poligono(rect(-1000, -1000, 1300, 1300), rect(130, 130, 170, 280)));
-    expect(contencionForestal(parcela, l).dentro).toBe('no');
-    const t = traslapeForestal(parcela, l);
+    expect(contencionForestal(parcela, l).campos.dentro).toBe('no');
+    const t = conCampos(traslapeForestal(parcela, l));
     expect(t.aciertos).toBe(1);
     expect(Math.abs(t.AFT - t.areaT)).toBeLessThanOrEqual(0.01);
     expect(t.ABT).toBeLessThanOrEqual(0.01);
@@ -291,19 +355,17 @@ describe('same areas as the plain scan over every feature', () => {
     ['around the hole of a large patch', poligono(rect(-150, -150, 150, 150))],
   ] as const;
 
-  it.each(cercaDelGrande)('%s', (_n, parcela) => {
-    const r = resultadoForestal(parcela, grande);
+  it.each(cercaDelGrande)('%s', async (_n, parcela) => {
+    const r = await ambos(parcela, grande);
     const ref = forestalIngenuo(parcela, grande);
-    expect(r.hayCapa && r.dentro).toBe(ref.dentro);
-    if (!r.hayCapa) return;
+    expect(r.dentro).toBe(ref.dentro);
     for (const k of ['areaT', 'AFT', 'ABT', 'ARlibre'] as const) expect(Math.abs(r[k] - ref[k])).toBeLessThanOrEqual(0.01);
   });
 
-  it.each(parcelas)('%s', (_n, parcela) => {
-    const r = resultadoForestal(parcela, t, 'Semilla');
+  it.each(parcelas)('%s', async (_n, parcela) => {
+    const r = await ambos(parcela, t, 'Semilla');
     const ref = forestalIngenuo(parcela, t);
-    expect(r.hayCapa).toBe(true);
-    if (!r.hayCapa) return;
+    expect(r.aviso).toBeUndefined();
     expect(r.dentro).toBe(ref.dentro);
     for (const k of ['areaT', 'AFT', 'ABT', 'ARlibre'] as const) expect(Math.abs(r[k] - ref[k])).toBeLessThanOrEqual(0.01);
   });
@@ -319,23 +381,25 @@ describe('the layer of the municipality under analysis', () => {
     ({ ops } = await abreBytes(await buildDatabase(Object.fromEntries(SHIPPED_KEYS.map((k) => [k, vacia])))));
   });
 
+  const forestal = (nombre: string) => lectorDe(ops).forestal(claveForestal(nombre));
+
   it('an accented name with blanks finds the row stored under its accent-free key; a missing row gives none', async () => {
     await ops.guardaKestro('Tuxtla_Gutierrez', capaVieja);
-    expect((await leeCapaForestal('Tuxtla_Gutiérrez', ops.leeKestro))?.n).toBe(1);
-    expect((await leeCapaForestal('Tuxtla Gutiérrez', ops.leeKestro))?.n).toBe(1);
-    expect(await leeCapaForestal('Tumbalá', ops.leeKestro)).toBeUndefined();
-    expect(resultadoForestal(poligono(rect(0, 0, 10, 10)), await ops.leeKestro('Tumbala'))).toEqual({
-      hayCapa: false, hallazgo: 'No ha descargado el mapa forestal de ese municipio',
-    });
+    expect((await forestal('Tuxtla_Gutiérrez')).n).toBe(1);
+    expect((await forestal('Tuxtla Gutiérrez')).n).toBe(1);
+    await expect(forestal('Tumbalá')).rejects.toMatchObject({ clave: 'Tumbala', tabla: 'kestro' });
+    const r = await analizaParcela(poligono(rect(0, 0, 10, 10)), lectorDe(ops), undefined,
+      [definicion('ForestalContain'), definicion('ForestalOverlap')], { NomMun: 'Tumbalá' });
+    expect(r).toMatchObject({ areaT: null, AFT: null, aviso: 'No ha descargado el mapa forestal de ese municipio' });
   });
 
   it('the decoded layer is kept for the next analysis until its row is written again', async () => {
     await ops.guardaKestro('Ocosingo', capaVieja);
-    const primera = await leeCapaForestal('Ocosingo', ops.leeKestro);
+    const primera = await forestal('Ocosingo');
     await ops.guardaKestro('Ocosingo', capaNueva);
-    expect(await leeCapaForestal('Ocosingo', ops.leeKestro)).toBe(primera);
+    expect(await forestal('Ocosingo')).toBe(primera);
     olvidaCapaForestal('Ocosingo');
-    expect((await leeCapaForestal('Ocosingo', ops.leeKestro))?.n).toBe(2);
+    expect((await forestal('Ocosingo')).n).toBe(2);
     // Given the text, a changed row is never mistaken for the kept one.
     expect(capaForestal('Ocosingo', capaVieja).n).toBe(1);
   });

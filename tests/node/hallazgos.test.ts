@@ -5,7 +5,7 @@ import {
   areaComun, contiene, ERROR_TOPOLOGIA, hallazgoAnp, hallazgoIncendio, hallazgoMunicipio, hallazgoMunicipios,
   hallazgoRegion, hallazgoZona, type Poligono,
 } from '../../src/analysis/hallazgos';
-import { htmlDePartes } from '../../src/analysis/reporte';
+import { htmlDePartes } from '../../src/nucleo/partes';
 
 // Fixtures on a plain degree grid: A = [0,10]x[0,10], B east of it sharing the
 // edge x = 10, M a municipality of two squares further east.

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
-import { runPipeline } from '../../scripts/pipeline/cli';
+import { parseArgs, runPipeline } from '../../scripts/pipeline/cli';
 import { TopoToGeo, rasgosDeCapa } from '../../src/map/topo';
 import { abreBytes } from './bdPrueba';
 
@@ -76,8 +77,10 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
+const FEATURES_REGIONES = JSON.stringify(capa(PROPIEDADES.regiones!).features);
+
 describe('pipeline: refused input', () => {
-  const casos: { caso: string; archivo: string; contenido: string | null; problema: RegExp }[] = [
+  const casos: { caso: string; archivo: string; contenido: string | Buffer | null; problema: RegExp; limite?: number }[] = [
     { caso: 'text that is not JSON', archivo: 'municipios.geojson', contenido: '{"type": "FeatureCollection", "features": [', problema: /JSON/ },
     {
       caso: 'a Feature instead of a FeatureCollection', archivo: 'anps.geojson',
@@ -107,9 +110,31 @@ describe('pipeline: refused input', () => {
     }))), problema: /cerrado/ },
     { caso: 'a missing layer file (the last one)', archivo: 'riolagartero.geojson', contenido: null, problema: /no existe/ },
     { caso: 'an outline that is not a FeatureCollection', archivo: 'contorno.geojson', contenido: '[]', problema: /FeatureCollection/ },
+    {
+      caso: 'a Latin-1 file', archivo: 'regiones.geojson',
+      contenido: Buffer.from(JSON.stringify(capa(PROPIEDADES.regiones!), null, 1), 'latin1'), problema: /no es texto UTF-8 válido \(línea 7\)/,
+    },
+    {
+      caso: 'a second "features" member', archivo: 'regiones.geojson',
+      contenido: `{"type": "FeatureCollection", "features": ${FEATURES_REGIONES}, "features": ${FEATURES_REGIONES}}`,
+      problema: /la clave "features" está repetida en el objeto principal/,
+    },
+    {
+      caso: 'a property key given twice', archivo: 'regiones.geojson',
+      contenido: FEATURES_REGIONES.replace('{"layer":', '{"layer":"Región II Valles Zoque","\\u006cayer":').replace(/^/, '{"type":"FeatureCollection","features":').concat('}'),
+      problema: /la clave "layer" está repetida en features\[0\]\.properties/,
+    },
+    {
+      caso: 'a required property that is null', archivo: 'regiones.geojson',
+      contenido: JSON.stringify(capa([{ layer: null }])), problema: /features\[0\] tiene la propiedad "layer" en null/,
+    },
+    {
+      caso: 'a file over the size limit', archivo: 'poetch.geojson', contenido: JSON.stringify(capa(PROPIEDADES.poetch!)).padEnd(3000),
+      limite: 2000, problema: /pesa 30\d\d bytes, más que el límite de 2000 bytes .*--max-mb/,
+    },
   ];
 
-  it.each(casos)('$caso: names the file and writes nothing', async ({ caso, archivo, contenido, problema }) => {
+  it.each(casos)('$caso: names the file and writes nothing', async ({ caso, archivo, contenido, problema, limite }) => {
     const dir = await carpetaValida(caso);
     if (contenido === null) await rm(join(dir, archivo));
     else await writeFile(join(dir, archivo), contenido);
@@ -119,6 +144,7 @@ describe('pipeline: refused input', () => {
       folder: dir,
       outDb: join(salida, 'ZAV1.db'),
       outline: { source: join(dir, 'contorno.geojson'), out: join(salida, 'estado.topo.json') },
+      ...(limite ? { maxBytes: limite } : {}),
     }).then(() => undefined, (e: unknown) => e as Error);
 
     expect(error?.message.startsWith(`${archivo}: `), error?.message).toBe(true);
@@ -142,6 +168,59 @@ describe('pipeline: refused input', () => {
     expect(lineas[0]).toMatch(/municipios\.geojson: .*"CVE_MUN"/);
     expect(await readdir(salida)).toEqual(['ZAV1.db']);
     expect(await readFile(join(salida, 'ZAV1.db'), 'utf8')).toBe('base anterior');
+  });
+});
+
+describe('pipeline: accepted input and options', () => {
+  it('a file that starts with a UTF-8 byte order mark', async () => {
+    const dir = await carpetaValida('bom');
+    await writeFile(join(dir, 'regiones.geojson'), `\uFEFF${JSON.stringify(capa(PROPIEDADES.regiones!))}`);
+    const r = await runPipeline({ folder: dir, outDb: join(base, 'bom', 'salida', 'ZAV1.db') });
+    expect(r.layers.regiones!.features.map((f) => f.properties)).toEqual(PROPIEDADES.regiones);
+  });
+
+  it.each([
+    [['capas', 'ZAV1.db'], 512e6],
+    [['capas', '--max-mb', '800', 'ZAV1.db'], 800e6],
+    [['capas', 'ZAV1.db', '--max-mb=0.5'], 0.5e6],
+  ])('reads the size limit of %j', (argv, limite) => {
+    expect(parseArgs(argv).maxBytes).toBe(limite);
+  });
+
+  it.each([[['a', 'b', '--max-mb']], [['a', 'b', '--max-mb', 'mucho']], [['a', 'b', '--max-mb', '0']]])('refuses %j with the usage', (argv) => {
+    expect(() => parseArgs(argv)).toThrow(/uso: cli\.ts/);
+  });
+});
+
+describe('pipeline: temporary outputs', () => {
+  // Dies of SIGTERM right after the temporary database file is written, before its rename.
+  const INTERRUMPE = pathToFileURL(join(RAIZ, 'tests/node/interrumpeEscritura.ts')).href;
+
+  it('a run stopped by SIGTERM while writing leaves no temporary file and the old database', async () => {
+    const dir = await carpetaValida('interrumpida');
+    const salida = join(base, 'interrumpida', 'salida');
+    await mkdir(salida);
+    await writeFile(join(salida, 'ZAV1.db'), 'base anterior');
+
+    const hijo = spawn(process.execPath, ['--import', 'tsx', '--import', INTERRUMPE, 'scripts/pipeline/cli.ts', dir, join(salida, 'ZAV1.db')],
+      { cwd: RAIZ, stdio: 'ignore' });
+    const fin = await new Promise<{ code: number | null; signal: string | null }>((r) => hijo.on('exit', (code, signal) => r({ code, signal })));
+
+    expect(fin).toEqual({ code: null, signal: 'SIGTERM' });
+    expect(await readdir(salida)).toEqual(['ZAV1.db']);
+    expect(await readFile(join(salida, 'ZAV1.db'), 'utf8')).toBe('base anterior');
+  });
+
+  it('a run removes those left by runs that died, and not one of a run still going', async () => {
+    const dir = await carpetaValida('restos');
+    const salida = join(base, 'restos', 'salida');
+    await mkdir(salida);
+    // No process has a pid above the kernel's limit; pid 1 always runs.
+    for (const n of ['ZAV1.db.99999999.tmp', 'ZAV1.db.1.tmp', 'otro.99999999.tmp']) await writeFile(join(salida, n), 'resto');
+
+    await runPipeline({ folder: dir, outDb: join(salida, 'ZAV1.db') });
+
+    expect((await readdir(salida)).sort()).toEqual(['ZAV1.db', 'ZAV1.db.1.tmp', 'otro.99999999.tmp']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calcula_fecha, escapaHtml, reemplazarAcentos } from '../../src/shell/texto';
+import { calcula_fecha, escapaHtml, reemplazarAcentos } from '../../src/nucleo/texto';
 
 describe('reemplazarAcentos', () => {
   it.each([

@@ -1,14 +1,18 @@
 // The geometry tests the findings rely on, over the geometry library, with its
 // sharp edges filed off: its overlap test is true for polygons that only touch,
-// and its contains test misses a hole of the container lying inside the parcel.
-import { area, bbox, booleanContains, booleanPointInPolygon, centroid, featureCollection, intersect } from '@turf/turf';
-import type { Feature, GeoJsonProperties, MultiPolygon, Point, Polygon, Position } from 'geojson';
+// and its contains test misses a hole of the container lying inside the parcel
+// and accepts an edge passing a little outside a concave corner. Containment
+// and shared area are both decided from measured areas, with one floor.
+import { area, bbox, bboxClip, booleanPointInPolygon, centroid, difference, featureCollection, intersect } from '@turf/turf';
+import type { BBox, Feature, GeoJsonProperties, MultiPolygon, Point, Polygon, Position } from 'geojson';
+
+export { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
 
 export type Poligono = Feature<Polygon, GeoJsonProperties>;
 export type Superficie = Feature<Polygon | MultiPolygon, GeoJsonProperties>;
 
-/** The trace line of a part whose test failed on its geometry. */
-export const ERROR_TOPOLOGIA = 'error de topologia';
+/** Whether two boxes (west, south, east, north) meet, edges included. */
+export const cajasSeCruzan = (a: BBox, b: BBox): boolean => a[0] <= b[2] && b[0] <= a[2] && a[1] <= b[3] && b[1] <= a[3];
 
 /**
  * A layer feature as a surface, or undefined for a null geometry or one that
@@ -29,29 +33,42 @@ export function partes(f: Feature<MultiPolygon, GeoJsonProperties>): Poligono[] 
 }
 
 /**
- * Whether the polygon holds the whole parcel; a parcel sharing an edge with
- * the polygon is held. Throws on a broken geometry (the caller logs it).
+ * The one floor of every "shares area" decision, in m²: below it an area is
+ * what touching along an edge or at a corner leaves, or a sliver between
+ * separately quantised layers along a shared border, not land.
+ */
+export const AREA_MINIMA = 0.01;
+
+/**
+ * Whether the polygon holds the whole parcel: the part of the parcel outside
+ * it is below the floor (a hole of the polygon inside the parcel is outside
+ * it). A parcel sharing an edge with the polygon is held. Throws on a broken
+ * geometry (the caller logs it).
  */
 export function contiene(poligono: Poligono, parcela: Poligono): boolean {
-  if (!booleanContains(poligono, parcela)) return false;
-  // A hole of the polygon wholly inside the parcel has every vertex strictly inside it.
-  const huecos = poligono.geometry.coordinates.slice(1);
-  return !huecos.some((h) => h.some((v) => booleanPointInPolygon(v, parcela, { ignoreBoundary: true })));
+  const caja = bbox(parcela);
+  if (!cajasSeCruzan(bbox(poligono), caja)) return false;
+  const fuera = difference(featureCollection<Polygon | MultiPolygon>([parcela, alrededorDe(poligono, caja)]));
+  return !fuera || area(fuera) < AREA_MINIMA;
 }
 
-// An area that rounds to 0.00 m² (the analysis' precision) is no shared area:
-// this is what touching along an edge or at a corner leaves.
-const AREA_MINIMA = 0.005;
+const VERTICES_RECORTE = 64;
 
-function cajasSeCruzan(a: Feature, b: Feature): boolean {
-  const [ax0, ay0, ax1, ay1] = bbox(a);
-  const [bx0, by0, bx1, by1] = bbox(b);
-  return ax0! <= bx1! && bx0! <= ax1! && ay0! <= by1! && by0! <= ay1!;
+/**
+ * A large polygon cut to a box a little wider than the parcel's: the same
+ * polygon as far as the parcel can tell (whatever the cut leaves along the
+ * box's edges lies outside the parcel), and a small one to clip against.
+ */
+function alrededorDe(poligono: Poligono, caja: BBox): Poligono {
+  if (poligono.geometry.coordinates.reduce((n, r) => n + r.length, 0) <= VERTICES_RECORTE) return poligono;
+  const mx = (caja[2] - caja[0]) * 0.01 + 1e-7, my = (caja[3] - caja[1]) * 0.01 + 1e-7;
+  const cortado = bboxClip(poligono, [caja[0] - mx, caja[1] - my, caja[2] + mx, caja[3] + my]) as Poligono;
+  return cortado.geometry.coordinates.length ? cortado : poligono;
 }
 
-/** Square metres of the parcel inside the surface (0 when they only touch). Throws on a broken geometry. */
+/** Square metres of the parcel inside the surface (0 below the floor). Throws on a broken geometry. */
 export function areaComun(superficie: Superficie, parcela: Poligono): number {
-  if (!cajasSeCruzan(superficie, parcela)) return 0;
+  if (!cajasSeCruzan(bbox(superficie), bbox(parcela))) return 0;
   const comun = intersect(featureCollection<Polygon | MultiPolygon>([superficie, parcela]));
   if (!comun) return 0;
   const m2 = area(comun);

@@ -1,36 +1,20 @@
 // Findings of the ecological ordinances, state and regional: which management
 // units (UGA) hold or share the parcel, and the list texts that the impact
-// report and the write-back read. Pure functions on GeoJSON: no page, no map,
-// no database, so the same code serves the app and the office's bulk check.
+// report and the write-back read. One finding per step (OETContain,
+// OETOverlap, ChecaOETsReg, OETRContain, OETROverlap).
 import { area, bbox, booleanIntersects, featureCollection, intersect } from '@turf/turf';
 import type { BBox, Feature, GeoJsonProperties, Geometry, MultiPolygon, Polygon } from 'geojson';
-import { redondea2 } from '../../capture/medidas';
-import { escapaHtml } from '../../shell/texto';
-import { centroide, contienePunto, ERROR_TOPOLOGIA, type Poligono, type Superficie } from './geometria';
-import type { HallazgoLote } from './lote';
-import type { SiNo } from './tipos';
+import { numeroTexto, redondea2 } from '../../nucleo/numeros';
+import type { Parte } from '../../nucleo/partes';
+import { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
+import { dibujo } from './estilos';
+import { AREA_MINIMA, cajasSeCruzan, centroide, contienePunto, type Poligono, type Superficie } from './geometria';
+import { soloTraza, type Dibujo, type DibujoUnidad, type Resultado, type SiNo } from './tipos';
 
 type Rasgos = readonly Feature<Geometry | null, GeoJsonProperties>[];
 
 /** Key of the regional ordinance found, or this when none touches the parcel. */
 export const SIN_ORDENAMIENTO = 'ninguno';
-
-/**
- * Below this a shared area (m²) is floating-point noise of the clipping, not
- * land: it would show as 0 in a two-decimal text.
- */
-const AREA_DESPRECIABLE = 0.005;
-
-// ---------------------------------------------------------------- colours
-
-const HEX = '0123456789ABCDEF';
-
-/** "#" and six characters, each drawn uniformly from 0-9 and A-F. */
-export function getRandomColor(azar: () => number = Math.random): string {
-  let color = '#';
-  for (let i = 0; i < 6; i++) color += HEX[Math.min(15, Math.floor(azar() * 16))];
-  return color;
-}
 
 // ---------------------------------------------------------------- geometry
 
@@ -39,16 +23,12 @@ export function soloPoligonos(rasgos: Rasgos): Poligono[] {
   return rasgos.filter((r): r is Poligono => r.geometry?.type === 'Polygon');
 }
 
-function cajasSeTocan(a: BBox, b: BBox): boolean {
-  return a[0] <= b[2] && b[0] <= a[2] && a[1] <= b[3] && b[1] <= a[3];
-}
-
-/** The part of `a` inside `b`, or null when they share no area (or the clip fails). */
-export function recorta(a: Poligono, b: Poligono): Superficie | null {
+/** The part of `a` inside `b`, or null when they share no area (or the clip fails, traced). */
+export function recorta(a: Poligono, b: Poligono, consola: string[]): Superficie | null {
   try {
     return intersect(featureCollection<Polygon | MultiPolygon>([a, b]));
   } catch {
-    console.log(ERROR_TOPOLOGIA);
+    consola.push(ERROR_TOPOLOGIA);
     return null;
   }
 }
@@ -87,15 +67,20 @@ export function propiedadesUnidad(r: Feature<Geometry | null, GeoJsonProperties>
   };
 }
 
-/** Pop-up of a unit layer (the holding unit or one piece): four lines, every value escaped. */
-export function popupUnidad(p: PropiedadesUnidad, areaM2: number): string {
-  const e = escapaHtml;
+/** Pop-up lines of a unit layer (the holding unit or one piece): the unit, its area in m² to two decimals, its uses. */
+export function ventanaUnidad(p: PropiedadesUnidad, areaM2: number): Parte[][] {
   return [
-    `<b>UGA:</b> ${e(p.UGA)}`,
-    `<b>Superficie:</b> ${e(String(redondea2(areaM2)))}`,
-    `<b>Usos recomendados: </b> ${e(p.USOS_RECOM)},${e(p.USOS_REC_1)}`,
-    `<b>Usos no recomendados: </b> ${e(p.USOS_NO_RE)}`,
-  ].join('<br>');
+    [{ negrita: 'UGA:' }, ` ${p.UGA}`],
+    [{ negrita: 'Superficie:' }, ` ${numeroTexto(redondea2(areaM2))}`],
+    [{ negrita: 'Usos recomendados: ' }, ` ${p.USOS_RECOM},${p.USOS_REC_1}`],
+    [{ negrita: 'Usos no recomendados: ' }, ` ${p.USOS_NO_RE}`],
+  ];
+}
+
+function dibujoUnidad(
+  ordenamiento: 'estatal' | 'regional', posicion: number, rasgo: Superficie, p: PropiedadesUnidad, areaM2: number,
+): DibujoUnidad {
+  return { rasgo, unidad: { ordenamiento, posicion }, ventana: ventanaUnidad(p, areaM2), ajustaMapa: false };
 }
 
 // ---------------------------------------------------------------- list texts
@@ -188,13 +173,13 @@ export interface Contencion {
 }
 
 /** The unit that holds the whole parcel: a unit under the centroid whose clip of the parcel loses no whole square metre. */
-export function buscaContenedora(parcela: Poligono, rasgos: Rasgos): Contencion {
+export function buscaContenedora(parcela: Poligono, rasgos: Rasgos, consola: string[] = []): Contencion {
   const punto = centroide(parcela);
   const areaParcela = areaEntera(parcela);
   const candidatos: Contencion['candidatos'] = [];
   for (const unidad of soloPoligonos(rasgos)) {
     if (!contienePunto(unidad, punto)) continue;
-    const recorte = recorta(parcela, unidad);
+    const recorte = recorta(parcela, unidad, consola);
     candidatos.push({ unidad, recorte });
     if (recorte && areaEntera(recorte) === areaParcela) {
       return { candidatos, contenedora: { unidad, propiedades: propiedadesUnidad(unidad), area: area(parcela) } };
@@ -213,29 +198,31 @@ export interface PiezaUnidad {
 }
 
 /**
- * The parcel's piece in a unit when the unit overlaps the parcel (they share
- * area and neither lies inside the other) or lies inside it; null otherwise,
- * also for a unit that only touches the parcel along an edge or at a corner,
- * and for a unit that holds the whole parcel.
+ * The parcel's piece in a unit when they share area (at least the floor);
+ * null for a unit that only touches the parcel along an edge or at a corner,
+ * or shares a sliver with it. A unit holding the whole parcel gives the whole
+ * parcel: the overlap steps run only when the contain step found no holding
+ * unit (by its rule of whole square metres, or because the parcel's centroid
+ * lies elsewhere), and the parcel must then be listed under the unit that
+ * holds its area.
  */
-export function piezaDeTraslape(parcela: Poligono, unidad: Poligono, cajaParcela: BBox = bbox(parcela)): PiezaUnidad | null {
-  if (!cajasSeTocan(cajaParcela, bbox(unidad))) return null;
-  const pieza = recorta(unidad, parcela);
+export function piezaDeTraslape(
+  parcela: Poligono, unidad: Poligono, cajaParcela: BBox = bbox(parcela), consola: string[] = [],
+): PiezaUnidad | null {
+  if (!cajasSeCruzan(cajaParcela, bbox(unidad))) return null;
+  const pieza = recorta(unidad, parcela, consola);
   if (!pieza) return null;
   const comun = area(pieza);
-  if (comun <= AREA_DESPRECIABLE) return null;
-  const parcelaDentro = area(parcela) - comun <= AREA_DESPRECIABLE;
-  const unidadDentro = area(unidad) - comun <= AREA_DESPRECIABLE;
-  if (parcelaDentro && !unidadDentro) return null;
+  if (comun < AREA_MINIMA) return null;
   return { unidad, propiedades: propiedadesUnidad(unidad), pieza, area: comun };
 }
 
-/** Every unit feature that the parcel overlaps or holds, in layer order (a unit of several Polygon features once per feature). */
-export function buscaTraslapes(parcela: Poligono, rasgos: Rasgos): PiezaUnidad[] {
+/** Every unit feature that shares area with the parcel, in layer order (a unit of several Polygon features once per feature). */
+export function buscaTraslapes(parcela: Poligono, rasgos: Rasgos, consola: string[] = []): PiezaUnidad[] {
   const caja = bbox(parcela);
   const piezas: PiezaUnidad[] = [];
   for (const unidad of soloPoligonos(rasgos)) {
-    const p = piezaDeTraslape(parcela, unidad, caja);
+    const p = piezaDeTraslape(parcela, unidad, caja, consola);
     if (p) piezas.push(p);
   }
   return piezas;
@@ -243,55 +230,54 @@ export function buscaTraslapes(parcela: Poligono, rasgos: Rasgos): PiezaUnidad[]
 
 // ---------------------------------------------------------------- state ordinance
 
-export interface HallazgoContencionUga {
+export interface CamposContencionEstatal extends Partial<ListasUga> {
   /** "si" when one unit holds the whole parcel. */
-  dentro: SiNo;
-  contencion: Contencion;
-  /** The holding unit's lists; empty when none holds the parcel. */
-  listas: ListasUga;
-}
-
-/** First step of either ordinance: the unit that holds the whole parcel, if any. */
-export function contencionUga(parcela: Poligono, rasgos: Rasgos): HallazgoContencionUga {
-  const contencion = buscaContenedora(parcela, rasgos);
-  const c = contencion.contenedora;
-  return { dentro: c ? 'si' : 'no', contencion, listas: c ? listasDeContencion(c.propiedades) : { ...LISTAS_VACIAS } };
-}
-
-export interface HallazgoTraslapeUga {
-  piezas: PiezaUnidad[];
-  listas: ListasUga;
-}
-
-/** Second step: the units that the parcel overlaps, when no single unit holds it. */
-export function traslapeUga(
-  parcela: Poligono,
-  rasgos: Rasgos,
-  separadores: Separadores,
-): HallazgoTraslapeUga {
-  const piezas = buscaTraslapes(parcela, rasgos);
-  return { piezas, listas: listasDeTraslape(piezas.map((p) => p.propiedades), separadores) };
+  dentroUGA2: SiNo;
+  uga?: string;
 }
 
 /**
- * The value stored in the parcel's `uga` column: the holding unit, or after an
- * overlap the units found as the unit list shows them (empty when none).
+ * OETContain: the state unit that holds the whole parcel. Each unit under the
+ * centroid is drawn with the parcel's clip to it; the holding unit is kept for
+ * the section's "Ver mapa".
  */
-export function ugaDe(dentro: SiNo, contenedora: Contenedora | undefined, listas: ListasUga): string {
-  return dentro === 'si' && contenedora ? contenedora.propiedades.UGA : listas.NoUga.slice(1);
+export function hallazgoOETContain(parcela: Poligono, poetch: Rasgos): Resultado<CamposContencionEstatal> {
+  const consola: string[] = [];
+  const c = buscaContenedora(parcela, poetch, consola);
+  const dibujos: Dibujo[] = [];
+  for (const { recorte } of c.candidatos) {
+    dibujos.push(dibujo('parcelaEnBosque', parcela));
+    if (recorte) dibujos.push(dibujo('recorte', recorte));
+  }
+  const u = c.contenedora;
+  if (!u) return { campos: { dentroUGA2: 'no' }, reporte: [], avances: [], dibujos, consola };
+  consola.push(`El polígono esta contenido en la UGA ${u.propiedades.UGA}`);
+  dibujos.push(dibujoUnidad('estatal', 0, parcela, u.propiedades, u.area));
+  return {
+    campos: { dentroUGA2: 'si', uga: u.propiedades.UGA, ...listasDeContencion(u.propiedades) },
+    reporte: [], avances: [], dibujos, consola,
+  };
 }
 
-export interface HallazgoEstatal extends ListasUga {
+export interface CamposTraslapeEstatal extends ListasUga {
+  /** The units found as `NoUga` lists them (written back to the parcel's row). */
   uga: string;
-  /** What the containment test found ("si": one unit holds the whole parcel). */
-  dentroUGA2: SiNo;
 }
 
-/** The state ordinance finding of a parcel, as the two steps together produce it. */
-export function hallazgoEstatal(parcela: Poligono, poetch: Rasgos): HallazgoEstatal {
-  const c = contencionUga(parcela, poetch);
-  const listas = c.dentro === 'si' ? c.listas : traslapeUga(parcela, poetch, SEPARADORES_ESTATALES).listas;
-  return { dentroUGA2: c.dentro, uga: ugaDe(c.dentro, c.contencion.contenedora, listas), ...listas };
+/** OETOverlap: when no single unit holds the parcel, every unit it shares area with, each piece drawn. */
+export function hallazgoOETOverlap(
+  parcela: Poligono, poetch: Rasgos, dentroUGA2: SiNo,
+): Resultado<Partial<CamposTraslapeEstatal>> {
+  if (dentroUGA2 === 'si') return soloTraza({});
+  const consola: string[] = [];
+  const piezas = buscaTraslapes(parcela, poetch, consola);
+  const listas = listasDeTraslape(piezas.map((p) => p.propiedades), SEPARADORES_ESTATALES);
+  piezas.forEach((p) => consola.push(`UGA traslapada: ${p.propiedades.UGA}`));
+  return {
+    campos: { ...listas, uga: listas.NoUga.slice(1) },
+    reporte: [], avances: [], consola,
+    dibujos: piezas.map((p, i) => dibujoUnidad('estatal', i + 1, p.pieza, p.propiedades, p.area)),
+  };
 }
 
 // ---------------------------------------------------------------- regional ordinances
@@ -304,97 +290,79 @@ export interface OrdenamientoRegional {
 }
 
 /** The regional ordinance whose area shares at least one point with the parcel; the last in layer order wins. */
-export function buscaOrdenamientoRegional(
-  parcela: Poligono,
-  areas: Rasgos,
-): OrdenamientoRegional {
+export function buscaOrdenamientoRegional(parcela: Poligono, areas: Rasgos): OrdenamientoRegional {
   const caja = bbox(parcela);
   let hallado: OrdenamientoRegional = { OETReg: SIN_ORDENAMIENTO };
   for (const r of soloPoligonos(areas)) {
-    if (!cajasSeTocan(caja, bbox(r)) || !booleanIntersects(r, parcela)) continue;
+    if (!cajasSeCruzan(caja, bbox(r)) || !booleanIntersects(r, parcela)) continue;
     hallado = { OETReg: comoTexto(r.properties?.capa), NOMBRE: comoTexto(r.properties?.NOMBRE) };
   }
   return hallado;
 }
 
-export interface HallazgoRegional extends ListasUgaRegional {
+export interface CamposOrdenamientoRegional {
   OETReg: string;
-  /** What the containment test found in the regional units. */
-  dentroUGA: SiNo;
-  /** Number of overlap pieces. */
-  ContaTotal: number;
+  NomOETReg: string | undefined;
 }
 
-const REGIONAL_VACIO = (OETReg: string): HallazgoRegional => ({
-  OETReg, dentroUGA: 'no', ContaTotal: 0, ...comoListasRegionales(LISTAS_VACIAS),
-});
-
-/**
- * The regional finding: the units of the ordinance found, read from its own
- * layer. With no ordinance ("ninguno") there is nothing to analyse.
- */
-export function hallazgoRegional(
-  parcela: Poligono,
-  OETReg: string,
-  unidades: Rasgos | undefined,
-): HallazgoRegional {
-  if (OETReg === SIN_ORDENAMIENTO) return REGIONAL_VACIO(OETReg);
-  const rasgos = unidades ?? [];
-  const c = contencionUga(parcela, rasgos);
-  if (c.dentro === 'si') return { ...REGIONAL_VACIO(OETReg), dentroUGA: 'si', ...comoListasRegionales(c.listas) };
-  const t = traslapeUga(parcela, rasgos, SEPARADORES_REGIONALES);
-  return { ...REGIONAL_VACIO(OETReg), ContaTotal: t.piezas.length, ...comoListasRegionales(t.listas) };
-}
-
-// ---------------------------------------------------------------- both, for the bulk check
-
-export type HallazgosOrdenamientos = HallazgoEstatal & HallazgoRegional;
-
-export interface CapasOrdenamientos {
-  poetch: Rasgos;
-  oets_regionales: Rasgos;
-  /** Unit layers of the regional ordinances, by their `capas` key ("riosabinal", ...). */
-  regionales: Readonly<Record<string, Rasgos | undefined>>;
-}
-
-/** The state and regional ordinance findings of one parcel, under the names of the analysis state. */
-export function hallazgosOrdenamientos(parcela: Poligono, capas: CapasOrdenamientos): HallazgosOrdenamientos {
-  const e = hallazgoEstatal(parcela, capas.poetch);
-  const { OETReg } = buscaOrdenamientoRegional(parcela, capas.oets_regionales);
-  const unidades = Object.hasOwn(capas.regionales, OETReg) ? capas.regionales[OETReg] : undefined;
-  const r = hallazgoRegional(parcela, OETReg, unidades);
+/** ChecaOETsReg: the regional ordinance touching the parcel; its name heads the regional section. */
+export function hallazgoChecaOETsReg(parcela: Poligono, areas: Rasgos): Resultado<CamposOrdenamientoRegional> {
+  const r = buscaOrdenamientoRegional(parcela, areas);
+  if (r.OETReg === SIN_ORDENAMIENTO) return soloTraza({ OETReg: SIN_ORDENAMIENTO, NomOETReg: undefined });
   return {
-    uga: e.uga, dentroUGA2: e.dentroUGA2,
-    NoUga: e.NoUga, PolUga: e.PolUga, UsoPredom: e.UsoPredom, UsosRecom: e.UsosRecom, UsosRecom2: e.UsosRecom2, UsosNoRecom: e.UsosNoRecom,
-    OETReg: r.OETReg, dentroUGA: r.dentroUGA,
-    NoUga2: r.NoUga2, PolUga2: r.PolUga2, UsoPredom2: r.UsoPredom2, UsosRecom22: r.UsosRecom22, UsosRecom222: r.UsosRecom222,
-    UsosNoRecom2: r.UsosNoRecom2,
-    ContaTotal: r.ContaTotal,
+    campos: { OETReg: r.OETReg, NomOETReg: r.NOMBRE },
+    reporte: [{ id: 'NomOERT', lineas: [[r.NOMBRE ?? '']] }],
+    avances: [], dibujos: [],
+    consola: [`Ordenamiento regional: ${r.OETReg}`],
   };
 }
 
-/** The regional ordinance layer keys of the shipped database. */
-export const CAPAS_REGIONALES = ['riosabinal', 'riozanateco', 'riolagartero', 'riogrande', 'sancristobal'] as const;
+export interface CamposContencionRegional extends Partial<ListasUgaRegional> {
+  /** "si" when one regional unit holds the whole parcel. */
+  dentroUGA: SiNo;
+}
 
-/** The ordinance findings as an entry of the bulk re-check (after the protected-area ones). */
-export const LOTE_ORDENAMIENTOS: HallazgoLote = {
-  paso: 'OETContain, OETOverlap, ChecaOETsReg, OETRContain, OETROverlap',
-  capas: ['poetch', 'oets_regionales', ...CAPAS_REGIONALES],
-  async agrega(parcela, capas, registro, traza) {
-    const regionales: Record<string, Rasgos> = {};
-    const { OETReg } = buscaOrdenamientoRegional(parcela, await capas.capa('oets_regionales'));
-    if (OETReg !== SIN_ORDENAMIENTO) {
-      try {
-        regionales[OETReg] = await capas.capa(OETReg);
-      } catch {
-        traza(`No se encontró la capa "${OETReg}"`);
-      }
-    }
-    const h = hallazgosOrdenamientos(parcela, {
-      poetch: await capas.capa('poetch'),
-      oets_regionales: await capas.capa('oets_regionales'),
-      regionales,
-    });
-    Object.assign(registro, h);
-  },
-};
+/**
+ * OETRContain: the unit of the regional ordinance found that holds the whole
+ * parcel, kept for the section's "Ver mapa". With no regional ordinance there
+ * is nothing to analyse (the state layer is not analysed a second time).
+ */
+export function hallazgoOETRContain(
+  parcela: Poligono, OETReg: string, unidades: Rasgos,
+): Resultado<CamposContencionRegional> {
+  if (OETReg === SIN_ORDENAMIENTO) return soloTraza({ dentroUGA: 'no', ...comoListasRegionales(LISTAS_VACIAS) });
+  const consola: string[] = [];
+  const u = buscaContenedora(parcela, unidades, consola).contenedora;
+  if (!u) return soloTraza({ dentroUGA: 'no' }, ...consola);
+  consola.push(`El polígono esta contenido en la UGA regional ${u.propiedades.UGA}`);
+  return {
+    campos: { dentroUGA: 'si', ...comoListasRegionales(listasDeContencion(u.propiedades)) },
+    reporte: [], avances: [], consola,
+    dibujos: [dibujoUnidad('regional', 0, parcela, u.propiedades, u.area)],
+  };
+}
+
+export interface CamposTraslapeRegional extends Partial<ListasUgaRegional> {
+  /** Number of regional overlap pieces. */
+  ContaTotal: number;
+}
+
+/** OETROverlap: when no regional unit holds the parcel, every one it shares area with, each piece drawn at once. */
+export function hallazgoOETROverlap(
+  parcela: Poligono, OETReg: string, unidades: Rasgos, dentroUGA: SiNo,
+): Resultado<CamposTraslapeRegional> {
+  if (dentroUGA === 'si') return soloTraza({ ContaTotal: 0 });
+  const vacias = comoListasRegionales(LISTAS_VACIAS);
+  if (OETReg === SIN_ORDENAMIENTO) return soloTraza({ ContaTotal: 0, ...vacias });
+  const consola: string[] = [];
+  const piezas = buscaTraslapes(parcela, unidades, consola);
+  piezas.forEach((p) => consola.push(`UGA regional traslapada: ${p.propiedades.UGA}`));
+  return {
+    campos: {
+      ContaTotal: piezas.length,
+      ...comoListasRegionales(listasDeTraslape(piezas.map((p) => p.propiedades), SEPARADORES_REGIONALES)),
+    },
+    reporte: [], avances: [], consola,
+    dibujos: piezas.map((p, i) => dibujoUnidad('regional', i + 1, p.pieza, p.propiedades, p.area)),
+  };
+}

@@ -1,12 +1,11 @@
 // The region of the parcel: the one region that holds it, or else the regions
 // it overlaps (never a region found for another parcel).
 import type { Feature } from 'geojson';
-import type { Parte } from '../reporte';
+import type { Parte } from '../../nucleo/partes';
 import { listaConComas, poligonosDe, pruebaContiene, traslapes } from './comun';
+import { dibujo } from './estilos';
 import { superficie, textoDe, type Poligono } from './geometria';
-import type { EstiloCapa, Resultado } from './tipos';
-
-export const ESTILO_PARCELA_REGION: EstiloCapa = { color: '#04370a', weight: 2, opacity: 0.7 };
+import type { Resultado } from './tipos';
 
 export interface CamposRegion {
   region: string | undefined;
@@ -57,7 +56,7 @@ export function hallazgoRegion(parcela: Poligono, regiones: readonly Feature[]):
     campos: { region, NomReg: region, regiones: traslapadas },
     reporte: [{ id: 'Nom_Reg', lineas: [linea] }],
     avances,
-    dibujos: [{ capa: 'poligonoRegion', rasgo: parcela, estilo: ESTILO_PARCELA_REGION, ajustaMapa: true }],
+    dibujos: [dibujo('parcelaRegion', parcela, { ajustaMapa: true })],
     consola,
   };
 }

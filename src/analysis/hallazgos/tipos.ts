@@ -1,9 +1,17 @@
-// What a finding tells its step to do. The findings are plain functions of the
-// parcel and a layer's features; the step around one writes, draws and sets the
-// bar as its result says, and the bulk re-check reads only its fields.
-import type { Feature } from 'geojson';
-import type { NombreCapaAnalisis } from '../../map/capasAnalisis';
-import type { Parte } from '../reporte';
+// What a finding tells its step to do: the one result shape of every finding.
+// The findings are plain functions of the parcel, a layer and the findings of
+// the steps before; the one shared step (../pasos/comun) writes, draws, charts
+// and sets the bar as the result says, and the bulk re-check keeps only its
+// fields.
+import type { Parte } from '../../nucleo/partes';
+import type { Superficie } from './geometria';
+
+export type SiNo = 'si' | 'no';
+
+/** The map slots of the analysis layers that a new capture clears. */
+export type NombreCapaAnalisis =
+  | 'intersecionTemp' | 'bufferAmpTemp' | 'poligono001' | 'poligono002' | 'poligono003' | 'poligono004'
+  | 'PolAnaliTemp' | 'recorteKestroTemp' | 'poligonoRegion';
 
 /**
  * The content of one report line: the first entry replaces what the line
@@ -22,14 +30,34 @@ export interface EstiloCapa {
   fillOpacity?: number;
 }
 
-/** A layer to put on the map in its slot. */
-export interface Dibujo {
-  capa: NombreCapaAnalisis;
-  rasgo: Feature;
+/** A layer to put on the map: in its slot, or, without one, for good. */
+export interface DibujoCapa {
+  rasgo: Superficie;
   estilo: EstiloCapa;
+  /** The slot that a new capture clears; none: it stays on the map. */
+  capa?: NombreCapaAnalisis;
+  /** Pop-up lines. */
+  ventana?: Parte[][];
   /** Fit the map to it. */
   ajustaMapa: boolean;
 }
+
+/**
+ * A management unit of an ordinance, drawn in the ordinance units' colour code
+ * (the map side's) with its pop-up and kept for its section's "Ver mapa":
+ * position 0 is the unit holding the whole parcel, shown only by that button;
+ * positions 1 up are the overlap pieces, put on the map at once.
+ */
+export interface DibujoUnidad {
+  rasgo: Superficie;
+  unidad: { ordenamiento: 'estatal' | 'regional'; posicion: number };
+  ventana: Parte[][];
+  ajustaMapa: false;
+}
+
+export type Dibujo = DibujoCapa | DibujoUnidad;
+
+export const esUnidad = (d: Dibujo): d is DibujoUnidad => 'unidad' in d;
 
 export interface Resultado<C> {
   /** Findings to set in the shared analysis state; a field left out keeps its value. */
@@ -39,8 +67,12 @@ export interface Resultado<C> {
   /** Progress bar values in the order they are set; none leaves the bar as it was. */
   avances: number[];
   dibujos: Dibujo[];
+  /** The pie chart's three shares (forest, buffer zone, free), drawn anew; none leaves it. */
+  grafica?: [number, number, number];
   /** Trace lines for the console, after the step's own start line. */
   consola: string[];
 }
 
-export type SiNo = 'si' | 'no';
+/** A result that only traces (a step with nothing to do for this parcel). */
+export const soloTraza = <C>(campos: C, ...consola: string[]): Resultado<C> =>
+  ({ campos, reporte: [], avances: [], dibujos: [], consola });

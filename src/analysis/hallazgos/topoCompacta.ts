@@ -8,9 +8,14 @@
 // into a typed array: parsing them into nested arrays would cost five times
 // the text in memory and most of the parse time. Anything else is parsed
 // whole.
+//
+// A text that is not a readable topology (a bucket's refusal, another kind of
+// layer, arcs that are broken or missing) is an error naming the problem,
+// never an empty layer: that would report a forest parcel as free land.
 import type { Feature, Polygon, Position } from 'geojson';
 import type { GeometryObject, Transform } from 'topojson-specification';
-import { esTopologia } from '../../map/topo';
+import { esTopologia } from '../../nucleo/topologia';
+import { mensajeDe } from '../../nucleo/texto';
 
 export interface CapaCompacta {
   /** Features of the layer, of every kind (the progress bar counts them all). */
@@ -37,43 +42,79 @@ interface Arcos {
 
 type Objeto = GeometryObject & { arcs?: unknown; geometries?: Objeto[] };
 
-const VACIA: CapaCompacta = {
-  n: 0, anillos: [], cajas: new Float64Array(0), poligono: () => { throw new Error('capa vacía'); },
+/** What is wrong with a layer's text or topology. */
+export class TopologiaIlegible extends Error {}
+
+const falla = (problema: string): never => {
+  throw new TopologiaIlegible(problema);
 };
+
+/** The start of a text that is not a topology, to say what it is instead. */
+const muestra = (v: unknown): string => {
+  const t = typeof v === 'string' ? v : JSON.stringify(v) ?? String(v);
+  return t.length > 80 ? `${t.slice(0, 80)}…` : t;
+};
+
+const esNumero = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function transformacion(t: unknown): Transform | undefined {
+  if (t === undefined || t === null) return undefined;
+  const par = (v: unknown) => Array.isArray(v) && v.length === 2 && v.every(esNumero);
+  const { scale, translate } = (t ?? {}) as { scale?: unknown; translate?: unknown };
+  if (!par(scale) || !par(translate)) falla('su transformación no tiene escala y traslado de dos números');
+  return t as Transform;
+}
+
+function objetosDe(objetos: unknown): Record<string, Objeto> {
+  if (typeof objetos !== 'object' || objetos === null || Array.isArray(objetos)) falla('no tiene objetos');
+  return objetos as Record<string, Objeto>;
+}
 
 /** A layer from its parsed topology. */
 export function compactaTopologia(topo: unknown): CapaCompacta {
-  if (!esTopologia(topo)) return VACIA;
-  const arcos = (topo.arcs ?? []) as unknown as number[][][];
+  if (!esTopologia(topo)) return falla(`no es una topología TopoJSON: ${muestra(topo)}`);
+  const arcos: unknown = topo.arcs;
+  if (!Array.isArray(arcos)) return falla('no tiene la lista de arcos');
+  const transform = transformacion(topo.transform);
   const inicio = new Uint32Array(arcos.length + 1);
-  for (let i = 0; i < arcos.length; i++) inicio[i + 1] = inicio[i]! + arcos[i]!.length;
+  for (let i = 0; i < arcos.length; i++) {
+    const a: unknown = arcos[i];
+    if (!Array.isArray(a) || a.length === 0 || !a.every((p) => Array.isArray(p) && p.length >= 2 && esNumero(p[0]) && esNumero(p[1]))) {
+      falla(`el arco ${i} está roto`);
+    }
+    inicio[i + 1] = inicio[i]! + (a as unknown[]).length;
+  }
   const pos = new Float64Array(2 * inicio[arcos.length]!);
-  const cuantizada = topo.transform !== undefined && topo.transform !== null;
   for (let i = 0, j = 0; i < arcos.length; i++) {
     let x = 0, y = 0;
-    for (const p of arcos[i]!) {
-      x = cuantizada ? x + p[0]! : p[0]!;
-      y = cuantizada ? y + p[1]! : p[1]!;
+    for (const p of arcos[i] as number[][]) {
+      x = transform ? x + p[0]! : p[0]!;
+      y = transform ? y + p[1]! : p[1]!;
       pos[j++] = x;
       pos[j++] = y;
     }
   }
-  return compacta((topo.objects ?? {}) as Record<string, Objeto>, { inicio, pos, transform: cuantizada ? topo.transform : undefined });
+  return compacta(objetosDe(topo.objects), { inicio, pos, transform });
 }
 
 /** A layer from its text. */
 export function compactaTexto(texto: string): CapaCompacta {
   const leida = escanea(texto);
-  if (!leida) return compactaTopologia(JSON.parse(texto));
+  if (!leida) {
+    let json: unknown;
+    try {
+      json = JSON.parse(texto);
+    } catch (e) {
+      return falla(`no es JSON válido (${mensajeDe(e)}): ${muestra(texto)}`);
+    }
+    return compactaTopologia(json);
+  }
   const { miembros, arcos } = leida;
   const tipo = miembros.get('type');
-  const transform = miembros.has('transform') ? (JSON.parse(miembros.get('transform')!) as Transform | null) : undefined;
-  if (tipo === undefined || JSON.parse(tipo) !== 'Topology') return VACIA;
-  const objetos = miembros.has('objects') ? (JSON.parse(miembros.get('objects')!) as Record<string, Objeto>) : {};
-  return compacta(objetos ?? {}, {
-    ...(arcos ?? { inicio: new Uint32Array(1), pos: new Int32Array(0) }),
-    transform: transform ?? undefined,
-  });
+  if (tipo === undefined || JSON.parse(tipo) !== 'Topology') return falla(`no es una topología TopoJSON: ${muestra(texto)}`);
+  if (!arcos) return falla('no tiene la lista de arcos');
+  const transform = transformacion(JSON.parse(miembros.get('transform')!));
+  return compacta(objetosDe(miembros.has('objects') ? JSON.parse(miembros.get('objects')!) : undefined), { ...arcos, transform });
 }
 
 // ---------------------------------------------------------------------------
@@ -266,18 +307,29 @@ function compacta(objetos: Record<string, Objeto>, { inicio, pos, transform: t }
   // The features of the last object, as TopoToGeo takes them.
   const claves = Object.keys(objetos);
   const ultimo = claves.length ? objetos[claves[claves.length - 1]!] : undefined;
-  const geometrias: Objeto[] = !ultimo ? [] : ultimo.type === 'GeometryCollection' ? (ultimo.geometries ?? []) : [ultimo];
+  if (!ultimo) falla('no tiene objetos');
+  if (ultimo!.type === 'GeometryCollection' && !Array.isArray(ultimo!.geometries)) falla('su colección de geometrías no es una lista');
+  const geometrias: Objeto[] = ultimo!.type === 'GeometryCollection' ? ultimo!.geometries! : [ultimo!];
   const n = geometrias.length;
   const anillos: (number[][] | null)[] = new Array(n);
   const cajas = new Float64Array(4 * n).fill(NaN);
   for (let f = 0; f < n; f++) {
     const g = geometrias[f];
-    const rings = g && g.type === 'Polygon' && Array.isArray(g.arcs) ? (g.arcs as number[][]) : null;
-    if (!rings || rings.length === 0 || rings.some((r) => !Array.isArray(r) || r.length === 0 ||
-      r.some((a) => !Number.isInteger(a) || (a < 0 ? ~a : a) >= nArcos))) {
+    // Other kinds of geometry and empty polygons take no part; a polygon's
+    // rings must name arcs that exist.
+    if (!g || g.type !== 'Polygon' || !Array.isArray(g.arcs) || g.arcs.length === 0) {
       anillos[f] = null;
       continue;
     }
+    for (const r of g.arcs as unknown[]) {
+      if (!Array.isArray(r) || r.length === 0) falla(`el rasgo ${f + 1} tiene un anillo sin arcos`);
+      for (const a of r as unknown[]) {
+        if (typeof a !== 'number' || !Number.isInteger(a)) falla(`el rasgo ${f + 1} tiene un anillo roto`);
+        const indice = a as number;
+        if ((indice < 0 ? ~indice : indice) >= nArcos) falla(`el rasgo ${f + 1} usa el arco ${indice}, que no existe`);
+      }
+    }
+    const rings = g.arcs as number[][];
     anillos[f] = rings;
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
     for (const r of rings) {

@@ -1,41 +1,46 @@
-// What every analysis step does around its finding: the start trace, the one
-// layer read, and applying the finding's result to the report, the shared
-// state, the bar and the map. A step never fails its completion: a missing
-// layer or an unexpected error is traced, the step's own lines and findings are
-// cleared (so nothing of an earlier parcel remains), and the step completes.
+// The one shared step of the app: what every finding step does around its
+// finding (pasos/tabla.ts). It traces its start, runs the finding on the
+// parcel under analysis, and applies the result to the report, the shared
+// findings, the bar, the map and the chart. A step never fails its
+// completion: a missing layer or an unexpected error is traced and the step
+// leaves what its table entry says (so nothing of an earlier parcel remains);
+// only a step whose entry says so ends the chain, with its alert.
 import L from 'leaflet';
-import type { Feature } from 'geojson';
 import { ponCapaAnalisis } from '../../map/capasAnalisis';
 import { vistaMapa } from '../../map/mapa';
-import { rasgosDeCapa } from '../../map/topo';
+import { ponUnidad } from '../../map/unidadesOrdenamiento';
+import { htmlDeLineas } from '../../nucleo/partes';
+import { mensajeDe } from '../../nucleo/texto';
+import type { Paso } from '../../shell/cadena';
 import { bd } from '../../shell/db';
-import { hallazgos } from '../estadoAnalisis';
-import type { Dibujo, Resultado } from '../hallazgos';
+import { alerta, cierraPantalla } from '../../shell/pantallas';
+import { detieneCadena, hallazgos, parcelaEnAnalisis, type Hallazgos } from '../estadoAnalisis';
+import { grafica } from '../grafica';
+import { esUnidad, type Dibujo, type Resultado } from '../hallazgos';
+import { CapaFaltante, CapaIlegible, lectorDe } from '../lectura';
 import { avance } from '../progreso';
 import { agregaLinea, escribeLinea } from '../reporte';
+import type { DefinicionPaso } from './tabla';
 
-export type Hallazgos = typeof hallazgos;
-
-class CapaFaltante extends Error {}
-
-/** The features of a stored layer; a missing layer ends the step. */
-export async function leeRasgos(clave: string): Promise<Feature[]> {
-  const texto = await bd().leeCapa(clave);
-  if (texto === undefined) throw new CapaFaltante(`No se encontró la capa "${clave}" en la base de datos`);
-  return rasgosDeCapa(texto);
-}
-
+/** Puts one drawing on the map; a drawing failure is traced and the step goes on. */
 function dibuja(d: Dibujo): void {
   try {
-    const capa = L.geoJSON(d.rasgo, { style: d.estilo });
-    ponCapaAnalisis(d.capa, capa);
+    if (esUnidad(d)) {
+      ponUnidad(d.unidad.ordenamiento, d.unidad.posicion, d.rasgo, d.ventana);
+      return;
+    }
+    const estilo = d.estilo;
+    const capa = L.geoJSON(d.rasgo, { style: () => ({ ...estilo }) });
+    if (d.ventana) capa.bindPopup(htmlDeLineas(d.ventana));
+    if (d.capa) ponCapaAnalisis(d.capa, capa);
+    else capa.addTo(vistaMapa().map);
     if (d.ajustaMapa) vistaMapa().map.fitBounds(capa.getBounds());
   } catch (e) {
-    console.log('No se pudo dibujar el resultado en el mapa:', e instanceof Error ? e.message : String(e));
+    console.log('No se pudo dibujar el resultado en el mapa:', mensajeDe(e));
   }
 }
 
-export function aplica<C extends Partial<Hallazgos>>(r: Resultado<C>): void {
+export function aplica(r: Resultado<Partial<Hallazgos>>): void {
   r.consola.forEach((linea) => console.log(linea));
   for (const { id, lineas } of r.reporte) {
     const [primera = [], ...resto] = lineas;
@@ -45,22 +50,33 @@ export function aplica<C extends Partial<Hallazgos>>(r: Resultado<C>): void {
   Object.assign(hallazgos, r.campos);
   r.avances.forEach(avance);
   r.dibujos.forEach(dibuja);
+  if (r.grafica) grafica(...r.grafica);
 }
 
-/** Runs a step's body; on failure empties the given report lines and sets the given findings. */
-export async function correPaso(
-  nombre: string, cuerpo: () => Promise<void>, siFalla: { lineas: string[]; campos: Partial<Hallazgos> },
-): Promise<void> {
-  console.log(nombre);
-  try {
-    await cuerpo();
-  } catch (e) {
-    console.log(e instanceof CapaFaltante ? e.message : `${nombre}: ${e instanceof Error ? e.message : String(e)}`);
+/** The app's step of a table entry: no arguments, a completion that settles once. */
+export function pasoDeApp(d: DefinicionPaso): Paso {
+  return async () => {
+    console.log(d.nombre);
     try {
-      siFalla.lineas.forEach((id) => escribeLinea(id));
-      Object.assign(hallazgos, siFalla.campos);
+      aplica(await d.hallazgo(parcelaEnAnalisis(), hallazgos, lectorDe(bd())));
+      return;
+    } catch (e) {
+      const deCapa = e instanceof CapaFaltante || e instanceof CapaIlegible;
+      if (d.detiene && deCapa) {
+        console.log(e instanceof CapaFaltante ? `${d.detiene.sinCapa}: ${e.clave}` : e.message);
+        const { sinCapa, comoObtenerla, ilegible } = d.detiene;
+        void alerta(e instanceof CapaFaltante ? (comoObtenerla ? `${sinCapa}<br>${comoObtenerla}` : sinCapa) : ilegible);
+        cierraPantalla('popup_editar');
+        detieneCadena();
+        return;
+      }
+      console.log(deCapa ? e.message : `${d.nombre}: ${mensajeDe(e)}`);
+    }
+    try {
+      d.siFalla.lineas.forEach((id) => escribeLinea(id));
+      Object.assign(hallazgos, d.siFalla.campos);
     } catch {
       // Nothing more to do: the step completes all the same.
     }
-  }
+  };
 }

@@ -1,4 +1,18 @@
-// The region, municipality, protected-area, zoning and fire-scar steps of the chains.
-export { RegionContain } from './region';
-export { municipioContain, municipioOverlap } from './municipio';
-export { ChecaAnps, ZonaANP, ZonaIncendios_18_19_20 } from './anp';
+// The finding steps of the app's chains, one per entry of the step table, under
+// their own names.
+import { pasoDeApp } from './comun';
+import { definicion } from './tabla';
+
+export const RegionContain = pasoDeApp(definicion('RegionContain'));
+export const municipioContain = pasoDeApp(definicion('municipioContain'));
+export const municipioOverlap = pasoDeApp(definicion('municipioOverlap'));
+export const ChecaAnps = pasoDeApp(definicion('ChecaAnps'));
+export const ZonaANP = pasoDeApp(definicion('ZonaANP'));
+export const ZonaIncendios_18_19_20 = pasoDeApp(definicion('ZonaIncendios_18_19_20'));
+export const OETContain = pasoDeApp(definicion('OETContain'));
+export const OETOverlap = pasoDeApp(definicion('OETOverlap'));
+export const ChecaOETsReg = pasoDeApp(definicion('ChecaOETsReg'));
+export const OETRContain = pasoDeApp(definicion('OETRContain'));
+export const OETROverlap = pasoDeApp(definicion('OETROverlap'));
+export const ForestalContain = pasoDeApp(definicion('ForestalContain'));
+export const ForestalOverlap = pasoDeApp(definicion('ForestalOverlap'));

@@ -5,6 +5,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/
 import type { MensajeDelWorker, Peticion } from './mensajes';
 import { instalaEnPool } from './instala';
 import { ejecutaTransaccion } from './transaccion';
+import { mensajeDe } from '../../nucleo/texto';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (m: MensajeDelWorker) => scope.postMessage(m);
@@ -57,7 +58,7 @@ async function atiende(p: Peticion): Promise<void> {
     }
     post({ id: p.id, ok: true, resultado });
   } catch (e) {
-    post({ id: p.id, ok: false, error: e instanceof Error ? e.message : String(e) });
+    post({ id: p.id, ok: false, error: mensajeDe(e) });
   }
 }
 
@@ -80,7 +81,7 @@ try {
   post({ tipo: 'listo' });
 } catch (e) {
   const nombre = e instanceof Error ? e.name : '';
-  const texto = e instanceof Error ? e.message : String(e);
+  const texto = mensajeDe(e);
   // Another tab of the app holds the pool's access handles.
   const ocupado = nombre === 'NoModificationAllowedError' || /NoModificationAllowed|access handle/i.test(texto);
   post(ocupado ? { tipo: 'ocupado', error: texto } : { tipo: 'fallo', error: texto });

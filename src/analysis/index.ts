@@ -1,0 +1,8 @@
+// The analysis subsystem: the driver's buttons and what it keeps in step with
+// the database. Imported once by the entry point.
+import { alEscribirKestro } from '../shell/db';
+import { olvidaCapaForestal } from './capasForestales';
+import './mapaOrdenamientos';
+
+// A kept forest layer lasts until its municipality's row is written again.
+alEscribirKestro(olvidaCapaForestal);

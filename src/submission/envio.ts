@@ -1,0 +1,299 @@
+// Sending parcels: the one just saved (or analysed) from the send screen, and
+// the ticked ones of the batch screen "popup_enviar". Every outcome is told.
+import { entrada, hallazgos } from '../analysis/estadoAnalisis';
+import { listaParcelas, medicion, parcelaGuardada, trazo } from '../capture/estadoCaptura';
+import { createfunc, createfunc4, filaRegosL } from '../capture/mispoligonos';
+import { correCadena, nuevaFicha, type Ficha, type Paso } from '../shell/cadena';
+import { conConexion } from '../shell/conConexion';
+import { bd } from '../shell/db';
+import type { FilaPoligono } from '../shell/db/operaciones';
+import { estado, SIN_FOTO } from '../shell/estado';
+import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
+import { calcula_fecha, mensajeDe } from '../nucleo/texto';
+import { anotaEnvios, leeEstadosEnvio, lote } from './estadoEnvio';
+import { addPhoto } from './fotos';
+import { avisa, direccionSubida, enviaJson } from './red';
+import { casoDe, obs, registroIndividual, type Registro } from './registro';
+import {
+  avisoLote, enviadoIndividual, estadoDe, noEnviadoIndividual, resultadoParcela, textoEstado, type EstadosEnvio,
+  type Resultado,
+} from './resultados';
+
+export const NINGUNO_MARCADO = 'No ha seleccionado ninguno';
+const SIN_COMPROBAR = 'no se pudo comprobar la conexión';
+export const LOTE_SIN_COMPROBAR = 'No se pudo comprobar la conexión; no se envió ningún polígono. Intente de nuevo.';
+
+interface Envio {
+  clave: string;
+  /** the record, or why it could not be made */
+  registro: Registro | { error: string };
+  foto: string;
+}
+
+function desdeFila(fila: FilaPoligono): Envio {
+  try {
+    return { clave: fila.clavePoligono, registro: obs(casoDe(estado.Institucion), filaRegosL(fila)), foto: fila.foto };
+  } catch (e) {
+    return { clave: fila.clavePoligono, registro: { error: mensajeDe(e) }, foto: fila.foto };
+  }
+}
+
+/**
+ * The parcel the send screen stands for: after a form save, the values left in
+ * memory; after the report of a parcel chosen from the list, that parcel's
+ * stored row (the values in memory belong to another parcel then).
+ */
+async function parcelaPorEnviar(): Promise<Envio | undefined> {
+  if (entrada.fuente === 'lista') {
+    const clave = entrada.nombrePoligono;
+    const fila = (await bd().leePoligonos()).find((f) => f.clavePoligono === clave);
+    return fila ? desdeFila(fila) : undefined;
+  }
+  const d = parcelaGuardada.descripcion;
+  if (!d || !medicion.myGeoJSON) return undefined;
+  const registro = registroIndividual(casoDe(estado.Institucion), {
+    clave: parcelaGuardada.clavePoligono,
+    usuario: estado.usuario,
+    TipoPredio: d.TipoPredio,
+    TipoProyecto: d.TipoProyecto,
+    NombreProyecto: d.NombreProyecto,
+    Municipio: parcelaGuardada.Municipio,
+    NombrePredio: d.NombrePredio,
+    Beneficiario: d.Beneficiario,
+    GrupoEtnico: d.GrupoEtnico,
+    poligono: JSON.stringify(medicion.myGeoJSON),
+    area: medicion.areaPoligono,
+    region: hallazgos.region,
+    municipio1: trazo.municipio1,
+    uga: hallazgos.uga,
+    anp: hallazgos.anp,
+    zonificacion: hallazgos.zonificacion,
+    incendios: hallazgos.incendios,
+  }, calcula_fecha());
+  return { clave: parcelaGuardada.clavePoligono, registro, foto: estado.DatosImagen };
+}
+
+const subeRegistro = (r: Envio['registro']): Promise<Resultado> =>
+  'error' in r ? Promise.resolve({ ok: false, motivo: r.error }) : enviaJson(direccionSubida(), JSON.stringify(r));
+
+/** Shows the modal loading indicator while `fn` runs. */
+async function conEspera<T>(fn: () => Promise<T>): Promise<T> {
+  aplicacion().preloader.show();
+  try {
+    return await fn();
+  } finally {
+    aplicacion().preloader.hide();
+  }
+}
+
+let individualEnCurso = false;
+
+/** Single submission: bound to "Enviar la información". */
+export async function EnviarPoligonoIndividual(): Promise<void> {
+  if (individualEnCurso) return;
+  individualEnCurso = true;
+  cierraPantalla('popup-envioDatos');
+  const ficha = nuevaFicha();
+  let envio: Envio | undefined;
+  let registro: Resultado = { ok: false, motivo: SIN_COMPROBAR };
+  let foto: Resultado = { ok: true };
+  try {
+    await correCadena([
+      async () => {
+        envio = await parcelaPorEnviar().catch(() => undefined);
+        if (!envio) {
+          console.log('No hay polígono que enviar');
+          ficha.detiene();
+        }
+      },
+      async () => {
+        const conectado = await conConexion(() => undefined, { espera: 300, esperaExtra: 500, vaciaEstado: true });
+        if (!conectado) {
+          if (estado.estado_conexion !== 'desconectado') void avisa(noEnviadoIndividual(envio!.clave, SIN_COMPROBAR));
+          abrePantalla('popup_cards');
+          ficha.detiene();
+        }
+      },
+      async () => {
+        registro = await conEspera(() => subeRegistro(envio!.registro));
+      },
+      async () => {
+        // The photo goes only with a record the endpoint has taken.
+        if (registro.ok) foto = await conEspera(() => addPhoto(envio!.clave, envio!.foto));
+      },
+      async () => {
+        const { clave } = envio!;
+        const r = resultadoParcela(registro, foto);
+        void anotaEnvios({ [clave]: estadoDe(r, calcula_fecha()) });
+        abrePantalla('popup_cards');
+        if (!registro.ok) void avisa(noEnviadoIndividual(clave, registro.motivo));
+        else if (!foto.ok) {
+          void avisa(`${enviadoIndividual(clave)}. La foto no se subió (${foto.motivo}); puede enviarla de nuevo desde "Enviar polígonos".`);
+        } else void avisa(enviadoIndividual(clave));
+      },
+    ], { ficha });
+  } finally {
+    individualEnCurso = false;
+  }
+}
+
+function icono(clase: string, etiqueta: string, accion?: () => void): HTMLElement {
+  const a = document.createElement(accion ? 'a' : 'span');
+  a.className = `icono-parcela ${clase}`;
+  a.setAttribute('aria-label', etiqueta);
+  a.title = etiqueta;
+  if (accion) a.addEventListener('click', accion);
+  return a;
+}
+
+function filaLote(f: FilaPoligono, i: number, estados: EstadosEnvio): HTMLLIElement {
+  const li = document.createElement('li');
+  li.className = 'fila-parcela fila-lote';
+  const caja = document.createElement('label');
+  caja.className = 'checkbox';
+  const input = document.createElement('input');
+  input.type = 'checkbox';
+  input.name = 'checkbox_lote';
+  input.value = String(i);
+  input.setAttribute('aria-label', `Enviar ${f.clavePoligono}`);
+  const marca = document.createElement('i');
+  marca.className = 'icon-checkbox';
+  caja.append(input, marca);
+  const texto = document.createElement('div');
+  texto.className = 'clave-parcela';
+  const clave = document.createElement('small');
+  clave.textContent = f.clavePoligono;
+  const est = document.createElement('div');
+  est.className = 'estado-envio';
+  est.dataset.clave = f.clavePoligono;
+  pintaEstado(est, estados[f.clavePoligono]);
+  texto.append(clave, est);
+  li.append(caja, texto, icono('ojo', 'Ver en el mapa', createfunc(i)),
+    f.foto !== SIN_FOTO ? icono('foto', 'Ver foto', createfunc4(i)) : icono('sin-foto', 'Sin foto'));
+  return li;
+}
+
+function pintaEstado(el: HTMLElement, e: EstadosEnvio[string] | undefined): void {
+  el.textContent = textoEstado(e);
+  el.classList.toggle('enviado', e?.enviado === true);
+  el.classList.toggle('fallido', e?.enviado === false);
+}
+
+/** Builds the batch list and fills `regosL` and `regos`. */
+export async function leeMisPoligonos2(): Promise<void> {
+  const filas = await bd().leePoligonos().catch((e: unknown) => {
+    console.log('Transaction ERROR: ', mensajeDe(e));
+    return [] as FilaPoligono[];
+  });
+  const estados = await leeEstadosEnvio();
+  const ul = document.querySelector('#mispoligonos2 ul');
+  if (!ul) return;
+  ul.replaceChildren();
+  listaParcelas.regosL.length = filas.length;
+  filas.forEach((f, i) => {
+    listaParcelas.regosL[i] = filaRegosL(f);
+    listaParcelas.regos[i] = f.clavePoligono;
+    ul.append(filaLote(f, i, estados));
+  });
+  const guardadas = new Set(filas.map((f) => f.clavePoligono));
+  if (Object.keys(estados).some((k) => !guardadas.has(k))) void anotaEnvios({}, guardadas);
+}
+
+/** Opens the batch screen and builds its list. */
+export async function EnviarMultiple(): Promise<void> {
+  abrePantalla('popup_enviar');
+  await leeMisPoligonos2();
+}
+
+/** Turns the ticked rows into record texts in `JsonArray`. */
+export async function SubeDynamoStringify(): Promise<void> {
+  const caso = casoDe(estado.Institucion);
+  lote.checkboxesChecked.forEach((p, k) => {
+    try {
+      lote.JsonArray[k] = JSON.stringify(obs(caso, listaParcelas.regosL[p] ?? []));
+    } catch (e) {
+      lote.JsonArray[k] = '';
+      lote.resultados[k] = { ok: false, motivo: mensajeDe(e) };
+    }
+  });
+}
+
+/** Posts the record text at index `jj` of `JsonArray`. */
+export function SubeDYnamo(jj: number): Promise<Resultado> {
+  return enviaJson(direccionSubida(), lote.JsonArray[jj] ?? '');
+}
+
+/** Issues every record and photo at once, and completes when all have been answered. */
+export async function loopArray(): Promise<void> {
+  const envios = lote.checkboxesChecked.map(async (p, k) => {
+    const ya = lote.resultados[k];
+    if (ya) return ya;
+    const fila = listaParcelas.regosL[p] ?? [];
+    // The photo does not wait for the record's answer.
+    const [registro, foto] = await Promise.all([SubeDYnamo(k), addPhoto(fila[9] ?? '', fila[17] ?? SIN_FOTO)]);
+    return resultadoParcela(registro, foto);
+  });
+  lote.resultados = await conEspera(() => Promise.all(envios));
+}
+
+function claveDe(p: number): string {
+  return listaParcelas.regosL[p]?.[9] ?? '';
+}
+
+async function informaLote(): Promise<void> {
+  const fecha = calcula_fecha();
+  const items = lote.checkboxesChecked.map((p, k) => ({
+    clave: claveDe(p),
+    resultado: lote.resultados[k] ?? { ok: false as const, motivo: 'sin respuesta' },
+  }));
+  const nuevos: EstadosEnvio = Object.fromEntries(items.map((i) => [i.clave, estadoDe(i.resultado, fecha)]));
+  await anotaEnvios(nuevos);
+  document.querySelectorAll<HTMLElement>('#mispoligonos2 .estado-envio').forEach((el) => {
+    const e = nuevos[el.dataset.clave ?? ''];
+    if (e) pintaEstado(el, e);
+  });
+  void avisa(avisoLote(items));
+  // With a parcel not sent the screen stays, showing which and why.
+  if (items.every((i) => i.resultado.ok)) cierraPantalla('popup_enviar');
+}
+
+function pasosLote(ficha: Ficha): Paso[] {
+  return [
+    async () => {
+      if (!(await conConexion(() => undefined, { espera: 300 }))) {
+        if (estado.estado_conexion !== 'desconectado') void avisa(LOTE_SIN_COMPROBAR);
+        ficha.detiene();
+      }
+    },
+    async () => {
+      const cajas = document.querySelectorAll<HTMLInputElement>('#mispoligonos2 input[name="checkbox_lote"]');
+      lote.checkboxesChecked = [...cajas].filter((c) => c.checked).map((c) => Number(c.value));
+      if (lote.checkboxesChecked.length === 0) {
+        void avisa(NINGUNO_MARCADO);
+        ficha.detiene();
+      }
+    },
+    SubeDynamoStringify,
+    loopArray,
+    informaLote,
+  ];
+}
+
+/** Batch submission: bound to the batch screen's "Enviar polígonos". */
+export async function EnviarLote(): Promise<void> {
+  if (lote.enCurso) return;
+  lote.enCurso = true;
+  const ficha = nuevaFicha();
+  try {
+    await correCadena(pasosLote(ficha), {
+      ficha,
+      alIniciar: () => {
+        lote.checkboxesChecked = [];
+        lote.JsonArray = [];
+        lote.resultados = [];
+      },
+    });
+  } finally {
+    lote.enCurso = false;
+  }
+}

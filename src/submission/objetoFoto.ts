@@ -1,0 +1,43 @@
+// Where a parcel's photo goes in the photo bucket, and the headers it is
+// written with. Pure functions.
+
+export interface AjustesFotos {
+  /** S3 endpoint with path-style addresses; empty for Amazon's own (virtual-hosted addresses). */
+  endpoint: string;
+  bucket: string;
+  region: string;
+}
+
+/** The object key of a parcel's photo. */
+export const claveObjeto = (clavePoligono: string): string => `${clavePoligono}.jpg`;
+
+/** RFC 3986 escaping as S3 wants it in a path: all but A-Z a-z 0-9 - _ . ~ */
+const escapa = (s: string): string =>
+  encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/**
+ * An object key as a URL path: every character escaped but "/", which S3
+ * keeps as the key's own separator (as its SDKs send it), so a key with a
+ * quote, a space or an accent reaches the bucket under exactly that name.
+ */
+export const rutaObjeto = (clave: string): string => clave.split('/').map(escapa).join('/');
+
+/** The address of a parcel's photo object. */
+export function direccionFoto(a: AjustesFotos, clavePoligono: string): string {
+  const ruta = rutaObjeto(claveObjeto(clavePoligono));
+  const base = a.endpoint.replace(/\/+$/, '');
+  return base === ''
+    ? `https://${a.bucket}.s3.${a.region}.amazonaws.com/${ruta}`
+    : `${base}/${escapa(a.bucket)}/${ruta}`;
+}
+
+/** The stored object's headers: type, encoding and public read access. */
+export function cabecerasFoto(sha256Hex: string): Record<string, string> {
+  return {
+    'Content-Type': 'image/jpeg',
+    'Content-Encoding': 'base64',
+    'x-amz-acl': 'public-read',
+    // The payload hash is signed, so the bucket can check the body it gets.
+    'X-Amz-Content-Sha256': sha256Hex,
+  };
+}

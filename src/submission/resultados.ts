@@ -1,0 +1,79 @@
+// What became of a send: the outcome of one request, of one parcel (record
+// and photo), the status kept for each parcel, and the texts the user reads.
+// Pure functions.
+import { mensajeDe } from '../nucleo/texto';
+
+export type Resultado = { ok: true } | { ok: false; motivo: string };
+
+export const EXITO: Resultado = { ok: true };
+
+/** The reason of a failed request, in the user's words: an answer's status, or what the request failed with. */
+export function motivoDeFallo(causa: number | unknown): string {
+  if (typeof causa === 'number') return `el servidor respondió ${causa}`;
+  const nombre = causa !== null && typeof causa === 'object' ? (causa as { name?: unknown }).name : undefined;
+  if (nombre === 'TimeoutError') return 'se agotó el tiempo de espera';
+  // fetch fails with a TypeError when the request never reached a server.
+  if (nombre === 'TypeError') return 'no hubo comunicación con el servidor';
+  return mensajeDe(causa);
+}
+
+/** A parcel is sent when its record and its photo (if any) both are. */
+export function resultadoParcela(registro: Resultado, foto: Resultado): Resultado {
+  if (!registro.ok) return registro;
+  if (!foto.ok) return { ok: false, motivo: `la foto no se subió (${foto.motivo})` };
+  return EXITO;
+}
+
+/** The last send of a parcel, kept on the phone by parcel key. */
+export type EstadoEnvio = { enviado: true; fecha: string } | { enviado: false; fecha: string; motivo: string };
+export type EstadosEnvio = Record<string, EstadoEnvio>;
+
+export function estadoDe(r: Resultado, fecha: string): EstadoEnvio {
+  return r.ok ? { enviado: true, fecha } : { enviado: false, fecha, motivo: r.motivo };
+}
+
+/** The status line of a batch row. */
+export function textoEstado(e: EstadoEnvio | undefined): string {
+  if (!e) return 'Sin enviar';
+  return e.enviado ? `Enviado el ${e.fecha}` : `No enviado el ${e.fecha}: ${e.motivo}`;
+}
+
+/** The kept statuses read back; anything unreadable counts as none. */
+export function leeEstados(texto: string | null): EstadosEnvio {
+  if (!texto) return {};
+  try {
+    const v: unknown = JSON.parse(texto);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+    return Object.fromEntries(
+      Object.entries(v as Record<string, unknown>).filter(([, e]) => {
+        if (!e || typeof e !== 'object') return false;
+        const x = e as Record<string, unknown>;
+        return typeof x.fecha === 'string' && (x.enviado === true || (x.enviado === false && typeof x.motivo === 'string'));
+      }),
+    ) as EstadosEnvio;
+  } catch {
+    return {};
+  }
+}
+
+/** The statuses with new ones written over, kept only for parcels still stored (when the stored keys are known). */
+export function combinaEstados(antes: EstadosEnvio, nuevos: EstadosEnvio, guardadas?: ReadonlySet<string>): EstadosEnvio {
+  const todos = { ...antes, ...nuevos };
+  return guardadas ? Object.fromEntries(Object.entries(todos).filter(([k]) => guardadas.has(k))) : todos;
+}
+
+export const LOTE_ENVIADO = 'Se envió el lote de poligonos';
+
+/** The batch's closing message, once every record and photo has been answered. */
+export function avisoLote(resultados: ReadonlyArray<{ clave: string; resultado: Resultado }>): string {
+  const fallidas = resultados.filter((r) => !r.resultado.ok).map((r) => r.clave);
+  if (fallidas.length === 0) return LOTE_ENVIADO;
+  const n = fallidas.length;
+  return `No se ${n === 1 ? 'envió' : 'enviaron'} ${n} de ${resultados.length} polígonos: ${fallidas.join(', ')}. ` +
+    'Puede enviarlos de nuevo desde esta pantalla.';
+}
+
+export const enviadoIndividual = (clave: string): string => `Se a enviado la información, la clave de su predio es: ${clave}`;
+
+export const noEnviadoIndividual = (clave: string, motivo: string): string =>
+  `El polígono ${clave} no se envió (${motivo}). Puede enviarlo más tarde desde "Enviar polígonos".`;

@@ -1,0 +1,383 @@
+// Profile and registration, parcel photos, and the single and batch
+// submissions, against the stand-in endpoints and photo bucket.
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { fault, objects, received, reset } from '../../standins/control';
+import { abreAppConGps, abreNavegador, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
+
+const urlApp = inject('urlApp');
+const urlServicios = inject('urlServicios');
+let navegador: Browser;
+
+beforeAll(async () => {
+  navegador = await abreNavegador();
+});
+afterAll(async () => {
+  await navegador?.close();
+});
+beforeEach(async () => {
+  await reset(urlServicios);
+});
+
+type Fila = Record<string, string>;
+type Ops = {
+  insertaPoligono(f: Fila): Promise<void>;
+  leePoligonos(): Promise<Fila[]>;
+  leePerfil(): Promise<Fila | undefined>;
+};
+
+const hoy = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+/** Waits for the "Aviso" alert holding `texto`, returns its whole text and closes it. */
+async function cierraAviso(p: Page, texto: string | RegExp): Promise<string> {
+  const d = p.locator('.dialog.modal-in', { hasText: texto });
+  await d.waitFor();
+  const todo = (await d.locator('.dialog-text').textContent()) ?? '';
+  await d.getByText('Aceptar', { exact: true }).click();
+  await d.waitFor({ state: 'detached' }).catch(() => d.waitFor({ state: 'hidden' }));
+  return todo;
+}
+
+/** Opens a screen through its menu entry (by the entry's id). */
+async function abreMenu(p: Page, entrada: string, pantalla: string): Promise<void> {
+  if (!(await p.locator('.popup_menu.modal-in').count())) {
+    await p.locator('.popup_cards.modal-in').waitFor();
+    await p.locator('#BtnMenu').click();
+    await p.locator('.popup_menu.modal-in').waitFor();
+  }
+  await p.locator(`#${entrada}`).click();
+  await p.locator(`.${pantalla}.modal-in`).waitFor();
+}
+
+/** A JPEG made by the browser itself, as the camera would hand it over. */
+async function jpeg(p: Page, color: string): Promise<Buffer> {
+  const url = await p.evaluate((c) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 12;
+    canvas.height = 8;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = c;
+    g.fillRect(0, 0, 12, 8);
+    return canvas.toDataURL('image/jpeg', 0.5);
+  }, color);
+  return Buffer.from(url.split(',')[1]!, 'base64');
+}
+
+const ESQUINAS = [
+  { latitude: 16.775, longitude: -92.458 },
+  { latitude: 16.776, longitude: -92.458 },
+  { latitude: 16.776, longitude: -92.457 },
+  { latitude: 16.775, longitude: -92.457 },
+];
+
+describe('profile and registration', () => {
+  let v: PaginaVigilada;
+  beforeAll(async () => {
+    v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+  });
+  afterAll(async () => {
+    await v.contexto.close();
+  });
+
+  async function abrePerfil(): Promise<void> {
+    await abreMenu(v.pagina, 'MenuRegistrarse', 'my-perfil');
+    await cierraAviso(v.pagina, 'necesitan registrarse como usuarios');
+  }
+
+  it('refuses a municipal user without a municipality, then stores, registers and restores the profile', async () => {
+    const p = v.pagina;
+    await abrePerfil();
+    await expect(p.locator('#ClavUsu').textContent()).resolves.toBe('Clave de usuario');
+    await expect(p.locator('#Insti option').allTextContents()).resolves.toEqual(['Seleccione institución', 'TOVRIL-ANP',
+      'TOVRIL-FOR', 'TOVRIL-EIA', 'TOVRIL-DCC', 'PALGO', 'MUNICIPIO', 'DERIVU', 'VOZAVER', 'QWB', 'BELSANIRA']);
+    await p.locator('#Nombre').fill('Ángela');
+    await p.locator('#Apellidopaterno').fill('Pérez');
+    await p.locator('#Apellidomaterno').fill('O');
+    await p.locator('#correo').fill('  Ana.Lopez-M@Correo.GOB.mx ');
+    await p.locator('#GuardaPerfil').click();
+    await cierraAviso(p, 'No ha seleccionado institución');
+    await p.locator('#Insti').selectOption('MUNICI');
+    await p.locator('#GuardaPerfil').click();
+    await cierraAviso(p, 'No ha seleccionado municipio');
+
+    await p.locator('#Insti').selectOption('TOVFOR');
+    await p.locator('#GuardaPerfil').click();
+    await p.locator('.my-perfil.modal-in').waitFor({ state: 'detached' }).catch(() => p.locator('.my-perfil.modal-in').waitFor({ state: 'hidden' }));
+    await expect.poll(() => received(urlServicios, 'registration')).toHaveLength(1);
+    const [registro] = (await received(urlServicios, 'registration')) as Array<Record<string, string>>;
+    expect(Object.keys(registro!)).toEqual(['clave', 'nombre', 'apellido01', 'apellido02', 'institution', 'municipio', 'correo']);
+    expect(registro).toMatchObject({ nombre: 'Ángela', apellido01: 'Pérez', apellido02: 'O', institution: 'TOVFOR', municipio: '000',
+      correo: 'ana.lopez-m@correo.gob.mx' });
+    expect(registro!.clave).toMatch(/^TOVFOR-ANPEO-\d{3}$/);
+    const guardado = await p.evaluate(() => (window as unknown as { __kestro: { bd: () => Ops } }).__kestro.bd().leePerfil());
+    expect(guardado).toMatchObject({ nombre: 'Ángela', correo: 'ana.lopez-m@correo.gob.mx', institucion: 'TOVFOR', clave: registro!.clave });
+
+    await p.reload();
+    await p.locator('.popup-avisoInicial.modal-in').waitFor();
+    await p.getByText('Acepto los terminos').click();
+    await abrePerfil();
+    await p.waitForFunction((c) => document.getElementById('ClavUsu')?.textContent === `Clave usuario: ${c}`, registro!.clave);
+    await expect(p.locator('#Nombre').inputValue()).resolves.toBe('Ángela');
+    await expect(p.locator('#correo').inputValue()).resolves.toBe('ana.lopez-m@correo.gob.mx');
+    await expect(p.locator('#Insti').inputValue()).resolves.toBe('TOVFOR');
+  });
+
+  it('tells the user when the registration does not arrive, and keeps the profile on the phone', async () => {
+    const p = v.pagina;
+    await fault(urlServicios, 'registration', '500', 1);
+    await p.locator('#Insti').selectOption('QWB000');
+    await p.locator('#GuardaPerfil').click();
+    await cierraAviso(p, 'Su registro no llegó al servidor');
+    const guardado = await p.evaluate(() => (window as unknown as { __kestro: { bd: () => Ops } }).__kestro.bd().leePerfil());
+    expect(guardado).toMatchObject({ institucion: 'QWB000' });
+    expect(guardado!.clave).toMatch(/^QWB000-ANPEO-\d{3}$/);
+    await expect(received(urlServicios, 'registration')).resolves.toEqual([]);
+  });
+});
+
+describe('a parcel with a photo, saved, shown and sent', () => {
+  let v: PaginaVigilada;
+  beforeAll(async () => {
+    v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+  });
+  afterAll(async () => {
+    await v.contexto.close();
+  });
+
+  it('takes the photo from the form, stores it with the parcel, shows it from the list and sends record and photo', async () => {
+    const p = v.pagina;
+    await iniciaCaptura(v, 'AGROPECUARIO-FORESTAL', 'popup_agropec', 'IniciaAgroPec');
+    await trazaParcela(v, ESQUINAS);
+    await p.locator('#Boton03').click();
+    await p.locator('.formato.modal-in').waitFor();
+
+    // Two photos before saving: the second replaces the first in both forms.
+    for (const color of ['#c00', '#0a0']) {
+      const selector = p.waitForEvent('filechooser');
+      await p.locator('#Image_CAMARA').click();
+      await (await selector).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: await jpeg(p, color) });
+    }
+    const foto = (await jpeg(p, '#0a0')).toString('base64');
+    await p.waitForFunction((b) => (document.getElementById('Image_CAMARA') as HTMLImageElement).src === `data:image/jpeg;base64,${b}`, foto);
+    await expect(p.locator('#Image_CAMARA2').getAttribute('src')).resolves.toBe(`data:image/jpeg;base64,${foto}`);
+
+    await p.locator('#TipoPredio').selectOption('Comunal');
+    await p.locator('#TipoProyecto').selectOption('Ganaderia');
+    await p.locator('.dialog.modal-in').getByText('CERRAR', { exact: true }).click();
+    // A quote and an accent in the project name reach the key, and so the object's name.
+    await p.locator('#NombreProyecto').fill('Ñu "x" grande');
+    await p.locator('#NombrePredio').fill('par');
+    await p.locator('#dummy01').fill('Ana');
+    await p.locator('#Beneficiario').selectOption('Mujer');
+    await p.locator('#GrupoEtnico').selectOption('Si');
+    await p.locator('#GuardaFormato').click();
+    await p.locator('.popup-envioDatos.modal-in').waitFor();
+    await expect(p.locator('#Image_CAMARA').getAttribute('src')).resolves.toBe('/images/camara.svg');
+    const fila = await p.evaluate(async () => {
+      for (;;) {
+        const [f] = await (window as unknown as { __kestro: { bd: () => Ops } }).__kestro.bd().leePoligonos();
+        if (f && f.region !== 'region') return f;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    });
+    expect(fila).toMatchObject({ foto, municipio1: 'Foto', usuario: 'SSSSSS-NNAABB-OOO' });
+    const clave = fila.clavePoligono!;
+    expect(clave).toMatch(/^C-G-\d+-M-S-ÑU_"-PAR\d{3}$/);
+
+    await p.locator('#EnviarInformacion').click();
+    const aviso = await cierraAviso(p, 'Se a enviado la información');
+    expect(aviso).toBe(`Se a enviado la información, la clave de su predio es: ${clave}`);
+    await p.locator('.popup_cards.modal-in').waitFor();
+
+    const [registro] = (await received(urlServicios, 'upload')) as Array<Record<string, unknown>>;
+    expect(Object.keys(registro!)).toEqual(['caso', 'clave', 'usuario', 'tipopredio', 'tipoproyecto', 'nombreproyecto',
+      'municipio', 'nombrepredio', 'beneficiario', 'etnico', 'poligono', 'region', 'municipio1', 'uga', 'anp', 'zonificacion',
+      'incendios', 'fecha', 'estatustovril', 'valortovril', 'estatuspalgo', 'valorpalgo', 'area']);
+    expect(registro).toMatchObject({
+      caso: 'GEN', clave, usuario: 'SSSSSS-NNAABB-OOO', tipopredio: 'Comunal', tipoproyecto: 'Ganaderia',
+      nombreproyecto: 'ÑU_"X"_GRANDE', municipio: fila.Municipio, region: fila.region, municipio1: 'Foto', uga: 'uga',
+      anp: fila.anp, zonificacion: fila.zonificacion, incendios: fila.incendios, fecha: hoy(), estatustovril: 'x', area: expect.any(Number),
+      poligono: fila.poligono!.replace(/"/g, "'"),
+    });
+    const objetos = await objects(urlServicios);
+    expect(objetos).toHaveLength(1);
+    expect(objetos[0]).toMatchObject({ key: `${clave}.jpg`, contentType: 'image/jpeg', contentEncoding: 'base64', acl: 'public-read', text: foto });
+
+    // The photo from the parcel list.
+    await abreMenu(p, 'MenuAnalizar', 'popup_editar');
+    await p.locator('#listaPoligonos .icono-parcela.foto').click();
+    await p.locator('.sheet-modal-top.modal-in').waitFor();
+    await p.waitForFunction((b) => (document.getElementById('Image_CAMARA02') as HTMLImageElement).src === `data:image/jpeg;base64,${b}`, foto);
+  });
+
+  it('from the impact report of a stored parcel, sends that parcel\'s stored values, not the parcel saved last', async () => {
+    const p = v.pagina;
+    await p.locator('#CierraFoto').click();
+    await p.locator('.sheet-backdrop.backdrop-in').waitFor({ state: 'detached' }).catch(() => p.locator('.sheet-backdrop.backdrop-in').waitFor({ state: 'hidden' }));
+    await p.locator('#RegresaMenu10').click();
+    await p.locator('.popup_cards.modal-in').waitFor();
+    const clave = 'E-B-1-C-I-REGI-PRE001';
+    await p.evaluate(async (c) => {
+      const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+      const poligono = JSON.stringify({
+        type: 'Feature', properties: { Clave: c, Area: 123.45 },
+        geometry: { type: 'Polygon', coordinates: [[[-92.82, 16.646], [-92.81, 16.646], [-92.81, 16.656], [-92.82, 16.656], [-92.82, 16.646]]] },
+      });
+      await bd().insertaPoligono({
+        TipoPredio: 'INFRAESTRUCTURA', TipoProyecto: 'Infraestructura', NombreProyecto: 'REGI', Municipio: 'x', NombrePredio: 'PREDIO',
+        Beneficiario: 'Construcción Nueva', GrupoEtnico: 'Infraestructura', fecha: '2021-03-05', poligono, clavePoligono: c,
+        usuario: 'QWB000-ANRUPA-200', region: 'region', municipio1: 'DatosImagen', uga: 'uga', anp: 'anp', zonificacion: 'zonificacion',
+        incendios: 'incendios', foto: 'DatosImagen', Bandera: 'no', NombreBeneficiario: '', Telefono: '',
+      });
+    }, clave);
+    await reset(urlServicios);
+    await abreMenu(p, 'MenuAnalizar', 'popup_editar');
+    await p.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 2);
+    await p.locator('#listaPoligonos input[name="selectP"]').nth(1).check();
+    await p.locator('#BotonAnalizar').click();
+    await p.locator('.Informe_Impacto.modal-in').waitFor();
+    await p.locator('#RegresaMenu6').click();
+    await p.locator('.popup-envioDatos.modal-in').waitFor();
+    await p.locator('#EnviarInformacion').click();
+    await expect(cierraAviso(p, 'Se a enviado la información')).resolves.toBe(`Se a enviado la información, la clave de su predio es: ${clave}`);
+    const [registro] = (await received(urlServicios, 'upload')) as Array<Record<string, unknown>>;
+    expect(registro).toMatchObject({ clave, usuario: 'QWB000-ANRUPA-200', tipopredio: 'INFRAESTRUCTURA', uga: '67', fecha: '2021-03-05',
+      area: 123.45, municipio1: 'DatosImagen' });
+    await expect(objects(urlServicios)).resolves.toEqual([]);
+  });
+});
+
+describe('batch submission', () => {
+  let v: PaginaVigilada;
+  const CLAVES = ['E-F-101-M-N-UNO-PAR001', 'E-F-101-M-N-Ñ "A-PAR002', "E-F-101-M-N-O'TR-PAR003", 'E-F-101-M-N-CUAT-PAR004',
+    'E-F-101-M-N-CINC-PAR005'];
+  const fotoDe = (i: number) => (i === 3 ? 'DatosImagen' : Buffer.from(`foto ${i}`).toString('base64'));
+
+  beforeAll(async () => {
+    v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+    await v.pagina.evaluate(async ({ claves, fotos }) => {
+      const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+      for (const [i, clave] of claves.entries()) {
+        const poligono = JSON.stringify({
+          type: 'Feature', properties: { Clave: clave, Area: i + 0.25, NombreProyecto: 'X"Y' },
+          geometry: { type: 'Polygon', coordinates: [[[-92.458, 16.775], [-92.457, 16.775], [-92.457, 16.776], [-92.458, 16.775]]] },
+        });
+        await bd().insertaPoligono({
+          TipoPredio: 'Ejidal', TipoProyecto: 'Forestal', NombreProyecto: 'X"Y', Municipio: 'San_Juan_Cancuc', NombrePredio: 'P&A&1',
+          Beneficiario: 'Hombre', GrupoEtnico: 'No', fecha: '2021-03-05', poligono, clavePoligono: clave,
+          usuario: 'TOVFOR-ANPENU-523', region: 'region', municipio1: fotos[i] === 'DatosImagen' ? 'DatosImagen' : 'Foto', uga: 'uga',
+          anp: 'anp', zonificacion: 'zonificacion', incendios: 'incendios', foto: fotos[i]!, Bandera: 'no',
+          NombreBeneficiario: 'A', Telefono: '1',
+        });
+      }
+    }, { claves: CLAVES, fotos: CLAVES.map((_, i) => fotoDe(i)) });
+  });
+  afterAll(async () => {
+    await v.contexto.close();
+  });
+
+  async function abreLote(): Promise<void> {
+    await abreMenu(v.pagina, 'MenuEnviar', 'popup_enviar');
+    await v.pagina.locator('#mispoligonos2 li').nth(CLAVES.length - 1).waitFor();
+  }
+  /** Ticks a row as the user does, on the screens kit's box. */
+  const marca = async (i: number) => {
+    await v.pagina.locator('#mispoligonos2 li').nth(i).locator('label.checkbox').click();
+    await expect(v.pagina.locator(`#mispoligonos2 input[name="checkbox_lote"][value="${i}"]`).isChecked()).resolves.toBe(true);
+  };
+  const estados = () => v.pagina.locator('#mispoligonos2 .estado-envio').allTextContents();
+  const enviar = () => v.pagina.locator('#EnviarLote').click();
+
+  it('lists every stored parcel unticked, with its key and its photo or no-photo mark', async () => {
+    await abreLote();
+    await expect(v.pagina.locator('#mispoligonos2 small').allTextContents()).resolves.toEqual(CLAVES);
+    await expect(v.pagina.locator('#mispoligonos2 input:checked').count()).resolves.toBe(0);
+    await expect(v.pagina.locator('#mispoligonos2 .icono-parcela.sin-foto').count()).resolves.toBe(1);
+    await expect(estados()).resolves.toEqual(CLAVES.map(() => 'Sin enviar'));
+  });
+
+  it('with nothing ticked only says so', async () => {
+    await enviar();
+    await cierraAviso(v.pagina, 'No ha seleccionado ninguno');
+    await expect(received(urlServicios, 'upload')).resolves.toEqual([]);
+  });
+
+  it('sends exactly the records and photos of rows 2 and 5, and marks them sent', async () => {
+    await marca(1);
+    await marca(4);
+    await enviar();
+    await cierraAviso(v.pagina, 'Se envió el lote de poligonos');
+    const registros = (await received(urlServicios, 'upload')) as Array<Record<string, unknown>>;
+    expect(registros.map((r) => r.clave).sort()).toEqual([CLAVES[1], CLAVES[4]].sort());
+    const r2 = registros.find((r) => r.clave === CLAVES[1])!;
+    expect(Object.keys(r2)[0]).toBe('caso');
+    expect(r2).toMatchObject({ caso: 'GEN', usuario: 'TOVFOR-ANPENU-523', nombreproyecto: 'X"Y', fecha: '2021-03-05', area: 1.25,
+      region: 'region', municipio1: 'Foto', valorpalgo: 'x' });
+    expect(r2.poligono).toContain(String.raw`'NombreProyecto':'X\'Y'`);
+    const objetos = await objects(urlServicios);
+    expect(objetos.map((o) => [o.key, o.text]).sort()).toEqual([[`${CLAVES[1]}.jpg`, fotoDe(1)], [`${CLAVES[4]}.jpg`, fotoDe(4)]].sort());
+    await v.pagina.locator('.popup_enviar.modal-in').waitFor({ state: 'detached' }).catch(() => v.pagina.locator('.popup_enviar.modal-in').waitFor({ state: 'hidden' }));
+    await abreLote();
+    await expect(estados()).resolves.toEqual(['Sin enviar', `Enviado el ${hoy()}`, 'Sin enviar', 'Sin enviar', `Enviado el ${hoy()}`]);
+  });
+
+  it('with the endpoint answering 500 once, says which of the two was not sent and why, and keeps the screen', async () => {
+    await fault(urlServicios, 'upload', '500', 1);
+    await marca(0);
+    await marca(3);
+    await enviar();
+    const aviso = await cierraAviso(v.pagina, 'No se envió 1 de 2 polígonos');
+    const fallida = aviso.includes(CLAVES[0]!) ? 0 : 3;
+    expect(aviso).toBe(`No se envió 1 de 2 polígonos: ${CLAVES[fallida]}. Puede enviarlos de nuevo desde esta pantalla.`);
+    await expect(v.pagina.locator('.popup_enviar.modal-in').count()).resolves.toBe(1);
+    const e = await estados();
+    expect(e[fallida]).toBe(`No enviado el ${hoy()}: el servidor respondió 500`);
+    expect(e[fallida === 0 ? 3 : 0]).toBe(`Enviado el ${hoy()}`);
+    await expect(received(urlServicios, 'upload')).resolves.toHaveLength(1);
+  });
+
+  it('with the network cut after the check, tells that none was sent; the next tap sends them, the same photo name written again', async () => {
+    const p = v.pagina;
+    await p.reload();
+    await p.locator('.popup-avisoInicial.modal-in').waitFor();
+    await p.getByText('Acepto los terminos').click();
+    await abreLote();
+    await p.route(/\/version01\/kestr2020$|\/kestro-fotos\//, (r) => r.abort('internetdisconnected'));
+    await marca(1);
+    await marca(2);
+    await enviar();
+    const aviso = await cierraAviso(p, 'No se enviaron 2 de 2 polígonos');
+    expect(aviso).toBe(`No se enviaron 2 de 2 polígonos: ${CLAVES[1]}, ${CLAVES[2]}. Puede enviarlos de nuevo desde esta pantalla.`);
+    const e = await estados();
+    expect([e[1], e[2]]).toEqual([1, 2].map(() => `No enviado el ${hoy()}: no hubo comunicación con el servidor`));
+    await expect(received(urlServicios, 'upload')).resolves.toEqual([]);
+
+    await p.unroute(/\/version01\/kestr2020$|\/kestro-fotos\//);
+    const escrituras: string[] = [];
+    p.on('request', (r) => {
+      if (r.method() === 'PUT') escrituras.push(new URL(r.url()).pathname);
+    });
+    await enviar();
+    await cierraAviso(p, 'Se envió el lote de poligonos');
+    await enviarOtraVez();
+    const registros = (await received(urlServicios, 'upload')) as Array<Record<string, unknown>>;
+    expect(registros.map((r) => r.clave).sort()).toEqual([CLAVES[1], CLAVES[1], CLAVES[2], CLAVES[2]].sort());
+    // Row 2's photo was written twice under one name; the bucket holds it once.
+    const nombre = `/kestro-fotos/${encodeURIComponent(`${CLAVES[1]}.jpg`).replace(/'/g, '%27')}`;
+    expect(escrituras.filter((e) => e === nombre)).toHaveLength(2);
+    const objetos = await objects(urlServicios);
+    expect(objetos.filter((o) => o.key === `${CLAVES[1]}.jpg`)).toHaveLength(1);
+    expect(objetos.map((o) => o.key).sort()).toEqual([`${CLAVES[1]}.jpg`, `${CLAVES[2]}.jpg`].sort());
+  });
+
+  async function enviarOtraVez(): Promise<void> {
+    await abreLote();
+    await marca(1);
+    await marca(2);
+    await enviar();
+    await cierraAviso(v.pagina, 'Se envió el lote de poligonos');
+  }
+});

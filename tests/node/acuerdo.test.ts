@@ -1,0 +1,172 @@
+// The app and `npm run analyze` find the same for the same parcel over the
+// same database: the app's own chains run here, with the map, the screens and
+// the page faked at their edges and the database opened in Node.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Poligono } from '../../src/analysis/hallazgos/geometria';
+import type { OperacionesBD } from '../../src/shell/db/operaciones';
+import { abreBytes } from './bdPrueba';
+
+const bordes = vi.hoisted(() => ({
+  ops: undefined as unknown as OperacionesBD,
+  alertas: [] as string[],
+  cerradas: [] as string[],
+  avances: [] as number[],
+  graficas: [] as number[][],
+  consola: [] as string[],
+  lineas: new Map<string, { innerHTML: string; style: Record<string, string>; scrollIntoView(): void }>(),
+}));
+
+vi.mock('leaflet', () => {
+  const capa = { bindPopup: () => capa, addTo: () => capa, remove: () => undefined, getBounds: () => ({ isValid: () => true }) };
+  return { default: { geoJSON: () => capa } };
+});
+vi.mock('../../src/map/mapa', () => ({
+  vistaMapa: () => ({ map: { fitBounds: () => undefined, hasLayer: () => false, closePopup: () => undefined } }),
+}));
+vi.mock('../../src/shell/db', () => ({ bd: () => bordes.ops, alEscribirKestro: () => undefined }));
+vi.mock('../../src/shell/pantallas', () => ({
+  alerta: async (texto: string) => void bordes.alertas.push(texto),
+  cierraPantalla: (nombre: string) => void bordes.cerradas.push(nombre),
+  abrePantalla: () => undefined,
+  muestra: () => undefined,
+  aplicacion: () => ({ preloader: { show: () => undefined, hide: () => undefined } }),
+}));
+vi.mock('../../src/shell/navegacion', () => ({ Paso04: () => undefined }));
+vi.mock('../../src/analysis/progreso', () => ({ avance: (v: number) => void bordes.avances.push(v), showDeterminate: () => undefined }));
+vi.mock('../../src/analysis/grafica', () => ({ grafica: (...v: number[]) => void bordes.graficas.push(v) }));
+
+const { cadena, corre } = await import('../../src/analysis/cadenas');
+const { entrada, hallazgos } = await import('../../src/analysis/estadoAnalisis');
+const { olvidaCapaForestal } = await import('../../src/analysis/capasForestales');
+const { lectorDe } = await import('../../src/analysis/lectura');
+const { analizaParcela } = await import('../../src/analysis/lote');
+const { DEFINICIONES } = await import('../../src/analysis/pasos/tabla');
+const { MENSAJE_CAPA_ILEGIBLE, MENSAJE_SIN_CAPA } = await import('../../src/analysis/hallazgos/forestal');
+
+const RAIZ = resolve(import.meta.dirname, '../..');
+const BASE = readFileSync(join(RAIZ, 'data/ZAV1.db'));
+const CAPA_SJC = readFileSync(join(RAIZ, 'build/sample/default/forest/San_Juan_Cancuc.json'), 'utf8');
+
+/** A square with its south-west corner at the point, or centred on it. */
+const cuadro = (lng: number, lat: number, d: number, centrado = false): Poligono => {
+  const [x, y] = centrado ? [lng - d, lat - d] : [lng, lat];
+  const l = centrado ? 2 * d : d;
+  return {
+    type: 'Feature', properties: {},
+    geometry: { type: 'Polygon', coordinates: [[[x, y], [x + l, y], [x + l, y + l], [x, y + l], [x, y]]] },
+  };
+};
+
+// Parcels of the sample state (read off its layers): in one municipality, a
+// protected area and a fire scar; across two municipalities and two regions;
+// outside the state; across a forest edge; in a regional ordinance; in a
+// state unit and no regional ordinance; in a municipality whose forest layer
+// is not stored.
+const PARCELAS = [
+  ['inside San Juan Cancuc, Montes Azules and a fire scar', cuadro(-92.45754, 16.77346, 0.001, true)],
+  ['across Chiapilla and San Juan Cancuc', cuadro(-92.531, 16.756, 0.003, true)],
+  ['outside the state', cuadro(-95.5, 14, 0.003, true)],
+  ['across a forest edge', cuadro(-92.4595, 16.8455, 0.001)],
+  ['in the San Cristóbal regional ordinance', cuadro(-92.82, 16.646, 0.01)],
+  ['in a state unit and no regional ordinance', cuadro(-94.115, 16.212, 0.01)],
+  ['where the forest layer is not stored', cuadro(-91.952, 17.27, 0.001)],
+] as const;
+
+const FORESTAL = new Set(['ZonaIncendios_18_19_20', 'ForestalContain', 'ForestalOverlap']);
+const IMPACTO = new Set(['OETContain', 'OETOverlap', 'ChecaOETsReg', 'OETRContain', 'OETROverlap']);
+
+/** Runs one of the app's chains from the list of stored parcels and gives its findings. */
+async function cadenaDeApp(nombre: 'forestal' | 'impacto', parcela: Poligono): Promise<Record<string, unknown>> {
+  entrada.poligonoAnalisis = JSON.stringify(parcela);
+  entrada.nombrePoligono = 'SIN-FILA';
+  entrada.fuente = 'lista';
+  await corre(cadena(nombre));
+  return { ...hallazgos };
+}
+
+/** The app's findings as the bulk record names them: each field from the chain that runs its last writer. */
+function comoRegistro(forestal: Record<string, unknown>, impacto: Record<string, unknown>): Record<string, unknown> {
+  const r: Record<string, unknown> = {};
+  for (const d of DEFINICIONES) {
+    for (const c of d.escribe) r[c] = (IMPACTO.has(d.nombre) ? impacto : forestal)[c] ?? null;
+  }
+  return r;
+}
+
+beforeAll(() => {
+  vi.spyOn(console, 'log').mockImplementation((...partes: unknown[]) => void bordes.consola.push(partes.map(String).join(' ')));
+  vi.stubGlobal('document', {
+    getElementById: (id: string) => {
+      let el = bordes.lineas.get(id);
+      if (!el) bordes.lineas.set(id, (el = { innerHTML: '', style: {}, scrollIntoView: () => undefined }));
+      return el;
+    },
+    querySelector: () => null,
+  });
+});
+
+afterEach(() => {
+  for (const lista of [bordes.alertas, bordes.cerradas, bordes.avances, bordes.graficas, bordes.consola]) lista.length = 0;
+  olvidaCapaForestal();
+});
+
+async function baseCon(kestro: Record<string, string>): Promise<OperacionesBD> {
+  const { ops } = await abreBytes(BASE);
+  for (const [nombre, texto] of Object.entries(kestro)) await ops.guardaKestro(nombre, texto);
+  return ops;
+}
+
+describe('the app\'s chains and npm run analyze on the same parcels', () => {
+  it.each(PARCELAS)('%s', async (_caso, parcela) => {
+    bordes.ops = await baseCon({ San_Juan_Cancuc: CAPA_SJC });
+    const forestal = await cadenaDeApp('forestal', parcela);
+    const impacto = await cadenaDeApp('impacto', parcela);
+    const lote = await analizaParcela(parcela, lectorDe(bordes.ops, { recuerda: true }));
+    const { aviso, ...hallado } = lote;
+
+    expect(comoRegistro(forestal, impacto)).toEqual(hallado);
+    // The steps both chains run find the same in each.
+    for (const d of DEFINICIONES.filter((x) => !FORESTAL.has(x.nombre) && !IMPACTO.has(x.nombre))) {
+      for (const c of d.escribe.filter((k) => k !== 'NomMun')) expect(impacto[c], c).toEqual(forestal[c]);
+    }
+    // A municipality without its forest layer: the app stops with the alert, the bulk record says so.
+    expect(bordes.alertas).toEqual(aviso === undefined ? [] : [MENSAJE_SIN_CAPA]);
+    expect(aviso === undefined || hallado.areaT === null).toBe(true);
+  });
+});
+
+describe('the step table', () => {
+  it('says every finding each step writes', async () => {
+    bordes.ops = await baseCon({ San_Juan_Cancuc: CAPA_SJC });
+    const { hallazgosIniciales } = await import('../../src/analysis/estadoAnalisis');
+    for (const [, parcela] of PARCELAS) {
+      const h = hallazgosIniciales();
+      for (const d of DEFINICIONES) {
+        const r = await d.hallazgo(parcela, h, lectorDe(bordes.ops)).catch(() => ({ campos: d.siFalla.campos }));
+        expect(d.escribe, d.nombre).toEqual(expect.arrayContaining(Object.keys(r.campos)));
+        expect(d.escribe, d.nombre).toEqual(expect.arrayContaining(Object.keys(d.siFalla.campos)));
+        Object.assign(h, r.campos);
+      }
+    }
+  });
+});
+
+describe('an unreadable forest-frontier layer', () => {
+  it('stops the app\'s chain with the alert and a trace naming the municipality; the bulk gives an error naming the layer', async () => {
+    bordes.ops = await baseCon({ San_Juan_Cancuc: '{"message":"Access Denied"}' });
+    const parcela = PARCELAS[0][1];
+    const forestal = await cadenaDeApp('forestal', parcela);
+    expect(bordes.alertas).toEqual([MENSAJE_CAPA_ILEGIBLE]);
+    expect(bordes.cerradas).toContain('popup_editar');
+    expect(bordes.consola).toContainEqual(expect.stringMatching(/San_Juan_Cancuc.*no es una topología.*Access Denied/));
+    // Stopped as for a missing layer: the forest areas stay unset and the last step never runs.
+    expect(bordes.consola).not.toContain('FinalAnalisis');
+    expect(bordes.consola).not.toContain('ForestalOverlap');
+    expect(forestal).toMatchObject({ areaT: undefined, AFT: undefined, NomMun: 'San_Juan_Cancuc' });
+    expect(bordes.graficas).toEqual([]);
+
+    await expect(analizaParcela(parcela, lectorDe(bordes.ops))).rejects.toThrow(/capa forestal "San_Juan_Cancuc".*no es una topología/);
+  });
+});

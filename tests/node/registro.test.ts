@@ -1,0 +1,153 @@
+import { AwsClient } from 'aws4fetch';
+import { describe, expect, it } from 'vitest';
+import { filaNueva, validaAgro } from '../../src/capture/descripcion';
+import { cabecerasFoto, claveObjeto, direccionFoto, rutaObjeto } from '../../src/submission/objetoFoto';
+import { CASOS, casoDe, obs, registroIndividual, type ParcelaEnMemoria } from '../../src/submission/registro';
+import {
+  avisoLote, combinaEstados, leeEstados, motivoDeFallo, resultadoParcela, textoEstado,
+} from '../../src/submission/resultados';
+import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
+import { sha256Hex, verifySigV4 } from '../../standins/sigv4';
+
+/** A row of the batch table: the first 18 columns of a stored row. */
+const filaRegosL = (f: Record<string, string>) => COLUMNAS_POLIGONO.slice(0, 18).map((c) => f[c] ?? '');
+
+const ORDEN = ['caso', 'clave', 'usuario', 'tipopredio', 'tipoproyecto', 'nombreproyecto', 'municipio', 'nombrepredio',
+  'beneficiario', 'etnico', 'poligono', 'region', 'municipio1', 'uga', 'anp', 'zonificacion', 'incendios', 'fecha',
+  'estatustovril', 'valortovril', 'estatuspalgo', 'valorpalgo', 'area'];
+
+// A parcel whose project name was typed with a double quote.
+const d = validaAgro({
+  TipoPredio: 'Ejidal', TipoProyecto: 'Forestal-Incendio', Beneficiario: 'Mujer', dummy01: 'Ana', dummy02: '',
+  GrupoEtnico: 'No', NombreProyecto: 'El "Roble"', NombrePredio: 'par 12',
+});
+if (!d.ok) throw new Error('fixture');
+const parcela = {
+  type: 'Feature',
+  properties: { Clave: 'E-F-101-M-N-EL_"-PAR042', Area: 1.17, NombreProyecto: d.descripcion.NombreProyecto },
+  geometry: { type: 'Polygon', coordinates: [[[-92.458, 16.775], [-92.457, 16.775], [-92.457, 16.776], [-92.458, 16.775]]] },
+};
+const texto = JSON.stringify(parcela);
+const guardada = filaNueva(d.descripcion, 'San_Juan_Cancuc', '2021-03-05', texto, 'E-F-101-M-N-EL_"-PAR042', 'TOVFOR-ANRUPA-523');
+
+const enMemoria: ParcelaEnMemoria = {
+  clave: guardada.clavePoligono, usuario: 'TOVFOR-ANRUPA-523', TipoPredio: 'Ejidal', TipoProyecto: 'Forestal-Incendio',
+  NombreProyecto: d.descripcion.NombreProyecto, Municipio: 'San_Juan_Cancuc', NombrePredio: d.descripcion.NombrePredio,
+  Beneficiario: 'Mujer', GrupoEtnico: 'No', poligono: texto, area: 1.17,
+};
+
+describe('upload record', () => {
+  it('single: keys in order, quotes of the polygon as apostrophes, placeholders for missing findings, sending day', () => {
+    const r = registroIndividual('FOR', { ...enMemoria, region: 'XI Sierra Mariscal', uga: '', anp: undefined }, '2021-04-01');
+    expect(Object.keys(r)).toEqual(ORDEN);
+    expect(r).toMatchObject({
+      caso: 'FOR', nombreproyecto: 'EL_"ROBLE"', region: 'XI Sierra Mariscal', municipio1: 'Foto', uga: 'uga', anp: 'anp',
+      zonificacion: 'zonificacion', incendios: 'incendios', fecha: '2021-04-01', estatustovril: 'x', valortovril: 'x',
+      estatuspalgo: 'x', valorpalgo: 'x', area: 1.17,
+    });
+    // Every double quote of the polygon text, escaped or not, became an apostrophe.
+    expect(r.poligono).not.toContain('"');
+    expect(r.poligono).toContain(String.raw`'NombreProyecto':'EL_\'ROBLE\''`);
+    expect(r.poligono).toBe(texto.replace(/"/g, "'"));
+  });
+
+  it('batch: the stored values of an unanalysed parcel, the saving day, "area" from the stored polygon', () => {
+    const r = obs('GEN', filaRegosL(guardada));
+    expect(Object.keys(r)).toEqual(ORDEN);
+    expect(r).toEqual({
+      caso: 'GEN', clave: 'E-F-101-M-N-EL_"-PAR042', usuario: 'TOVFOR-ANRUPA-523', tipopredio: 'Ejidal',
+      tipoproyecto: 'Forestal-Incendio', nombreproyecto: 'EL_"ROBLE"', municipio: 'San_Juan_Cancuc',
+      nombrepredio: 'PAR_12&Ana&9999999999', beneficiario: 'Mujer', etnico: 'No', poligono: texto.replace(/"/g, "'"),
+      region: 'region', municipio1: 'DatosImagen', uga: 'uga', anp: 'anp', zonificacion: 'zonificacion',
+      incendios: 'incendios', fecha: '2021-03-05', estatustovril: 'x', valortovril: 'x', estatuspalgo: 'x', valorpalgo: 'x',
+      area: 1.17,
+    });
+    expect(JSON.parse(JSON.stringify(r)).area).toBe(1.17);
+  });
+
+  it('has no "caso" key for an institution without a case code, and refuses a stored polygon without area', () => {
+    expect(Object.keys(registroIndividual(undefined, enMemoria, '2021-04-01'))[0]).toBe('clave');
+    const sinArea = filaRegosL({ ...guardada, poligono: JSON.stringify({ ...parcela, properties: {} }) });
+    expect(() => obs('GEN', sinArea)).toThrow('el polígono guardado no tiene área');
+    expect(() => obs('GEN', filaRegosL({ ...guardada, poligono: '{' }))).toThrow();
+  });
+
+  it.each(Object.entries({
+    TOVANP: 'ANP', TOVFOR: 'FOR', TOVEIA: 'EIA', TOVDCC: 'DCC', PALGO0: 'PLG', MUNICI: 'GEN', DERIVU: 'CAN', VOZAVE: 'CFO',
+    QWB000: 'QWB', BELSAN: 'BLS', NINGUNO: undefined, toString: undefined, '': undefined,
+  }))('case code of %j is %j', (institucion, caso) => {
+    expect(casoDe(institucion)).toBe(caso);
+  });
+  it('knows a case code for every institution but the prompt', () => {
+    expect(Object.keys(CASOS)).toHaveLength(10);
+  });
+});
+
+describe('photo object', () => {
+  const ajustes = { endpoint: 'http://127.0.0.1:8790/', bucket: 'kestro-fotos', region: 'us-west-2' };
+  const cuenta = { accessKeyId: 'AKIAKESTROSTANDIN001', secretAccessKey: 'kestroStandInSecretKey/0123456789abcdefg', region: 'us-west-2' };
+
+  it.each([
+    ['E-F-101-M-N-REFO-PAR042', 'E-F-101-M-N-REFO-PAR042.jpg'],
+    [`E-F-101-M-N-EL_"-PAR042`, 'E-F-101-M-N-EL_%22-PAR042.jpg'],
+    ["E-F-101-M-N-O'HI-PAR042", 'E-F-101-M-N-O%27HI-PAR042.jpg'],
+    ['E-F-101-M-N-ÑAÑÚ-PAR 42', 'E-F-101-M-N-%C3%91A%C3%91%C3%9A-PAR%2042.jpg'],
+    ['E-F-101-M-N-A+B%-P/R042', 'E-F-101-M-N-A%2BB%25-P/R042.jpg'],
+  ])('%s goes to the path %s, and a signed write of it passes the bucket\'s check', async (clave, ruta) => {
+    expect(rutaObjeto(claveObjeto(clave))).toBe(ruta);
+    const url = direccionFoto(ajustes, clave);
+    expect(url).toBe(`http://127.0.0.1:8790/kestro-fotos/${ruta}`);
+    // The bucket decodes the path back to exactly the parcel key plus ".jpg".
+    expect(decodeURIComponent(new URL(url).pathname.split('/').slice(2).join('/'))).toBe(`${clave}.jpg`);
+
+    const cuerpo = new TextEncoder().encode('/9j/4AAQSkZJRg==');
+    const firmada = await new AwsClient({ ...cuenta, service: 's3', retries: 0 })
+      .sign(url, { method: 'PUT', headers: cabecerasFoto(sha256Hex(Buffer.from(cuerpo))), body: cuerpo });
+    const u = new URL(firmada.url);
+    const headers: Record<string, string[]> = { host: [u.host] };
+    firmada.headers.forEach((v, k) => (headers[k] = [v]));
+    expect(verifySigV4({ method: 'PUT', rawUrl: u.pathname + u.search, headers, body: Buffer.from(cuerpo) }, cuenta)).toEqual({ ok: true });
+    expect(headers).toMatchObject({ 'content-type': ['image/jpeg'], 'content-encoding': ['base64'], 'x-amz-acl': ['public-read'] });
+  });
+
+  it('uses the bucket\'s own Amazon address when no endpoint is set', () => {
+    expect(direccionFoto({ ...ajustes, endpoint: '' }, 'E-B-1-C--X-PRE001')).toBe('https://kestro-fotos.s3.us-west-2.amazonaws.com/E-B-1-C--X-PRE001.jpg');
+  });
+});
+
+describe('send outcomes', () => {
+  it.each([
+    [500, 'el servidor respondió 500'],
+    [new DOMException('signal timed out', 'TimeoutError'), 'se agotó el tiempo de espera'],
+    [new TypeError('Failed to fetch'), 'no hubo comunicación con el servidor'],
+    [new Error('otra cosa'), 'otra cosa'],
+  ])('the reason of %s', (causa, motivo) => {
+    expect(motivoDeFallo(causa)).toBe(motivo);
+  });
+
+  it('a parcel is sent only with its record and its photo', () => {
+    const mal = { ok: false as const, motivo: 'el servidor respondió 500' };
+    expect(resultadoParcela({ ok: true }, { ok: true })).toEqual({ ok: true });
+    expect(resultadoParcela(mal, { ok: true })).toEqual(mal);
+    expect(resultadoParcela({ ok: true }, mal)).toEqual({ ok: false, motivo: 'la foto no se subió (el servidor respondió 500)' });
+  });
+
+  it('tells how many of how many were not sent, naming them', () => {
+    const mal = { ok: false as const, motivo: 'x' };
+    expect(avisoLote([{ clave: 'A', resultado: { ok: true } }, { clave: 'B', resultado: { ok: true } }])).toBe('Se envió el lote de poligonos');
+    expect(avisoLote([{ clave: 'A', resultado: mal }, { clave: 'B', resultado: { ok: true } }, { clave: 'C', resultado: mal }]))
+      .toBe('No se enviaron 2 de 3 polígonos: A, C. Puede enviarlos de nuevo desde esta pantalla.');
+    expect(avisoLote([{ clave: 'A', resultado: mal }])).toBe('No se envió 1 de 1 polígonos: A. Puede enviarlos de nuevo desde esta pantalla.');
+  });
+
+  it('keeps the last status of each stored parcel and reads back only well-formed ones', () => {
+    const antes = { A: { enviado: true as const, fecha: '2021-03-05' }, B: { enviado: true as const, fecha: '2021-03-05' } };
+    const nuevos = { A: { enviado: false as const, fecha: '2021-03-06', motivo: 'el servidor respondió 500' } };
+    expect(combinaEstados(antes, nuevos)).toEqual({ ...antes, ...nuevos });
+    expect(combinaEstados(antes, nuevos, new Set(['A']))).toEqual(nuevos);
+    expect(leeEstados(JSON.stringify({ ...antes, C: { enviado: 'si' }, D: null }))).toEqual(antes);
+    expect([leeEstados(null), leeEstados('no es json'), leeEstados('[1]')]).toEqual([{}, {}, {}]);
+    expect([textoEstado(undefined), textoEstado(antes.A), textoEstado(nuevos.A)])
+      .toEqual(['Sin enviar', 'Enviado el 2021-03-05', 'No enviado el 2021-03-06: el servidor respondió 500']);
+  });
+});
