@@ -52,6 +52,7 @@ function avisa(mensaje: string): void {
 // ---------------------------------------------------------------- forest layers
 
 export async function ChecaSiDescarga(): Promise<void> {
+  console.log('ChecaSiDescarga');
   await conConexion(() => abrePantalla('popup-arranqueInicial'), { esperaExtra: 500 });
 }
 
@@ -101,6 +102,7 @@ export const DescargaSegundoMunicipio = pasoMunicipio(1);
 export const DescargaTercerMunicipio = pasoMunicipio(2);
 
 export async function OcultaBotonDesc01(): Promise<void> {
+  console.log('OcultaBotonDesc01');
   await espera(ESPERA_PASO_MS);
   muestra('descargaKESTRO', false);
   rellenaAcordeon();
@@ -179,6 +181,7 @@ export const DescargaSRP = pasoCapa(1);
 export const DescargaSPC = pasoCapa(2);
 
 export async function OcultaBotonDesc02(): Promise<void> {
+  console.log('OcultaBotonDesc02');
   await espera(ESPERA_PASO_MS);
   muestra('descargaADDIC', false);
 }
@@ -198,5 +201,6 @@ async function descargaAdicionales(): Promise<void> {
 }
 
 export async function ChecaSiDescargaAdic(): Promise<void> {
+  console.log('ChecaSiDescargaAdic');
   await conConexion(descargaAdicionales, { esperaExtra: 500 });
 }
