@@ -8,6 +8,11 @@ import { createServer } from 'vite';
 import { TopoToGeo } from '../src/map/topo';
 import { abreNavegador } from '../tests/browser/navegador';
 import type { MedidaForestal } from './forestal';
+import { mideLecturaParcelas } from './lecturaParcelas';
+
+interface MedidaEncendido {
+  nombre: string; rasgos: number; bytes: number; encendidoMs: number; lecturaMs: number; parseMs: number; topoMs: number; svgMs: number;
+}
 
 const raiz = resolve(import.meta.dirname, '..');
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -37,6 +42,9 @@ const rasgos = (TopoToGeo(parsed) as { features: unknown[] }).features.length;
 const tParse = mide(() => JSON.parse(texto), 9);
 const tTopo = mide(() => TopoToGeo(parsed), 9);
 
+// 1b. Reads of the stored parcels, each with a photo, against reading whole rows.
+const lectura = await mideLecturaParcelas();
+
 // 2. Installation into the private store against a plain copy of the same bytes (in chromium).
 const servidor = await createServer({ root: raiz, logLevel: 'error', server: { host: '127.0.0.1', port: 0 } });
 await servidor.listen();
@@ -46,6 +54,7 @@ const navegador = await abreNavegador();
 let inst: { bytes: number; instalacionMs: number; copiaMs: number; error?: string };
 let forestalNavegador: MedidaForestal & { error?: string };
 let revision: { bytes: number; fondoMaxMs: number; fondoTotalMs: number; paginaMaxMs: number; paginaTotalMs: number; error?: string };
+let encendido: MedidaEncendido & { error?: string };
 try {
   const pagina = await (await navegador.newContext()).newPage();
   await pagina.goto(`http://127.0.0.1:${puerto}/bench/instalacion.html`);
@@ -61,6 +70,11 @@ try {
   await paginaRevision.goto(`http://127.0.0.1:${puerto}/bench/revision.html`);
   await paginaRevision.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 120_000 });
   revision = await paginaRevision.evaluate(() => (window as unknown as { resultado: typeof revision }).resultado);
+  // 5. Switching on the largest layer from the layers screen (read, parse, convert, draw), in chromium.
+  const paginaCapas = await (await navegador.newContext({ viewport: { width: 412, height: 800 } })).newPage();
+  await paginaCapas.goto(`http://127.0.0.1:${puerto}/bench/capas.html`);
+  await paginaCapas.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 300_000 });
+  encendido = await paginaCapas.evaluate(() => (window as unknown as { resultado: typeof encendido }).resultado);
 } finally {
   await navegador.close();
   await servidor.close();
@@ -68,6 +82,7 @@ try {
 if (revision.error) throw new Error(revision.error);
 if (inst.error) throw new Error(inst.error);
 if (forestalNavegador.error) throw new Error(forestalNavegador.error);
+if (encendido.error) throw new Error(encendido.error);
 
 // 3. The forest frontier test on the densest layer against one JSON.parse of the
 // layer text and the naive scan: in chromium (above) and in a Node process of its
@@ -83,6 +98,10 @@ console.log(`- TopoToGeo of the largest sample layer (${rasgos} features, ${mb(t
   `${(tTopo / tParse).toFixed(2)}  (${tTopo.toFixed(1)} ms / ${tParse.toFixed(1)} ms)`);
 console.log(`- First-start installation of ZAV1.db (${mb(inst.bytes)} MB) / plain copy into the same store: ` +
   `${(inst.instalacionMs / inst.copiaMs).toFixed(2)}  (${inst.instalacionMs.toFixed(1)} ms / ${inst.copiaMs.toFixed(1)} ms)`);
+console.log(`- Stored parcels, ${lectura.parcelas} with a ${(lectura.fotoBytes / 1000).toFixed(0)} KB photo each (Node, in-memory database): ` +
+  `list read / whole rows ${(lectura.listaMs / lectura.listaFilasMs).toFixed(3)} (${lectura.listaMs.toFixed(1)} ms / ${lectura.listaFilasMs.toFixed(1)} ms); ` +
+  `write-back read / whole rows ${(lectura.resultadosMs / lectura.resultadosFilasMs).toFixed(4)} ` +
+  `(${lectura.resultadosMs.toFixed(2)} ms / ${lectura.resultadosFilasMs.toFixed(1)} ms)`);
 
 const NOMBRES = { dentro: 'inside one forest polygon', borde: 'straddling a forest edge', fuera: 'about 30 m outside forest' };
 function lineasForestales(donde: string, m: MedidaForestal, picos?: MedidaNodo['picos']): void {
@@ -104,6 +123,16 @@ console.log(`- Check of a downloaded layer (${mb(revision.bytes)} MB) in chromiu
   `(${revision.fondoMaxMs.toFixed(1)} ms / ${revision.paginaMaxMs.toFixed(1)} ms; whole check ` +
   `${revision.fondoTotalMs.toFixed(1)} ms / ${revision.paginaTotalMs.toFixed(1)} ms)`);
 lineasForestales('Node (layer read from the database)', forestalNodo, forestalNodo.picos);
+{
+  const e = encendido;
+  const r = (x: number) => (x / e.topoMs).toFixed(2);
+  console.log(`- Switching on the largest sample layer from the layers screen (${e.rasgos} features, ${mb(e.bytes)} MB; ` +
+    `read from the database, parse, convert, draw on the canvas renderer; chromium) / its TopoToGeo decode alone: ` +
+    `${r(e.encendidoMs)}  (${e.encendidoMs.toFixed(1)} ms / ${e.topoMs.toFixed(1)} ms); ` +
+    `/ JSON.parse and TopoToGeo of its text: ${(e.encendidoMs / (e.parseMs + e.topoMs)).toFixed(2)} ` +
+    `(JSON.parse ${e.parseMs.toFixed(1)} ms, database read ${e.lecturaMs.toFixed(1)} ms); ` +
+    `the same drawn as SVG / canvas: ${(e.svgMs / e.encendidoMs).toFixed(2)} (${e.svgMs.toFixed(0)} ms)`);
+}
 lineasForestales('chromium (layer text in the page)', forestalNavegador);
 const todasIguales = [...forestalNodo.parcelas, ...forestalNavegador.parcelas].every((p) => p.iguales);
 if (!todasIguales) {

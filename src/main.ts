@@ -5,6 +5,7 @@ import './capture';
 import './downloads';
 import './analysis';
 import './submission';
+import { PoblaAcordKestro } from './map/capas';
 import { arranca } from './shell/arranque';
 import { vistaMapa } from './map/mapa';
 import { bd } from './shell/db';
@@ -13,7 +14,7 @@ import { ajustes } from './capture/estadoCaptura';
 // Only the browser-test build hands the database operations (and the capture
 // aids in force, so a test can switch them off) to the page.
 if (import.meta.env.VITE_EXPONER_PRUEBAS === 'si') {
-  (window as unknown as { __kestro: object }).__kestro = { bd, vistaMapa, ajustesCaptura: ajustes };
+  (window as unknown as { __kestro: object }).__kestro = { bd, vistaMapa, ajustesCaptura: ajustes, PoblaAcordKestro };
 }
 
 void arranca();

@@ -15,18 +15,18 @@ export async function GuardaAnalisis(): Promise<void> {
   // Complete at once; the update goes on in the database queue.
   void (async () => {
     try {
-      const guardada = (await bd().leePoligonos()).find((f) => f.clavePoligono === clave);
-      if (!guardada) return;
-      await bd().actualizaResultados(clave, {
-        region: valorParaGuardar('region', guardada.region),
-        uga: valorParaGuardar('uga', guardada.uga),
-        anp: valorParaGuardar('anp', guardada.anp),
-        zonificacion: valorParaGuardar('zonificacion', guardada.zonificacion),
-        incendios: valorParaGuardar('incendios', guardada.incendios),
-        // A parcel chosen from the list keeps its stored photo.
-        municipio1: desdeFormulario ? trazo.municipio1 : guardada.municipio1,
-        foto: desdeFormulario ? estado.DatosImagen : guardada.foto,
-      });
+      const guardados = await bd().leeResultados(clave);
+      if (!guardados) return;
+      const resultados = {
+        region: valorParaGuardar('region', guardados.region),
+        uga: valorParaGuardar('uga', guardados.uga),
+        anp: valorParaGuardar('anp', guardados.anp),
+        zonificacion: valorParaGuardar('zonificacion', guardados.zonificacion),
+        incendios: valorParaGuardar('incendios', guardados.incendios),
+      };
+      // A parcel chosen from the list keeps its stored photo.
+      const foto = desdeFormulario ? { municipio1: trazo.municipio1, foto: estado.DatosImagen } : undefined;
+      await bd().actualizaResultados(clave, resultados, foto);
       console.log('Resultados guardados en el polígono', clave);
     } catch (e) {
       console.log('Transaction ERROR: ', mensajeDe(e));

@@ -152,6 +152,12 @@ function restauraTipoProyecto(): void {
   selecciona('TipoProyecto');
 }
 
+function avisaNoGuardado(e: unknown): void {
+  console.log('Transaction ERROR: ', mensajeDe(e));
+  // The analysis still runs on the polygon, but the user must know it is not stored.
+  void alerta('No se pudo guardar el polígono en el teléfono; el análisis continuará, pero el polígono no quedará guardado.');
+}
+
 export async function guardaPoligono(): Promise<void> {
   aplicacion().preloader.show();
   const d = parcelaGuardada.descripcion!;
@@ -161,15 +167,31 @@ export async function guardaPoligono(): Promise<void> {
     );
     console.log('Guardado el poligono');
   } catch (e) {
-    console.log('Transaction ERROR: ', mensajeDe(e));
-    // The analysis still runs on the polygon, but the user must know it is not stored.
-    void alerta('No se pudo guardar el polígono en el teléfono; el análisis continuará, pero el polígono no quedará guardado.');
+    avisaNoGuardado(e);
+  }
+}
+
+/** The keys of the stored parcels, or the failure to read them. */
+async function clavesGuardadas(): Promise<{ claves: Set<string> } | { error: unknown }> {
+  try {
+    return { claves: new Set(await bd().clavesPoligonos()) };
+  } catch (error) {
+    return { error };
   }
 }
 
 /** Common part of both saves once the form is valid. */
 async function guarda(f: Formulario, d: Descripcion): Promise<void> {
-  const usadas = new Set((await bd().leePoligonos()).map((r) => r.clavePoligono));
+  const leidas = await clavesGuardadas();
+  // Without the stored keys the new key may already be taken: nothing is
+  // inserted, the user is told as for a failed insert, and the analysis runs.
+  const usadas = 'claves' in leidas ? leidas.claves : new Set<string>();
+  const insercion = 'claves' in leidas
+    ? guardaPoligono
+    : async () => {
+      aplicacion().preloader.show();
+      avisaNoGuardado(leidas.error);
+    };
   const clave = claveNueva(f, d, hallazgos.CVE_MUN ?? '', usadas);
   const municipio = hallazgos.NomMun ?? '';
   parcelaGuardada.descripcion = d;
@@ -200,7 +222,7 @@ async function guarda(f: Formulario, d: Descripcion): Promise<void> {
 
   // The regional section shows only what this run finds (the run starts its findings afresh).
   if (f === 'impacto') muestra('divOETR', false);
-  await corre(cadena(f === 'agro' ? 'formAgro' : 'formImpacto', { guardaPoligono }));
+  await corre(cadena(f === 'agro' ? 'formAgro' : 'formImpacto', { guardaPoligono: insercion }));
 }
 
 /** Builds the polygon and finds its municipality; both saves start so. */

@@ -5,8 +5,7 @@ import { entrada } from '../analysis/estadoAnalisis';
 import { Analizar } from '../analysis/analizar';
 import { vistaMapa } from '../map/mapa';
 import { bd } from '../shell/db';
-import type { FilaPoligono } from '../shell/db/operaciones';
-import { SIN_FOTO } from '../shell/estado';
+import type { FilaPoligono, ParcelaListada } from '../shell/db/operaciones';
 import { alArrancar } from '../shell/ganchos';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
 import { escapaHtml, mensajeDe } from '../nucleo/texto';
@@ -109,7 +108,7 @@ function icono(clase: string, etiqueta: string, accion?: () => void): HTMLElemen
 }
 
 export async function leeMisPoligonos(): Promise<void> {
-  const filas = await bd().leePoligonos().catch(() => [] as FilaPoligono[]);
+  const filas = await bd().listaPoligonos().catch(() => [] as ParcelaListada[]);
   const ul = document.querySelector('#listaPoligonos ul');
   if (!ul) return;
   ul.replaceChildren();
@@ -126,7 +125,7 @@ export async function leeMisPoligonos(): Promise<void> {
     clave.className = 'clave-parcela';
     clave.textContent = f.clavePoligono;
     li.append(radio, clave, icono('ojo', 'Ver en el mapa', createfunc(i)), icono('bote', 'Borrar', createfunc2(i)),
-      f.foto !== SIN_FOTO ? icono('foto', 'Ver foto', createfunc4(i)) : icono('sin-foto', 'Sin foto'));
+      f.conFoto ? icono('foto', 'Ver foto', createfunc4(i)) : icono('sin-foto', 'Sin foto'));
     ul.append(li);
   });
 }

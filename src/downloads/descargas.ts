@@ -6,7 +6,7 @@
 import { correCadena, type Paso } from '../shell/cadena';
 import { conConexion } from '../shell/conConexion';
 import { bd } from '../shell/db';
-import { ejecutaGancho } from '../shell/ganchos';
+import { PoblaAcordKestro } from '../map/capas';
 import { abrePantalla, alerta, cierraPantalla, muestra } from '../shell/pantallas';
 import { guardaClave } from '../shell/puente';
 import { settings } from '../shell/settings';
@@ -26,10 +26,7 @@ export const SIN_SELECCION = 'No ha selecionado todos los municpios';
 
 const espera = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** The refill of the forest-frontier accordion: whatever the layers screen registers on its start-up hook. */
-function rellenaAcordeon(): void {
-  void ejecutaGancho('acordeonForestal');
-}
+const rellenaAcordeon = () => void PoblaAcordKestro();
 
 // One download at a time; the dialog of the one running.
 let dialogo: DialogoProgreso | undefined;

@@ -1,7 +1,7 @@
 // Layer downloads: the municipality picker and the two downloads, bound to
 // their screens at start-up.
 import { alArrancar } from '../shell/ganchos';
-import { ChecaSiDescarga, ChecaSiDescargaAdic, DescargarKESTRO } from './descargas';
+import { DescargarKESTRO } from './descargas';
 import { construyeSelector, FuncSelecMun01, FuncSelecMun02, FuncSelecMun03, FuncSelecMun05 } from './selector';
 
 alArrancar('selectorMunicipios', construyeSelector);
@@ -13,6 +13,5 @@ alArrancar('controles', () => {
   enlaza('LineaMun03', FuncSelecMun03);
   enlaza('LineaMunicipioPerfil', FuncSelecMun05);
   enlaza('DescargaInformacion', DescargarKESTRO);
-  enlaza('descargaKESTRO', ChecaSiDescarga);
-  enlaza('descargaADDIC', ChecaSiDescargaAdic);
+  // The layers screen binds its two "Descargar" buttons to ChecaSiDescarga and ChecaSiDescargaAdic.
 });

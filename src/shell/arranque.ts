@@ -1,6 +1,7 @@
 // The start-up sequence: one fixed list of steps run in order while the page loads.
+import { interruptorForestal } from '../map/capas/estado';
 import { dibujaEstado, construyeMapa } from '../map/mapa';
-import { estado, interruptorForestal } from './estado';
+import { estado } from './estado';
 import { ejecutaGancho } from './ganchos';
 import { inicializa } from './instalacion';
 import { cableaNavegacion } from './navegacion';
@@ -17,7 +18,10 @@ export const pasosArranque: Paso[] = [
   () => {
     interruptorForestal.estadoM = 'checked';
   },
-  () => muestra('capasVOZAVER', false),
+  async () => {
+    await ejecutaGancho('pantallaCapas');
+    muestra('capasVOZAVER', false);
+  },
   async () => {
     const descargado = (await leeClave('YaDescargoMun')) === 'si';
     muestra(descargado ? 'descargaKESTRO' : 'AcorKes', false);

@@ -21,7 +21,4 @@ export const estado = {
   cve: '000' as string | number,
 };
 
-/** State of the forest-frontier switch of the layers screen; written by the start-up (arranque.ts). */
-export const interruptorForestal = { estadoM: '' as '' | 'checked' };
-
 export const SIN_FOTO = 'DatosImagen';

@@ -5,6 +5,8 @@ import { mensajeDe } from '../nucleo/texto';
 export type Gancho =
   /** the empty parcel tables of the parcel list and the batch submission */
   | 'tablasParcelas'
+  /** the rows of the layers screen, built before the download flags show or hide them */
+  | 'pantallaCapas'
   /** the GPS warm-up watch */
   | 'vigilanciaGPS'
   /** the forest-frontier accordion fill, 5 s after start (also restores the profile) */

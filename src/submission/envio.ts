@@ -46,7 +46,7 @@ function desdeFila(fila: FilaPoligono): Envio {
 async function parcelaPorEnviar(): Promise<Envio | undefined> {
   if (entrada.fuente === 'lista') {
     const clave = entrada.nombrePoligono;
-    const fila = (await bd().leePoligonos()).find((f) => f.clavePoligono === clave);
+    const fila = await bd().leeFilaPoligono(clave);
     return fila ? desdeFila(fila) : undefined;
   }
   const d = parcelaGuardada.descripcion;

@@ -22,9 +22,8 @@ const fila = (clave: string, extra: Partial<FilaPoligono> = {}): FilaPoligono =>
   ...extra,
 });
 
-const RESULTADOS = {
-  region: 'Región I', municipio1: 'Foto', uga: '12', anp: 'Ninguna', zonificacion: 'Ninguna', incendios: 'No', foto: 'AAAA',
-};
+const RESULTADOS = { region: 'Región I', uga: '12', anp: 'Ninguna', zonificacion: 'Ninguna', incendios: 'No' };
+const FOTO = { municipio1: 'Foto', foto: 'AAAA' };
 
 describe('first-start content', () => {
   it('holds the probe table, the twelve layers, an empty kestro, the unsaved profile and the empty alert list', async () => {
@@ -45,13 +44,29 @@ describe('parcels', () => {
     await ops.insertaPoligono(fila('otra'));
     expect(await ops.leePoligono(clave)).toBe('{"type":"Feature"}');
     expect(await ops.leeFoto(clave)).toBe('DatosImagen');
-    await ops.actualizaResultados(clave, RESULTADOS);
+    await ops.actualizaResultados(clave, RESULTADOS, FOTO);
     const [a, b] = await ops.leePoligonos();
-    expect(a).toMatchObject({ ...RESULTADOS, clavePoligono: clave, TipoPredio: 'TipoPredio', Telefono: 'Telefono' });
+    expect(a).toMatchObject({ ...RESULTADOS, ...FOTO, clavePoligono: clave, TipoPredio: 'TipoPredio', Telefono: 'Telefono' });
     expect(b).toMatchObject({ clavePoligono: 'otra', region: 'region', foto: 'DatosImagen' });
     await ops.borraPoligono(clave);
     expect((await ops.leePoligonos()).map((f) => f.clavePoligono)).toEqual(['otra']);
     expect(await ops.leePoligono(clave)).toBeUndefined();
+  });
+
+  it('the screens read keys, polygons, a photo mark and findings without the photo; a write-back without one keeps it', async () => {
+    await ops.insertaPoligono(fila('con', { poligono: 'p1', foto: 'AAAA' }));
+    await ops.insertaPoligono(fila('sin', { poligono: 'p2' }));
+    expect(await ops.listaPoligonos()).toEqual([
+      { clavePoligono: 'con', poligono: 'p1', conFoto: true },
+      { clavePoligono: 'sin', poligono: 'p2', conFoto: false },
+    ]);
+    expect(await ops.clavesPoligonos()).toEqual(['con', 'sin']);
+    expect(await ops.leeFilaPoligono('con')).toEqual(fila('con', { poligono: 'p1', foto: 'AAAA' }));
+    expect(await ops.leeFilaPoligono('otra')).toBeUndefined();
+    await ops.actualizaResultados('con', RESULTADOS);
+    expect(await ops.leeResultados('con')).toEqual(RESULTADOS);
+    expect(await ops.leeResultados('otra')).toBeUndefined();
+    expect((await ops.leePoligonos())[0]).toMatchObject({ municipio1: 'municipio1', foto: 'AAAA' });
   });
 
   it('deleting a key that occurs twice removes both rows; a lookup takes the first', async () => {

@@ -19,7 +19,11 @@ export async function instalaEnPool(
   }
   const escritos = await pool.importDb(ruta, bytes);
   try {
-    abre(ruta).exec('PRAGMA quick_check');
+    // quick_check reports damage as result rows: a sound file gives one row, "ok".
+    const filas = abre(ruta).exec({ sql: 'PRAGMA quick_check', rowMode: 'array', returnValue: 'resultRows' });
+    if (filas.length !== 1 || filas[0]?.[0] !== 'ok') {
+      throw new Error(`la copia instalada está dañada: ${filas.map((f) => String(f[0])).join('; ').slice(0, 300)}`);
+    }
   } catch (e) {
     cierra(ruta);
     pool.unlink(ruta);

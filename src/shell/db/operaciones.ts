@@ -1,6 +1,7 @@
 // The database operations of the app: each one is one transaction. They are
 // written over an executor so the same code runs on the worker in the browser
 // and on an in-memory database in the Node tests.
+import { SIN_FOTO } from '../estado';
 import { COLUMNAS_POLIGONO, type ColumnaPoligono, type Fila, type Transaccion, type Valor } from './sentencias';
 
 export type Ejecutor = (tx: Transaccion) => Promise<Fila[][]>;
@@ -17,15 +18,26 @@ export interface Perfil {
   correo: string;
 }
 
-/** Results written back into a parcel's row after an analysis. */
+/** Findings written back into a parcel's row after an analysis. */
 export interface ResultadosAnalisis {
   region: string;
-  municipio1: string;
   uga: string;
   anp: string;
   zonificacion: string;
   incendios: string;
+}
+
+/** The two photo columns of a parcel's row: the photo flag and the photo. */
+export interface FotoParcela {
+  municipio1: string;
   foto: string;
+}
+
+/** A stored parcel as its list shows it: the photo itself is read when it is shown. */
+export interface ParcelaListada {
+  clavePoligono: string;
+  poligono: string;
+  conFoto: boolean;
 }
 
 const texto = (v: Valor | undefined): string => (v === null || v === undefined ? '' : String(v));
@@ -34,6 +46,9 @@ function primeraColumna(filas: Fila[] | undefined, columna: string): string | un
   const fila = filas?.[0];
   return fila ? texto(fila[columna]) : undefined;
 }
+
+const filaPoligono = (f: Fila): FilaPoligono =>
+  Object.fromEntries(COLUMNAS_POLIGONO.map((c) => [c, texto(f[c])])) as FilaPoligono;
 
 export function creaOperaciones(ejecuta: Ejecutor) {
   const lee = (nombre: Transaccion['sentencias'][number]['nombre'], valores: Valor[] = []) =>
@@ -63,18 +78,40 @@ export function creaOperaciones(ejecuta: Ejecutor) {
 
     insertaPoligono: (fila: FilaPoligono) =>
       escribe({ nombre: 'insertaPoligono', valores: COLUMNAS_POLIGONO.map((c) => fila[c]) }),
-    leePoligonos: async (): Promise<FilaPoligono[]> =>
-      (await lee('leePoligonos')).map(
-        (f) => Object.fromEntries(COLUMNAS_POLIGONO.map((c) => [c, texto(f[c])])) as FilaPoligono,
-      ),
+    /** Every column of every parcel, photos included. */
+    leePoligonos: async (): Promise<FilaPoligono[]> => (await lee('leePoligonos')).map(filaPoligono),
+    /** Every column of the first row of a key, its photo included, or undefined. */
+    leeFilaPoligono: async (clave: string): Promise<FilaPoligono | undefined> => {
+      const f = (await lee('leeFilaPoligono', [clave]))[0];
+      return f ? filaPoligono(f) : undefined;
+    },
+    listaPoligonos: async (): Promise<ParcelaListada[]> =>
+      (await lee('listaPoligonos', [SIN_FOTO])).map((f) => ({
+        clavePoligono: texto(f.clavePoligono), poligono: texto(f.poligono), conFoto: f.conFoto === 1,
+      })),
+    clavesPoligonos: async () => (await lee('clavesPoligonos')).map((f) => texto(f.clavePoligono)),
+    /** The findings stored in the first row of a key, or undefined. */
+    leeResultados: async (clave: string): Promise<ResultadosAnalisis | undefined> => {
+      const f = (await lee('leeResultados', [clave]))[0];
+      if (!f) return undefined;
+      return {
+        region: texto(f.region), uga: texto(f.uga), anp: texto(f.anp), zonificacion: texto(f.zonificacion),
+        incendios: texto(f.incendios),
+      };
+    },
     leePoligono: async (clave: string) => primeraColumna(await lee('leePoligono', [clave]), 'poligono'),
     leeFoto: async (clave: string) => primeraColumna(await lee('leeFoto', [clave]), 'foto'),
     borraPoligono: (clave: string) => escribe({ nombre: 'borraPoligono', valores: [clave] }),
-    actualizaResultados: (clave: string, r: ResultadosAnalisis) =>
-      escribe({
-        nombre: 'actualizaResultados',
-        valores: [r.region, r.municipio1, r.uga, r.anp, r.zonificacion, r.incendios, r.foto, clave],
-      }),
+    /** Writes the findings back; the photo columns only when `foto` is given, else they stay as stored. */
+    actualizaResultados: (clave: string, r: ResultadosAnalisis, foto?: FotoParcela) =>
+      escribe(
+        foto
+          ? {
+            nombre: 'actualizaResultados',
+            valores: [r.region, foto.municipio1, r.uga, r.anp, r.zonificacion, r.incendios, foto.foto, clave],
+          }
+          : { nombre: 'actualizaHallazgos', valores: [r.region, r.uga, r.anp, r.zonificacion, r.incendios, clave] },
+      ),
 
     leePerfil: async (): Promise<Perfil | undefined> => {
       const f = (await lee('leePerfil'))[0];

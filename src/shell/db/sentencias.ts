@@ -24,7 +24,19 @@ export const SENTENCIAS = {
     sql: `INSERT INTO mispoligonos (${COLUMNAS_POLIGONO.join(', ')}) VALUES (${marcas(COLUMNAS_POLIGONO.length)})`,
     escribe: true,
   },
-  leePoligonos: { sql: 'SELECT * FROM mispoligonos', escribe: false },
+  // Whole rows, photos included: for sending parcels, which carries all of them.
+  leePoligonos: { sql: `SELECT ${COLUMNAS_POLIGONO.join(', ')} FROM mispoligonos`, escribe: false },
+  // The screens read only what they show: a photo is read when it is shown.
+  listaPoligonos: { sql: 'SELECT clavePoligono, poligono, foto IS NOT ? AS conFoto FROM mispoligonos', escribe: false },
+  clavesPoligonos: { sql: 'SELECT clavePoligono FROM mispoligonos', escribe: false },
+  leeResultados: {
+    sql: 'SELECT region, uga, anp, zonificacion, incendios FROM mispoligonos WHERE clavePoligono = ?',
+    escribe: false,
+  },
+  leeFilaPoligono: {
+    sql: `SELECT ${COLUMNAS_POLIGONO.join(', ')} FROM mispoligonos WHERE clavePoligono = ?`,
+    escribe: false,
+  },
   leePoligono: { sql: 'SELECT poligono FROM mispoligonos WHERE clavePoligono = ?', escribe: false },
   leeFoto: { sql: 'SELECT foto FROM mispoligonos WHERE clavePoligono = ?', escribe: false },
   borraPoligono: { sql: 'DELETE FROM mispoligonos WHERE clavePoligono = ?', escribe: true },
@@ -32,6 +44,10 @@ export const SENTENCIAS = {
     sql:
       'UPDATE mispoligonos SET region = ?, municipio1 = ?, uga = ?, anp = ?, zonificacion = ?, ' +
       'incendios = ?, foto = ? WHERE clavePoligono = ?',
+    escribe: true,
+  },
+  actualizaHallazgos: {
+    sql: 'UPDATE mispoligonos SET region = ?, uga = ?, anp = ?, zonificacion = ?, incendios = ? WHERE clavePoligono = ?',
     escribe: true,
   },
   leePerfil: { sql: 'SELECT * FROM perfil', escribe: false },

@@ -14,7 +14,7 @@ const post = (m: MensajeDelWorker) => scope.postMessage(m);
 const CAPACIDAD_MINIMA = 8;
 
 let pool: SAHPoolUtil | undefined;
-let motor: Awaited<ReturnType<typeof sqlite3InitModule>> | undefined;
+let motor: Motor | undefined;
 let iniciando = true;
 const abiertas = new Map<string, Database>();
 const pendientes: Peticion[] = [];
@@ -74,17 +74,49 @@ function terminaInicio(): void {
   for (const p of pendientes.splice(0)) cola = cola.then(() => atiende(p));
 }
 
+// Waits before each new attempt to take the pool: a tab of the app that is
+// closing lets go of it within moments.
+const ESPERAS_REINTENTO_MS = [200, 400, 800, 1600];
+
+type Motor = Awaited<ReturnType<typeof sqlite3InitModule>>;
+// The engine takes this option, though its type declarations leave it out.
+type OpcionesPool = Parameters<Motor['installOpfsSAHPoolVfs']>[0] & { forceReinitIfPreviouslyFailed?: boolean };
+
+/** Another tab of the app (or one still closing) holds the pool's access handles. */
+function esOcupado(e: unknown): boolean {
+  const nombre = e instanceof Error ? e.name : '';
+  return nombre === 'NoModificationAllowedError' || /NoModificationAllowed|access handle/i.test(mensajeDe(e));
+}
+
+async function instalaPool(m: Motor): Promise<SAHPoolUtil> {
+  const opciones: OpcionesPool = {
+    name: 'kestro-datos',
+    initialCapacity: CAPACIDAD_MINIMA,
+    // A failed start lets go of the pool and keeps its files: left to its
+    // default, the engine would delete the pool, and every stored parcel with it.
+    preserveOnInitFailure: true,
+    // Each attempt starts afresh rather than repeating the earlier failure.
+    forceReinitIfPreviouslyFailed: true,
+  };
+  for (let intento = 0; ; intento++) {
+    try {
+      return await m.installOpfsSAHPoolVfs(opciones);
+    } catch (e) {
+      const espera = ESPERAS_REINTENTO_MS[intento];
+      if (espera === undefined || !esOcupado(e)) throw e;
+      console.log('almacén privado ocupado; se intenta de nuevo');
+      await new Promise((r) => setTimeout(r, espera));
+    }
+  }
+}
+
 try {
   motor = await sqlite3InitModule();
-  pool = await motor.installOpfsSAHPoolVfs({ name: 'kestro-datos', initialCapacity: CAPACIDAD_MINIMA });
+  pool = await instalaPool(motor);
   await pool.reserveMinimumCapacity(CAPACIDAD_MINIMA);
   post({ tipo: 'listo' });
 } catch (e) {
-  const nombre = e instanceof Error ? e.name : '';
-  const texto = mensajeDe(e);
-  // Another tab of the app holds the pool's access handles.
-  const ocupado = nombre === 'NoModificationAllowedError' || /NoModificationAllowed|access handle/i.test(texto);
-  post(ocupado ? { tipo: 'ocupado', error: texto } : { tipo: 'fallo', error: texto });
+  post(esOcupado(e) ? { tipo: 'ocupado', error: mensajeDe(e) } : { tipo: 'fallo', error: mensajeDe(e) });
 }
 // Requests that arrived meanwhile are answered now, with an error if the pool failed.
 terminaInicio();

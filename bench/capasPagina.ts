@@ -1,0 +1,111 @@
+// Browser side of the layer switch-on benchmark: the benchmark build's largest
+// layer (the dense forest-frontier layer) is stored in the app's database
+// through its own worker, then switched on as the layers screen does it (read,
+// parse, convert, draw on the canvas renderer) and compared with TopoToGeo of
+// the same text in the same page.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import aplicaSpin from 'leaflet-spin';
+import { Spinner } from 'spin.js';
+import { almacenListo, almacenPrivado, bd, terminaInstalacion } from '../src/shell/db';
+import { apaga, enciende, nuevaRanura, type Entorno } from '../src/map/capas/carga';
+import { CAPA_FORESTAL } from '../src/map/capas/catalogo';
+import { TopoToGeo } from '../src/map/topo';
+
+// The app's map carries the busy spinner, which listens to every layer added.
+aplicaSpin(L, Spinner);
+
+const VUELTAS = 7;
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const cuadro = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+async function preparaBD(nombre: string, texto: string): Promise<void> {
+  const aviso = await almacenListo();
+  if (aviso.tipo !== 'listo') throw new Error(`almacén: ${aviso.tipo}`);
+  if (!(await almacenPrivado.existe('ZAV1.db'))) {
+    await almacenPrivado.importa('ZAV1.db', await (await fetch('/data/ZAV1.db')).arrayBuffer());
+  }
+  terminaInstalacion();
+  await bd().guardaKestro(nombre, texto);
+}
+
+async function mide(): Promise<unknown> {
+  const manifiesto = (await (await fetch('/build/sample/bench/manifest.json')).json()) as { denseMunicipality: { key: string } };
+  const nombre = manifiesto.denseMunicipality.key;
+  const texto = await (await fetch(`/build/sample/bench/forest/${nombre}.json`)).text();
+  await preparaBD(nombre, texto);
+
+  // The app's map without base tiles; no zoom animation, so that the figure
+  // is the work of drawing and not the fixed quarter second of the animation.
+  const inicio: L.LatLngExpression = [16.679119, -92.478452];
+  const map = L.map('map', { center: inicio, zoom: 7, zoomAnimation: false, fadeAnimation: false });
+  const entorno = (lienzo: L.Renderer): Entorno =>
+    ({
+      map, lienzo, ocupado: (activo) => (map as unknown as { spin(s: boolean): void }).spin(activo),
+      indicador: () => undefined, cierraPantalla: () => undefined,
+    });
+  const carga = { nombre, lee: () => bd().leeKestro(nombre), ...CAPA_FORESTAL };
+
+  async function enciendeUnaVez(e: Entorno): Promise<{ ms: number; rasgos: number }> {
+    const r = nuevaRanura();
+    map.setView(inicio, 7, { animate: false });
+    await cuadro();
+    const t0 = performance.now();
+    const capa = await enciende(r, carga, e);
+    await cuadro(); // the renderer draws in the next frame
+    const ms = performance.now() - t0;
+    const rasgos = capa?.getLayers().length ?? 0;
+    apaga(r, e);
+    await cuadro();
+    return { ms, rasgos };
+  }
+
+  const lienzo = L.canvas({ padding: 0.5 });
+  await enciendeUnaVez(entorno(lienzo)); // warm-up
+  const encendidos: number[] = [];
+  let rasgos = 0;
+  for (let i = 0; i < VUELTAS; i++) {
+    const m = await enciendeUnaVez(entorno(lienzo));
+    encendidos.push(m.ms);
+    rasgos = m.rasgos;
+  }
+
+  const tiempos = (fn: () => unknown) => {
+    fn();
+    const t: number[] = [];
+    for (let i = 0; i < VUELTAS; i++) {
+      const t0 = performance.now();
+      fn();
+      t.push(performance.now() - t0);
+    }
+    return mediana(t);
+  };
+  const lecturas: number[] = [];
+  for (let i = 0; i < VUELTAS; i++) {
+    const t0 = performance.now();
+    await bd().leeKestro(nombre);
+    lecturas.push(performance.now() - t0);
+  }
+  const datos = JSON.parse(texto) as unknown;
+  const topoMs = tiempos(() => TopoToGeo(datos));
+  const parseMs = tiempos(() => JSON.parse(texto));
+
+  // The same switch-on drawn as SVG, the widget's default renderer, for comparison.
+  const svg: number[] = [];
+  for (let i = 0; i < 3; i++) svg.push((await enciendeUnaVez(entorno(L.svg()))).ms);
+
+  return {
+    nombre, rasgos, bytes: texto.length, encendidoMs: mediana(encendidos), lecturaMs: mediana(lecturas),
+    parseMs, topoMs, svgMs: mediana(svg),
+  };
+}
+
+mide().then(
+  (r) => {
+    (window as unknown as { resultado: unknown }).resultado = r;
+    document.getElementById('salida')!.textContent = JSON.stringify(r, null, 2);
+  },
+  (e: unknown) => {
+    (window as unknown as { resultado: unknown }).resultado = { error: String(e) };
+  },
+);

@@ -1,0 +1,314 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { abreNavegador, cuadroParcela, esperaLinea, guardaParcelas, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
+
+const urlApp = inject('urlApp');
+let navegador: Browser;
+
+beforeAll(async () => {
+  navegador = await abreNavegador();
+});
+afterAll(async () => {
+  await navegador?.close();
+});
+
+const OCUPADA = 'La aplicación ya está abierta en otra pestaña o ventana';
+const LISTO = 'Successfully read from pre-populated DB:';
+const REINTENTO = 'almacén privado ocupado; se intenta de nuevo';
+
+type Ops = { leePoligonos(): Promise<Array<Record<string, string>>> };
+const claves = (p: Page) =>
+  p.evaluate(async () =>
+    (await (window as unknown as { __kestro: { bd: () => Ops } }).__kestro.bd().leePoligonos()).map((f) => f.clavePoligono));
+
+// Without a service worker, so that every request of the app's origin is
+// served as the test routes it.
+async function nuevoContexto(gps?: { latitude: number; longitude: number }): Promise<BrowserContext> {
+  const contexto = await navegador.newContext({
+    viewport: { width: 412, height: 800 },
+    serviceWorkers: 'block',
+    ...(gps ? { geolocation: { accuracy: 5, ...gps }, permissions: ['geolocation'] } : {}),
+  });
+  await contexto.route(`${urlApp}retenedor.html`, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>retenedor</title>' }));
+  return contexto;
+}
+
+/** Waits for a console line that starts so. */
+async function esperaInicio(v: PaginaVigilada, inicio: string): Promise<void> {
+  const limite = Date.now() + 30_000;
+  while (!v.consola.some((l) => l.startsWith(inicio))) {
+    if (Date.now() > limite) throw new Error(`la consola no mostró "${inicio}…": ${JSON.stringify(v.consola)}`);
+    await v.pagina.waitForEvent('console', { timeout: limite - Date.now() }).catch(() => undefined);
+  }
+}
+
+async function abreEn(contexto: BrowserContext, conFallo = false): Promise<PaginaVigilada> {
+  const pagina = await contexto.newPage();
+  const consola: string[] = [];
+  pagina.on('console', (m) => consola.push(m.text()));
+  if (conFallo) await pagina.addInitScript(fuerzaFallo);
+  await pagina.goto(urlApp);
+  return { contexto, pagina, consola };
+}
+
+/**
+ * Runs the app's database worker behind a wrapper that makes every second
+ * opening of a slot of the storage pool fail, as a file held elsewhere does.
+ * Nothing is held meanwhile, so nothing protects the files but the worker itself.
+ */
+function fuerzaFallo(): void {
+  const Original = window.Worker;
+  window.Worker = function (url: string | URL, opciones?: WorkerOptions) {
+    const codigo = `
+      const abre = FileSystemFileHandle.prototype.createSyncAccessHandle;
+      let llamadas = 0;
+      FileSystemFileHandle.prototype.createSyncAccessHandle = function (...a) {
+        if (++llamadas % 2 === 0) return Promise.reject(new DOMException('forzado', 'NoModificationAllowedError'));
+        return abre.apply(this, a);
+      };
+      await import(${JSON.stringify(new URL(url, location.href).href)});`;
+    return new Original(URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' })), opciones);
+  } as unknown as typeof Worker;
+}
+
+/**
+ * Holds one free slot of the app's storage pool open from a page of the same
+ * origin, as a tab that is still closing does; `suelta` lets it go.
+ */
+async function retieneUnaPieza(contexto: BrowserContext): Promise<{ suelta: () => Promise<void> }> {
+  const pagina = await contexto.newPage();
+  await pagina.goto(`${urlApp}retenedor.html`);
+  const r = await pagina.evaluate(async () => {
+    const codigo = `
+      let retenida;
+      onmessage = async (ev) => {
+        if (ev.data === 'suelta') { retenida.close(); postMessage('suelta'); return; }
+        const raiz = await navigator.storage.getDirectory();
+        const piezas = await (await raiz.getDirectoryHandle('.kestro-datos')).getDirectoryHandle('.opaque');
+        for await (const h of piezas.values()) {
+          if (h.kind !== 'file') continue;
+          const cabeza = new Uint8Array(await (await h.getFile()).slice(0, 1).arrayBuffer());
+          if (cabeza.length && cabeza[0] !== 0) continue; // a slot that holds a file
+          retenida = await h.createSyncAccessHandle();
+          postMessage('retenida');
+          return;
+        }
+        postMessage('ninguna');
+      };`;
+    const w = new Worker(URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' })));
+    (window as unknown as { retenedor: Worker }).retenedor = w;
+    return new Promise<string>((ok) => {
+      w.onmessage = (ev: MessageEvent<string>) => ok(ev.data);
+      w.postMessage('retiene');
+    });
+  });
+  expect(r).toBe('retenida');
+  return {
+    suelta: async () => {
+      await pagina.evaluate(() => new Promise<void>((ok) => {
+        const w = (window as unknown as { retenedor: Worker }).retenedor;
+        w.onmessage = () => ok();
+        w.postMessage('suelta');
+      }));
+      await pagina.close();
+    },
+  };
+}
+
+describe('a start that cannot take the private store', () => {
+  it('keeps the stored parcels when a second tab fails to start', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      const primera = await abreEn(contexto);
+      await esperaLinea(primera, LISTO);
+      await guardaParcelas(primera.pagina, [{ clave: 'E-F-1-M-N-PRIM-PAR001', poligono: cuadroParcela(-93.1, 16.7, 0.001) }]);
+      const segunda = await abreEn(contexto);
+      await segunda.pagina.getByText(OCUPADA, { exact: false }).waitFor();
+      await primera.pagina.close();
+      const tercera = await abreEn(contexto);
+      await esperaLinea(tercera, 'file already copied');
+      await esperaLinea(tercera, LISTO);
+      await expect(claves(tercera.pagina)).resolves.toEqual(['E-F-1-M-N-PRIM-PAR001']);
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it('a failed start leaves every file of the store in place', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      const primera = await abreEn(contexto);
+      await esperaLinea(primera, LISTO);
+      await guardaParcelas(primera.pagina, [{ clave: 'E-F-1-M-N-FORZ-PAR002', poligono: cuadroParcela(-93.1, 16.7, 0.001) }]);
+      await primera.pagina.close();
+
+      const fallida = await abreEn(contexto, true);
+      await fallida.pagina.getByText(OCUPADA, { exact: false }).waitFor();
+      await fallida.pagina.close();
+
+      const tercera = await abreEn(contexto);
+      await esperaLinea(tercera, LISTO);
+      expect(tercera.consola).toContain('file already copied');
+      await expect(claves(tercera.pagina)).resolves.toEqual(['E-F-1-M-N-FORZ-PAR002']);
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it('a start that finds the store held by a closing tab waits for it and opens normally', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      const primera = await abreEn(contexto);
+      await esperaLinea(primera, LISTO);
+      await guardaParcelas(primera.pagina, [{ clave: 'E-F-1-M-N-RETE-PAR003', poligono: cuadroParcela(-93.1, 16.7, 0.001) }]);
+      await primera.pagina.close();
+
+      const retenedor = await retieneUnaPieza(contexto);
+      const segunda = await abreEn(contexto);
+      await esperaLinea(segunda, REINTENTO);
+      await retenedor.suelta();
+      await esperaLinea(segunda, LISTO);
+      expect(segunda.consola).toContain('file already copied');
+      await expect(segunda.pagina.getByText(OCUPADA, { exact: false }).count()).resolves.toBe(0);
+      await expect(claves(segunda.pagina)).resolves.toEqual(['E-F-1-M-N-RETE-PAR003']);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
+
+const BD_EMPAQUETADA = /\/assets\/ZAV1-[^/]*\.db$/;
+
+/** Serves the packaged database with its header and length intact and pages in the middle overwritten. */
+async function empaquetaDanada(contexto: BrowserContext): Promise<void> {
+  await contexto.route(BD_EMPAQUETADA, async (r) => {
+    const bytes = Buffer.from(await (await r.fetch()).body());
+    bytes.fill(0x5a, 8192, 28672);
+    await r.fulfill({ body: bytes, contentType: 'application/octet-stream' });
+  });
+}
+
+describe('a packaged database that fails its check', () => {
+  it('is not left installed, and the next start copies it again', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      await empaquetaDanada(contexto);
+      const primera = await abreEn(contexto);
+      await esperaLinea(primera, "file doesn't exist, copying it");
+      await esperaInicio(primera, 'Error al instalar la base de datos:');
+      expect(primera.consola).not.toContain('database 1 file copied');
+      await primera.pagina.close();
+
+      await contexto.unroute(BD_EMPAQUETADA);
+      const segunda = await abreEn(contexto);
+      await esperaLinea(segunda, "file doesn't exist, copying it");
+      await esperaLinea(segunda, 'database 1 file copied');
+      await esperaLinea(segunda, LISTO);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
+
+describe('saving a parcel while the database is unavailable', () => {
+  it('"GUARDAR POLIGONO" says the parcel was not stored and finishes the save', async () => {
+    const esquinas = [
+      { latitude: 16.775, longitude: -92.458 },
+      { latitude: 16.776, longitude: -92.458 },
+      { latitude: 16.776, longitude: -92.457 },
+    ];
+    const contexto = await nuevoContexto(esquinas[0]);
+    try {
+      await empaquetaDanada(contexto);
+      const v = await abreEn(contexto);
+      const errores: string[] = [];
+      v.pagina.on('pageerror', (e) => errores.push(e.message));
+      await esperaInicio(v, 'Error al instalar la base de datos:');
+      await v.pagina.getByText('Acepto los terminos').click();
+      await iniciaCaptura(v, 'IMPACTO AMBIENTAL', 'popup_impacto', 'IniciaImpacto');
+      await trazaParcela(v, esquinas);
+      await v.pagina.locator('#Boton03').click();
+      await v.pagina.locator('.formato2.modal-in').waitFor();
+      await v.pagina.locator('#TipoPredio2').selectOption('OBRAS PRIVADAS');
+      await v.pagina.locator('#TipoProyecto2').selectOption('opcion1');
+      await v.pagina.locator('#TipoObra1').selectOption('Mantenimiento');
+      await v.pagina.locator('#NombreProyecto2').fill('camino');
+      await v.pagina.locator('#GuardaFormato2').click();
+
+      const aviso = v.pagina.locator('.dialog.modal-in', { hasText: 'No se pudo guardar el polígono en el teléfono' });
+      await aviso.waitFor();
+      await aviso.getByText('Aceptar', { exact: true }).click();
+      // As the notice says, the analysis goes on to its report, and the save leaves nothing behind it.
+      await v.pagina.locator('.Informe_Impacto.modal-in').waitFor();
+      await v.pagina.waitForFunction(() => !document.querySelector('.dialog.modal-in, .preloader-modal'));
+      await expect(v.pagina.locator('.formato2.modal-in').count()).resolves.toBe(0);
+      expect(errores).toEqual([]);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
+
+describe('reading the stored parcels', () => {
+  // A 1x1 JPEG, as the camera would give it in Base64.
+  const FOTO = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
+  const CLAVE = 'E-B-1-C-I-FOTO-PRE001';
+
+  /** Counts the answers of the database worker that carry the photo. */
+  function cuentaFotos(foto: string): void {
+    const w = window as unknown as { fotosLeidas: number; Worker: typeof Worker };
+    w.fotosLeidas = 0;
+    const Original = w.Worker;
+    w.Worker = class extends Original {
+      constructor(url: string | URL, opciones?: WorkerOptions) {
+        super(url, opciones);
+        this.addEventListener('message', (ev: MessageEvent) => {
+          if (JSON.stringify(ev.data).includes(foto)) w.fotosLeidas++;
+        });
+      }
+    };
+  }
+  const fotosLeidas = (p: Page) => p.evaluate(() => (window as unknown as { fotosLeidas: number }).fotosLeidas);
+
+  async function abreLista(p: Page): Promise<void> {
+    await p.locator('#BtnMenu').click();
+    await p.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
+    await p.locator('.popup_editar.modal-in').waitFor();
+    await p.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 2);
+  }
+
+  it('the list and the analysis write-back read no photo; showing it reads it once', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      await contexto.addInitScript(cuentaFotos, FOTO);
+      const v = await abreEn(contexto);
+      await esperaLinea(v, LISTO);
+      await guardaParcelas(v.pagina, [{ clave: 'E-B-2-C-I-SINF-PRE002', poligono: cuadroParcela(-94.115, 16.212, 0.01) }]);
+      await v.pagina.evaluate(async ([clave, foto, poligono]) => {
+        type OpsFila = { leePoligonos(): Promise<Array<Record<string, string>>>; insertaPoligono(f: Record<string, string>): Promise<void> };
+        const { bd } = (window as unknown as { __kestro: { bd: () => OpsFila } }).__kestro;
+        const [fila] = await bd().leePoligonos();
+        await bd().insertaPoligono({ ...fila!, clavePoligono: clave!, foto: foto!, poligono: poligono! });
+      }, [CLAVE, FOTO, JSON.stringify(cuadroParcela(-92.82, 16.646, 0.01))]);
+      await v.pagina.getByText('Acepto los terminos').click();
+
+      await abreLista(v.pagina);
+      await expect(v.pagina.locator('#listaPoligonos li.fila-parcela').nth(1).locator('.foto').count()).resolves.toBe(1);
+      await v.pagina.locator('#listaPoligonos input[name="selectP"]').nth(1).check();
+      const desde = v.consola.length;
+      await v.pagina.locator('#BotonAnalizar').click();
+      await v.pagina.locator('.Informe_Impacto.modal-in').waitFor();
+      await esperaLinea(v, `Resultados guardados en el polígono ${CLAVE}`, desde);
+      await expect(fotosLeidas(v.pagina)).resolves.toBe(0);
+
+      await v.pagina.locator('#RegresaMenu12').click();
+      await abreLista(v.pagina);
+      await v.pagina.locator('#listaPoligonos li.fila-parcela').nth(1).locator('.foto').click();
+      // The write-back of a parcel chosen from the list keeps its photo.
+      await v.pagina.waitForFunction((f) => (document.getElementById('Image_CAMARA02') as HTMLImageElement).src === `data:image/jpeg;base64,${f}`, FOTO);
+      await expect(fotosLeidas(v.pagina)).resolves.toBe(1);
+    } finally {
+      await contexto.close();
+    }
+  });
+});

@@ -1,0 +1,460 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ESTILO_CONSERVACION, ESTILO_ICN, ESTILO_RESTAURACION, ESTILO_SUBZONAS, estiloRasgo } from '../../src/map/capas/estilos';
+import { abreNavegador, esperaLinea, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
+
+const urlApp = inject('urlApp');
+const MUESTRA = resolve(import.meta.dirname, '../../build/sample/default');
+const adicional = (n: string) => readFileSync(resolve(MUESTRA, 'adicionales', n), 'utf8');
+const forestal = (n: string) => readFileSync(resolve(MUESTRA, 'forest', `${n}.json`), 'utf8');
+
+let navegador: Browser;
+let v: PaginaVigilada;
+let pagina: Page;
+
+// ---------------------------------------------------------------- page helpers
+
+type Rasgo = { props: Record<string, unknown>; fillColor?: string };
+
+/** The features on the map that carry a property, with their fill. */
+function rasgos(propiedad: string): Promise<Rasgo[]> {
+  return pagina.evaluate((prop) => {
+    type Capa = { feature?: { properties?: Record<string, unknown> }; options: { fillColor?: string } };
+    const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: { eachLayer(f: (l: Capa) => void): void } } } }).__kestro.vistaMapa();
+    const out: Array<{ props: Record<string, unknown>; fillColor?: string }> = [];
+    map.eachLayer((l) => {
+      const p = l.feature?.properties;
+      if (p && prop in p) out.push({ props: p, fillColor: l.options.fillColor });
+    });
+    return out;
+  }, propiedad);
+}
+const cuenta = async (propiedad: string) => (await rasgos(propiedad)).length;
+
+type Vista = { lat: number; lng: number; zoom: number };
+function vista(): Promise<Vista> {
+  return pagina.evaluate(() => {
+    const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: { getCenter(): { lat: number; lng: number }; getZoom(): number } } } }).__kestro.vistaMapa();
+    const c = map.getCenter();
+    return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
+  });
+}
+
+/** Until every switch has finished: no busy spinner, no loading indicator. */
+async function esperaQuieto(): Promise<void> {
+  await pagina.waitForFunction(() => {
+    const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: { _spinning?: number } } } }).__kestro.vistaMapa();
+    return (map._spinning ?? 0) <= 0 && !document.querySelector('.preloader-modal');
+  });
+}
+
+const abierta = () => pagina.locator('.popup_capas').evaluate((el) => el.classList.contains('modal-in'));
+
+async function abreCapas(): Promise<void> {
+  await pagina.locator('.boton-capas').click();
+  await pagina.locator('.popup_capas.modal-in').waitFor();
+}
+
+/** Until the screen has closed and its closing animation ended (it covers the map until then). */
+async function esperaCerrada(): Promise<void> {
+  await pagina.waitForFunction(() => {
+    const el = document.querySelector<HTMLElement>('.popup_capas')!;
+    return !el.classList.contains('modal-in') && getComputedStyle(el).display === 'none';
+  });
+}
+
+/** Opens the accordion holding an element, unless it is open or there is none. */
+async function abreAcordeonDe(selector: string): Promise<void> {
+  const acordeon = pagina.locator(`.popup_capas .accordion-item:has(${selector})`);
+  if ((await acordeon.count()) === 0) return;
+  if (await acordeon.evaluate((el) => el.classList.contains('accordion-item-opened'))) return;
+  await acordeon.locator('> .item-link').click();
+  await pagina.waitForFunction((s) => document.querySelector(`.accordion-item-opened:has(${s})`), selector);
+}
+
+/** Taps a box's row on the open screen, opening its accordion first when it is in one. */
+async function toca(id: string): Promise<void> {
+  await abreAcordeonDe(`#${id}`);
+  await pagina.locator(`.popup_capas label:has(#${id})`).click();
+}
+
+/** Checks a box from the map: opens the screen, taps, waits until the layer is read and the screen closed. */
+async function enciende(id: string): Promise<void> {
+  await abreCapas();
+  await toca(id);
+  await esperaCerrada();
+  await esperaQuieto();
+}
+
+/** Unchecks a box: the screen stays open; closes it afterwards with "Cerrar". */
+async function apaga(id: string): Promise<void> {
+  await abreCapas();
+  await toca(id);
+  await esperaQuieto();
+  expect(await abierta()).toBe(true);
+  await pagina.locator('#CierraCapas').click();
+  await esperaCerrada();
+}
+
+/** Changes boxes by script, in one go: faster than any tap, to catch what arrives while a layer loads. */
+function cambiaSeguido(cambios: Array<[string, boolean]>): Promise<void> {
+  return pagina.evaluate((cs) => {
+    for (const [id, marcado] of cs) {
+      const c = document.getElementById(id) as HTMLInputElement;
+      c.checked = marcado;
+      c.dispatchEvent(new Event('change'));
+    }
+  }, cambios);
+}
+
+/** Opens the app and takes every screen away, as closing them would, so the map is in reach. */
+async function abreAlMapa(): Promise<void> {
+  const desde = v.consola.length;
+  await pagina.goto(urlApp);
+  // The first installation closes the layers screen: wait until it has run.
+  await esperaLinea(v, 'Successfully read from pre-populated DB:', desde);
+  await pagina.locator('.popup-avisoInicial.modal-in').waitFor();
+  await pagina.evaluate(() => (document.querySelector('#app') as unknown as { f7: { popup: { close(s: string, a: boolean): void } } })
+    .f7.popup.close('.popup-avisoInicial', false));
+  await pagina.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+  await pagina.waitForFunction(() => 'PoblaAcordKestro' in ((window as unknown as { __kestro?: object }).__kestro ?? {}));
+}
+
+/** Stores rows and flags as the downloads would, then starts the app again. */
+async function reiniciaCon(filas: { capas?: Array<[string, string, string]>; kestro?: Array<[string, string]>; banderas: string[] }): Promise<void> {
+  await pagina.evaluate(async (f) => {
+    type Ops = { insertaCapa(i: string, n: string, t: string): Promise<void>; guardaKestro(n: string, t: string): Promise<void> };
+    const { bd } = (window as unknown as { __kestro: { bd(): Ops } }).__kestro;
+    for (const [id, nombre, texto] of f.capas ?? []) await bd().insertaCapa(id, nombre, texto);
+    for (const [nombre, texto] of f.kestro ?? []) await bd().guardaKestro(nombre, texto);
+    for (const b of f.banderas) localStorage.setItem(`CapacitorStorage.${b}`, 'si');
+  }, filas);
+  await abreAlMapa();
+}
+
+beforeAll(async () => {
+  navegador = await abreNavegador();
+  v = await nuevaPagina(navegador);
+  pagina = v.pagina;
+  await abreAlMapa();
+});
+afterAll(async () => {
+  await v?.contexto.close();
+  await navegador?.close();
+});
+
+// ---------------------------------------------------------------- tests
+
+describe('the layers screen', () => {
+  it('shows its entries in order, every box unchecked, the download entries by the flags', async () => {
+    await abreCapas();
+    const textos = await pagina.locator('#listaCapas').evaluate((el) =>
+      [...el.querySelectorAll('.list-group-title, .item-title')].map((e) => e.textContent));
+    expect(textos).toEqual([
+      'CAPAS BÁSICAS', 'Ordenamiento Estatal', 'ORDENAMIENTOS REGIONALES', 'SUBCUENCA RÍO SABINAL', 'SUBCUENCA RÍO ZANATENCO',
+      'SUBCUENCA RÍO LAGARTERO', 'SUBCUENCA RÍO GRANDE', 'SAN CRISTÓBAL DE LAS CASAS', 'Regiones', 'Municipios', 'INCENDIOS',
+      'Incendios 2018-2019-2020', 'ÁREAS NATURALES PROTEGIDAS', 'Polígonos', 'Zonificación', 'CAPAS PARA REALIZAR ANÁLISIS',
+      'KESTRO', 'VOZAVER', 'CAPAS ADICIONALES', 'Indice Capital Natural', 'Sitios prioritarios conservación',
+      'Sitios prioritarios restauración', 'ALERTAS EN TIEMPO REAL', 'Sitios de Deforestación', 'Calor', 'Puntos',
+      'Incendios forestales',
+    ]);
+    const casillas = await pagina.locator('#listaCapas input[type="checkbox"]').evaluateAll((cs) =>
+      cs.map((c) => [c.id, (c as HTMLInputElement).checked]));
+    expect(casillas).toEqual([
+      'oet_checkbox', 'sabinal_checkbox', 'zanatenco_checkbox', 'lagartero_checkbox', 'grande_checkbox', 'sancris_checkbox',
+      'regiones_checkbox', 'municipios_checkbox', 'Inc18_19_20_checkbox', 'anp_checkbox', 'zonificacion_checkbox',
+      'ind_cap_checkbox', 'conservacion_checkbox', 'restauracion_checkbox', 'deforestacion_checkbox', 'incendios_checkbox',
+    ].map((id) => [id, false]));
+    await expect(pagina.locator('input[name="modo_radio"]:checked').getAttribute('value')).resolves.toBe('colores');
+    const visibles = Object.fromEntries(await Promise.all(
+      ['descargaKESTRO', 'AcorKes', 'capasVOZAVER', 'descargaADDIC', 'CapaICN', 'CapaSPC', 'CapaSPR']
+        .map(async (id) => [id, await pagina.locator(`#${id}`).isVisible()]),
+    ));
+    expect(visibles).toEqual({
+      descargaKESTRO: true, AcorKes: false, capasVOZAVER: false, descargaADDIC: true, CapaICN: false, CapaSPC: false, CapaSPR: false,
+    });
+    await pagina.locator('#CierraCapas').click();
+    await esperaCerrada();
+  });
+
+  it('draws one fresh copy per switch-on; checking closes the screen, unchecking leaves it open', async () => {
+    await enciende('regiones_checkbox');
+    expect(await cuenta('layer')).toBe(15);
+    expect(await pagina.locator('.leaflet-overlay-pane canvas').count()).toBe(1);
+    await apaga('regiones_checkbox');
+    expect(await cuenta('layer')).toBe(0);
+    await enciende('regiones_checkbox');
+    expect(await cuenta('layer')).toBe(15);
+    // Closing and reopening the screen changes no box and no layer.
+    await abreCapas();
+    await expect(pagina.locator('#regiones_checkbox').isChecked()).resolves.toBe(true);
+    await pagina.locator('#CierraCapas').click();
+    await esperaCerrada();
+    expect(await cuenta('layer')).toBe(15);
+    await apaga('regiones_checkbox');
+  });
+
+  it('opens a municipality\'s pop-up, its bare name, when the map is tapped on it', async () => {
+    await enciende('municipios_checkbox');
+    const punto = await pagina.evaluate(() => {
+      type Capa = { feature?: { properties?: { MUNICIPIO?: string } }; getCenter(): unknown };
+      const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: {
+        eachLayer(f: (l: Capa) => void): void; latLngToContainerPoint(ll: unknown): { x: number; y: number }; getSize(): { x: number; y: number };
+      } } } }).__kestro.vistaMapa();
+      const caja = document.getElementById('map')!.getBoundingClientRect();
+      let elegido: { x: number; y: number; nombre: string } | undefined;
+      map.eachLayer((l) => {
+        const nombre = l.feature?.properties?.MUNICIPIO;
+        if (!nombre || elegido) return;
+        const p = map.latLngToContainerPoint(l.getCenter());
+        // one well inside the visible map, clear of the controls
+        if (p.x > 80 && p.y > 80 && p.x < map.getSize().x - 80 && p.y < map.getSize().y - 80) elegido = { x: caja.x + p.x, y: caja.y + p.y, nombre };
+      });
+      return elegido!;
+    });
+    await pagina.mouse.click(punto.x, punto.y);
+    await expect(pagina.locator('.leaflet-popup-content').innerText()).resolves.toBe(punto.nombre);
+    await pagina.locator('.leaflet-popup-close-button').click();
+    await apaga('municipios_checkbox');
+  });
+
+  it('fits the view to a regional ordinance but not to the state one, each coloured by its own table', async () => {
+    const antes = await vista();
+    await enciende('oet_checkbox');
+    expect(await cuenta('UGA')).toBe(151);
+    expect(await vista()).toEqual(antes);
+    const estatales = await rasgos('POLITICA');
+    const combinada = estatales.find((r) => r.props.POLITICA === 'Aprovechamiento-Conservación');
+    expect(combinada?.fillColor).toBe('#d2d82b');
+    await apaga('oet_checkbox');
+
+    await enciende('sabinal_checkbox');
+    const regionales = await rasgos('POLITICA');
+    expect(regionales).toHaveLength(12);
+    const despues = await vista();
+    expect(despues.zoom).toBeGreaterThan(antes.zoom);
+    expect([despues.lat, despues.lng]).not.toEqual([antes.lat, antes.lng]);
+    const colores: Record<string, string> = { Aprovechamiento: '#a12bd8', 'Aprovechamiento, Conservación': '#d2d82b',
+      'Aprovechamiento, Restauración': '#4d3b05', Conservación: '#244d05', 'Conservación, Restauración': '#f44d05',
+      'Conservación, Aprovechamiento': '#e11d05', Protección: '#644d05', Restauración: '#844d05' };
+    for (const r of regionales) expect(r.fillColor).toBe(colores[String(r.props.POLITICA)]);
+    // Its colour key lists the policies drawn, in their colours.
+    const clave = await pagina.locator('#leyenda_sabinal_checkbox .leyenda-fila').evaluateAll((fs) =>
+      fs.map((f) => f.textContent));
+    expect(new Set(clave)).toEqual(new Set(regionales.map((r) => r.props.POLITICA)));
+    await apaga('sabinal_checkbox');
+    await expect(pagina.locator('#leyenda_sabinal_checkbox').isVisible()).resolves.toBe(false);
+  });
+
+  it('draws nothing and says nothing for an ordinance stored as "0" or "null"', async () => {
+    await pagina.evaluate(() => {
+      type Ops = { leeCapa(n: string): Promise<string | undefined> };
+      const ops = (window as unknown as { __kestro: { bd(): Ops } }).__kestro.bd();
+      const original = ops.leeCapa.bind(ops);
+      const marcadores: Record<string, string> = { poetch: '0', riogrande: 'null', sancristobal: '"0"' };
+      (window as unknown as { leeOriginal: typeof original }).leeOriginal = original;
+      ops.leeCapa = async (n) => marcadores[n] ?? original(n);
+    });
+    try {
+      for (const id of ['oet_checkbox', 'grande_checkbox', 'sancris_checkbox']) {
+        await enciende(id);
+        expect(await cuenta('UGA'), id).toBe(0);
+        await expect(pagina.locator('.dialog.modal-in').count()).resolves.toBe(0);
+        await apaga(id);
+      }
+    } finally {
+      await pagina.evaluate(() => {
+        type Ops = { leeCapa(n: string): Promise<string | undefined> };
+        const w = window as unknown as { __kestro: { bd(): Ops }; leeOriginal: Ops['leeCapa'] };
+        w.__kestro.bd().leeCapa = w.leeOriginal;
+      });
+    }
+  });
+
+  it('leaves nothing on the map when a layer is switched off while it is still loading', async () => {
+    await abreCapas();
+    await cambiaSeguido([['anp_checkbox', true], ['anp_checkbox', false]]);
+    await esperaQuieto();
+    expect(await cuenta('Area_Natur')).toBe(0);
+    // The read that came back late does not close the screen the user is still in.
+    expect(await abierta()).toBe(true);
+    await cambiaSeguido([['anp_checkbox', true], ['anp_checkbox', false], ['anp_checkbox', true]]);
+    await esperaCerrada();
+    await esperaQuieto();
+    expect(await cuenta('Area_Natur')).toBe(16);
+    await apaga('anp_checkbox');
+    expect(await cuenta('Area_Natur')).toBe(0);
+  });
+
+  it('keeps the screen up until the zoning is drawn, coloured by subzone, with its key', async () => {
+    // How many zoning and fire-scar features were on the map at the moment the screen closed.
+    await pagina.evaluate(() => {
+      type Capa = { feature?: { properties?: Record<string, unknown> } };
+      const w = window as unknown as { alCerrar: number[][]; __kestro: { vistaMapa(): { map: { eachLayer(f: (l: Capa) => void): void } } } };
+      w.alCerrar = [];
+      const app = (document.querySelector('#app') as unknown as { f7: { on(e: string, f: () => void): void } }).f7;
+      app.on('popupClose', () => {
+        const n = [0, 0];
+        w.__kestro.vistaMapa().map.eachLayer((l) => {
+          if (l.feature?.properties?.Subzonif !== undefined) n[0]!++;
+          if (l.feature?.properties?.CLAVEIN !== undefined) n[1]!++;
+        });
+        w.alCerrar.push(n);
+      });
+    });
+    await enciende('zonificacion_checkbox');
+    await enciende('Inc18_19_20_checkbox');
+    // The zoning closes the screen once drawn; the fire scars as soon as they are read.
+    const alCerrar = await pagina.evaluate(() => (window as unknown as { alCerrar: number[][] }).alCerrar);
+    expect(alCerrar).toEqual([[64, 0], [64, 0]]);
+    expect(await cuenta('CLAVEIN')).toBe(48);
+    const zonas = await rasgos('Subzonif');
+    expect(zonas).toHaveLength(64);
+    for (const z of zonas) expect(z.fillColor).toBe(estiloRasgo(ESTILO_SUBZONAS, z.props).fillColor);
+    const clave = await pagina.locator('#leyenda_zonificacion_checkbox .leyenda-nombre').allTextContents();
+    expect(new Set(clave)).toEqual(new Set(zonas.map((z) => z.props.Subzonif)));
+    await pagina.screenshot({ path: rutaArtefacto('capas-zonificacion.png') });
+    await apaga('zonificacion_checkbox');
+    await apaga('Inc18_19_20_checkbox');
+  });
+});
+
+describe('the additional layers, once downloaded', () => {
+  beforeAll(async () => {
+    await reiniciaCon({
+      capas: [['8', 'indicecn', adicional('indicescn.json')], ['9', 'restauracion', adicional('restauracion.json')],
+        ['10', 'conservacion', adicional('conservacion.json')]],
+      banderas: ['YaDescargoAdc'],
+    });
+  });
+
+  it('shows the three entries instead of their download button', async () => {
+    await abreCapas();
+    await expect(pagina.locator('#descargaADDIC').isVisible()).resolves.toBe(false);
+    for (const id of ['CapaICN', 'CapaSPC', 'CapaSPR']) await expect(pagina.locator(`#${id}`).isVisible(), id).resolves.toBe(true);
+    await pagina.locator('#CierraCapas').click();
+    await esperaCerrada();
+  });
+
+  it('colours the natural capital index by class, in sized pop-ups', async () => {
+    await enciende('ind_cap_checkbox');
+    const celdas = await rasgos('EIMEAN');
+    expect(celdas).toHaveLength(240);
+    for (const c of celdas) expect(c.fillColor).toBe(estiloRasgo(ESTILO_ICN, c.props).fillColor);
+    const opciones = await pagina.evaluate(() => {
+      type Capa = { feature?: { properties?: { EIMEAN?: number } }; fire(t: string, d: object, p: boolean): void; getCenter(): unknown };
+      const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: { eachLayer(f: (l: Capa) => void): void } } } }).__kestro.vistaMapa();
+      let celda: Capa | undefined;
+      map.eachLayer((l) => { if (!celda && l.feature?.properties?.EIMEAN !== undefined) celda = l; });
+      celda!.fire('click', { latlng: celda!.getCenter() }, true);
+      return celda!.feature!.properties!.EIMEAN;
+    });
+    await expect(pagina.locator('.leaflet-popup-content').innerText()).resolves.toBe(`Integridad ecológica: ${opciones}`);
+    const ancho = await pagina.locator('.leaflet-popup-content').evaluate((el) => el.getBoundingClientRect().width);
+    expect(ancho).toBeLessThanOrEqual(200);
+    await expect(pagina.locator('.leaflet-popup-close-button').count()).resolves.toBe(1);
+    await pagina.locator('.leaflet-popup-close-button').click();
+    await apaga('ind_cap_checkbox');
+  });
+
+  it('draws the priority sites for conservation and restoration', async () => {
+    await enciende('conservacion_checkbox');
+    await enciende('restauracion_checkbox');
+    const sitios = await rasgos('PRIORIDAD');
+    expect(sitios).toHaveLength(48);
+    const colores = sitios.map((s) => s.fillColor);
+    expect(colores.filter((c) => c === ESTILO_CONSERVACION.estilo.fillColor)).toHaveLength(26);
+    expect(colores.filter((c) => c === ESTILO_RESTAURACION.estilo.fillColor)).toHaveLength(22);
+    await apaga('conservacion_checkbox');
+    await apaga('restauracion_checkbox');
+    expect(await cuenta('PRIORIDAD')).toBe(0);
+  });
+});
+
+describe('the forest-frontier list', () => {
+  const MUNICIPIOS = ['San_Juan_Cancuc', 'Chamula', 'El_Bosque'];
+  const cuantos = Object.fromEntries(MUNICIPIOS.map((m) => [m, JSON.parse(forestal(m)).objects[m].geometries.length as number]));
+
+  beforeAll(async () => {
+    await reiniciaCon({ kestro: MUNICIPIOS.map((m) => [m, forestal(m)]), banderas: ['YaDescargoMun'] });
+  });
+
+  const forestales = () => rasgos('SETT_NAME');
+  const deQuien = async () => {
+    const rs = await forestales();
+    const nombres = new Set(rs.map((r) => r.props.SETT_NAME));
+    return { n: rs.length, nombres };
+  };
+  async function tocaMunicipio(nombre: string): Promise<void> {
+    await abreCapas();
+    await abreAcordeonDe('#listaMunicipios');
+    await pagina.locator('#listaMunicipios label', { hasText: nombre }).click();
+    await esperaCerrada();
+    await esperaQuieto();
+  }
+  const marcada = (nombre: string) => pagina.locator('#listaMunicipios label', { hasText: nombre }).locator('input').isChecked();
+
+  it('lists the downloaded municipalities in ascending order, as stored', async () => {
+    await pagina.waitForFunction(() => document.querySelectorAll('#listaMunicipios li').length === 3);
+    await abreCapas();
+    await expect(pagina.locator('#AcorKes').isVisible()).resolves.toBe(true);
+    await expect(pagina.locator('#descargaKESTRO').isVisible()).resolves.toBe(false);
+    const filas = await pagina.locator('#listaMunicipios input').evaluateAll((cs) =>
+      cs.map((c) => [c.closest('label')!.textContent, (c as HTMLInputElement).name, (c as HTMLInputElement).value]));
+    expect(filas).toEqual(['Chamula', 'El_Bosque', 'San_Juan_Cancuc'].map((m) => [m, 'forestal_checkbox', 'forestal_checkbox']));
+    await pagina.locator('#CierraCapas').click();
+    await esperaCerrada();
+  });
+
+  it('alternates show and remove whatever item is tapped: A, B, B', async () => {
+    const antes = await vista();
+    await tocaMunicipio('Chamula');
+    expect((await deQuien()).n).toBe(cuantos.Chamula);
+    expect(await vista()).not.toEqual(antes);
+    await expect(pagina.locator('#leyendaForestal').innerText()).resolves.toBe('Zona forestal: Chamula');
+    await tocaMunicipio('El_Bosque');
+    expect((await deQuien()).n).toBe(0);
+    expect(await marcada('El_Bosque')).toBe(true);
+    await expect(pagina.locator('#leyendaForestal').isVisible()).resolves.toBe(false);
+    await tocaMunicipio('El_Bosque');
+    expect((await deQuien()).n).toBe(cuantos.El_Bosque);
+    expect(await marcada('El_Bosque')).toBe(false);
+    await tocaMunicipio('El_Bosque');
+    expect((await deQuien()).n).toBe(0);
+  });
+
+  it('leaves one removable layer when a tap comes while a show is still reading', async () => {
+    await abreCapas();
+    await pagina.evaluate(() => {
+      const cs = [...document.querySelectorAll<HTMLInputElement>('#listaMunicipios input')];
+      for (const c of [cs[0]!, cs[2]!]) c.dispatchEvent(new Event('change'));
+    });
+    await esperaCerrada();
+    await pagina.waitForFunction(() => !document.querySelector('.preloader-modal'));
+    await esperaQuieto();
+    expect((await deQuien()).n).toBe(cuantos.San_Juan_Cancuc);
+    await tocaMunicipio('Chamula');
+    expect((await deQuien()).n).toBe(0);
+  });
+
+  it('keeps a shown layer through a rebuild, unchecks the boxes, never lists a name twice, and restores the profile', async () => {
+    await tocaMunicipio('San_Juan_Cancuc');
+    await pagina.evaluate(async () => {
+      type Ops = { actualizaPerfil(p: Record<string, string>): Promise<void> };
+      const { PoblaAcordKestro, bd } = (window as unknown as { __kestro: { PoblaAcordKestro(): Promise<void>; bd(): Ops } }).__kestro;
+      // A profile stored after the start: only a rebuild's restore can bring its key.
+      await bd().actualizaPerfil({ nombre: 'Ana', apellido01: 'Ruiz', apellido02: 'Paz', correo: '', institucion: 'SEMAHN',
+        municipio: '000', clave: 'SEMAHN-ANRUPA-123' });
+      await Promise.all([PoblaAcordKestro(), PoblaAcordKestro()]);
+    });
+    await pagina.waitForFunction(() => document.getElementById('ClavUsu')?.textContent === 'Clave usuario: SEMAHN-ANRUPA-123');
+    const nombres = await pagina.locator('#listaMunicipios label').allTextContents();
+    expect(nombres).toEqual(['Chamula', 'El_Bosque', 'San_Juan_Cancuc']);
+    expect(await pagina.locator('#listaMunicipios input:checked').count()).toBe(0);
+    expect((await deQuien()).n).toBe(cuantos.San_Juan_Cancuc);
+    await tocaMunicipio('Chamula');
+    expect((await deQuien()).n).toBe(0);
+  });
+});
