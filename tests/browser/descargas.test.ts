@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { fault, reset } from '../../standins/control';
+import { fault, received, reset } from '../../standins/control';
 import {
   abreAppConGps, abreNavegador, cuadroParcela, guardaParcelas, iniciaCaptura, rutaArtefacto, ZOOM_TESELAS_PRUEBA,
   type PaginaVigilada,
@@ -40,6 +40,12 @@ const visible = (p: Page, id: string) => p.locator(`#${id}`).isVisible();
 const controlada = (p: Page) => p.waitForFunction(() => navigator.serviceWorker?.controller != null);
 /** No dialog is on the screen and none is waiting its turn. */
 const sinDialogos = (p: Page) => p.waitForFunction(() => document.querySelectorAll('.dialog').length === 0);
+
+/** The names the "KESTRO" list shows, once it holds `n` of them. */
+async function listaKestro(p: Page, n: number): Promise<string[]> {
+  await p.waitForFunction((n) => document.querySelectorAll('#listaMunicipios li').length === n, n);
+  return p.locator('#listaMunicipios label').allTextContents();
+}
 
 /** Opens the download choice from the menu (no connection check on that way). */
 async function abreEleccionDesdeMenu(p: Page): Promise<void> {
@@ -203,6 +209,7 @@ describe('municipality picker', () => {
     await abierta(p, 'my-perfil');
     expect(await p.locator('#Municipioselecionado5').innerText()).toBe('Ocosingo');
     expect(await p.locator('#Municipioselecionado').innerText()).toBe(antes);
+
   });
 
   it('"Cerrar" closes the picker only', async () => {
@@ -221,6 +228,30 @@ describe('municipality picker', () => {
     await p.locator('#DescargaInformacion').click();
     await aceptaAviso(p, 'No ha selecionado todos los municpios');
     await expect(p.locator('.dialogo-descarga').count()).resolves.toBe(0);
+  });
+
+  it('a municipal user registers with the key of the municipality picked in the profile form', async () => {
+    const p = v.pagina;
+    await p.locator('#RegresaMenu11').click();
+    await abierta(p, 'popup_cards');
+    await p.locator('#BtnMenu').click();
+    await p.locator('.popup_menu').getByText('Registrarse', { exact: true }).click();
+    await aceptaAviso(p, 'necesitan registrarse como usuarios');
+    await abierta(p, 'my-perfil');
+    await p.locator('#LineaMunicipioPerfil').click();
+    await abierta(p, 'selectMunicipio');
+    await busca(p, 'ocosingo');
+    await p.locator('#listaMunicipiosSelector .item-title', { hasText: 'Ocosingo' }).click();
+    await abierta(p, 'my-perfil');
+    await p.locator('#Nombre').fill('Rosa');
+    await p.locator('#Apellidopaterno').fill('Gómez');
+    await p.locator('#Apellidomaterno').fill('Ruiz');
+    await p.locator('#Insti').selectOption('MUNICI');
+    await p.locator('#GuardaPerfil').click();
+    await expect.poll(() => received(urlServicios, 'registration')).toHaveLength(1);
+    const [registro] = (await received(urlServicios, 'registration')) as Array<Record<string, string>>;
+    expect(registro).toMatchObject({ institution: 'MUNICI', municipio: '059' });
+    expect(registro!.clave).toMatch(/^MMM059-ROGORU-\d{3}$/);
   });
 });
 
@@ -253,6 +284,8 @@ describe('forest-frontier download', () => {
     expect((await bytesProgreso(p)).some((b) => / KB de \d+ KB$/.test(b))).toBe(true);
     expect(pedidos).toEqual(['San_Cristobal_de_las_Casas.json', 'Tuxtla_Gutierrez.json', 'Acala.json']);
     expect(await nombresKestro(p)).toEqual(['Acala', 'San_Cristobal_de_las_Casas', 'Tuxtla_Gutierrez']);
+    // the "KESTRO" list refilled, in ascending order of the stored names
+    expect(await listaKestro(p, 3)).toEqual(['Acala', 'San_Cristobal_de_las_Casas', 'Tuxtla_Gutierrez']);
     expect(await clave(p, 'YaDescargoMun')).toBe('si');
     await cerrada(p, 'popup-arranqueInicial');
     expect(await visible(p, 'AcorKes')).toBe(false); // the layers screen is closed
@@ -277,6 +310,8 @@ describe('forest-frontier download', () => {
     await sinDialogos(p);
     expect(pedidos).toEqual(['Ocosingo.json', 'Ocosingo.json', 'Acala.json']);
     expect(await nombresKestro(p)).toEqual(['Acala', 'Ocosingo', 'San_Cristobal_de_las_Casas', 'Tuxtla_Gutierrez']);
+    // Acala, downloaded again, is listed once
+    expect(await listaKestro(p, 4)).toEqual(['Acala', 'Ocosingo', 'San_Cristobal_de_las_Casas', 'Tuxtla_Gutierrez']);
   });
 });
 
@@ -358,6 +393,7 @@ describe('forest-frontier download from the layers screen, and its failures', ()
     expect(await nombresKestro(p)).toEqual(['Larrainzar', 'Zinacantan']);
     expect(await clave(p, 'YaDescargoMun')).toBe('si');
     await expect(p.locator('#AcorKes').evaluate((e) => (e as HTMLElement).style.display)).resolves.toBe('');
+    expect(await listaKestro(p, 2)).toEqual(['Larrainzar', 'Zinacantan']);
     await cerrada(p, 'popup-arranqueInicial');
   });
 
@@ -451,11 +487,12 @@ describe('additional layer download', () => {
     await alMapa(v);
     await abreCapas(p);
     expect(await visible(p, 'descargaADDIC')).toBe(true);
-    // The bucket now holds a newer index layer.
+    // The bucket now holds a newer index layer, of five cells only.
     await p.route('**/kestro-adicionales/indicescn.json', async (r) => {
       const original = await r.fetch();
-      const capa = JSON.parse(await original.text()) as Record<string, unknown>;
-      await r.fulfill({ response: original, body: JSON.stringify({ ...capa, version: 2 }) });
+      const capa = JSON.parse(await original.text()) as { objects: Record<string, { geometries: unknown[] }> };
+      for (const o of Object.values(capa.objects)) o.geometries = o.geometries.slice(0, 5);
+      await r.fulfill({ response: original, body: JSON.stringify(capa) });
     });
     await p.locator('#descargaADDIC').click();
     await p.waitForFunction(() => document.getElementById('descargaADDIC')?.style.display === 'none');
@@ -465,6 +502,17 @@ describe('additional layer download', () => {
     expect(await entradas()).toEqual([true, true, true]);
     expect(await clave(p, 'YaDescargoAdc')).toBe('si');
     expect(v.consola).toContain('Capa indicecn guardada; filas con esa clave: 2');
+
+    // The map draws the first copy: all 240 cells.
+    await p.locator('#CapaICN label').click();
+    await cerrada(p, 'popup_capas');
+    await p.waitForFunction(() => {
+      let n = 0;
+      type Capa = { feature?: { properties?: { EIMEAN?: unknown } } };
+      (window as unknown as { __kestro: { vistaMapa(): { map: { eachLayer(f: (l: Capa) => void): void } } } }).__kestro
+        .vistaMapa().map.eachLayer((l) => { if (l.feature?.properties?.EIMEAN !== undefined) n++; });
+      return n === 240;
+    });
 
     // From the next start on: the entries shown, the button hidden.
     await p.reload();
