@@ -97,9 +97,10 @@ export function construyeSelector(): void {
     searchContainer: '#listaMunicipiosSelector',
     customSearch: true,
     removeDiacritics: false,
-    on: { clear: () => filtra(entrada?.value ?? ''), disable: () => filtra(entrada?.value ?? '') },
   });
+  // Typing fires "input"; the clear button and "Cancel" empty the field and fire "change".
   entrada?.addEventListener('input', () => filtra(entrada.value));
+  entrada?.addEventListener('change', () => filtra(entrada.value));
   contenedor.addEventListener('click', (ev) => {
     const fila = (ev.target as Element).closest<HTMLElement>('[data-indice]');
     if (fila) ObtenMunicipio(Number(fila.dataset.indice));

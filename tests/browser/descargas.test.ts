@@ -167,6 +167,10 @@ describe('municipality picker', () => {
     expect(await filas(p)).toEqual(['Tuxtla Gutiérrez', 'Tuxtla Chico']);
     await expect(p.locator('.selectMunicipio .searchbar-not-found').isVisible()).resolves.toBe(false);
 
+    // the clear button shows them all again
+    await p.locator('.selectMunicipio .input-clear-button').click();
+    await p.waitForFunction(() => document.querySelector('#listaMunicipiosSelector .item-title')?.textContent === 'Acacoyagua');
+
     await busca(p, 'gutierrez');
     await p.locator('.selectMunicipio .searchbar-not-found', { hasText: 'Nothing found' }).waitFor({ state: 'visible' });
     expect(await filas(p)).toEqual([]);
