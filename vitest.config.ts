@@ -6,6 +6,6 @@ export default defineConfig({
     include: ['tests/node/**/*.test.ts', 'src/**/*.test.ts', 'scripts/**/*.test.ts', 'standins/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60000,
-    ...informeDePruebas('node'),
+    ...informeDePruebas(process.env.KESTRO_CORRIDA === 'postgis' ? 'postgis' : 'node'),
   },
 });

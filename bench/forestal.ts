@@ -1,11 +1,14 @@
 // The forest benchmark's measurements, the same in Node and in the browser:
 // for each of the three parcels, the plain scan once, the app's analysis cold
-// (layer read, parsed and decoded in that run) and warm (layer kept from the
-// run before), and whether both give the same areas to the hundredth.
+// (layer read from its stored derived form and decoded in that run; and, as
+// the baseline, read from its text as it was before derived forms), warm
+// (layer kept from the run before), and whether both give the same areas to
+// the hundredth.
 import type { Feature, Polygon } from 'geojson';
 import { olvidaCapaForestal } from '../src/analysis/capasForestales';
 import { contencionForestal, traslapeForestal } from '../src/analysis/hallazgos/forestal';
-import { lectorDe } from '../src/analysis/lectura';
+import { formaDeTexto } from '../src/analysis/hallazgos/formaForestal';
+import { lectorDe, type LecturasBD } from '../src/analysis/lectura';
 import { forestalIngenuo } from './forestalIngenuo';
 import { parcelasForestales, type NombreParcela } from './parcelasForestales';
 
@@ -22,6 +25,8 @@ export interface MedidaParcela {
   ingenuoMs: number;
   frioMs: number;
   tibioMs: number;
+  /** Cold, from the layer's text (no derived form): the baseline of the derived form. */
+  frioTextoMs: number;
   rapido: Areas;
   ingenuo: Areas;
   /** Largest difference of the four areas, m². */
@@ -35,17 +40,19 @@ export interface MedidaForestal {
   parseMs: number;
   /** The very first cold analysis, with the code not yet optimised by the engine (not a median). */
   primeraMs: number;
+  /** Making the derived form from the text, once (what a download or the first read pays). */
+  conversionMs: number;
   parcelas: MedidaParcela[];
 }
 
-export type Lector = (nombre: string) => Promise<string | undefined>;
+export type Lector = Pick<LecturasBD, 'leeKestro' | 'leeFormaKestro'>;
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ahora = () => performance.now();
 
 /** The work of ForestalContain and ForestalOverlap without the page: read, decode, test. */
 export async function analisisDeLosPasos(parcela: Feature<Polygon>, nombre: string, lee: Lector): Promise<Areas> {
-  const capa = await lectorDe({ leeCapa: async () => undefined, leeKestro: lee }).forestal(nombre);
+  const capa = await lectorDe({ leeCapa: async () => undefined, ...lee }).forestal(nombre);
   const c = contencionForestal(parcela, capa).campos;
   if (c.dentro === 'si') return { dentro: 'si', areaT: c.areaT!, AFT: c.AFT!, ABT: 0, ARlibre: 0 };
   return { dentro: 'no', ...traslapeForestal(parcela, capa).campos };
@@ -74,7 +81,14 @@ export async function mideForestal(texto: string, nombre: string, lee: Lector, o
     tParse.push(ahora() - t0);
     rasgos = Object.values(topo.objects).at(-1)?.geometries?.length ?? 0;
   }
+  const tConversion: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t0 = ahora();
+    formaDeTexto(texto);
+    tConversion.push(ahora() - t0);
+  }
   const parcelas = parcelasForestales(texto);
+  const deTexto: Lector = { leeKestro: lee.leeKestro };
   // The first run meets code the engine has not optimised yet; it is reported
   // apart, and every form is run once before it is timed.
   olvidaCapaForestal(nombre);
@@ -90,11 +104,16 @@ export async function mideForestal(texto: string, nombre: string, lee: Lector, o
   for (const [clave, parcela] of Object.entries(parcelas) as [NombreParcela, Feature<Polygon>][]) {
     const frio: number[] = [];
     let rapido: Areas | undefined;
+    const frioTexto: number[] = [];
     for (let i = 0; i < vueltasFrio; i++) {
       olvidaCapaForestal(nombre);
       t0 = ahora();
       rapido = await analisisDeLosPasos(parcela, nombre, lee);
       frio.push(ahora() - t0);
+      olvidaCapaForestal(nombre);
+      t0 = ahora();
+      await analisisDeLosPasos(parcela, nombre, deTexto);
+      frioTexto.push(ahora() - t0);
     }
     const tibio: number[] = [];
     for (let i = 0; i < vueltasTibio; i++) {
@@ -113,7 +132,7 @@ export async function mideForestal(texto: string, nombre: string, lee: Lector, o
     if (ingenuo) {
       const corre = async () => {
         const t0 = ahora();
-        const t = await lee(nombre);
+        const t = await lee.leeKestro(nombre);
         const r = forestalIngenuo(parcela, t!);
         ingenuoMs = ahora() - t0;
         ref = { dentro: r.dentro, areaT: r.areaT, AFT: r.AFT, ABT: r.ABT, ARlibre: r.ARlibre };
@@ -123,10 +142,10 @@ export async function mideForestal(texto: string, nombre: string, lee: Lector, o
     }
     const diferencia = diferenciaDeAreas(rapido!, ref);
     medidas.push({
-      parcela: clave, ingenuoMs, frioMs: mediana(frio), tibioMs: mediana(tibio), rapido: rapido!, ingenuo: ref,
+      parcela: clave, ingenuoMs, frioMs: mediana(frio), frioTextoMs: mediana(frioTexto), tibioMs: mediana(tibio), rapido: rapido!, ingenuo: ref,
       diferencia, iguales: rapido!.dentro === ref.dentro && diferencia <= 0.01,
     });
   }
   olvidaCapaForestal(nombre);
-  return { rasgos, bytes: texto.length, parseMs: mediana(tParse), primeraMs, parcelas: medidas };
+  return { rasgos, bytes: texto.length, parseMs: mediana(tParse), primeraMs, conversionMs: mediana(tConversion), parcelas: medidas };
 }

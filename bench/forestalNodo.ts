@@ -1,18 +1,22 @@
 // Node side of the forest benchmark, run by bench/run.ts in a process of its
-// own (node --expose-gc): the benchmark build's densest forest layer goes into
-// a copy of its database, and the analysis reads it from there. Prints one
-// JSON line with the figures.
+// own (node --expose-gc): the benchmark build's densest forest layer (or, with
+// an argument N, that layer laid N times side by side) goes into a copy of its
+// database with its derived form, and the analysis reads it from there.
+// Prints one JSON line with the figures.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import v8 from 'node:v8';
 import { abreBytes } from '../tests/node/bdPrueba';
+import { replicaCapa } from './capaReplicada';
 import { mideForestal } from './forestal';
 
 const raiz = resolve(import.meta.dirname, '..');
 const dirBanco = resolve(raiz, 'build/sample/bench');
 const manifiesto = JSON.parse(readFileSync(resolve(dirBanco, 'manifest.json'), 'utf8')) as { denseMunicipality: { key: string } };
 const nombre = manifiesto.denseMunicipality.key;
-const texto = readFileSync(resolve(dirBanco, 'forest', `${nombre}.json`), 'utf8');
+const veces = Number(process.argv[2] ?? 1);
+const denso = readFileSync(resolve(dirBanco, 'forest', `${nombre}.json`), 'utf8');
+const texto = veces > 1 ? replicaCapa(denso, veces) : denso;
 const { ops } = await abreBytes(readFileSync(resolve(dirBanco, 'ZAV1.db')));
 await ops.guardaKestro(nombre, texto);
 
@@ -37,7 +41,7 @@ async function picoDeMemoria(corre: () => Promise<void>): Promise<number> {
 }
 
 const picos: Record<string, { frio?: number; ingenuo?: number }> = {};
-const medida = await mideForestal(texto, nombre, (n) => ops.leeKestro(n), {
+const medida = await mideForestal(texto, nombre, ops, {
   alrededor: async (que, parcela, corre) => {
     (picos[parcela] ??= {})[que] = await picoDeMemoria(corre);
   },

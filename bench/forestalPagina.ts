@@ -1,13 +1,22 @@
 // Browser side of the forest benchmark: the same measurements as in Node, on
-// the benchmark build's densest forest layer. The layer text is held in the
-// page (no database read), so "cold" here is parse, decode and test.
+// the benchmark build's densest forest layer, stored with its derived form in
+// the same SQLite engine as the app's, here in memory in the page (the app
+// reads it through its database worker, which adds one copy of the form).
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { creaOperaciones } from '../src/shell/db/operaciones';
+import { ejecutaTransaccion } from '../src/shell/db/transaccion';
 import { mideForestal } from './forestal';
 
 async function mide(): Promise<unknown> {
   const manifiesto = (await (await fetch('/build/sample/bench/manifest.json')).json()) as { denseMunicipality: { key: string } };
   const nombre = manifiesto.denseMunicipality.key;
   const texto = await (await fetch(`/build/sample/bench/forest/${nombre}.json`)).text();
-  return mideForestal(texto, nombre, async (n) => (n === nombre ? texto : undefined));
+  const sqlite3 = await sqlite3InitModule();
+  const db = new sqlite3.oo1.DB(':memory:');
+  db.exec('CREATE TABLE kestro (nombre TEXT, topojson TEXT)');
+  const ops = creaOperaciones(async (tx) => ejecutaTransaccion(db, tx));
+  await ops.guardaKestro(nombre, texto);
+  return mideForestal(texto, nombre, ops);
 }
 
 mide().then(

@@ -88,9 +88,11 @@ if (encendido.error) throw new Error(encendido.error);
 // layer text and the naive scan: in chromium (above) and in a Node process of its
 // own, for a clean heap figure.
 type MedidaNodo = MedidaForestal & { picos: Record<string, { frio?: number; ingenuo?: number }> };
-const salidaNodo = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/forestalNodo.ts'],
-  { cwd: raiz, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 16 * 1024 * 1024 });
-const forestalNodo = JSON.parse(salidaNodo.trim().split('\n').at(-1)!) as MedidaNodo;
+const nodo = (veces: number) => JSON.parse(execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/forestalNodo.ts', String(veces)],
+  { cwd: raiz, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 16 * 1024 * 1024 }).trim().split('\n').at(-1)!) as MedidaNodo;
+const forestalNodo = nodo(1);
+// The same layer laid five times side by side: about 100,000 polygons.
+const forestalNodo5 = nodo(5);
 
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
 console.log('\nBenchmarks (medians; ratio = measured / baseline, same run)');
@@ -106,16 +108,19 @@ console.log(`- Stored parcels, ${lectura.parcelas} with a ${(lectura.fotoBytes /
 const NOMBRES = { dentro: 'inside one forest polygon', borde: 'straddling a forest edge', fuera: 'about 30 m outside forest' };
 function lineasForestales(donde: string, m: MedidaForestal, picos?: MedidaNodo['picos']): void {
   console.log(`- Forest frontier test, ${donde}: ${m.rasgos} features, ${mb(m.bytes)} MB of text; one JSON.parse of it: ` +
-    `${m.parseMs.toFixed(1)} ms; the first analysis of the run, code not yet optimised: ${(m.primeraMs / m.parseMs).toFixed(2)} ` +
-    `(${m.primeraMs.toFixed(1)} ms)`);
+    `${m.parseMs.toFixed(1)} ms; the first analysis of the run (fresh ${donde.startsWith('Node') ? 'process' : 'page'}, ` +
+    `code not yet optimised, layer from its derived form): ${(m.primeraMs / m.parseMs).toFixed(2)} (${m.primeraMs.toFixed(1)} ms); ` +
+    `making the derived form once / JSON.parse: ${(m.conversionMs / m.parseMs).toFixed(2)} (${m.conversionMs.toFixed(1)} ms)`);
   for (const p of m.parcelas) {
     const r = (x: number) => (x / m.parseMs).toFixed(2);
     const pico = picos?.[p.parcela];
     console.log(`  - parcel ${NOMBRES[p.parcela]}: cold / JSON.parse ${r(p.frioMs)} (${p.frioMs.toFixed(1)} ms); ` +
+      `cold from the text, no derived form (baseline) ${r(p.frioTextoMs)} (${p.frioTextoMs.toFixed(1)} ms); ` +
       `warm / JSON.parse ${r(p.tibioMs)} (${p.tibioMs.toFixed(1)} ms); naive / cold ${(p.ingenuoMs / p.frioMs).toFixed(1)} ` +
       `(naive ${p.ingenuoMs.toFixed(0)} ms)` +
       (pico?.frio !== undefined ? `; peak heap / text ${(pico.frio / m.bytes).toFixed(2)} (naive ${(pico.ingenuo! / m.bytes).toFixed(2)})` : '') +
-      `; same areas as naive to 0.01 m²: ${p.iguales ? 'yes' : 'NO'} (largest difference ${p.diferencia.toFixed(4)} m²)`);
+      `; same areas as naive to 0.01 m²: ${p.iguales ? 'yes' : 'NO'} (largest difference ${p.diferencia.toFixed(4)} m²)` +
+      `; forest ${p.rapido.AFT} m², buffer ${p.rapido.ABT} m²`);
   }
 }
 console.log(`- Check of a downloaded layer (${mb(revision.bytes)} MB) in chromium, longest hold of the page's thread, ` +
@@ -123,6 +128,7 @@ console.log(`- Check of a downloaded layer (${mb(revision.bytes)} MB) in chromiu
   `(${revision.fondoMaxMs.toFixed(1)} ms / ${revision.paginaMaxMs.toFixed(1)} ms; whole check ` +
   `${revision.fondoTotalMs.toFixed(1)} ms / ${revision.paginaTotalMs.toFixed(1)} ms)`);
 lineasForestales('Node (layer read from the database)', forestalNodo, forestalNodo.picos);
+lineasForestales('Node, the layer laid five times side by side (layer read from the database)', forestalNodo5, forestalNodo5.picos);
 {
   const e = encendido;
   const r = (x: number) => (x / e.topoMs).toFixed(2);
@@ -134,7 +140,7 @@ lineasForestales('Node (layer read from the database)', forestalNodo, forestalNo
     `the same drawn as SVG / canvas: ${(e.svgMs / e.encendidoMs).toFixed(2)} (${e.svgMs.toFixed(0)} ms)`);
 }
 lineasForestales('chromium (layer text in the page)', forestalNavegador);
-const todasIguales = [...forestalNodo.parcelas, ...forestalNavegador.parcelas].every((p) => p.iguales);
+const todasIguales = [...forestalNodo.parcelas, ...forestalNodo5.parcelas, ...forestalNavegador.parcelas].every((p) => p.iguales);
 if (!todasIguales) {
   console.log('The forest frontier test and the naive scan disagree (see above).');
   process.exitCode = 1;

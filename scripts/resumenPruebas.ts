@@ -10,8 +10,8 @@ import type { InlineConfig } from 'vitest/node';
 /** The folder the test runs write their JSON reports into, when set. */
 export const VARIABLE_INFORMES = 'KESTRO_INFORMES_PRUEBAS';
 
-/** The two runs of `npm test`, by the name of their report. */
-export const CORRIDAS = ['node', 'browser'] as const;
+/** The two runs of `npm test`, and CI's run of the office tests on PostGIS, by the name of their report. */
+export const CORRIDAS = ['node', 'browser', 'postgis'] as const;
 
 /** Reporters of one test run: the usual one, and a JSON report when a CI run asks for it. */
 export function informeDePruebas(corrida: (typeof CORRIDAS)[number], env = process.env): Pick<InlineConfig, 'reporters' | 'outputFile'> {

@@ -1,31 +1,40 @@
 // `npm start`: builds the sample data (once), builds the app, and serves it on
-// 127.0.0.1 (PORT, default 5173) together with the stand-in services.
+// 127.0.0.1 (PORT, default 5173) together with the stand-in services and the
+// office's receiving service, where what the app sends lands.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { startStandins } from '../standins/server';
-import { loadSettings, settingsForStandins } from '../standins/settings';
+import { loadSettings, settingsForRun } from '../standins/settings';
+import { ajustesOficina } from '../office/ajustes';
+import { abreAlmacen } from '../office/almacen';
+import { iniciaOficina } from '../office/servidor';
 import { salSiHayProblema } from './lib/puertos';
 
 const raiz = resolve(import.meta.dirname, '..');
 const settings = loadSettings();
 const valorPuerto = process.env.PORT ?? 5173;
 const valorServicios = process.env.STANDINS_PORT ?? settings.standins.port;
+const valorOficina = process.env.OFFICE_PORT ?? settings.office.port;
 // Before the builds, so a busy port is said at once and in one line.
 await salSiHayProblema([
   { variable: 'PORT', uso: 'la aplicación', valor: valorPuerto },
   { variable: 'STANDINS_PORT', uso: 'los servicios de prueba', valor: valorServicios },
+  { variable: 'OFFICE_PORT', uso: 'el servicio de la oficina', valor: valorOficina },
 ], 'npm start');
 const puerto = Number(valorPuerto);
 
 execFileSync(process.execPath, ['--import', 'tsx', 'scripts/sample/build-sample.ts'], { cwd: raiz, stdio: 'inherit' });
 const servicios = await startStandins({ port: Number(valorServicios) });
-// Stand-ins moved by STANDINS_PORT: this run's build points at them (settings.json stays as it is).
-if (Number(new URL(servicios.url).port) !== settings.standins.port) {
+const ajustesDeOficina = { ...ajustesOficina(settings), port: Number(valorOficina) };
+const almacen = await abreAlmacen(ajustesDeOficina);
+const oficina = await iniciaOficina({ ajustes: ajustesDeOficina, almacen, port: ajustesDeOficina.port });
+// Services moved by STANDINS_PORT or OFFICE_PORT: this run's build points at them (settings.json stays as it is).
+if (Number(new URL(servicios.url).port) !== settings.standins.port || ajustesDeOficina.port !== settings.office.port) {
   const ajustes = resolve(raiz, 'build/ajustes-start.json');
   mkdirSync(resolve(raiz, 'build'), { recursive: true });
-  writeFileSync(ajustes, JSON.stringify(settingsForStandins(settings, servicios.url), null, 2));
+  writeFileSync(ajustes, JSON.stringify(settingsForRun(settings, { standins: servicios.url, office: oficina.url }), null, 2));
   process.env.KESTRO_SETTINGS_FILE = ajustes;
 }
 await build({ root: raiz, logLevel: 'warn' });
@@ -33,11 +42,14 @@ const servidor = await preview({ root: raiz, preview: { host: '127.0.0.1', port:
 
 console.log(`\nKESTRO: http://127.0.0.1:${puerto}/`);
 console.log(`Servicios de prueba: ${servicios.url}${process.env.STANDINS_LOG === '1' ? '' : ' (STANDINS_LOG=1 muestra cada petición)'}`);
+console.log(`Oficina (recepción y revisión): ${oficina.url}/oficina/ (${almacen.motor}; cuentas: npm run office -- add-user <usuario>)`);
 console.log('Ctrl+C para detener.\n');
 
 const termina = async () => {
   await new Promise<void>((r) => servidor.httpServer.close(() => r()));
   await servicios.close();
+  await oficina.close();
+  await almacen.cierra();
   process.exit(0);
 };
 process.on('SIGINT', () => void termina());

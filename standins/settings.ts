@@ -25,21 +25,38 @@ export function bucketOf(url: string): string {
   return decodeURIComponent(segments.at(-1) ?? u.hostname.split('.')[0] ?? '');
 }
 
-/**
- * The settings with every address that points at the stand-ins' configured
- * port moved to `url` (for a run whose stand-ins listen elsewhere). Other
- * addresses are left alone.
- */
-export function settingsForStandins(settings: Settings, url: string): Settings {
-  const from = `http://127.0.0.1:${settings.standins.port}`;
+/** The settings with every address on 127.0.0.1:`port` moved to `url` (same path). */
+function moveAddresses(settings: Settings, port: number, url: string): Settings {
+  const from = `http://127.0.0.1:${port}`;
   const to = url.replace(/\/$/, '');
-  const port = Number(new URL(to).port);
   const move = (v: unknown): unknown => {
     if (typeof v === 'string') return v === from || v.startsWith(`${from}/`) ? to + v.slice(from.length) : v;
     if (Array.isArray(v)) return v.map(move);
     if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, move(x)]));
     return v;
   };
-  const moved = move(settings) as Settings;
-  return { ...moved, standins: { ...moved.standins, port } };
+  return move(settings) as Settings;
+}
+
+/**
+ * The settings with every address that points at the stand-ins' configured
+ * port moved to `url` (for a run whose stand-ins listen elsewhere). Other
+ * addresses are left alone.
+ */
+export function settingsForStandins(settings: Settings, url: string): Settings {
+  const moved = moveAddresses(settings, settings.standins.port, url);
+  return { ...moved, standins: { ...moved.standins, port: Number(new URL(url).port) } };
+}
+
+/**
+ * The settings of one run: the stand-ins' addresses moved to `standins`, and
+ * the office service's (the registration and upload endpoints) moved to
+ * `office` when the run starts one, otherwise to the stand-ins, which then
+ * receive what the app sends, as the app's tests read it back.
+ */
+export function settingsForRun(settings: Settings, run: { standins: string; office?: string }): Settings {
+  const target = run.office ?? run.standins;
+  const moved = moveAddresses(settings, settings.office.port, target);
+  const port = Number(new URL(target).port);
+  return settingsForStandins({ ...moved, office: { ...moved.office, port } }, run.standins);
 }

@@ -3,6 +3,7 @@
 // analysis of the same municipality then starts from the kept one. The app and
 // the bulk re-check keep them alike.
 import { preparaCapaForestal, type CapaForestal } from './hallazgos/capaForestal';
+import { capaDeForma } from './hallazgos/formaForestal';
 
 // Downloads come three municipalities at a time: keep that many layers.
 const MAXIMO_EN_CACHE = 3;
@@ -33,11 +34,23 @@ export function capaForestal(nombre: string, texto: string): CapaForestal {
     cache.set(nombre, guardada);
     return guardada.capa;
   }
+  return guarda(nombre, h, preparaCapaForestal(texto));
+}
+
+function guarda(nombre: string, h: string, capa: CapaForestal): CapaForestal {
   cache.delete(nombre);
-  const capa = preparaCapaForestal(texto);
   cache.set(nombre, { huella: h, capa });
   while (cache.size > MAXIMO_EN_CACHE) cache.delete(cache.keys().next().value!);
   return capa;
+}
+
+/**
+ * The layer stored under `nombre` from its stored derived form, kept as
+ * capaForestal keeps one (the database has checked that the form is the
+ * text's). Throws when the form does not add up.
+ */
+export function capaForestalDeForma(nombre: string, forma: Uint8Array): CapaForestal {
+  return guarda(nombre, '', preparaCapaForestal(capaDeForma(forma)));
 }
 
 /** The layer kept for `nombre`, if any (it stands until the row is written again). */

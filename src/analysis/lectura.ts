@@ -6,7 +6,7 @@
 import type { Feature } from 'geojson';
 import { rasgosDeCapa } from '../map/topo';
 import { mensajeDe } from '../nucleo/texto';
-import { capaForestal, capaForestalGuardada } from './capasForestales';
+import { capaForestal, capaForestalDeForma, capaForestalGuardada } from './capasForestales';
 import type { CapaForestal } from './hallazgos/capaForestal';
 
 /** A layer that the database does not hold. */
@@ -30,16 +30,20 @@ export interface Lector {
   forestal(clave: string): Promise<CapaForestal>;
 }
 
-/** The reads a lector needs: the two statements of the database operations. */
+/** The reads a lector needs, from the database operations. */
 export interface LecturasBD {
   leeCapa(nombre: string): Promise<string | undefined>;
   leeKestro(nombre: string): Promise<string | undefined>;
+  /** The forest layer's stored derived form (or its text when it has none); without it, the text is read. */
+  leeFormaKestro?(nombre: string): Promise<{ forma: Uint8Array } | { texto: string } | undefined>;
 }
 
 /**
  * A lector over the database. The app reads and decodes each `capas` layer
- * afresh at every step; `recuerda` keeps each decoded one for the lector's
- * life (the bulk re-check, over many parcels).
+ * afresh at every step, and keeps the last few forest layers between
+ * analyses (capasForestales); `recuerda` keeps every decoded layer of either
+ * kind for the lector's life (the bulk re-check, over many parcels that come
+ * in any order of municipality).
  */
 export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean } = {}): Lector {
   const leidas = new Map<string, Promise<readonly Feature[]>>();
@@ -52,6 +56,18 @@ export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean } = {}):
       throw new CapaIlegible(clave, 'capas', mensajeDe(e));
     }
   };
+  const forestales = new Map<string, Promise<CapaForestal>>();
+  const leeForestal = async (clave: string): Promise<CapaForestal> => {
+    const guardada = capaForestalGuardada(clave);
+    if (guardada) return guardada;
+    const leida = bd.leeFormaKestro ? await bd.leeFormaKestro(clave) : await bd.leeKestro(clave).then((texto) => texto === undefined ? undefined : { texto });
+    if (leida === undefined) throw new CapaFaltante(clave, 'kestro');
+    try {
+      return 'forma' in leida ? capaForestalDeForma(clave, leida.forma) : capaForestal(clave, leida.texto);
+    } catch (e) {
+      throw new CapaIlegible(clave, 'kestro', mensajeDe(e));
+    }
+  };
   return {
     rasgos(clave) {
       if (!opciones.recuerda) return lee(clave);
@@ -62,16 +78,14 @@ export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean } = {}):
       }
       return r;
     },
-    async forestal(clave) {
-      const guardada = capaForestalGuardada(clave);
-      if (guardada) return guardada;
-      const texto = await bd.leeKestro(clave);
-      if (texto === undefined) throw new CapaFaltante(clave, 'kestro');
-      try {
-        return capaForestal(clave, texto);
-      } catch (e) {
-        throw new CapaIlegible(clave, 'kestro', mensajeDe(e));
+    forestal(clave) {
+      if (!opciones.recuerda) return leeForestal(clave);
+      let r = forestales.get(clave);
+      if (!r) {
+        forestales.set(clave, (r = leeForestal(clave)));
+        r.catch(() => forestales.delete(clave));
       }
+      return r;
     },
   };
 }

@@ -23,6 +23,9 @@ Framework7.use([Popup, Dialog, Sheet, Progressbar, Preloader, Toggle, Accordion,
 
 let app: Framework7 | undefined;
 
+/** The kit's colours named by the screens (`color-…` classes) and its primary colour. */
+const COLORES_USADOS = ['primary', 'red', 'green', 'orange'] as const;
+
 export function creaAplicacion(): Framework7 {
   app = new Framework7({
     el: '#app',
@@ -31,7 +34,12 @@ export function creaAplicacion(): Framework7 {
     // The app id belongs to the native shell (capacitor.config); Framework7 has no such parameter.
     dialog: { title: 'Aviso', buttonOk: 'Aceptar', buttonCancel: 'Cancelar' },
     popup: { closeByBackdropClick: false, swipeToClose: false },
+    init: false,
   });
+  // The kit works out a colour scheme for every colour it knows at every
+  // start (most of its start-up time); only the ones the screens use are kept.
+  app.colors = Object.fromEntries(COLORES_USADOS.map((c) => [c, (app!.colors as Record<string, string>)[c]!]));
+  app.init();
   app.views.create('.view-main');
   return app;
 }

@@ -15,6 +15,11 @@ export interface Settings {
   endpoints: { registrationHost: string; uploadHost: string; placeholderEmail: string };
   photos: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string };
   standins: { port: number };
+  /** The authority's receiving service and review pages (office/); the app only needs its port to be told apart. */
+  office: {
+    port: number; dataDir: string; layersDb: string; maxBodyBytes: number; rateLimitPerMinute: number;
+    overlapFloorM2: number; sessionHours: number; analyzeOnReceipt: boolean;
+  };
   /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
   captura?: Partial<AjustesCaptura>;
 }

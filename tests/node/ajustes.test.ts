@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, settingsForStandins, type Settings } from '../../standins/settings';
+import { loadSettings, settingsForRun, settingsForStandins, type Settings } from '../../standins/settings';
 
 describe('settings for stand-ins on another port', () => {
   const shipped = loadSettings();
@@ -18,7 +18,7 @@ describe('settings for stand-ins on another port', () => {
       ...shipped,
       tiles: { host: 'https://services.arcgisonline.example' },
       buckets: { forestBaseUrl: 'http://127.0.0.1:87901/kestro-forestal', additionalBaseUrl: 'http://127.0.0.1:8790/a/b?c=1' },
-      endpoints: { ...shipped.endpoints, uploadHost: 'http://localhost:8790', placeholderEmail: 'x http://127.0.0.1:8790' },
+      endpoints: { registrationHost: 'http://127.0.0.1:8790', uploadHost: 'http://localhost:8790', placeholderEmail: 'x http://127.0.0.1:8790' },
     } as Settings;
     const moved = settingsForStandins(s, 'http://127.0.0.1:5000');
     expect(moved.tiles.host).toBe('https://services.arcgisonline.example');
@@ -27,5 +27,25 @@ describe('settings for stand-ins on another port', () => {
     expect(moved.endpoints.placeholderEmail).toBe('x http://127.0.0.1:8790');
     expect(moved.endpoints.registrationHost).toBe('http://127.0.0.1:5000');
     expect(moved.alerts.areaIds).toEqual(shipped.alerts.areaIds);
+  });
+});
+
+describe('settings of a run with stand-ins and an office service', () => {
+  const shipped = loadSettings();
+  const standins = 'http://127.0.0.1:43210';
+
+  it('sends the app\'s registration and upload to the stand-ins when the run has no office service', () => {
+    const s = settingsForRun(shipped, { standins });
+    expect(s.endpoints).toMatchObject({ registrationHost: standins, uploadHost: standins });
+    expect(s.photos.endpoint).toBe(standins);
+    expect(JSON.stringify(s)).not.toMatch(/127\.0\.0\.1:(8790|8791)/);
+  });
+
+  it('sends them to the office service when the run has one, and every other address to the stand-ins', () => {
+    const s = settingsForRun(shipped, { standins, office: 'http://127.0.0.1:43211/' });
+    expect(s.endpoints).toMatchObject({ registrationHost: 'http://127.0.0.1:43211', uploadHost: 'http://127.0.0.1:43211' });
+    expect(s.office.port).toBe(43211);
+    expect(s.standins.port).toBe(43210);
+    expect([s.tiles.host, s.buckets.forestBaseUrl, s.photos.endpoint].every((u) => u.startsWith(standins))).toBe(true);
   });
 });

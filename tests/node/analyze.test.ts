@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bbox } from '@turf/turf';
 import type { Position } from 'geojson';
+import { rasgosDeCapa } from '../../src/map/topo';
 import { problemaDeParcela } from '../../src/analysis/hallazgos/parcelaValida';
 import { ejecuta, leeArgumentos } from '../../scripts/analyze';
 import { abreBytes, exportaBytes } from '../../scripts/lib/abreBD';
@@ -72,13 +74,16 @@ describe('problemaDeParcela: geometries the analysis cannot measure', () => {
 
 describe('the arguments and the inputs that stop the whole run', () => {
   it.each([
-    [['--', '--db', 'x.db', 'p.geojson'], { db: resolve('x.db'), parcelas: resolve('p.geojson'), traza: false }],
-    [['--db=x.db', 'p.geojson', '--traza'], { db: resolve('x.db'), parcelas: resolve('p.geojson'), traza: true }],
+    [['--', '--db', 'x.db', 'p.geojson'], { db: resolve('x.db'), parcelas: resolve('p.geojson'), traza: false, jobs: availableParallelism() }],
+    [['--db=x.db', 'p.geojson', '--traza', '--jobs', '3'], { db: resolve('x.db'), parcelas: resolve('p.geojson'), traza: true, jobs: 3 }],
   ])('reads %j', (argv, opciones) => {
     expect(leeArgumentos(argv)).toEqual(opciones);
   });
 
-  it.each([[['p.geojson']], [['--db', 'x.db']], [['--db', 'x.db', 'a', 'b']], [['--base', 'x.db', 'p.geojson']]])(
+  it.each([
+    [['p.geojson']], [['--db', 'x.db']], [['--db', 'x.db', 'a', 'b']], [['--base', 'x.db', 'p.geojson']],
+    [['--db', 'x.db', 'p.geojson', '--jobs', '0']], [['--db', 'x.db', 'p.geojson', '--jobs', 'dos']],
+  ])(
     'refuses %j with the usage', (argv) => {
       expect(() => leeArgumentos(argv)).toThrow(/uso: npm run analyze/);
     });
@@ -193,6 +198,45 @@ describe('npm run analyze on the sample database', () => {
       expect(mala!.error).toMatch(problema);
       // The other parcels go on: one outside every municipality has no forest layer to read.
       expect(otra).toMatchObject({ indice: 1, NomMun: null, areaT: null, aviso: 'No ha descargado el mapa forestal de ese municipio' });
+    } finally {
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('--jobs 3 prints the same lines in the same order as --jobs 1, municipalities in any order', async () => {
+    const { db, ops } = await abreBytes(readFileSync(BASE));
+    const dirForestal = join(RAIZ, 'build/sample/default/forest');
+    const nombres = readdirSync(dirForestal).map((f) => f.replace(/\.json$/, '')).sort().slice(0, 12);
+    const features: unknown[] = [];
+    for (const [k, nombre] of nombres.entries()) {
+      const texto = readFileSync(join(dirForestal, `${nombre}.json`), 'utf8');
+      // One municipality's row cannot be read: its parcels get error lines in their places.
+      await ops.guardaKestro(nombre, k === 5 ? 'garbage' : texto);
+      const rasgos = rasgosDeCapa(texto);
+      for (const f of rasgos.slice(0, 3)) {
+        const [x0, y0, x1, y1] = bbox(f);
+        features.push(poligono(cuadro(Number(((x0 + x1) / 2).toFixed(5)), Number(((y0 + y1) / 2).toFixed(5)), 0.0015)));
+      }
+    }
+    // Parcels of one municipality far apart in the input; a malformed one among them.
+    const mezcladas = features.map((_, i) => features[(i * 7) % features.length]!);
+    mezcladas.splice(10, 0, rasgo({ type: 'LineString', coordinates: [[0, 0], [1, 1]] }));
+    const dir = await mkdtemp(join(tmpdir(), 'analyze-'));
+    try {
+      const base = join(dir, 'ZAV1.db');
+      await writeFile(base, await exportaBytes(db));
+      const archivo = join(dir, 'parcelas.geojson');
+      await writeFile(archivo, JSON.stringify({ type: 'FeatureCollection', features: mezcladas }));
+      const corre = (jobs: string) =>
+        spawnSync(process.execPath, ['--import', 'tsx', 'scripts/analyze.ts', '--db', base, archivo, '--jobs', jobs], { cwd: RAIZ, encoding: 'utf8' });
+      const [uno, tres] = [corre('1'), corre('3')];
+      expect([uno.status, tres.status]).toEqual([2, 2]);
+      const lineas = uno.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(lineas.map((l) => l.indice)).toEqual(mezcladas.map((_, i) => i));
+      expect(lineas.filter((l) => typeof l.areaT === 'number').length).toBeGreaterThan(20);
+      expect(lineas.filter((l) => l.error).length).toBe(4);
+      expect(tres.stdout).toBe(uno.stdout);
     } finally {
       db.close();
       await rm(dir, { recursive: true, force: true });

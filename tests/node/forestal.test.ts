@@ -105,7 +105,7 @@ describe('the layer as boxes and decoded features', () => {
       expect(c.n).toBe(5);
       esperado.forEach((f, i) => {
         if (f.geometry?.type !== 'Polygon') {
-          expect(c.anillos[i]).toBeNull();
+          expect(c.esPoligono(i)).toBe(false);
           return;
         }
         // Positions keep their x and y only: a third coordinate takes no part.

@@ -17,12 +17,16 @@ export interface CapaForestal {
   rasgo(i: number): Feature<Polygon>;
 }
 
+const esCompacta = (c: unknown): c is CapaCompacta =>
+  typeof c === 'object' && c !== null && 'tablas' in c && 'esPoligono' in c;
+
 /**
- * Reads a layer: from its text (parsed here) or an already parsed topology.
+ * Reads a layer: from its text (parsed here), an already parsed topology, or
+ * a compact layer (read back from its stored derived form).
  * Throws (TopologiaIlegible) when it is not a readable topology.
  */
-export function preparaCapaForestal(capa: string | unknown): CapaForestal {
-  const compacta = typeof capa === 'string' ? compactaTexto(capa) : compactaTopologia(capa);
+export function preparaCapaForestal(capa: string | CapaCompacta | unknown): CapaForestal {
+  const compacta = typeof capa === 'string' ? compactaTexto(capa) : esCompacta(capa) ? capa : compactaTopologia(capa);
   const indice = indiceDeCajas(compacta.cajas);
   const decodificados = new Map<number, Feature<Polygon>>();
   return {
@@ -31,7 +35,7 @@ export function preparaCapaForestal(capa: string | unknown): CapaForestal {
     indice,
     caja(i) {
       const c = compacta.cajas;
-      return compacta.anillos[i] ? [c[4 * i]!, c[4 * i + 1]!, c[4 * i + 2]!, c[4 * i + 3]!] : undefined;
+      return compacta.esPoligono(i) ? [c[4 * i]!, c[4 * i + 1]!, c[4 * i + 2]!, c[4 * i + 3]!] : undefined;
     },
     rasgo(i) {
       let f = decodificados.get(i);

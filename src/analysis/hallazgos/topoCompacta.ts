@@ -20,12 +20,34 @@ import { mensajeDe } from '../../nucleo/texto';
 export interface CapaCompacta {
   /** Features of the layer, of every kind (the progress bar counts them all). */
   n: number;
-  /** Each feature's rings as arc indices when it is a Polygon with rings, else null. */
-  anillos: (number[][] | null)[];
   /** The box of feature i at 4i..4i+3 (west, south, east, north); NaN when it is not a Polygon. */
   cajas: Float64Array;
+  /** Whether feature i takes part: a Polygon with rings. */
+  esPoligono(i: number): boolean;
   /** Decodes feature i; only for a Polygon feature. */
   poligono(i: number): Feature<Polygon>;
+  /** The tables it is read from (what the stored derived form holds). */
+  tablas: TablasCapa;
+}
+
+/**
+ * A layer as flat tables, nothing per vertex or per feature but numbers:
+ * arc a holds positions inicio[a] to inicio[a+1] - 1 (at 2k and 2k+1 of
+ * `pos`, absolute, quantised when the layer is); feature f has the rings
+ * anilloDe[f] to anilloDe[f+1] - 1 (none when it takes no part), and ring r
+ * the arc references arcoDe[r] to arcoDe[r+1] - 1 of `arcos` (negative:
+ * the arc backwards). A position decodes as x·escala[0] + escala[2],
+ * y·escala[1] + escala[3].
+ */
+export interface TablasCapa {
+  n: number;
+  escala: Float64Array;
+  inicio: Uint32Array;
+  pos: Int32Array | Float64Array;
+  cajas: Float64Array;
+  anilloDe: Uint32Array;
+  arcoDe: Uint32Array;
+  arcos: Int32Array;
 }
 
 /**
@@ -311,16 +333,16 @@ function compacta(objetos: Record<string, Objeto>, { inicio, pos, transform: t }
   if (ultimo!.type === 'GeometryCollection' && !Array.isArray(ultimo!.geometries)) falla('su colección de geometrías no es una lista');
   const geometrias: Objeto[] = ultimo!.type === 'GeometryCollection' ? ultimo!.geometries! : [ultimo!];
   const n = geometrias.length;
-  const anillos: (number[][] | null)[] = new Array(n);
   const cajas = new Float64Array(4 * n).fill(NaN);
+  const anilloDe = new Uint32Array(n + 1);
+  const arcoDe: number[] = [0];
+  const refs: number[] = [];
   for (let f = 0; f < n; f++) {
+    anilloDe[f + 1] = anilloDe[f]!;
     const g = geometrias[f];
     // Other kinds of geometry and empty polygons take no part; a polygon's
     // rings must name arcs that exist.
-    if (!g || g.type !== 'Polygon' || !Array.isArray(g.arcs) || g.arcs.length === 0) {
-      anillos[f] = null;
-      continue;
-    }
+    if (!g || g.type !== 'Polygon' || !Array.isArray(g.arcs) || g.arcs.length === 0) continue;
     for (const r of g.arcs as unknown[]) {
       if (!Array.isArray(r) || r.length === 0) falla(`el rasgo ${f + 1} tiene un anillo sin arcos`);
       for (const a of r as unknown[]) {
@@ -329,30 +351,42 @@ function compacta(objetos: Record<string, Objeto>, { inicio, pos, transform: t }
         if ((indice < 0 ? ~indice : indice) >= nArcos) falla(`el rasgo ${f + 1} usa el arco ${indice}, que no existe`);
       }
     }
-    const rings = g.arcs as number[][];
-    anillos[f] = rings;
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-    for (const r of rings) {
+    for (const r of g.arcs as number[][]) {
       for (const arco of r) {
+        refs.push(arco);
         const a = 4 * (arco < 0 ? ~arco : arco);
         if (cajaArco[a]! < x0) x0 = cajaArco[a]!;
         if (cajaArco[a + 1]! < y0) y0 = cajaArco[a + 1]!;
         if (cajaArco[a + 2]! > x1) x1 = cajaArco[a + 2]!;
         if (cajaArco[a + 3]! > y1) y1 = cajaArco[a + 3]!;
       }
+      arcoDe.push(refs.length);
+      anilloDe[f + 1]!++;
     }
     cajas[4 * f] = x0;
     cajas[4 * f + 1] = y0;
     cajas[4 * f + 2] = x1;
     cajas[4 * f + 3] = y1;
   }
+  return capaDeTablas({
+    n, escala: Float64Array.of(kx, ky, dx, dy), inicio, pos, cajas, anilloDe,
+    arcoDe: Uint32Array.from(arcoDe), arcos: Int32Array.from(refs),
+  });
+}
+
+/** The layer over its tables (made here or read back from a stored derived form). */
+export function capaDeTablas(tablas: TablasCapa): CapaCompacta {
+  const { n, escala, inicio, pos, cajas, anilloDe, arcoDe, arcos } = tablas;
+  const kx = escala[0]!, ky = escala[1]!, dx = escala[2]!, dy = escala[3]!;
 
   // As topojson-client builds a ring: each arc after the first drops the
   // shared point, a negative index runs its arc backwards, and a short ring is
   // padded with its first point.
-  function anillo(r: number[]): Position[] {
+  function anillo(r: number): Position[] {
     const puntos: Position[] = [];
-    for (const arco of r) {
+    for (let j = arcoDe[r]!; j < arcoDe[r + 1]!; j++) {
+      const arco = arcos[j]!;
       if (puntos.length) puntos.pop();
       const a = arco < 0 ? ~arco : arco;
       const desde = puntos.length;
@@ -366,14 +400,17 @@ function compacta(objetos: Record<string, Objeto>, { inicio, pos, transform: t }
     return puntos;
   }
 
+  const esPoligono = (i: number) => anilloDe[i + 1]! > anilloDe[i]!;
   return {
     n,
-    anillos,
     cajas,
+    esPoligono,
+    tablas,
     poligono(i: number): Feature<Polygon> {
-      const rings = anillos[i];
-      if (!rings) throw new Error(`el rasgo ${i} no es un polígono`);
-      return { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: rings.map(anillo) } };
+      if (!esPoligono(i)) throw new Error(`el rasgo ${i} no es un polígono`);
+      const coordinates: Position[][] = [];
+      for (let r = anilloDe[i]!; r < anilloDe[i + 1]!; r++) coordinates.push(anillo(r));
+      return { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates } };
     },
   };
 }

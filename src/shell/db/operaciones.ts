@@ -47,6 +47,9 @@ function primeraColumna(filas: Fila[] | undefined, columna: string): string | un
   return fila ? texto(fila[columna]) : undefined;
 }
 
+/** A forest layer as leeFormaKestro gives it. */
+export type FormaOTexto = { forma: Uint8Array } | { texto: string };
+
 const filaPoligono = (f: Fila): FilaPoligono =>
   Object.fromEntries(COLUMNAS_POLIGONO.map((c) => [c, texto(f[c])])) as FilaPoligono;
 
@@ -69,12 +72,44 @@ export function creaOperaciones(ejecuta: Ejecutor) {
 
     nombresKestro: async () => (await lee('nombresKestro')).map((f) => texto(f.nombre)),
     leeKestro: async (nombre: string) => primeraColumna(await lee('leeKestro', [nombre]), 'topojson'),
-    /** Replaces a municipality's forest layer: the delete and the insert go together. */
+    /**
+     * Replaces a municipality's forest layer and its derived form: the delete,
+     * the insert and the new form go together.
+     */
     guardaKestro: (nombre: string, topojson: string) =>
       escribe(
         { nombre: 'borraKestro', valores: [nombre] },
         { nombre: 'insertaKestro', valores: [nombre, topojson] },
+        { nombre: 'borraFormaKestro', valores: [nombre] },
+        { nombre: 'insertaFormaKestro', valores: [nombre] },
       ),
+    /**
+     * A municipality's forest layer ready to analyse: its derived form when
+     * one made from the stored text exists, else made now from the text and
+     * stored (once); the text itself only when it is not a readable layer.
+     * Undefined when the municipality has no layer.
+     */
+    leeFormaKestro: async (nombre: string): Promise<FormaOTexto | undefined> => {
+      const fila = (await lee('leeFormaKestro', [nombre]))[0];
+      if (!fila) return undefined;
+      let forma = fila.vigente === 1 ? fila.forma : undefined;
+      if (forma === undefined) {
+        const r = await ejecuta({
+          soloLectura: false,
+          sentencias: [
+            { nombre: 'borraFormaKestro', valores: [nombre] },
+            { nombre: 'insertaFormaKestro', valores: [nombre] },
+            { nombre: 'leeFormaKestro', valores: [nombre] },
+          ],
+        });
+        const nueva = r[2]?.[0];
+        if (!nueva) return undefined;
+        forma = nueva.forma;
+      }
+      if (forma instanceof Uint8Array) return { forma };
+      const texto = primeraColumna(await lee('leeKestro', [nombre]), 'topojson');
+      return texto === undefined ? undefined : { texto };
+    },
 
     insertaPoligono: (fila: FilaPoligono) =>
       escribe({ nombre: 'insertaPoligono', valores: COLUMNAS_POLIGONO.map((c) => fila[c]) }),

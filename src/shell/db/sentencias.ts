@@ -20,6 +20,27 @@ export const SENTENCIAS = {
   leeKestro: { sql: 'SELECT topojson FROM kestro WHERE nombre = ?', escribe: false },
   borraKestro: { sql: 'DELETE FROM kestro WHERE nombre = ?', escribe: true },
   insertaKestro: { sql: 'INSERT INTO kestro (nombre, topojson) VALUES (?, ?)', escribe: true },
+  // The derived form of a forest layer (ESQUEMA_FORMA), made by the engine's
+  // functions of funciones.ts from the row's own text, so that its length and
+  // fingerprint are those of the stored bytes.
+  borraFormaKestro: { sql: 'DELETE FROM kestro_forma WHERE nombre = ?', escribe: true },
+  insertaFormaKestro: {
+    sql:
+      'INSERT INTO kestro_forma (nombre, version, largo, huella, forma) ' +
+      'SELECT nombre, version_forma_forestal(), length(CAST(topojson AS BLOB)), huella_texto(CAST(topojson AS BLOB)), ' +
+      'forma_forestal(topojson) FROM kestro WHERE nombre = ? LIMIT 1',
+    escribe: true,
+  },
+  // `vigente` is 1 when the form was made by this version from the text now
+  // in the row (the fingerprint is only taken when version and length agree);
+  // no row when the municipality has no layer.
+  leeFormaKestro: {
+    sql:
+      'SELECT coalesce(f.version = version_forma_forestal() AND f.largo = length(CAST(k.topojson AS BLOB)) ' +
+      'AND f.huella = huella_texto(CAST(k.topojson AS BLOB)), 0) AS vigente, f.forma AS forma ' +
+      'FROM kestro k LEFT JOIN kestro_forma f ON f.nombre = k.nombre WHERE k.nombre = ? LIMIT 1',
+    escribe: false,
+  },
   insertaPoligono: {
     sql: `INSERT INTO mispoligonos (${COLUMNAS_POLIGONO.join(', ')}) VALUES (${marcas(COLUMNAS_POLIGONO.length)})`,
     escribe: true,
@@ -61,8 +82,22 @@ export const SENTENCIAS = {
   escribePuntosDef: { sql: 'UPDATE guardado SET coordenadas = ?', escribe: true },
 } as const satisfies Record<string, { sql: string; escribe: boolean }>;
 
+/**
+ * The table of derived forms, created on first use of a database (an older
+ * install, a file from another tool). The triggers remove a form in the very
+ * transaction that deletes or rewrites its `kestro` row, whoever does it.
+ */
+export const ESQUEMA_FORMA = [
+  'CREATE TABLE IF NOT EXISTS kestro_forma (nombre TEXT PRIMARY KEY, version INTEGER NOT NULL, ' +
+    'largo INTEGER NOT NULL, huella TEXT NOT NULL, forma BLOB)',
+  'CREATE TRIGGER IF NOT EXISTS kestro_forma_al_borrar AFTER DELETE ON kestro ' +
+    'BEGIN DELETE FROM kestro_forma WHERE nombre = old.nombre; END',
+  'CREATE TRIGGER IF NOT EXISTS kestro_forma_al_cambiar AFTER UPDATE ON kestro ' +
+    'BEGIN DELETE FROM kestro_forma WHERE nombre IN (old.nombre, new.nombre); END',
+];
+
 export type NombreSentencia = keyof typeof SENTENCIAS;
-export type Valor = string | number | null;
+export type Valor = string | number | null | Uint8Array;
 export type Fila = Record<string, Valor>;
 
 export interface Sentencia {

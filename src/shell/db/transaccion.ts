@@ -1,6 +1,7 @@
 // Runs one transaction on an open sqlite-wasm database, all or nothing.
 // Shared by the database worker and the Node tests so both run the same code.
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import { preparaConexion } from './funciones';
 import { SENTENCIAS, aridad, type Fila, type Transaccion } from './sentencias';
 
 export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
@@ -13,6 +14,7 @@ export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
       throw new Error(`la sentencia ${s.nombre} espera ${aridad(s.nombre)} valores, recibió ${s.valores.length}`);
     }
   }
+  preparaConexion(db);
   db.exec(tx.soloLectura ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
   try {
     const resultados = tx.sentencias.map((s) => {

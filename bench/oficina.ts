@@ -1,0 +1,204 @@
+// The office service's load and scale figures, on 127.0.0.1 only; every loop
+// is bounded and the run stops by itself.
+//   npm run bench:office            (SQLite; PostGIS as well when DATABASE_URL is set)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Position } from 'geojson';
+import { abreAlmacen } from '../office/almacen';
+import type { Almacen } from '../office/almacen/tipos';
+import { geometriaDe, leeSubida, type Caja } from '../office/registros';
+import { traslapesDe } from '../office/traslapes';
+
+const raiz = resolve(import.meta.dirname, '..');
+const url = process.env.DATABASE_URL;
+const motores = url ? ['sqlite', 'postgis'] as const : ['sqlite'] as const;
+
+const cuadro = (x: number, y: number, d: number): Position[] =>
+  [[x, y], [x + d, y], [x + d, y + d], [x, y + d], [x, y]];
+function registro(clave: string, anillo: Position[]): string {
+  const poligono = JSON.stringify({ type: 'Feature', properties: { Clave: clave, Area: 1 }, geometry: { type: 'Polygon', coordinates: [anillo] } });
+  return JSON.stringify({
+    caso: 'FOR', clave, usuario: 'TOVFOR-ANPENU-523', tipopredio: 'Ejidal', tipoproyecto: 'Reforestacion', nombreproyecto: 'REFO',
+    municipio: `M${clave.length % 7}`, nombrepredio: 'PAR&A&1', beneficiario: 'Mujer', etnico: 'No', poligono: poligono.replaceAll('"', "'"),
+    region: 'region', municipio1: 'DatosImagen', uga: 'uga', anp: 'anp', zonificacion: 'zonificacion', incendios: 'incendios',
+    fecha: '2026-03-02', estatustovril: 'x', valortovril: 'x', estatuspalgo: 'x', valorpalgo: 'x', area: 1,
+  });
+}
+// A seeded spread of parcels over the state's box, about 100 m a side.
+function azar(semilla: number) {
+  let s = semilla >>> 0;
+  return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+}
+const CAJA_ESTADO: Caja = [-94.1, 14.5, -90.4, 17.9];
+
+async function puertoLibre(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+const percentil = (xs: number[], p: number) => {
+  const o = [...xs].sort((a, b) => a - b);
+  return o[Math.min(o.length - 1, Math.floor((p / 100) * o.length))] ?? NaN;
+};
+
+// ------------------------------------------------------------------ load
+
+function arranca(puerto: number, datos: string, motor: string): Promise<ChildProcess> {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', 'bench/oficinaServicio.ts'], {
+    cwd: raiz, stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, OFFICE_PORT: String(puerto), OFFICE_DATA_DIR: datos, DATABASE_URL: motor === 'postgis' ? url : '' },
+  });
+  return new Promise((ok, mal) => {
+    const limite = setTimeout(() => mal(new Error('the service did not start within 30 s')), 30_000);
+    hijo.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('listo')) {
+        clearTimeout(limite);
+        ok(hijo);
+      }
+    });
+    hijo.once('exit', (c) => mal(new Error(`the service ended (${c})`)));
+  });
+}
+
+interface Carga { acusados: Set<string>; latencias: number[]; errores: number; segundos: number }
+
+async function carga(motor: 'sqlite' | 'postgis', total: number, clientes: number, matarEn?: number): Promise<Carga & { guardados: number; veces: number }> {
+  const datos = await mkdtemp(join(tmpdir(), 'oficina-carga-'));
+  const puerto = await puertoLibre();
+  let hijo = await arranca(puerto, datos, motor);
+  const prefijo = `${motor}-${matarEn ? 'k' : 'n'}-${Date.now()}-`;
+  const r = azar(7);
+  const claves = Array.from({ length: total }, (_, i) => `${prefijo}${i}`);
+  const cuerpos = claves.map((k) => registro(k, cuadro(CAJA_ESTADO[0] + r() * 3.6, CAJA_ESTADO[1] + r() * 3.3, 0.001)));
+  const acusados = new Set<string>();
+  const latencias: number[] = [];
+  let errores = 0;
+  let siguiente = 0;
+  let reinicio: Promise<void> | undefined;
+  const t0 = performance.now();
+  const cliente = async () => {
+    while (siguiente < total) {
+      const i = siguiente++;
+      if (matarEn !== undefined && i === matarEn && !reinicio) {
+        // Killed mid-run, with requests in flight, and started again on the same data.
+        hijo.kill('SIGKILL');
+        reinicio = new Promise<void>((ok) => hijo.once('exit', () => ok())).then(async () => { hijo = await arranca(puerto, datos, motor); });
+      }
+      const t = performance.now();
+      try {
+        const res = await fetch(`http://127.0.0.1:${puerto}/version01/kestr2020`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: cuerpos[i] });
+        if (res.status === 200) {
+          acusados.add(claves[i]!);
+          latencias.push(performance.now() - t);
+        } else errores++;
+        await res.arrayBuffer();
+      } catch {
+        errores++;
+        if (reinicio) await reinicio;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: clientes }, cliente));
+  const segundos = (performance.now() - t0) / 1000;
+  hijo.kill('SIGTERM');
+  await new Promise((ok) => hijo.once('exit', ok));
+  // What the database holds now, read directly.
+  const almacen = await abreAlmacen({ dataDir: datos, ...(motor === 'postgis' ? { databaseUrl: url } : {}) });
+  const guardadas = new Set<string>();
+  let veces = 0;
+  for (const p of await almacen.parcelas({}, total * 2)) {
+    if (!p.clave.startsWith(prefijo)) continue;
+    guardadas.add(p.clave);
+    veces += (await almacen.historial(p.clave)).length;
+  }
+  await almacen.cierra();
+  await rm(datos, { recursive: true, force: true });
+  const perdidos = [...acusados].filter((k) => !guardadas.has(k)).length;
+  if (perdidos) throw new Error(`${perdidos} acknowledged records lost`);
+  return { acusados, latencias, errores, segundos, guardados: guardadas.size, veces };
+}
+
+// ------------------------------------------------------------------ scale
+
+const VISTA: Caja = [-92.7, 16.6, -92.4, 16.9]; // about 32 × 33 km, a municipality's size
+const EN_VISTA = 200;
+
+async function llena(almacen: Almacen, n: number): Promise<void> {
+  const r = azar(11);
+  const lote: Parameters<Almacen['importa']>[0][number][] = [];
+  const vuelca = async () => {
+    await almacen.importa(lote, (g, cs) => (g.rasgo ? traslapesDe(g.rasgo, cs, 1) : []));
+    lote.length = 0;
+  };
+  for (let i = 0; i < n; i++) {
+    // The same 200 parcels in the view in both sizes; the rest elsewhere in the state.
+    let x: number, y: number;
+    if (i < EN_VISTA) [x, y] = [VISTA[0] + r() * 0.29, VISTA[1] + r() * 0.29];
+    else do [x, y] = [CAJA_ESTADO[0] + r() * 3.6, CAJA_ESTADO[1] + r() * 3.3]; while (x > VISTA[0] - 0.01 && x < VISTA[2] && y > VISTA[1] - 0.01 && y < VISTA[3]);
+    const cuerpo = registro(`P${i}`, cuadro(x, y, 0.0009));
+    const s = leeSubida(cuerpo);
+    if (!s.ok) throw new Error(s.motivo);
+    lote.push({ s: s.valor, cuerpo, g: geometriaDe(s.valor.poligono), cuando: new Date().toISOString() });
+    if (lote.length === 5000) await vuelca();
+  }
+  await vuelca();
+}
+
+async function mide(fn: () => Promise<unknown>, vueltas: number): Promise<number> {
+  await fn();
+  const t: number[] = [];
+  for (let i = 0; i < vueltas; i++) {
+    const t0 = performance.now();
+    await fn();
+    t.push(performance.now() - t0);
+  }
+  return percentil(t, 50);
+}
+
+async function escala(motor: 'sqlite' | 'postgis', n: number) {
+  const datos = await mkdtemp(join(tmpdir(), 'oficina-escala-'));
+  const almacen = await abreAlmacen({ dataDir: datos, esquemaNuevo: true, ...(motor === 'postgis' ? { databaseUrl: url } : {}) });
+  try {
+    const t0 = performance.now();
+    await llena(almacen, n);
+    const llenado = (performance.now() - t0) / 1000;
+    let enVista = 0;
+    const mapa = await mide(async () => { enVista = (await almacen.parcelas({ caja: VISTA }, 5000)).length; }, 15);
+    const nueva = geometriaDe(JSON.parse(registro('NUEVA', cuadro(-92.6, 16.7, 0.03))).poligono);
+    let pares = 0;
+    const traslape = await mide(async () => { pares = traslapesDe(nueva.rasgo!, await almacen.candidatos(nueva.caja!, 'NUEVA'), 1).length; }, 30);
+    return { n, llenado, mapa, traslape, enVista, pares };
+  } finally {
+    await almacen.cierra({ borraEsquema: true });
+    await rm(datos, { recursive: true, force: true });
+  }
+}
+
+console.log('Office service benchmarks (127.0.0.1; medians; ratio = measured / baseline, same run)');
+for (const motor of motores) {
+  const normal = await carga(motor, 10_000, 50);
+  console.log(`- ${motor}, 10,000 uploads from 50 clients: ${normal.acusados.size} acknowledged, ${normal.guardados} stored, ` +
+    `${normal.veces} versions (each once: ${normal.veces === normal.guardados ? 'yes' : 'NO'}), none lost; ` +
+    `p50 ${percentil(normal.latencias, 50).toFixed(1)} ms, p99 ${percentil(normal.latencias, 99).toFixed(1)} ms, ${(10_000 / normal.segundos).toFixed(0)} uploads/s`);
+  const muerto = await carga(motor, 10_000, 50, 5_000);
+  console.log(`- ${motor}, the same with the service SIGKILLed at upload 5,000 and restarted: ${muerto.acusados.size} acknowledged, ` +
+    `${muerto.errores} failed while it was down, ${muerto.guardados} stored; every acknowledged record present after the restart: yes; ` +
+    `p50 ${percentil(muerto.latencias, 50).toFixed(1)} ms, p99 ${percentil(muerto.latencias, 99).toFixed(1)} ms`);
+  const chica = await escala(motor, 2_000);
+  const grande = await escala(motor, 200_000);
+  console.log(`- ${motor}, map view of a municipality-sized box (${grande.enVista} parcels in it) with 200,000 stored / with 2,000 stored: ` +
+    `${(grande.mapa / chica.mapa).toFixed(2)} (${grande.mapa.toFixed(2)} ms / ${chica.mapa.toFixed(2)} ms; target ≤ 5)`);
+  if (grande.pares !== chica.pares) throw new Error('the overlap check found different parcels in the two sizes');
+  console.log(`- ${motor}, overlap check of a new parcel with 200,000 stored / with 2,000 stored: ` +
+    `${(grande.traslape / chica.traslape).toFixed(2)} (${grande.traslape.toFixed(3)} ms / ${chica.traslape.toFixed(3)} ms; target ≤ 5); ` +
+    `${grande.pares} overlapping parcels found in both; 200,000 generated parcels stored in ${grande.llenado.toFixed(0)} s`);
+}

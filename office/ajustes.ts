@@ -1,0 +1,44 @@
+// The office service's settings: the "office" section of settings.json, the
+// photo bucket and tile host the app uses, and DATABASE_URL from the
+// environment (a database address carries a password, so it never sits in a file).
+import path from 'node:path';
+import { loadSettings, projectRoot, type Settings } from '../standins/settings';
+
+export interface AjustesOficina {
+  port: number;
+  /** Folder of the embedded database file. */
+  dataDir: string;
+  /** PostgreSQL address; the embedded SQLite file when absent. */
+  databaseUrl?: string;
+  /** The layers database the re-check analyses against. */
+  layersDb: string;
+  maxBodyBytes: number;
+  /** Requests per minute and address on the open endpoints and the sign-in form. */
+  rateLimitPerMinute: number;
+  /** Shared area (m²) from which two parcels are flagged as overlapping. */
+  overlapFloorM2: number;
+  sessionHours: number;
+  /** Run the office's findings on each parcel after it is stored. */
+  analyzeOnReceipt: boolean;
+  /** Address the review page's map takes its tiles from. */
+  tilesHost: string;
+  photos: Settings['photos'];
+}
+
+export function ajustesOficina(settings: Settings = loadSettings(), env: NodeJS.ProcessEnv = process.env): AjustesOficina {
+  const o = settings.office;
+  const url = env['DATABASE_URL']?.trim();
+  return {
+    port: env['OFFICE_PORT'] ? Number(env['OFFICE_PORT']) : o.port,
+    dataDir: path.resolve(projectRoot, env['OFFICE_DATA_DIR'] ?? o.dataDir),
+    ...(url ? { databaseUrl: url } : {}),
+    layersDb: path.resolve(projectRoot, o.layersDb),
+    maxBodyBytes: o.maxBodyBytes,
+    rateLimitPerMinute: o.rateLimitPerMinute,
+    overlapFloorM2: o.overlapFloorM2,
+    sessionHours: o.sessionHours,
+    analyzeOnReceipt: o.analyzeOnReceipt,
+    tilesHost: settings.tiles.host,
+    photos: settings.photos,
+  };
+}

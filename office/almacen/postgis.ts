@@ -1,0 +1,207 @@
+// The store on PostgreSQL with PostGIS: the same tables as the embedded file,
+// the parcel polygon as a geometry with a GiST index for the map view and the
+// overlap check.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { tipoAnalisis, type Caja, type EstadoRevision, type Geometria, type Subida } from '../registros';
+import { aParcela, condiciones, cuerpoGuardado } from './sqlite';
+import type { Almacen, Candidato, EntradaBitacora, Personal, Rol, Sesion, Traslape, Version } from './tipos';
+
+const MIGRACIONES: string[] = [
+  `CREATE EXTENSION IF NOT EXISTS postgis SCHEMA public;
+   CREATE TABLE parcelas (
+     id BIGSERIAL PRIMARY KEY,
+     clave TEXT NOT NULL UNIQUE,
+     version INTEGER NOT NULL,
+     recibido TEXT NOT NULL,
+     primer_recibido TEXT NOT NULL,
+     usuario TEXT NOT NULL,
+     municipio TEXT NOT NULL,
+     tipo TEXT NOT NULL,
+     cuerpo TEXT NOT NULL,
+     geojson TEXT,
+     problema TEXT,
+     estado TEXT NOT NULL DEFAULT 'pendiente',
+     comentario TEXT NOT NULL DEFAULT '',
+     revision TEXT,
+     geom geometry(Polygon, 4326)
+   );
+   CREATE INDEX parcelas_geom ON parcelas USING gist (geom);
+   CREATE INDEX parcelas_recibido ON parcelas (recibido);
+   CREATE INDEX parcelas_municipio ON parcelas (municipio);
+   CREATE INDEX parcelas_usuario ON parcelas (usuario);
+   CREATE TABLE versiones (clave TEXT NOT NULL, version INTEGER NOT NULL, recibido TEXT NOT NULL, cuerpo TEXT NOT NULL, PRIMARY KEY (clave, version));
+   CREATE TABLE traslapes (a TEXT NOT NULL, b TEXT NOT NULL, area_m2 DOUBLE PRECISION NOT NULL, PRIMARY KEY (a, b));
+   CREATE INDEX traslapes_b ON traslapes (b);
+   CREATE TABLE registros (id BIGSERIAL PRIMARY KEY, recibido TEXT NOT NULL, clave TEXT NOT NULL, cuerpo TEXT NOT NULL);
+   CREATE TABLE bitacora (id BIGSERIAL PRIMARY KEY, cuando TEXT NOT NULL, personal TEXT NOT NULL, clave TEXT NOT NULL, de TEXT NOT NULL, a TEXT NOT NULL, comentario TEXT NOT NULL);
+   CREATE INDEX bitacora_clave ON bitacora (clave);
+   CREATE TABLE personal (usuario TEXT PRIMARY KEY, nombre TEXT NOT NULL, rol TEXT NOT NULL CHECK (rol IN ('revisor', 'admin')), hash TEXT NOT NULL,
+     fallos INTEGER NOT NULL DEFAULT 0, ultimo_fallo TEXT);
+   CREATE TABLE sesiones (token TEXT PRIMARY KEY, usuario TEXT NOT NULL REFERENCES personal (usuario) ON DELETE CASCADE, csrf TEXT NOT NULL, expira TEXT NOT NULL);`,
+];
+
+/** `?` placeholders as PostgreSQL's numbered ones. */
+const numera = (sql: string): string => {
+  let i = 0;
+  return sql.replace(/\?/g, () => `$${++i}`);
+};
+
+const CAJA = 'geom && ST_MakeEnvelope(?, ?, ?, ?, 4326)';
+const COLUMNAS = 'id::int AS id, clave, version, recibido, primer_recibido, tipo, cuerpo, geojson, problema, estado, comentario, revision';
+
+export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Promise<Almacen> {
+  // Tests and benchmarks each work in a schema of their own, dropped at the end.
+  const esquema = o.esquemaNuevo ? `oficina_${randomBytes(6).toString('hex')}` : undefined;
+  const pool = new pg.Pool({ connectionString: url, max: 10, ...(esquema ? { options: `-c search_path=${esquema},public` } : {}) });
+  pool.on('error', (e) => console.error(`[oficina] conexión a PostgreSQL: ${e.message}`));
+  const q = async <T extends pg.QueryResultRow>(sql: string, valores: unknown[] = [], c: pg.Pool | pg.PoolClient = pool) =>
+    (await c.query<T>(numera(sql), valores)).rows;
+  const enTransaccion = async <T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
+    const c = await pool.connect();
+    try {
+      await c.query('BEGIN');
+      const r = await fn(c);
+      await c.query('COMMIT');
+      return r;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  };
+
+  if (esquema) await pool.query(`CREATE SCHEMA ${esquema}`);
+  await enTransaccion(async (c) => {
+    // One migrating process at a time.
+    await c.query('SELECT pg_advisory_xact_lock(8791)');
+    await c.query('CREATE TABLE IF NOT EXISTS esquema_version (n INTEGER NOT NULL)');
+    const [fila] = (await c.query<{ n: number }>('SELECT n FROM esquema_version')).rows;
+    const hecha = fila?.n ?? 0;
+    for (let i = hecha; i < MIGRACIONES.length; i++) await c.query(MIGRACIONES[i]!);
+    if (!fila) await c.query('INSERT INTO esquema_version (n) VALUES ($1)', [MIGRACIONES.length]);
+    else await c.query('UPDATE esquema_version SET n = $1', [MIGRACIONES.length]);
+  });
+
+  const candidatos = (caja: Caja, excepto: string, c: pg.Pool | pg.PoolClient = pool) =>
+    q<Candidato>(`SELECT clave, geojson FROM parcelas WHERE ${CAJA} AND clave <> ? AND geojson IS NOT NULL`, [...caja, excepto], c);
+
+  /** One record as the key's current version, its history entry and its overlap pairs, inside the caller's transaction. */
+  async function guarda(c: pg.PoolClient, s: Subida, cuerpo: string, g: Geometria, cuando: string,
+    traslapes: (cs: Candidato[]) => Traslape[]): Promise<{ id: number; version: number }> {
+    // Records of the same key wait for each other here; others go on in parallel.
+    await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [s.clave]);
+    const lista = g.caja ? traslapes(await candidatos(g.caja, s.clave, c)) : [];
+    const geojson = g.rasgo ? JSON.stringify(g.rasgo) : null;
+    const [fila] = await q<{ id: number; version: number }>(
+      `INSERT INTO parcelas (clave, version, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson, problema, geom)
+       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, CASE WHEN ?::text IS NULL THEN NULL ELSE ST_SetSRID(ST_GeomFromGeoJSON(?::json->>'geometry'), 4326) END)
+       ON CONFLICT (clave) DO UPDATE SET version = parcelas.version + 1, recibido = EXCLUDED.recibido, usuario = EXCLUDED.usuario,
+         municipio = EXCLUDED.municipio, tipo = EXCLUDED.tipo, cuerpo = EXCLUDED.cuerpo, geojson = EXCLUDED.geojson,
+         problema = EXCLUDED.problema, geom = EXCLUDED.geom, revision = NULL
+       RETURNING id::int AS id, version`,
+      [s.clave, cuando, cuando, s.usuario, s.municipio, tipoAnalisis(s), cuerpoGuardado(s), geojson, g.problema, geojson, geojson], c);
+    await q('INSERT INTO versiones (clave, version, recibido, cuerpo) VALUES (?, ?, ?, ?)', [s.clave, fila!.version, cuando, cuerpo], c);
+    await q('DELETE FROM traslapes WHERE a = ? OR b = ?', [s.clave, s.clave], c);
+    for (const t of lista) await q('INSERT INTO traslapes (a, b, area_m2) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [s.clave, t.clave, t.areaM2], c);
+    return fila!;
+  }
+
+  return {
+    motor: 'postgis',
+    async guardaSubida(s, cuerpo, g, cuando, traslapes) {
+      return enTransaccion((c) => guarda(c, s, cuerpo, g, cuando, traslapes));
+    },
+    async importa(lote, traslapes) {
+      await enTransaccion(async (c) => {
+        for (const { s, cuerpo, g, cuando } of lote) await guarda(c, s, cuerpo, g, cuando, (cs) => traslapes(g, cs));
+      });
+    },
+    async guardaRegistro(r, cuerpo, cuando) {
+      const [f] = await q<{ id: number }>('INSERT INTO registros (recibido, clave, cuerpo) VALUES (?, ?, ?) RETURNING id::int AS id', [cuando, r.clave, cuerpo]);
+      return f!.id;
+    },
+    async parcelas(f, limite = 5000) {
+      const { sql, valores } = condiciones(f, CAJA);
+      return (await q<Parameters<typeof aParcela>[0]>(`SELECT ${COLUMNAS} FROM parcelas ${sql} ORDER BY recibido DESC, id DESC LIMIT ?`, [...valores, limite])).map(aParcela);
+    },
+    async parcela(clave) {
+      const [f] = await q<Parameters<typeof aParcela>[0]>(`SELECT ${COLUMNAS} FROM parcelas WHERE clave = ?`, [clave]);
+      return f && aParcela(f);
+    },
+    async enCaja(caja, limite) {
+      return q<Candidato>(`SELECT clave, geojson FROM parcelas WHERE ${CAJA} LIMIT ?`, [...caja, limite]);
+    },
+    candidatos: (caja, excepto) => candidatos(caja, excepto),
+    async historial(clave) {
+      return q<Version>('SELECT version, recibido, cuerpo FROM versiones WHERE clave = ? ORDER BY version DESC', [clave]);
+    },
+    async traslapes(clave) {
+      return q<Traslape>(`SELECT b AS clave, area_m2 AS "areaM2" FROM traslapes WHERE a = ?
+        UNION ALL SELECT a AS clave, area_m2 AS "areaM2" FROM traslapes WHERE b = ? ORDER BY "areaM2" DESC`, [clave, clave]);
+    },
+    async conTraslape(claves) {
+      if (!claves.length) return new Set();
+      const filas = await q<{ clave: string }>('SELECT a AS clave FROM traslapes WHERE a = ANY(?) UNION SELECT b FROM traslapes WHERE b = ANY(?)', [claves, claves]);
+      return new Set(filas.map((f) => f.clave));
+    },
+    async ponEstado(clave, a: EstadoRevision, comentario, personal, cuando) {
+      return enTransaccion(async (c) => {
+        const [f] = await q<{ estado: string }>('SELECT estado FROM parcelas WHERE clave = ? FOR UPDATE', [clave], c);
+        if (!f) return false;
+        await q('UPDATE parcelas SET estado = ?, comentario = ? WHERE clave = ?', [a, comentario, clave], c);
+        await q('INSERT INTO bitacora (cuando, personal, clave, de, a, comentario) VALUES (?, ?, ?, ?, ?, ?)', [cuando, personal, clave, f.estado, a, comentario], c);
+        return true;
+      });
+    },
+    async bitacora(clave) {
+      const campos = 'SELECT cuando, personal, clave, de, a, comentario FROM bitacora';
+      return clave === undefined
+        ? q<EntradaBitacora>(`${campos} ORDER BY id DESC LIMIT 500`)
+        : q<EntradaBitacora>(`${campos} WHERE clave = ? ORDER BY id DESC`, [clave]);
+    },
+    async ponRevision(clave, r) {
+      await q('UPDATE parcelas SET revision = ? WHERE clave = ?', [JSON.stringify(r), clave]);
+    },
+    async municipios() {
+      return (await q<{ municipio: string }>('SELECT DISTINCT municipio FROM parcelas ORDER BY municipio')).map((f) => f.municipio);
+    },
+    async usuariosApp() {
+      return (await q<{ usuario: string }>('SELECT DISTINCT usuario FROM parcelas ORDER BY usuario')).map((f) => f.usuario);
+    },
+    async cuenta() {
+      return (await q<{ n: number }>('SELECT count(*)::int AS n FROM parcelas'))[0]!.n;
+    },
+    async creaPersonal(p) {
+      await q('INSERT INTO personal (usuario, nombre, rol, hash) VALUES (?, ?, ?, ?)', [p.usuario, p.nombre, p.rol, p.hash]);
+    },
+    async personal(usuario): Promise<Personal | undefined> {
+      const [f] = await q<{ usuario: string; nombre: string; rol: Rol; hash: string; fallos: number; ultimo_fallo: string | null }>(
+        'SELECT * FROM personal WHERE usuario = ?', [usuario]);
+      return f && { usuario: f.usuario, nombre: f.nombre, rol: f.rol, hash: f.hash, fallos: f.fallos, ultimoFallo: f.ultimo_fallo };
+    },
+    async anotaFallo(usuario, cuando) {
+      await q('UPDATE personal SET fallos = fallos + 1, ultimo_fallo = ? WHERE usuario = ?', [cuando, usuario]);
+    },
+    async limpiaFallos(usuario) {
+      await q('UPDATE personal SET fallos = 0, ultimo_fallo = NULL WHERE usuario = ?', [usuario]);
+    },
+    async creaSesion(token, usuario, csrf, expira, ahora) {
+      await q('DELETE FROM sesiones WHERE expira <= ?', [ahora]);
+      await q('INSERT INTO sesiones (token, usuario, csrf, expira) VALUES (?, ?, ?, ?)', [token, usuario, csrf, expira]);
+    },
+    async sesion(token, ahora) {
+      const [f] = await q<Sesion>(`SELECT s.usuario, p.nombre, p.rol, s.csrf FROM sesiones s JOIN personal p ON p.usuario = s.usuario
+        WHERE s.token = ? AND s.expira > ?`, [token, ahora]);
+      return f;
+    },
+    async borraSesion(token) {
+      await q('DELETE FROM sesiones WHERE token = ?', [token]);
+    },
+    async cierra(c) {
+      if (esquema && c?.borraEsquema) await pool.query(`DROP SCHEMA ${esquema} CASCADE`).catch(() => undefined);
+      await pool.end();
+    },
+  };
+}

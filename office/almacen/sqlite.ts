@@ -1,0 +1,306 @@
+// The embedded store: one SQLite file in WAL mode, with an R*Tree over the
+// parcels' boxes for the map view and the overlap check.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Caja, EstadoRevision, Geometria, RegistroUsuario, Subida } from '../registros';
+import { tipoAnalisis } from '../registros';
+import type { Almacen, Candidato, EntradaBitacora, Filtros, Parcela, Personal, Revision, Rol, Sesion, Traslape, Version } from './tipos';
+
+// Each entry runs once, in order; the number reached is kept in user_version.
+const MIGRACIONES: string[] = [
+  `CREATE TABLE parcelas (
+     id INTEGER PRIMARY KEY,
+     clave TEXT NOT NULL UNIQUE,
+     version INTEGER NOT NULL,
+     recibido TEXT NOT NULL,
+     primer_recibido TEXT NOT NULL,
+     usuario TEXT NOT NULL,
+     municipio TEXT NOT NULL,
+     tipo TEXT NOT NULL,
+     cuerpo TEXT NOT NULL,
+     geojson TEXT,
+     problema TEXT,
+     estado TEXT NOT NULL DEFAULT 'pendiente',
+     comentario TEXT NOT NULL DEFAULT '',
+     revision TEXT
+   );
+   CREATE INDEX parcelas_recibido ON parcelas (recibido);
+   CREATE INDEX parcelas_municipio ON parcelas (municipio);
+   CREATE INDEX parcelas_usuario ON parcelas (usuario);
+   CREATE VIRTUAL TABLE parcelas_caja USING rtree (id, x0, x1, y0, y1);
+   CREATE TABLE versiones (
+     clave TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     recibido TEXT NOT NULL,
+     cuerpo TEXT NOT NULL,
+     PRIMARY KEY (clave, version)
+   );
+   CREATE TABLE traslapes (
+     a TEXT NOT NULL,
+     b TEXT NOT NULL,
+     area_m2 REAL NOT NULL,
+     PRIMARY KEY (a, b)
+   );
+   CREATE INDEX traslapes_b ON traslapes (b);
+   CREATE TABLE registros (
+     id INTEGER PRIMARY KEY,
+     recibido TEXT NOT NULL,
+     clave TEXT NOT NULL,
+     cuerpo TEXT NOT NULL
+   );
+   CREATE TABLE bitacora (
+     id INTEGER PRIMARY KEY,
+     cuando TEXT NOT NULL,
+     personal TEXT NOT NULL,
+     clave TEXT NOT NULL,
+     de TEXT NOT NULL,
+     a TEXT NOT NULL,
+     comentario TEXT NOT NULL
+   );
+   CREATE INDEX bitacora_clave ON bitacora (clave);
+   CREATE TABLE personal (
+     usuario TEXT PRIMARY KEY,
+     nombre TEXT NOT NULL,
+     rol TEXT NOT NULL CHECK (rol IN ('revisor', 'admin')),
+     hash TEXT NOT NULL,
+     fallos INTEGER NOT NULL DEFAULT 0,
+     ultimo_fallo TEXT
+   );
+   CREATE TABLE sesiones (
+     token TEXT PRIMARY KEY,
+     usuario TEXT NOT NULL REFERENCES personal (usuario) ON DELETE CASCADE,
+     csrf TEXT NOT NULL,
+     expira TEXT NOT NULL
+   );`,
+];
+
+interface FilaParcela {
+  id: number; clave: string; version: number; recibido: string; primer_recibido: string; tipo: string;
+  cuerpo: string; geojson: string | null; problema: string | null; estado: string; comentario: string; revision: string | null;
+}
+
+export function aParcela(f: FilaParcela): Parcela {
+  return {
+    id: f.id, clave: f.clave, version: f.version, recibido: f.recibido, primerRecibido: f.primer_recibido,
+    subida: JSON.parse(f.cuerpo) as Subida, tipo: f.tipo as Parcela['tipo'], estado: f.estado as EstadoRevision,
+    comentario: f.comentario, geojson: f.geojson, problema: f.problema,
+    revision: f.revision ? (JSON.parse(f.revision) as Revision) : null,
+  };
+}
+
+/** The record as the office keeps it: a missing "caso" stays missing. */
+export const cuerpoGuardado = (s: Subida): string => JSON.stringify(s.caso === null ? { ...s, caso: undefined } : s);
+
+/** WHERE clause and values of the filters, with `?` placeholders (numbered by the caller for PostgreSQL). */
+export function condiciones(f: Filtros, cajaSql: string | undefined): { sql: string; valores: unknown[] } {
+  const partes: string[] = [];
+  const valores: unknown[] = [];
+  if (f.municipio) { partes.push('municipio = ?'); valores.push(f.municipio); }
+  if (f.usuario) { partes.push('usuario = ?'); valores.push(f.usuario); }
+  if (f.tipo) { partes.push('tipo = ?'); valores.push(f.tipo); }
+  if (f.estado) { partes.push('estado = ?'); valores.push(f.estado); }
+  // Received times are ISO texts: a day's end is before the next day's start.
+  if (f.desde) { partes.push('recibido >= ?'); valores.push(f.desde); }
+  if (f.hasta) { partes.push('recibido < ?'); valores.push(diaSiguiente(f.hasta)); }
+  if (f.claves) {
+    partes.push(`clave IN (${f.claves.map(() => '?').join(', ') || 'NULL'})`);
+    valores.push(...f.claves);
+  }
+  if (f.caja && cajaSql) { partes.push(cajaSql); valores.push(...f.caja); }
+  return { sql: partes.length ? `WHERE ${partes.join(' AND ')}` : '', valores };
+}
+
+export function diaSiguiente(dia: string): string {
+  const d = new Date(`${dia}T00:00:00Z`);
+  if (Number.isNaN(d.getTime())) return dia;
+  d.setUTCDate(d.getUTCDate() + 1);
+  return d.toISOString().slice(0, 10);
+}
+
+export function abreSqlite(archivo: string): Almacen {
+  if (archivo !== ':memory:') mkdirSync(path.dirname(archivo), { recursive: true });
+  const db = new Database(archivo);
+  db.pragma('journal_mode = WAL');
+  // With WAL, NORMAL loses no committed transaction on a process crash; FULL also survives power loss.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const hecha = db.pragma('user_version', { simple: true }) as number;
+  for (let i = hecha; i < MIGRACIONES.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRACIONES[i]!);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+
+  const q = {
+    actual: db.prepare<[string], { id: number; version: number; primer_recibido: string }>('SELECT id, version, primer_recibido FROM parcelas WHERE clave = ?'),
+    inserta: db.prepare(`INSERT INTO parcelas (clave, version, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson, problema)
+      VALUES (@clave, 1, @recibido, @recibido, @usuario, @municipio, @tipo, @cuerpo, @geojson, @problema)`),
+    actualiza: db.prepare(`UPDATE parcelas SET version = version + 1, recibido = @recibido, usuario = @usuario, municipio = @municipio,
+      tipo = @tipo, cuerpo = @cuerpo, geojson = @geojson, problema = @problema, revision = NULL WHERE id = @id`),
+    borraCaja: db.prepare('DELETE FROM parcelas_caja WHERE id = ?'),
+    ponCaja: db.prepare('INSERT INTO parcelas_caja (id, x0, x1, y0, y1) VALUES (?, ?, ?, ?, ?)'),
+    version: db.prepare('INSERT INTO versiones (clave, version, recibido, cuerpo) VALUES (?, ?, ?, ?)'),
+    borraTraslapes: db.prepare('DELETE FROM traslapes WHERE a = ? OR b = ?'),
+    traslape: db.prepare('INSERT INTO traslapes (a, b, area_m2) VALUES (?, ?, ?)'),
+    candidatos: db.prepare<[number, number, number, number, string], Candidato>(`SELECT p.clave, p.geojson FROM parcelas_caja c
+      JOIN parcelas p ON p.id = c.id WHERE c.x0 <= ? AND c.x1 >= ? AND c.y0 <= ? AND c.y1 >= ? AND p.clave <> ? AND p.geojson IS NOT NULL`),
+    enCaja: db.prepare<[number, number, number, number, number], Candidato>(`SELECT p.clave, p.geojson FROM parcelas_caja c
+      JOIN parcelas p ON p.id = c.id WHERE c.x0 <= ? AND c.x1 >= ? AND c.y0 <= ? AND c.y1 >= ? LIMIT ?`),
+    registro: db.prepare('INSERT INTO registros (recibido, clave, cuerpo) VALUES (?, ?, ?)'),
+    parcela: db.prepare<[string], FilaParcela>('SELECT * FROM parcelas WHERE clave = ?'),
+    historial: db.prepare<[string], Version>('SELECT version, recibido, cuerpo FROM versiones WHERE clave = ? ORDER BY version DESC'),
+    traslapes: db.prepare<[string, string], Traslape>(`SELECT b AS clave, area_m2 AS areaM2 FROM traslapes WHERE a = ?
+      UNION ALL SELECT a AS clave, area_m2 AS areaM2 FROM traslapes WHERE b = ? ORDER BY areaM2 DESC`),
+    estado: db.prepare<[string], { estado: string }>('SELECT estado FROM parcelas WHERE clave = ?'),
+    ponEstado: db.prepare('UPDATE parcelas SET estado = ?, comentario = ? WHERE clave = ?'),
+    anota: db.prepare('INSERT INTO bitacora (cuando, personal, clave, de, a, comentario) VALUES (?, ?, ?, ?, ?, ?)'),
+    bitacora: db.prepare<[], EntradaBitacora>('SELECT cuando, personal, clave, de, a, comentario FROM bitacora ORDER BY id DESC LIMIT 500'),
+    bitacoraDe: db.prepare<[string], EntradaBitacora>('SELECT cuando, personal, clave, de, a, comentario FROM bitacora WHERE clave = ? ORDER BY id DESC'),
+    ponRevision: db.prepare('UPDATE parcelas SET revision = ? WHERE clave = ?'),
+    municipios: db.prepare<[], { municipio: string }>('SELECT DISTINCT municipio FROM parcelas ORDER BY municipio'),
+    usuarios: db.prepare<[], { usuario: string }>('SELECT DISTINCT usuario FROM parcelas ORDER BY usuario'),
+    cuenta: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM parcelas'),
+    creaPersonal: db.prepare('INSERT INTO personal (usuario, nombre, rol, hash) VALUES (?, ?, ?, ?)'),
+    personal: db.prepare<[string], { usuario: string; nombre: string; rol: Rol; hash: string; fallos: number; ultimo_fallo: string | null }>(
+      'SELECT * FROM personal WHERE usuario = ?'),
+    fallo: db.prepare('UPDATE personal SET fallos = fallos + 1, ultimo_fallo = ? WHERE usuario = ?'),
+    limpia: db.prepare('UPDATE personal SET fallos = 0, ultimo_fallo = NULL WHERE usuario = ?'),
+    creaSesion: db.prepare('INSERT INTO sesiones (token, usuario, csrf, expira) VALUES (?, ?, ?, ?)'),
+    caducadas: db.prepare('DELETE FROM sesiones WHERE expira <= ?'),
+    sesion: db.prepare<[string, string], Sesion>(`SELECT s.usuario, p.nombre, p.rol, s.csrf FROM sesiones s
+      JOIN personal p ON p.usuario = s.usuario WHERE s.token = ? AND s.expira > ?`),
+    borraSesion: db.prepare('DELETE FROM sesiones WHERE token = ?'),
+  };
+
+  const guarda = db.transaction((s: Subida, cuerpo: string, g: Geometria, cuando: string, traslapes: Traslape[]) => {
+    const campos = {
+      clave: s.clave, recibido: cuando, usuario: s.usuario, municipio: s.municipio, tipo: tipoAnalisis(s),
+      cuerpo: cuerpoGuardado(s), geojson: g.rasgo ? JSON.stringify(g.rasgo) : null, problema: g.problema,
+    };
+    const previa = q.actual.get(s.clave);
+    let id: number;
+    let version: number;
+    if (previa) {
+      q.actualiza.run({ ...campos, id: previa.id });
+      ({ id } = previa);
+      version = previa.version + 1;
+    } else {
+      id = Number(q.inserta.run(campos).lastInsertRowid);
+      version = 1;
+    }
+    q.borraCaja.run(id);
+    if (g.caja) q.ponCaja.run(id, g.caja[0], g.caja[2], g.caja[1], g.caja[3]);
+    q.version.run(s.clave, version, cuando, cuerpo);
+    q.borraTraslapes.run(s.clave, s.clave);
+    for (const t of traslapes) q.traslape.run(s.clave, t.clave, t.areaM2);
+    return { id, version };
+  });
+
+  const cambiaEstado = db.transaction((clave: string, a: EstadoRevision, comentario: string, personal: string, cuando: string) => {
+    const fila = q.estado.get(clave);
+    if (!fila) return false;
+    q.ponEstado.run(a, comentario, clave);
+    q.anota.run(cuando, personal, clave, fila.estado, a, comentario);
+    return true;
+  });
+
+  const cajaSql = 'id IN (SELECT id FROM parcelas_caja WHERE x0 <= ? AND x1 >= ? AND y0 <= ? AND y1 >= ?)';
+  // The filter's box is [x0, y0, x1, y1]; the R*Tree test wants x1, x0, y1, y0 against the stored box.
+  const ordenCaja = (c: Caja): Caja => [c[2], c[0], c[3], c[1]];
+
+  return {
+    motor: 'sqlite',
+    async guardaSubida(s, cuerpo, g, cuando, traslapes) {
+      // Candidates are read and paired inside the same synchronous run as the
+      // write, so no other record can come in between.
+      const lista = g.caja ? traslapes(q.candidatos.all(...ordenCaja(g.caja), s.clave)) : [];
+      return guarda(s, cuerpo, g, cuando, lista);
+    },
+    async importa(lote, traslapes) {
+      db.transaction(() => {
+        for (const { s, cuerpo, g, cuando } of lote) {
+          guarda(s, cuerpo, g, cuando, g.caja ? traslapes(g, q.candidatos.all(...ordenCaja(g.caja), s.clave)) : []);
+        }
+      })();
+    },
+    async guardaRegistro(r: RegistroUsuario, cuerpo, cuando) {
+      return Number(q.registro.run(cuando, r.clave, cuerpo).lastInsertRowid);
+    },
+    async parcelas(f, limite = 5000) {
+      const { sql, valores } = condiciones({ ...f, caja: f.caja ? ordenCaja(f.caja) : undefined }, cajaSql);
+      return db.prepare<unknown[], FilaParcela>(`SELECT * FROM parcelas ${sql} ORDER BY recibido DESC, id DESC LIMIT ?`)
+        .all(...valores, limite).map(aParcela);
+    },
+    async parcela(clave) {
+      const f = q.parcela.get(clave);
+      return f ? aParcela(f) : undefined;
+    },
+    async enCaja(caja, limite) {
+      return q.enCaja.all(...ordenCaja(caja), limite);
+    },
+    async candidatos(caja, excepto) {
+      return q.candidatos.all(...ordenCaja(caja), excepto);
+    },
+    async historial(clave) {
+      return q.historial.all(clave);
+    },
+    async traslapes(clave) {
+      return q.traslapes.all(clave, clave);
+    },
+    async conTraslape(claves) {
+      if (!claves.length) return new Set();
+      const marcas = claves.map(() => '?').join(', ');
+      const filas = db.prepare<unknown[], { clave: string }>(
+        `SELECT a AS clave FROM traslapes WHERE a IN (${marcas}) UNION SELECT b FROM traslapes WHERE b IN (${marcas})`).all(...claves, ...claves);
+      return new Set(filas.map((f) => f.clave));
+    },
+    async ponEstado(clave, a, comentario, personal, cuando) {
+      return cambiaEstado(clave, a, comentario, personal, cuando);
+    },
+    async bitacora(clave) {
+      return clave === undefined ? q.bitacora.all() : q.bitacoraDe.all(clave);
+    },
+    async ponRevision(clave, r) {
+      q.ponRevision.run(JSON.stringify(r), clave);
+    },
+    async municipios() {
+      return q.municipios.all().map((f) => f.municipio);
+    },
+    async usuariosApp() {
+      return q.usuarios.all().map((f) => f.usuario);
+    },
+    async cuenta() {
+      return q.cuenta.get()!.n;
+    },
+    async creaPersonal(p) {
+      q.creaPersonal.run(p.usuario, p.nombre, p.rol, p.hash);
+    },
+    async personal(usuario): Promise<Personal | undefined> {
+      const f = q.personal.get(usuario);
+      return f && { usuario: f.usuario, nombre: f.nombre, rol: f.rol, hash: f.hash, fallos: f.fallos, ultimoFallo: f.ultimo_fallo };
+    },
+    async anotaFallo(usuario, cuando) {
+      q.fallo.run(cuando, usuario);
+    },
+    async limpiaFallos(usuario) {
+      q.limpia.run(usuario);
+    },
+    async creaSesion(token, usuario, csrf, expira, ahora) {
+      // Expired sessions go as new ones come.
+      q.caducadas.run(ahora);
+      q.creaSesion.run(token, usuario, csrf, expira);
+    },
+    async sesion(token, ahora) {
+      return q.sesion.get(token, ahora);
+    },
+    async borraSesion(token) {
+      q.borraSesion.run(token);
+    },
+    async cierra() {
+      db.close();
+    },
+  };
+}

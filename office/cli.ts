@@ -1,0 +1,82 @@
+// `npm run office`: the receiving service and its review pages, alone.
+//
+//   npm run office                      starts the service (port: settings "office.port", or OFFICE_PORT)
+//   npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]
+//                                       creates a staff account; the password is read from
+//                                       standard input (typed twice at a terminal), never from the command line
+import { createInterface } from 'node:readline/promises';
+import { parseArgs } from 'node:util';
+import { salSiHayProblema } from '../scripts/lib/puertos';
+import { ajustesOficina } from './ajustes';
+import { abreAlmacen } from './almacen';
+import type { Rol } from './almacen/tipos';
+import { hashClave } from './claves';
+import { iniciaOficina } from './servidor';
+
+const USO = 'uso: npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]';
+export const LARGO_MINIMO_CLAVE = 12;
+
+async function leeClave(): Promise<string> {
+  if (!process.stdin.isTTY) {
+    let texto = '';
+    for await (const trozo of process.stdin) texto += String(trozo);
+    return texto.split(/\r?\n/)[0] ?? '';
+  }
+  const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+  // Nothing typed is echoed.
+  (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
+    if (s.includes(':')) process.stdout.write(s);
+  };
+  try {
+    const a = await rl.question('Contraseña: ');
+    process.stdout.write('\n');
+    const b = await rl.question('Repita la contraseña: ');
+    process.stdout.write('\n');
+    if (a !== b) throw new Error('las contraseñas no coinciden');
+    return a;
+  } finally {
+    rl.close();
+  }
+}
+
+export async function agregaUsuario(argv: string[]): Promise<string> {
+  const { values, positionals } = parseArgs({
+    args: argv, allowPositionals: true, strict: true,
+    options: { nombre: { type: 'string' }, rol: { type: 'string', default: 'revisor' } },
+  });
+  const usuario = positionals[0]?.trim();
+  if (!usuario || positionals.length !== 1 || !/^[\w.@-]{2,60}$/.test(usuario)) throw new Error(USO);
+  const rol = values.rol as Rol;
+  if (rol !== 'revisor' && rol !== 'admin') throw new Error(`--rol debe ser revisor o admin\n${USO}`);
+  const clave = await leeClave();
+  if (clave.length < LARGO_MINIMO_CLAVE) throw new Error(`la contraseña debe tener al menos ${LARGO_MINIMO_CLAVE} caracteres`);
+  const almacen = await abreAlmacen(ajustesOficina());
+  try {
+    if (await almacen.personal(usuario)) throw new Error(`ya existe la cuenta "${usuario}"`);
+    await almacen.creaPersonal({ usuario, nombre: values.nombre?.trim() || usuario, rol, hash: await hashClave(clave) });
+  } finally {
+    await almacen.cierra();
+  }
+  return `Cuenta "${usuario}" creada (${rol}).`;
+}
+
+async function sirve(): Promise<void> {
+  const ajustes = ajustesOficina();
+  await salSiHayProblema([{ variable: 'OFFICE_PORT', uso: 'el servicio de la oficina', valor: ajustes.port }], 'npm run office');
+  const almacen = await abreAlmacen(ajustes);
+  const oficina = await iniciaOficina({ ajustes, almacen, port: ajustes.port });
+  console.log(`[oficina] ${oficina.url}/oficina/ (${almacen.motor})`);
+  for (const s of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(s, () => void oficina.close().then(() => almacen.cierra()).then(() => process.exit(0)));
+  }
+}
+
+const [orden, ...resto] = process.argv.slice(2).filter((a, i) => !(i === 0 && a === '--'));
+try {
+  if (orden === undefined || orden === 'serve') await sirve();
+  else if (orden === 'add-user') console.log(await agregaUsuario(resto));
+  else throw new Error(USO);
+} catch (e) {
+  console.error(`office: ${e instanceof Error ? e.message : String(e)}`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,148 @@
+// What the app posts to the two open endpoints, checked as plain functions:
+// a body is taken whole or refused with its reason, never stored in part.
+import type { Feature, Polygon } from 'geojson';
+import { problemaDeParcela } from '../src/analysis/hallazgos/parcelaValida';
+
+/** The registration body's keys, in the order the app writes them. */
+export const CLAVES_REGISTRO = ['clave', 'nombre', 'apellido01', 'apellido02', 'institution', 'municipio', 'correo'] as const;
+
+/** The upload record's keys, in the order the app writes them; all texts but "area". */
+export const CLAVES_SUBIDA = [
+  'caso', 'clave', 'usuario', 'tipopredio', 'tipoproyecto', 'nombreproyecto', 'municipio', 'nombrepredio',
+  'beneficiario', 'etnico', 'poligono', 'region', 'municipio1', 'uga', 'anp', 'zonificacion', 'incendios', 'fecha',
+  'estatustovril', 'valortovril', 'estatuspalgo', 'valorpalgo', 'area',
+] as const;
+
+export type ClaveSubida = (typeof CLAVES_SUBIDA)[number];
+export type ClaveRegistro = (typeof CLAVES_REGISTRO)[number];
+export type Subida = Record<Exclude<ClaveSubida, 'caso' | 'area'>, string> & { caso: string | null; area: number };
+export type RegistroUsuario = Record<ClaveRegistro, string>;
+
+export type Lectura<T> = { ok: true; valor: T } | { ok: false; motivo: string };
+
+/** The body as a JSON object, or why it is not one. */
+export function objetoJson(cuerpo: string): Lectura<Record<string, unknown>> {
+  let v: unknown;
+  try {
+    v = JSON.parse(cuerpo);
+  } catch (e) {
+    return { ok: false, motivo: `el cuerpo no es JSON (${e instanceof Error ? e.message : String(e)})` };
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return { ok: false, motivo: 'el cuerpo no es un objeto JSON' };
+  return { ok: true, valor: v as Record<string, unknown> };
+}
+
+// The longest text a field may hold: the polygon of a parcel walked corner by
+// corner is a few kilobytes; a form field is a line.
+const LARGO_POLIGONO = 200_000;
+const LARGO_CAMPO = 2_000;
+
+function revisaClaves(o: Record<string, unknown>, claves: readonly string[], opcionales: ReadonlySet<string>): string | undefined {
+  const faltan = claves.filter((k) => !(k in o) && !opcionales.has(k));
+  if (faltan.length) return `faltan claves: ${faltan.join(', ')}`;
+  const sobran = Object.keys(o).filter((k) => !claves.includes(k));
+  if (sobran.length) return `claves desconocidas: ${sobran.slice(0, 5).join(', ')}`;
+  return undefined;
+}
+
+function revisaTexto(o: Record<string, unknown>, k: string): string | undefined {
+  const v = o[k];
+  if (typeof v !== 'string') return `"${k}" debe ser texto`;
+  if (v.length > (k === 'poligono' ? LARGO_POLIGONO : LARGO_CAMPO)) return `"${k}" es demasiado largo`;
+  return undefined;
+}
+
+// The institution without a case code sends no "caso" at all.
+const SIN_CASO = new Set(['caso']);
+
+export function leeSubida(cuerpo: string): Lectura<Subida> {
+  const o = objetoJson(cuerpo);
+  if (!o.ok) return o;
+  const v = o.valor;
+  const falla = revisaClaves(v, CLAVES_SUBIDA, SIN_CASO);
+  if (falla) return { ok: false, motivo: falla };
+  for (const k of CLAVES_SUBIDA) {
+    if (k === 'area' || (k === 'caso' && !('caso' in v))) continue;
+    const t = revisaTexto(v, k);
+    if (t) return { ok: false, motivo: t };
+  }
+  if (typeof v.area !== 'number' || !Number.isFinite(v.area)) return { ok: false, motivo: '"area" debe ser un número' };
+  if (!(v.clave as string).trim()) return { ok: false, motivo: '"clave" está vacía' };
+  return { ok: true, valor: { ...(v as unknown as Subida), caso: 'caso' in v ? (v.caso as string) : null } };
+}
+
+export function leeRegistroUsuario(cuerpo: string): Lectura<RegistroUsuario> {
+  const o = objetoJson(cuerpo);
+  if (!o.ok) return o;
+  const falla = revisaClaves(o.valor, CLAVES_REGISTRO, new Set());
+  if (falla) return { ok: false, motivo: falla };
+  for (const k of CLAVES_REGISTRO) {
+    const t = revisaTexto(o.valor, k);
+    if (t) return { ok: false, motivo: t };
+  }
+  return { ok: true, valor: o.valor as RegistroUsuario };
+}
+
+export type Caja = [number, number, number, number];
+
+export interface Geometria {
+  /** The parcel polygon as received, or null when it could not be read back. */
+  rasgo: Feature<Polygon> | null;
+  caja: Caja | null;
+  /** Why the polygon could not be read, or null. */
+  problema: string | null;
+}
+
+function cajaDe(anillos: number[][][]): Caja {
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const anillo of anillos) {
+    for (const [x, y] of anillo) {
+      x0 = Math.min(x0, x!); y0 = Math.min(y0, y!); x1 = Math.max(x1, x!); y1 = Math.max(y1, y!);
+    }
+  }
+  return [x0, y0, x1, y1];
+}
+
+// Only numbers, brackets and separators: what a ring of positions is made of.
+const COORDENADAS = /['"]coordinates['"]\s*:\s*(\[[\s\d.,eE+\-[\]]*\])/;
+
+/**
+ * The parcel polygon out of the "poligono" text, which is GeoJSON with every
+ * double quote turned into an apostrophe. Turning them back fails when a
+ * property held an apostrophe of its own; the rings hold only numbers, so they
+ * are read alone then.
+ */
+export function geometriaDe(poligono: string): Geometria {
+  let candidato: unknown;
+  try {
+    candidato = JSON.parse(poligono.replaceAll("\\'", '\\"').replaceAll("'", '"'));
+  } catch {
+    const m = COORDENADAS.exec(poligono);
+    try {
+      candidato = m ? { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: JSON.parse(m[1]!) } } : undefined;
+    } catch {
+      candidato = undefined;
+    }
+  }
+  if (candidato === undefined) return { rasgo: null, caja: null, problema: 'el polígono no se pudo leer' };
+  const problema = problemaDeParcela(candidato);
+  if (problema) return { rasgo: null, caja: null, problema };
+  const rasgo = candidato as Feature<Polygon>;
+  return { rasgo, caja: cajaDe(rasgo.geometry.coordinates), problema: null };
+}
+
+export type TipoAnalisis = 'forestal' | 'impacto';
+
+/** The impact form always writes this project type; the agro-forest form offers others. */
+export const tipoAnalisis = (s: Pick<Subida, 'tipoproyecto'>): TipoAnalisis =>
+  (s.tipoproyecto === 'Infraestructura' ? 'impacto' : 'forestal');
+
+export const ESTADOS_REVISION = ['pendiente', 'aprobada', 'con_problemas', 'rechazada'] as const;
+export type EstadoRevision = (typeof ESTADOS_REVISION)[number];
+export const NOMBRE_ESTADO: Record<EstadoRevision, string> = {
+  pendiente: 'Sin revisar',
+  aprobada: 'Aprobada',
+  con_problemas: 'Con observaciones',
+  rechazada: 'Rechazada',
+};
+export const esEstado = (v: unknown): v is EstadoRevision => (ESTADOS_REVISION as readonly unknown[]).includes(v);

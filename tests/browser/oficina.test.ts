@@ -1,0 +1,153 @@
+// The office's side end to end: an app build whose endpoints point at an
+// office instance of its own sends parcels; staff created with the command
+// sign in, find them on the map and in the table, review one and export.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parse as parseCsv } from 'csv-parse/sync';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { ajustesOficina } from '../../office/ajustes';
+import { abreAlmacen } from '../../office/almacen';
+import type { Almacen } from '../../office/almacen/tipos';
+import { iniciaOficina, type Oficina } from '../../office/servidor';
+import { objects } from '../../standins/control';
+import { loadSettings, settingsForRun } from '../../standins/settings';
+import { abreAppConGps, abreNavegador, nuevaPagina, type PaginaVigilada } from './navegador';
+import { sirveApp } from './preparacion';
+
+const raiz = resolve(import.meta.dirname, '../..');
+const urlServicios = inject('urlServicios');
+const CLAVE_PERSONAL = 'una clave larga de prueba';
+const CLAVES = ['E-F-101-M-N-OFI-PAR001', 'E-F-101-M-N-OFI-PAR002'];
+const MUNICIPIOS = ['San_Juan_Cancuc', 'Chiapilla'];
+
+let navegador: Browser;
+let datos: string;
+let almacen: Almacen;
+let oficina: Oficina;
+let app: { url: string; close(): Promise<void> };
+
+beforeAll(async () => {
+  datos = await mkdtemp(join(tmpdir(), 'oficina-navegador-'));
+  // The staff account, made as an administrator makes it.
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'office/cli.ts', 'add-user', 'ana', '--nombre', 'Ana Revisora', '--rol', 'admin'],
+    { cwd: raiz, input: `${CLAVE_PERSONAL}\n`, encoding: 'utf8', env: { ...process.env, OFFICE_DATA_DIR: datos, DATABASE_URL: '' } });
+  expect(r.stderr).toBe('');
+  expect(r.stdout).toContain('Cuenta "ana" creada (admin).');
+  const ajustes = { ...ajustesOficina(), dataDir: datos, analyzeOnReceipt: false, databaseUrl: undefined };
+  almacen = await abreAlmacen({ dataDir: datos });
+  oficina = await iniciaOficina({ ajustes: { ...ajustes, photos: settingsForRun(loadSettings(), { standins: urlServicios }).photos }, almacen, port: 0, registra: () => undefined });
+  app = await sirveApp(settingsForRun(loadSettings(), { standins: urlServicios, office: oficina.url }), resolve(raiz, 'build/dist-oficina'));
+  navegador = await abreNavegador();
+});
+
+afterAll(async () => {
+  await navegador?.close();
+  await app?.close();
+  await oficina?.close();
+  await almacen?.cierra();
+  await rm(datos, { recursive: true, force: true });
+});
+
+const foto = Buffer.from('/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AN//Z', 'base64');
+
+async function envia(v: PaginaVigilada): Promise<void> {
+  await v.pagina.evaluate(async ({ claves, municipios, foto }) => {
+    type Ops = { insertaPoligono(f: Record<string, string>): Promise<void> };
+    const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+    for (const [i, clave] of claves.entries()) {
+      const x = -92.458 + i * 0.01;
+      const poligono = JSON.stringify({
+        type: 'Feature', properties: { Clave: clave, Area: 1.2 },
+        geometry: { type: 'Polygon', coordinates: [[[x, 16.775], [x + 0.001, 16.775], [x + 0.001, 16.776], [x, 16.776], [x, 16.775]]] },
+      });
+      await bd().insertaPoligono({
+        TipoPredio: 'Ejidal', TipoProyecto: 'Forestal', NombreProyecto: '<img src=x onerror=alert(1)>', Municipio: municipios[i]!,
+        NombrePredio: 'P&A&1', Beneficiario: 'Hombre', GrupoEtnico: 'No', fecha: '2021-03-05', poligono, clavePoligono: clave,
+        usuario: 'TOVFOR-ANPENU-523', region: 'region', municipio1: 'Foto', uga: 'uga', anp: 'anp', zonificacion: 'zonificacion',
+        incendios: 'incendios', foto: i === 0 ? foto : 'DatosImagen', Bandera: 'no', NombreBeneficiario: 'A', Telefono: '1',
+      });
+    }
+  }, { claves: CLAVES, municipios: MUNICIPIOS, foto: foto.toString('base64') });
+  const p = v.pagina;
+  await p.locator('.popup_cards.modal-in').waitFor();
+  await p.locator('#BtnMenu').click();
+  await p.locator('#MenuEnviar').click();
+  await p.locator('#mispoligonos2 li').nth(1).waitFor();
+  for (const i of [0, 1]) await p.locator('#mispoligonos2 li').nth(i).locator('label.checkbox').click();
+  await p.locator('#EnviarLote').click();
+  await p.locator('.dialog.modal-in', { hasText: 'Se envió el lote de poligonos' }).waitFor();
+}
+
+async function entra(p: Page): Promise<void> {
+  await p.goto(`${oficina.url}/oficina/`);
+  await p.locator('#usuario').fill('ana');
+  await p.locator('#clave').fill(CLAVE_PERSONAL);
+  await p.locator('#entrar').click();
+  await p.locator('#parcelas').waitFor();
+}
+
+describe('a parcel sent from the app, on the review page', () => {
+  let revisor: PaginaVigilada;
+  beforeAll(async () => {
+    const v = await abreAppConGps(navegador, app.url, { latitude: 16.775, longitude: -92.458 });
+    try {
+      await envia(v);
+      // The batch alert comes when the requests are issued, not answered.
+      const llegaron = async () => (await almacen.cuenta()) === 2 && (await objects(urlServicios)).some((o) => o.key === `${CLAVES[0]}.jpg`);
+      for (const limite = Date.now() + 15_000; !(await llegaron());) {
+        if (Date.now() > limite) throw new Error('the office did not receive both parcels, or the photo did not reach the bucket');
+        await v.pagina.waitForTimeout(50);
+      }
+    } finally {
+      await v.contexto.close();
+    }
+    revisor = await nuevaPagina(navegador);
+    await revisor.pagina.setViewportSize({ width: 1280, height: 900 });
+  });
+  afterAll(async () => { await revisor?.contexto.close(); });
+
+  it('appears in the table and on the map, and its page shows the record as text and the photo', async () => {
+    const p = revisor.pagina;
+    const errores: string[] = [];
+    p.on('pageerror', (e) => errores.push(e.message));
+    p.on('dialog', (d) => { errores.push(`dialog ${d.message()}`); void d.dismiss(); });
+    await entra(p);
+    await expect(p.locator('#parcelas tbody tr').evaluateAll((filas) => filas.map((f) => (f as HTMLElement).dataset.clave).sort()))
+      .resolves.toEqual([...CLAVES].sort());
+    await expect.poll(() => p.locator('#mapa path.leaflet-interactive').count()).toBe(2);
+    await p.locator('#parcelas a', { hasText: CLAVES[0]! }).click();
+    await p.locator('#clave').waitFor();
+    await expect(p.locator('#registro').innerText()).resolves.toContain('<img src=x onerror=alert(1)>');
+    await expect.poll(() => p.locator('#foto').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => p.locator('#mapa path.leaflet-interactive').count()).toBe(1);
+    await p.goto(`${oficina.url}/oficina/parcela/${CLAVES[1]}`);
+    await p.locator('#sin-foto').waitFor();
+    expect(errores).toEqual([]);
+  });
+
+  it('setting "has issues" with a comment shows in the audit log', async () => {
+    const p = revisor.pagina;
+    await p.goto(`${oficina.url}/oficina/parcela/${CLAVES[0]}`);
+    await p.locator('#nuevo-estado').selectOption('con_problemas');
+    await p.locator('#nuevo-comentario').fill('La foto no muestra el predio');
+    await p.locator('#guardar-estado').click();
+    await expect.poll(() => p.locator('#estado').textContent()).toBe('Con observaciones');
+    await expect(p.locator('#bitacora tbody').innerText()).resolves.toMatch(/ana\s+Sin revisar\s+Con observaciones\s+La foto no muestra el predio/);
+    await p.goto(`${oficina.url}/oficina/bitacora`);
+    await expect(p.locator('#bitacora tbody tr').count()).resolves.toBe(1);
+  });
+
+  it('the filtered export holds exactly the filtered parcels', async () => {
+    const p = revisor.pagina;
+    await p.goto(`${oficina.url}/oficina/`);
+    await p.locator('#f-municipio').selectOption(MUNICIPIOS[1]!);
+    await p.locator('#filtrar').click();
+    await expect.poll(() => p.locator('#parcelas tbody tr').count()).toBe(1);
+    const [descarga] = await Promise.all([p.waitForEvent('download'), p.locator('#exp-csv').click()]);
+    const filas = parseCsv(await readFile((await descarga.path())!, 'utf8'), { columns: true, bom: true }) as Record<string, string>[];
+    expect(filas.map((f) => [f.clave, f.municipio])).toEqual([[CLAVES[1], MUNICIPIOS[1]]]);
+  });
+});

@@ -1,0 +1,237 @@
+import { DOMParser } from '@xmldom/xmldom';
+import { parse as parseCsv } from 'csv-parse/sync';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { abreAlmacen } from '../../office/almacen';
+import { hashClave, verificaClave } from '../../office/claves';
+import { cuadro, levantaOficina, subida, type Prueba } from './oficinaPrueba';
+
+const CLAVE_PERSONAL = 'una clave larga de prueba';
+
+/** A browser's cookie jar and form posts, enough for the review pages. */
+class Navegante {
+  galletas = new Map<string, string>();
+  constructor(private readonly base: string) {}
+  private cabeceras(): Record<string, string> {
+    return { Cookie: [...this.galletas].map(([k, v]) => `${k}=${v}`).join('; ') };
+  }
+  private guarda(r: Response) {
+    for (const c of r.headers.getSetCookie()) {
+      const [par] = c.split(';');
+      const [k, v] = par!.split('=') as [string, string];
+      if (v === '' || /Expires=Thu, 01 Jan 1970/i.test(c)) this.galletas.delete(k);
+      else this.galletas.set(k, v);
+    }
+  }
+  async get(ruta: string) {
+    const r = await fetch(this.base + ruta, { headers: this.cabeceras(), redirect: 'manual' });
+    this.guarda(r);
+    return r;
+  }
+  async post(ruta: string, campos: Record<string, string | string[]>) {
+    const cuerpo = new URLSearchParams();
+    for (const [k, v] of Object.entries(campos)) for (const x of [v].flat()) cuerpo.append(k, x);
+    const r = await fetch(this.base + ruta, {
+      method: 'POST', body: cuerpo, redirect: 'manual',
+      headers: { ...this.cabeceras(), 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    this.guarda(r);
+    return r;
+  }
+  static ficha(html: string): string {
+    return /name="_csrf" value="([^"]+)"/.exec(html)![1]!;
+  }
+  async entra(usuario: string, clave: string) {
+    const pagina = await (await this.get('/oficina/entrar')).text();
+    return this.post('/oficina/entrar', { _csrf: Navegante.ficha(pagina), usuario, clave });
+  }
+}
+
+async function conPersonal(o: Prueba) {
+  await o.almacen.creaPersonal({ usuario: 'ana', nombre: 'Ana Revisora', rol: 'revisor', hash: await hashClave(CLAVE_PERSONAL) });
+  await o.almacen.creaPersonal({ usuario: 'jefa', nombre: 'Jefa', rol: 'admin', hash: await hashClave(CLAVE_PERSONAL) });
+}
+
+describe('sign-in, sessions and forms', () => {
+  let o: Prueba;
+  beforeAll(async () => {
+    o = await levantaOficina();
+    await conPersonal(o);
+    await o.post('/version01/kestr2020', subida('E-F-112-M-N-REFO-PAR001'));
+  });
+  afterAll(async () => { await o.close(); });
+
+  it.each(['/oficina/', '/oficina/parcela/E-F-112-M-N-REFO-PAR001', '/oficina/exportar.csv', '/oficina/exportar.kml',
+    '/oficina/mapa.json', '/oficina/bitacora', '/oficina/parcela/E-F-112-M-N-REFO-PAR001/foto'])('%s without a session gets the sign-in page', async (ruta) => {
+    const r = await new Navegante(o.url).get(ruta);
+    expect(r.status).toBe(401);
+    const html = await r.text();
+    expect(html).toContain('action="/oficina/entrar"');
+    expect(html).not.toContain('E-F-112-M-N-REFO-PAR001<');
+  });
+
+  it('signs in with an HttpOnly, SameSite=Strict session cookie, and out again', async () => {
+    const n = new Navegante(o.url);
+    const r = await n.entra('ana', CLAVE_PERSONAL);
+    expect(r.status).toBe(303);
+    const galleta = r.headers.getSetCookie().find((c) => c.startsWith('kestro_oficina='))!;
+    expect(galleta).toMatch(/HttpOnly/i);
+    expect(galleta).toMatch(/SameSite=Strict/i);
+    const indice = await n.get('/oficina/');
+    expect(indice.status).toBe(200);
+    expect(indice.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const html = await indice.text();
+    expect(html).toContain('E-F-112-M-N-REFO-PAR001');
+    await n.post('/oficina/salir', { _csrf: Navegante.ficha(html) });
+    expect((await n.get('/oficina/')).status).toBe(401);
+  });
+
+  it('refuses a form posted without its CSRF token, or with another session\'s', async () => {
+    const n = new Navegante(o.url);
+    await n.entra('ana', CLAVE_PERSONAL);
+    const otra = new Navegante(o.url);
+    await otra.entra('jefa', CLAVE_PERSONAL);
+    const ajena = Navegante.ficha(await (await otra.get('/oficina/')).text());
+    const ruta = '/oficina/parcela/E-F-112-M-N-REFO-PAR001/estado';
+    expect((await n.post(ruta, { estado: 'rechazada', comentario: 'x' })).status).toBe(403);
+    expect((await n.post(ruta, { estado: 'rechazada', comentario: 'x', _csrf: ajena })).status).toBe(403);
+    expect((await n.post('/oficina/revisar', { claves: 'E-F-112-M-N-REFO-PAR001' })).status).toBe(403);
+    // The sign-in form has its own token.
+    expect((await new Navegante(o.url).post('/oficina/entrar', { usuario: 'ana', clave: CLAVE_PERSONAL })).status).toBe(403);
+    expect((await o.almacen.parcela('E-F-112-M-N-REFO-PAR001'))!.estado).toBe('pendiente');
+  });
+
+  it('slows the tries after five wrong passwords in a row', async () => {
+    await o.almacen.creaPersonal({ usuario: 'luis', nombre: 'Luis', rol: 'revisor', hash: await hashClave(CLAVE_PERSONAL) });
+    const n = new Navegante(o.url);
+    for (let i = 0; i < 5; i++) expect((await n.entra('luis', 'equivocada')).status).toBe(401);
+    // Even the right password waits now.
+    const r = await n.entra('luis', CLAVE_PERSONAL);
+    expect(r.status).toBe(429);
+    expect(await r.text()).toContain('Demasiados intentos fallidos');
+    o.adelanta(3);
+    expect((await n.entra('luis', CLAVE_PERSONAL)).status).toBe(303);
+  });
+
+  it('sets a review state with its comment and writes the audit log; a reviewer cannot read the whole log', async () => {
+    const n = new Navegante(o.url);
+    await n.entra('ana', CLAVE_PERSONAL);
+    const clave = 'E-F-112-M-N-REFO-PAR001';
+    const pagina = await (await n.get(`/oficina/parcela/${clave}`)).text();
+    const sinComentario = await n.post(`/oficina/parcela/${clave}/estado`, { _csrf: Navegante.ficha(pagina), estado: 'con_problemas', comentario: ' ' });
+    expect(sinComentario.headers.get('location')).toContain('aviso=');
+    const r = await n.post(`/oficina/parcela/${clave}/estado`, { _csrf: Navegante.ficha(pagina), estado: 'con_problemas', comentario: 'Falta la foto' });
+    expect(r.status).toBe(303);
+    expect(await o.almacen.bitacora(clave)).toMatchObject([{ personal: 'ana', de: 'pendiente', a: 'con_problemas', comentario: 'Falta la foto' }]);
+    expect((await n.get('/oficina/bitacora')).status).toBe(403);
+    const jefa = new Navegante(o.url);
+    await jefa.entra('jefa', CLAVE_PERSONAL);
+    expect(await (await jefa.get('/oficina/bitacora')).text()).toContain('Falta la foto');
+  });
+});
+
+describe('hostile texts on every page and export', () => {
+  const HOSTILES = ['<img src=x onerror=alert(1)>', '"><script>alert(1)</script>', "' onmouseover='alert(1)", '=HYPERLINK("http://x")', ']]></value><x>'];
+  let o: Prueba;
+  let n: Navegante;
+  const clave = 'E-F-112-M-N-<IMG-PAR666';
+  beforeAll(async () => {
+    o = await levantaOficina();
+    await conPersonal(o);
+    await o.post('/version01/kestr2020', subida(clave, {
+      nombreproyecto: HOSTILES[0], nombrepredio: HOSTILES[1], beneficiario: HOSTILES[2], usuario: HOSTILES[3], municipio: HOSTILES[4],
+    }));
+    n = new Navegante(o.url);
+    await n.entra('jefa', CLAVE_PERSONAL);
+    const pagina = await (await n.get(`/oficina/parcela/${encodeURIComponent(clave)}`)).text();
+    await n.post(`/oficina/parcela/${encodeURIComponent(clave)}/estado`, { _csrf: Navegante.ficha(pagina), estado: 'rechazada', comentario: HOSTILES[1]! });
+  });
+  afterAll(async () => { await o.close(); });
+
+  it.each(['/oficina/', `/oficina/parcela/${encodeURIComponent(clave)}`, '/oficina/bitacora', '/oficina/parcela/%3Cscript%3E'])('%s shows them as text', async (ruta) => {
+    const html = await (await n.get(ruta)).text();
+    for (const h of [...HOSTILES, '<script>']) expect(html).not.toContain(h);
+    const visto = ruta === '/oficina/bitacora' ? '&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;'
+      : ruta.endsWith('%3Cscript%3E') ? '&lt;script&gt;'
+        : ruta === '/oficina/' ? ']]&gt;&lt;/value&gt;&lt;x&gt;' : '&lt;img src=x onerror=alert(1)&gt;';
+    expect(html).toContain(visto);
+  });
+
+  it('the exports carry them as the same text, and a spreadsheet does not run the formula', async () => {
+    const csv = parseCsv(await (await n.get('/oficina/exportar.csv')).text(), { columns: true, bom: true }) as Record<string, string>[];
+    expect(csv).toHaveLength(1);
+    expect(csv[0]).toMatchObject({ clave, nombreproyecto: HOSTILES[0], nombrepredio: HOSTILES[1], usuario: `'${HOSTILES[3]}` });
+    const gj = JSON.parse(await (await n.get('/oficina/exportar.geojson')).text());
+    expect(gj.features[0].properties).toMatchObject({ clave, nombreproyecto: HOSTILES[0], usuario: HOSTILES[3], municipio: HOSTILES[4] });
+    const kml = new DOMParser().parseFromString(await (await n.get('/oficina/exportar.kml')).text(), 'text/xml');
+    const datos = Object.fromEntries([...kml.getElementsByTagName('Data')].map((d) => [d.getAttribute('name'), d.getElementsByTagName('value')[0]!.textContent]));
+    expect(datos).toMatchObject({ nombreproyecto: HOSTILES[0], beneficiario: HOSTILES[2], municipio: HOSTILES[4] });
+    expect(kml.getElementsByTagName('name')[1]!.textContent).toBe(clave);
+  });
+});
+
+describe('exports of the filtered parcels', () => {
+  let o: Prueba;
+  let n: Navegante;
+  beforeAll(async () => {
+    o = await levantaOficina();
+    await conPersonal(o);
+    const envios: [string, Record<string, unknown>][] = [
+      ['E-F-112-M-N-REFO-PAR101', {}],
+      ['E-F-112-M-N-REFO-PAR102', { municipio: 'Chiapilla' }],
+      ['E-B-112-M-N-CAMI-PRE103', { tipoproyecto: 'Infraestructura', nombrepredio: 'PREDIO' }],
+    ];
+    for (const [clave, cambios] of envios) await o.post('/version01/kestr2020', subida(clave, cambios, cuadro(-92.4 + envios.findIndex((e) => e[0] === clave) * 0.01, 16.7, 0.001)));
+    n = new Navegante(o.url);
+    await n.entra('ana', CLAVE_PERSONAL);
+  });
+  afterAll(async () => { await o.close(); });
+
+  it.each<[string, string, string[]]>([
+    ['every parcel', '', ['E-B-112-M-N-CAMI-PRE103', 'E-F-112-M-N-REFO-PAR101', 'E-F-112-M-N-REFO-PAR102']],
+    ['one municipality', 'municipio=San_Juan_Cancuc', ['E-B-112-M-N-CAMI-PRE103', 'E-F-112-M-N-REFO-PAR101']],
+    ['impact parcels', 'tipo=impacto', ['E-B-112-M-N-CAMI-PRE103']],
+    ['forest parcels of one municipality', 'tipo=forestal&municipio=San_Juan_Cancuc', ['E-F-112-M-N-REFO-PAR101']],
+    ['a day with none', 'desde=2001-01-01&hasta=2001-01-02', []],
+  ])('%s: CSV, GeoJSON and KML hold exactly the filtered parcels', async (_caso, consulta, claves) => {
+    const csv = parseCsv(await (await n.get(`/oficina/exportar.csv?${consulta}`)).text(), { columns: true, bom: true }) as Record<string, string>[];
+    expect(csv.map((f) => f.clave).sort()).toEqual(claves);
+    const gj = JSON.parse(await (await n.get(`/oficina/exportar.geojson?${consulta}`)).text());
+    expect(gj.features.map((f: { id: string }) => f.id).sort()).toEqual(claves);
+    for (const f of gj.features) expect(f.geometry.type).toBe('Polygon');
+    const kml = new DOMParser().parseFromString(await (await n.get(`/oficina/exportar.kml?${consulta}`)).text(), 'text/xml');
+    const marcas = [...kml.getElementsByTagName('Placemark')];
+    expect(marcas.map((m) => m.getElementsByTagName('name')[0]!.textContent).sort()).toEqual(claves);
+    for (const m of marcas) expect(m.getElementsByTagName('coordinates')[0]!.textContent!.split(' ')).toHaveLength(5);
+  });
+});
+
+describe('npm run office -- add-user', () => {
+  const corre = (args: string[], clave: string, datos: string) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'office/cli.ts', 'add-user', ...args], {
+      cwd: resolve(import.meta.dirname, '../..'), input: `${clave}\n`, encoding: 'utf8',
+      env: { ...process.env, OFFICE_DATA_DIR: datos, DATABASE_URL: '' },
+    });
+  it('creates an account with a hashed password, and refuses a short password, a repeated name and an unknown role', async () => {
+    const datos = await mkdtemp(join(tmpdir(), 'oficina-cli-'));
+    try {
+      expect(corre(['luisa', '--rol', 'revisor'], 'corta', datos).stderr).toContain('al menos 12 caracteres');
+      expect(corre(['luisa', '--rol', 'jefe'], CLAVE_PERSONAL, datos).stderr).toContain('--rol debe ser revisor o admin');
+      const r = corre(['luisa', '--nombre', 'Luisa Pérez'], CLAVE_PERSONAL, datos);
+      expect(r.stdout.trim()).toBe('Cuenta "luisa" creada (revisor).');
+      expect(corre(['luisa'], CLAVE_PERSONAL, datos).stderr).toContain('ya existe la cuenta "luisa"');
+      const almacen = await abreAlmacen({ dataDir: datos });
+      const p = await almacen.personal('luisa');
+      await almacen.cierra();
+      expect(p).toMatchObject({ nombre: 'Luisa Pérez', rol: 'revisor' });
+      expect(p!.hash).toMatch(/^scrypt\$/);
+      expect(p!.hash).not.toContain(CLAVE_PERSONAL);
+      await expect(verificaClave(CLAVE_PERSONAL, p!.hash)).resolves.toBe(true);
+    } finally {
+      await rm(datos, { recursive: true, force: true });
+    }
+  });
+});
