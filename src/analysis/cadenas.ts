@@ -8,7 +8,7 @@ import { control } from './estadoAnalisis';
 import { AnalisisImpacto, FinalAnalisis } from './final';
 import { GuardaAnalisis } from './guardaAnalisis';
 import {
-  ChecaAnps, ChecaOETsReg, ForestalContain, ForestalOverlap, municipioContain, municipioOverlap, OETContain,
+  AlertasPredio, AlertasPredioImpacto, ChecaAnps, ChecaOETsReg, ForestalContain, ForestalOverlap, municipioContain, municipioOverlap, OETContain,
   OETOverlap, OETRContain, OETROverlap, RegionContain, ZonaANP, ZonaIncendios_18_19_20,
 } from './pasos';
 
@@ -24,14 +24,15 @@ export function cadena(nombre: NombreCadena, f?: PasosFormulario): Paso[] {
   const ordenamientos = [OETContain, OETOverlap, ChecaOETsReg, OETRContain, OETROverlap];
   switch (nombre) {
     case 'forestal':
-      return [...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, ForestalContain, ForestalOverlap, FinalAnalisis];
+      return [...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, AlertasPredio, ForestalContain, ForestalOverlap,
+        FinalAnalisis];
     case 'impacto':
-      return [...comunes, ...ordenamientos, ChecaAnps, ZonaANP, GuardaAnalisis, AnalisisImpacto];
+      return [...comunes, ...ordenamientos, ChecaAnps, ZonaANP, AlertasPredioImpacto, GuardaAnalisis, AnalisisImpacto];
     case 'formAgro':
       return [f!.guardaPoligono, ...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, GuardaAnalisis, async () => Paso04()];
     case 'formImpacto':
-      return [f!.guardaPoligono, ...comunes, ...ordenamientos, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, GuardaAnalisis,
-        AnalisisImpacto];
+      return [f!.guardaPoligono, ...comunes, ...ordenamientos, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, AlertasPredioImpacto,
+        GuardaAnalisis, AnalisisImpacto];
   }
 }
 

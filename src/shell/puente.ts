@@ -35,7 +35,9 @@ export type ClaveGuardada =
   | 'YaDescargoMun'
   | 'YaDescargoAdc'
   /** the last send result of each stored parcel, by parcel key (JSON text) */
-  | 'estadoEnvios';
+  | 'estadoEnvios'
+  /** the day of the download held in the alert cache */
+  | 'fechaPuntosDef';
 
 export async function leeClave(clave: ClaveGuardada): Promise<string | null> {
   return (await Preferences.get({ key: clave })).value;

@@ -117,6 +117,12 @@ describe('agro-forest parcel from the walk to the send screen, then the list and
       const { bd } = (window as unknown as { __kestro: { bd: () => { guardaKestro(n: string, t: string): Promise<void> } } }).__kestro;
       await bd().guardaKestro('San_Juan_Cancuc', capa);
     }, readFileSync(resolve(import.meta.dirname, '../../build/sample/default/forest/San_Juan_Cancuc.json'), 'utf8'));
+    // Alerts of an earlier download in the phone's cache: two inside, one about 33 m north, one far away.
+    await v.pagina.evaluate(async () => {
+      const { bd } = (window as unknown as { __kestro: { bd: () => { escribePuntosDef(t: string): Promise<void> } } }).__kestro;
+      await bd().escribePuntosDef(JSON.stringify([[16.7755, -92.4575], [16.7752, -92.4572], [16.7763, -92.4575], [16.79, -92.45]]));
+      localStorage.setItem('CapacitorStorage.fechaPuntosDef', '2025-03-10');
+    });
     await v.pagina.locator('#RegresaMenu9').click();
     await v.pagina.locator('.popup_menu.modal-in').waitFor();
     await v.pagina.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
@@ -133,6 +139,9 @@ describe('agro-forest parcel from the walk to the send screen, then the list and
     await expect(v.pagina.locator('#Zon_ANP').innerText()).resolves.toContain('Protección');
     await expect(v.pagina.locator('#Zon_Incendios181920').innerText()).resolves.toContain('07-2018-001');
     await expect(v.pagina.locator('#Zon_Kestro').innerText()).resolves.toBe('El predio no se encuentra en zona forestal');
+    await expect(v.pagina.locator('#Alertas_Def').innerText()).resolves.toBe(
+      'Dentro del predio: 2 alertas\nA menos de 50 m del predio: 1 alerta\n' +
+      'Alertas guardadas en el teléfono, descargadas el 2025-03-10.');
     const grafica = await v.pagina.locator('#myChart').evaluate((c: HTMLCanvasElement) => c.toDataURL().length);
     expect(grafica).toBeGreaterThan(1000);
   });

@@ -127,6 +127,8 @@ describe('the app\'s chains and npm run analyze on the same parcels', () => {
     const { aviso, ...hallado } = lote;
 
     expect(comoRegistro(forestal, impacto)).toEqual(hallado);
+    // Both reports carry the line on the cached alerts (none in the shipped cache).
+    for (const id of ['Alertas_Def', 'Alertas_Def2']) expect(bordes.lineas.get(id)?.innerHTML, id).toMatch(/^No hay alertas/);
     // The steps both chains run find the same in each.
     for (const d of DEFINICIONES.filter((x) => !FORESTAL.has(x.nombre) && !IMPACTO.has(x.nombre))) {
       for (const c of d.escribe.filter((k) => k !== 'NomMun')) expect(impacto[c], c).toEqual(forestal[c]);

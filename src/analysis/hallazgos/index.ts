@@ -10,3 +10,4 @@ export * from './municipio';
 export * from './anp';
 export * from './incendios';
 export * from './parcelaValida';
+export * from './alertas';

@@ -1,5 +1,6 @@
 // The finding steps of the app's chains, one per entry of the step table, under
 // their own names.
+import { definicionAlertas } from './alertas';
 import { pasoDeApp } from './comun';
 import { definicion } from './tabla';
 
@@ -16,3 +17,6 @@ export const OETRContain = pasoDeApp(definicion('OETRContain'));
 export const OETROverlap = pasoDeApp(definicion('OETROverlap'));
 export const ForestalContain = pasoDeApp(definicion('ForestalContain'));
 export const ForestalOverlap = pasoDeApp(definicion('ForestalOverlap'));
+/** The cached deforestation alerts, in the forest report and in the impact report. */
+export const AlertasPredio = pasoDeApp(definicionAlertas('Alertas_Def'));
+export const AlertasPredioImpacto = pasoDeApp(definicionAlertas('Alertas_Def2'));

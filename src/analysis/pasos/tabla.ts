@@ -23,7 +23,9 @@ import { CapaFaltante, type Lector } from '../lectura';
 
 export type NombrePasoHallazgo =
   | 'RegionContain' | 'municipioContain' | 'municipioOverlap' | 'ChecaAnps' | 'ZonaANP' | 'ZonaIncendios_18_19_20'
-  | 'OETContain' | 'OETOverlap' | 'ChecaOETsReg' | 'OETRContain' | 'OETROverlap' | 'ForestalContain' | 'ForestalOverlap';
+  | 'OETContain' | 'OETOverlap' | 'ChecaOETsReg' | 'OETRContain' | 'OETROverlap' | 'ForestalContain' | 'ForestalOverlap'
+  /** app chains only (pasos/alertas.ts): the cached deforestation alerts */
+  | 'AlertasPredio';
 
 export interface DefinicionPaso {
   nombre: NombrePasoHallazgo;

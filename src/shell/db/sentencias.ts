@@ -79,7 +79,7 @@ export const SENTENCIAS = {
     escribe: true,
   },
   leePuntosDef: { sql: "SELECT coordenadas FROM guardado WHERE nombre = 'puntosdef'", escribe: false },
-  escribePuntosDef: { sql: 'UPDATE guardado SET coordenadas = ?', escribe: true },
+  escribePuntosDef: { sql: "UPDATE guardado SET coordenadas = ? WHERE nombre = 'puntosdef'", escribe: true },
 } as const satisfies Record<string, { sql: string; escribe: boolean }>;
 
 /**

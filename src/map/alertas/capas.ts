@@ -1,0 +1,53 @@
+// The map layers of the real-time alerts: the deforestation points as a heat
+// layer or as marker clusters, and the fire hotspots as WMS tiles.
+import L from 'leaflet';
+import { HeatLayer } from 'leaflet.heat';
+import { MarkerClusterGroup } from 'leaflet.markercluster';
+import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
+import { settings } from '../../shell/settings';
+import type { ModoAlertas } from './estado';
+import type { Punto } from './puntos';
+
+/** Where the points come from: each has its own heat parameters. */
+export type Origen = 'descarga' | 'cache';
+
+export const CALOR: Record<Origen, { radius: number; blur: number; max: number }> = {
+  descarga: { radius: 10, blur: 1, max: 0.5 },
+  cache: { radius: 10, blur: 0, max: 0.03 },
+};
+export const RADIO_GRUPOS = 40;
+
+/** The alerts layer for the mode: a heat layer, or one default marker (no pop-up) per point in clusters. */
+export function capaAlertas(modo: ModoAlertas, puntos: readonly Punto[], origen: Origen): L.Layer {
+  if (modo === 'marcadores') {
+    const grupo = new MarkerClusterGroup({ maxClusterRadius: RADIO_GRUPOS });
+    grupo.addLayers(puntos.map((p) => L.marker(p)));
+    return grupo as unknown as L.Layer;
+  }
+  return new HeatLayer(puntos.map((p) => [p[0], p[1]] as L.LatLngTuple), CALOR[origen]) as unknown as L.Layer;
+}
+
+export const CAPA_INCENDIOS = 'fires_viirs_24';
+export const CONSULTA_INCENDIOS =
+  'REQUEST=GetMap&layers=fires_viirs_24&WIDTH=1024&HEIGHT=512&symbols=circle,circle&colors=250+0+0,250+0+0' +
+  '&size=5,5,2&BBOX=-100,15,-93,19';
+
+/**
+ * The address of the fire map: the map key sits in the path, so this text is
+ * a secret and is never logged.
+ */
+function direccionIncendios(): string {
+  const { fireMapUrl, fireMapKey } = settings.alerts;
+  return `${fireMapUrl.replace(/\/$/, '')}/wms/key/${encodeURIComponent(fireMapKey)}/?${CONSULTA_INCENDIOS}`;
+}
+
+/** A new fire-hotspot layer, above the base maps; the tiles load in the background. */
+export function capaIncendios(): L.TileLayer.WMS {
+  return L.tileLayer.wms(direccionIncendios(), {
+    layers: CAPA_INCENDIOS,
+    format: 'image/png',
+    transparent: true,
+    opacity: 1,
+    zIndex: 5000,
+  });
+}

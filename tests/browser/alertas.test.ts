@@ -1,0 +1,343 @@
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { alertPoints } from '../../standins/alerts';
+import { fault, reset } from '../../standins/control';
+import { loadSettings } from '../../standins/settings';
+import { consultaAlertas } from '../../src/map/alertas/periodo';
+import { calcula_fecha } from '../../src/nucleo/texto';
+import { abreNavegador, esperaLinea, nuevaPagina, type PaginaVigilada } from './navegador';
+
+const urlApp = inject('urlApp');
+const urlServicios = inject('urlServicios');
+const { alerts: AJUSTES } = loadSettings();
+const [AREA1, AREA2] = AJUSTES.areaIds;
+const DESCARGADOS = [...alertPoints(0, AREA1), ...alertPoints(1, AREA2)].map((p) => [p.lat, p.long]);
+const GUARDADOS = [[16.5, -92.5], [16.6, -92.4], [16.55, -92.45]];
+
+let navegador: Browser;
+let v: PaginaVigilada;
+let pagina: Page;
+let peticiones: Request[];
+
+// ---------------------------------------------------------------- page helpers
+
+type Estado = {
+  recargaPuntos: string;
+  dataHeat: number[][];
+  enMapa: boolean;
+  tipo: 'calor' | 'grupos' | 'ninguna';
+  opciones: Record<string, unknown>;
+  marcadores: number;
+  popups: number;
+};
+
+/** What the alerts module holds and what of it is on the map. */
+function estadoAlertas(): Promise<Estado> {
+  return pagina.evaluate(() => {
+    type Capa = { options: Record<string, unknown>; getLayers?(): Array<{ getPopup(): unknown }>; _latlngs?: unknown[] };
+    const k = (window as unknown as { __kestro: {
+      alertas: { recargaPuntos: string; dataHeat: number[][]; capaAlertas?: Capa };
+      vistaMapa(): { map: { hasLayer(l: unknown): boolean } };
+    } }).__kestro;
+    const c = k.alertas.capaAlertas;
+    const hijos = c?.getLayers?.() ?? [];
+    return {
+      recargaPuntos: k.alertas.recargaPuntos,
+      dataHeat: k.alertas.dataHeat,
+      enMapa: !!c && k.vistaMapa().map.hasLayer(c),
+      tipo: !c ? 'ninguna' : c.getLayers ? 'grupos' : 'calor',
+      opciones: c ? Object.fromEntries(['radius', 'blur', 'max', 'maxClusterRadius'].map((n) => [n, c.options[n]])) : {},
+      marcadores: hijos.length,
+      popups: hijos.filter((m) => m.getPopup()).length,
+    } as Estado;
+  });
+}
+
+const alertasEnMapa = () => pagina.evaluate(() => {
+  const k = (window as unknown as { __kestro: { vistaMapa(): { map: { eachLayer(f: (l: object) => void): void } } } }).__kestro;
+  let n = 0;
+  k.vistaMapa().map.eachLayer((l) => {
+    if ('_heat' in l || '_featureGroup' in l) n++;
+  });
+  return n;
+});
+
+const clave = (nombre: string) => pagina.evaluate((n) => localStorage.getItem(`CapacitorStorage.${n}`), nombre);
+const ponClave = (nombre: string, valor: string) =>
+  pagina.evaluate(([n, x]) => localStorage.setItem(`CapacitorStorage.${n}`, x!), [nombre, valor]);
+
+const cache = () => pagina.evaluate(async () => {
+  const { bd } = (window as unknown as { __kestro: { bd(): { leePuntosDef(): Promise<string | undefined> } } }).__kestro;
+  return JSON.parse((await bd().leePuntosDef())!) as number[][];
+});
+const guardaCache = (puntos: number[][]) => pagina.evaluate(async (t) => {
+  const { bd } = (window as unknown as { __kestro: { bd(): { escribePuntosDef(t: string): Promise<void> } } }).__kestro;
+  await bd().escribePuntosDef(t);
+}, JSON.stringify(puntos));
+
+const abierta = () => pagina.locator('.popup_capas').evaluate((el) => el.classList.contains('modal-in'));
+const ocupado = () => pagina.evaluate(() =>
+  ((window as unknown as { __kestro: { vistaMapa(): { map: { _spinning?: number } } } }).__kestro.vistaMapa().map._spinning ?? 0) > 0);
+
+async function abreCapas(): Promise<void> {
+  if (await abierta()) return;
+  await pagina.locator('.boton-capas').click();
+  await pagina.locator('.popup_capas.modal-in').waitFor();
+}
+
+/** Until the screen is closed and its animation ended. */
+async function esperaCerrada(): Promise<void> {
+  await pagina.waitForFunction(() => {
+    const el = document.querySelector<HTMLElement>('.popup_capas')!;
+    return !el.classList.contains('modal-in') && getComputedStyle(el).display === 'none';
+  });
+}
+
+/** The next trace line of the alerts switch from `desde` on: what the switch did. */
+async function resultado(desde: number): Promise<string> {
+  const prefijo = 'Alertas de deforestación: ';
+  const limite = Date.now() + 30_000;
+  for (;;) {
+    const l = v.consola.slice(desde).find((x) => x.startsWith(prefijo));
+    if (l) return l.slice(prefijo.length);
+    if (Date.now() > limite) throw new Error(`el interruptor no terminó: ${JSON.stringify(v.consola.slice(desde))}`);
+    await pagina.waitForEvent('console', { timeout: limite - Date.now() }).catch(() => undefined);
+  }
+}
+
+/** Taps the deforestation box on the layers screen and waits until its switch is done. */
+async function tocaDeforestacion(): Promise<string> {
+  await abreCapas();
+  const desde = v.consola.length;
+  await pagina.locator('.popup_capas label:has(#deforestacion_checkbox)').click();
+  return resultado(desde);
+}
+
+async function eligeModo(valor: 'colores' | 'marcadores'): Promise<void> {
+  await abreCapas();
+  await pagina.locator(`.popup_capas label:has(input[name="modo_radio"][value="${valor}"])`).click();
+}
+
+/** Fresh profile: installs the database and takes the notice away so the map is in reach. */
+async function abreApp(): Promise<void> {
+  v = await nuevaPagina(navegador);
+  pagina = v.pagina;
+  peticiones = [];
+  pagina.on('request', (r) => {
+    if (r.url().includes('/glad-alerts/download/')) peticiones.push(r);
+  });
+  await pagina.goto(urlApp);
+  await esperaLinea(v, 'Successfully read from pre-populated DB:');
+  await pagina.locator('.popup-avisoInicial.modal-in').waitFor();
+  await pagina.evaluate(() => (document.querySelector('#app') as unknown as { f7: { popup: { close(s: string, a: boolean): void } } })
+    .f7.popup.close('.popup-avisoInicial', false));
+  await pagina.waitForFunction(() => !document.querySelector('.popup.modal-in'));
+}
+
+async function cierraAviso(texto: string): Promise<void> {
+  const d = pagina.locator('.dialog.modal-in', { hasText: texto });
+  await d.waitFor();
+  expect(await d.locator('.dialog-title').textContent()).toBe('Aviso');
+  await d.getByText('Aceptar', { exact: true }).click();
+  await d.waitFor({ state: 'detached' }).catch(() => d.waitFor({ state: 'hidden' }));
+}
+
+const hace = (dias: number) => calcula_fecha(new Date(Date.now() - dias * 86_400_000));
+const CON_DESCARGA = { radius: 10, blur: 1, max: 0.5 };
+const DE_CACHE = { radius: 10, blur: 0, max: 0.03 };
+
+beforeAll(async () => {
+  navegador = await abreNavegador();
+});
+afterEach(async () => {
+  await v?.contexto.close();
+  await reset(urlServicios);
+});
+afterAll(async () => {
+  await navegador?.close();
+});
+
+describe('Sitios de Deforestación', () => {
+  it('downloads both areas at the first switch-on, then reads the cache for the rest of the run', async () => {
+    await abreApp();
+    expect(await clave('fecha_guardada')).toBe('2010-12-15');
+    expect(await tocaDeforestacion()).toBe(`${DESCARGADOS.length} descargadas dibujadas`);
+    await esperaCerrada();
+    // The two areas, one after the other, with the query as the service expects it.
+    const hoy = new Date();
+    expect(peticiones.map((r) => r.url().split('?')[1])).toEqual([consultaAlertas(AREA1, hoy), consultaAlertas(AREA2, hoy)]);
+    expect(peticiones.every((r) => new URL(r.url()).pathname === '/glad-alerts/download/')).toBe(true);
+    expect(await estadoAlertas()).toMatchObject({
+      recargaPuntos: 'no', dataHeat: DESCARGADOS, enMapa: true, tipo: 'calor', opciones: CON_DESCARGA,
+    });
+    await pagina.waitForFunction(() => document.querySelector('canvas.leaflet-heatmap-layer, .leaflet-overlay-pane canvas'));
+    await expect.poll(cache).toEqual(DESCARGADOS);
+    expect(await clave('fechaPuntosDef')).toBe(calcula_fecha());
+    expect(await clave('fecha_guardada')).toBe(calcula_fecha());
+
+    // A switch-off also rewrites the saved date; the screen stays open.
+    await ponClave('fecha_guardada', hace(3));
+    expect(await tocaDeforestacion()).toBe('quitadas');
+    expect(await clave('fecha_guardada')).toBe(calcula_fecha());
+    expect(await abierta()).toBe(true);
+    expect(await alertasEnMapa()).toBe(0);
+
+    // On again: from the cache, with its own parameters, the screen open, no request.
+    expect(await tocaDeforestacion()).toBe(`${DESCARGADOS.length} guardadas dibujadas`);
+    expect(await abierta()).toBe(true);
+    expect(peticiones).toHaveLength(2);
+    expect(await estadoAlertas()).toMatchObject({ enMapa: true, tipo: 'calor', opciones: DE_CACHE });
+    expect(await alertasEnMapa()).toBe(1);
+    expect(await ocupado()).toBe(false);
+  });
+
+  it('offline at the first switch-on draws the cache of the last download and tries no download in the run', async () => {
+    await abreApp();
+    await guardaCache(GUARDADOS);
+    // The phone bridge's network reading loads on first use: once online, as on a phone, before the cut.
+    await ponClave('fecha_guardada', calcula_fecha());
+    await tocaDeforestacion();
+    await tocaDeforestacion();
+    await ponClave('fecha_guardada', '2010-12-15');
+    await v.contexto.setOffline(true);
+    expect(await tocaDeforestacion()).toBe(`${GUARDADOS.length} guardadas dibujadas`);
+    expect(await estadoAlertas()).toMatchObject({ recargaPuntos: 'no', dataHeat: GUARDADOS, enMapa: true, opciones: DE_CACHE });
+    expect(await abierta()).toBe(true);
+    await v.contexto.setOffline(false);
+    expect(await tocaDeforestacion()).toBe('quitadas');
+    expect(await tocaDeforestacion()).toBe(`${GUARDADOS.length} guardadas dibujadas`);
+    expect(peticiones).toHaveLength(0);
+  });
+
+  it('takes a change of mode at the next switch-on: clustered default markers without pop-ups', async () => {
+    await abreApp();
+    await tocaDeforestacion();
+    await eligeModo('marcadores');
+    expect(await estadoAlertas()).toMatchObject({ tipo: 'calor', enMapa: true });
+    await tocaDeforestacion();
+    expect(await tocaDeforestacion()).toBe(`${DESCARGADOS.length} guardadas dibujadas`);
+    expect(await estadoAlertas()).toMatchObject({
+      tipo: 'grupos', enMapa: true, opciones: { maxClusterRadius: 40 }, marcadores: DESCARGADOS.length, popups: 0,
+    });
+    await pagina.locator('.marker-cluster').first().waitFor();
+    expect(await alertasEnMapa()).toBe(1);
+    // Back to heat, again only at the next switch-on.
+    await eligeModo('colores');
+    await tocaDeforestacion();
+    await tocaDeforestacion();
+    expect(await estadoAlertas()).toMatchObject({ tipo: 'calor', opciones: DE_CACHE });
+  });
+
+  it('keeps the old cache when a download fails, shows it, tells the user and tries again at the next switch-on', async () => {
+    await abreApp();
+    await guardaCache(GUARDADOS);
+    await pagina.evaluate(() => {
+      (window as unknown as { __kestro: { limitesAlertas: { descargaMs: number } } }).__kestro.limitesAlertas.descargaMs = 1500;
+    });
+    // The second area fails in several ways; the first area's points are never kept.
+    let segunda: 'status' | 'red' | 'notjson' | 'sindata' | 'ok' = 'status';
+    await pagina.route('**/glad-alerts/download/**', async (ruta) => {
+      const esSegunda = ruta.request().url().includes(AREA2);
+      if (!esSegunda || segunda === 'ok') return ruta.continue();
+      if (segunda === 'status') return ruta.fulfill({ status: 503, body: 'no' });
+      if (segunda === 'red') return ruta.abort('connectionreset');
+      if (segunda === 'notjson') return ruta.fulfill({ status: 200, contentType: 'text/html', body: '<html></html>' });
+      return ruta.fulfill({ status: 200, contentType: 'application/json', body: '{"errors":[]}' });
+    });
+    for (const modo of ['status', 'red', 'notjson', 'sindata'] as const) {
+      segunda = modo;
+      const antes = peticiones.length;
+      expect(await tocaDeforestacion(), modo).toBe(`descarga fallida, ${GUARDADOS.length} guardadas dibujadas`);
+      await cierraAviso('No se pudieron traer las alertas de deforestación. Se muestran las alertas guardadas en el teléfono.');
+      expect(peticiones.length - antes, modo).toBe(2);
+      expect(await cache(), modo).toEqual(GUARDADOS);
+      expect(await estadoAlertas(), modo).toMatchObject({ recargaPuntos: 'si', dataHeat: GUARDADOS, enMapa: true, opciones: DE_CACHE });
+      expect(await ocupado(), modo).toBe(false);
+      expect(await tocaDeforestacion(), modo).toBe('quitadas');
+    }
+    if (v.consola.filter((l) => l === 'onerror').length !== 1) throw new Error('the network error was not traced as "onerror"');
+
+    // A time-out of the first area, with an empty cache: nothing drawn, and the user is told so.
+    await guardaCache([]);
+    await fault(urlServicios, 'alerts', 'timeout', 1);
+    segunda = 'ok';
+    expect(await tocaDeforestacion()).toBe('descarga fallida, sin alertas guardadas');
+    await cierraAviso('No hay alertas guardadas en el teléfono.');
+    expect(await alertasEnMapa()).toBe(0);
+    expect(await tocaDeforestacion()).toBe('quitadas');
+
+    // Working again: the next switch-on downloads.
+    expect(await tocaDeforestacion()).toBe(`${DESCARGADOS.length} descargadas dibujadas`);
+    await expect.poll(cache).toEqual(DESCARGADOS);
+  });
+
+  it('leaves no alerts on the map when the box is unchecked while the download runs', async () => {
+    await abreApp();
+    let suelta: () => void = () => undefined;
+    const retenida = new Promise<void>((r) => (suelta = r));
+    await pagina.route('**/glad-alerts/download/**', async (ruta) => {
+      await retenida;
+      await ruta.continue();
+    });
+    await abreCapas();
+    const desde = v.consola.length;
+    await pagina.locator('.popup_capas label:has(#deforestacion_checkbox)').click();
+    await pagina.waitForFunction(() => true);
+    await expect.poll(() => peticiones.length).toBe(1);
+    await abreCapas();
+    await pagina.locator('.popup_capas label:has(#deforestacion_checkbox)').click();
+    // The switch-off does its part; then the held download completes.
+    await expect.poll(() => v.consola.slice(desde).filter((l) => l === 'Alertas de deforestación: quitadas').length).toBe(1);
+    suelta();
+    expect(await resultado(v.consola.indexOf('Alertas de deforestación: quitadas', desde) + 1))
+      .toBe(`${DESCARGADOS.length} descargadas, casilla cambiada entretanto`);
+    expect(await alertasEnMapa()).toBe(0);
+    expect(await ocupado()).toBe(false);
+  });
+});
+
+describe('Incendios forestales', () => {
+  it('requests fire tiles with the fixed query and the key in the path, and never logs the key', async () => {
+    await abreApp();
+    const teselas: Array<{ url: string; status: number }> = [];
+    pagina.on('response', (r) => {
+      if (r.url().includes('/wms/key/')) teselas.push({ url: r.url(), status: r.status() });
+    });
+    await abreCapas();
+    await pagina.locator('.popup_capas label:has(#incendios_checkbox)').click();
+    await esperaCerrada();
+    await expect.poll(() => teselas.length).toBeGreaterThan(0);
+    const u = new URL(teselas[0]!.url);
+    expect(u.pathname).toBe(`/wms/key/${AJUSTES.fireMapKey}/`);
+    expect(teselas[0]!.url.split('?')[1]).toMatch(new RegExp('^' + ('REQUEST=GetMap&layers=fires_viirs_24&WIDTH=1024&HEIGHT=512' +
+      '&symbols=circle,circle&colors=250+0+0,250+0+0&size=5,5,2&BBOX=-100,15,-93,19&').replace(/[+?.]/g, '\\$&')));
+    expect(Object.fromEntries(u.searchParams)).toMatchObject({ layers: 'fires_viirs_24', format: 'image/png', transparent: 'true' });
+    expect(teselas.every((t) => t.status === 200)).toBe(true);
+    const capa = () => pagina.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>('img.leaflet-tile[src*="/wms/key/"]');
+      const contenedor = img?.closest<HTMLElement>('.leaflet-layer');
+      return contenedor ? { z: contenedor.style.zIndex, opacidad: contenedor.style.opacity } : undefined;
+    });
+    await expect.poll(capa).toEqual({ z: '5000', opacidad: '1' });
+
+    await abreCapas();
+    await pagina.locator('.popup_capas label:has(#incendios_checkbox)').click();
+    await expect.poll(capa).toBeUndefined();
+    expect(await abierta()).toBe(true);
+    // On again: a new layer.
+    const marca = () => pagina.evaluate(() => {
+      const a = (window as unknown as { __kestro: { alertas: { capaIncendios?: { _marca?: number } } } }).__kestro.alertas;
+      const n = a.capaIncendios ? (a.capaIncendios._marca ??= Math.random()) : undefined;
+      return n;
+    });
+    await pagina.locator('.popup_capas label:has(#incendios_checkbox)').click();
+    const primera = await marca();
+    await abreCapas();
+    await pagina.locator('.popup_capas label:has(#incendios_checkbox)').click();
+    expect(await marca()).toBeUndefined();
+    await pagina.locator('.popup_capas label:has(#incendios_checkbox)').click();
+    await expect.poll(capa).toEqual({ z: '5000', opacidad: '1' });
+    expect(await marca()).not.toBe(primera);
+    expect(v.consola.filter((l) => l.includes(AJUSTES.fireMapKey))).toEqual([]);
+  });
+});
