@@ -64,8 +64,9 @@ export default defineConfig({
       },
       workbox: {
         mode: 'production',
-        // The app shell, the packaged database and the data files: the app must start offline.
-        globPatterns: ['**/*.{js,css,html,svg,png,wasm,db,json,webmanifest}'],
+        // The app shell, the packaged database and the data files: the app must start offline
+        // (the report's fonts and PDF chunk too: a report is made with no network).
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,db,json,webmanifest,ttf}'],
         maximumFileSizeToCacheInBytes: 200 * 1024 * 1024,
         navigateFallback: '/index.html',
         // Take over the page at once, so the base map kept in the first run

@@ -1,7 +1,12 @@
 // Builds ZAV1.db (and optionally the state outline topology) from a folder
 // holding one <key>.geojson per shipped layer:
 //
-//   node --import tsx scripts/pipeline/cli.ts <carpeta> <ZAV1.db> [--outline <contorno.geojson> <estado.topo.json>] [--max-mb <N>]
+//   node --import tsx scripts/pipeline/cli.ts <carpeta> <ZAV1.db> [--outline <contorno.geojson> <estado.topo.json>] [--max-mb <N>] [--fecha AAAA-MM-DD]
+//
+// Beside the database it writes <ZAV1>.fuentes.json: the date of the layers
+// (--fecha, else the day of the run) and their keys. The app records that date
+// for each packaged layer when it installs the database, and its reports name
+// it as the layers' source date.
 //
 // Every file is read and checked before anything is written, and each output
 // appears by rename, so a failure never leaves a partial file behind.
@@ -11,7 +16,9 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FeatureCollection } from 'geojson';
+import { calcula_fecha } from '../../src/nucleo/texto';
 import { SHIPPED_KEYS, buildDatabase, buildOutlineTopology, validateLayer } from './build';
+import { esFecha, rutaFuentes, type FuentesEmpaquetadas } from './fuentes';
 import { decodeLayerText } from './text';
 import { mensajeDe } from '../../src/nucleo/texto';
 
@@ -28,6 +35,8 @@ export interface PipelineOptions {
   outline?: { source: string; out: string };
   /** Largest layer file read, in bytes (DEFAULT_MAX_BYTES when not given). */
   maxBytes?: number;
+  /** Date of the layers, "YYYY-MM-DD" (the day of the run when not given). */
+  fecha?: string;
 }
 
 export interface PipelineResult {
@@ -121,6 +130,8 @@ async function escribeAtomico(destino: string, datos: Uint8Array | string): Prom
 }
 
 export async function runPipeline(opts: PipelineOptions): Promise<PipelineResult> {
+  const fecha = opts.fecha ?? calcula_fecha();
+  if (!esFecha(fecha)) throw new Error(`--fecha: "${fecha}" no es una fecha AAAA-MM-DD`);
   const layers: Record<string, FeatureCollection> = {};
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
   for (const key of SHIPPED_KEYS) {
@@ -135,15 +146,18 @@ export async function runPipeline(opts: PipelineOptions): Promise<PipelineResult
   }
   const bytes = await buildDatabase(layers);
   await escribeAtomico(opts.outDb, bytes);
+  const fuentes: FuentesEmpaquetadas = { fecha, capas: [...SHIPPED_KEYS] };
+  await escribeAtomico(rutaFuentes(opts.outDb), `${JSON.stringify(fuentes, null, 2)}\n`);
   if (opts.outline && contorno !== undefined) await escribeAtomico(opts.outline.out, contorno);
   return { layers, dbBytes: bytes.byteLength, ...(contorno !== undefined ? { outlineBytes: Buffer.byteLength(contorno) } : {}) };
 }
 
 export function parseArgs(argv: string[]): PipelineOptions {
-  const uso = 'uso: cli.ts <carpeta-geojson> <ZAV1.db> [--outline <contorno.geojson> <estado.topo.json>] [--max-mb <N>]';
+  const uso = 'uso: cli.ts <carpeta-geojson> <ZAV1.db> [--outline <contorno.geojson> <estado.topo.json>] [--max-mb <N>] [--fecha AAAA-MM-DD]';
   const pos: string[] = [];
   let outline: PipelineOptions['outline'];
   let maxBytes = DEFAULT_MAX_BYTES;
+  let fecha: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--outline') {
@@ -157,19 +171,23 @@ export function parseArgs(argv: string[]): PipelineOptions {
       const mb = Number(valor);
       if (!valor || !Number.isFinite(mb) || mb <= 0) throw new Error(`--max-mb necesita un número de megabytes mayor que 0\n${uso}`);
       maxBytes = mb * 1e6;
+    } else if (arg === '--fecha' || arg.startsWith('--fecha=')) {
+      const valor = arg === '--fecha' ? argv[++i] : arg.slice('--fecha='.length);
+      if (!valor || !esFecha(valor)) throw new Error(`--fecha necesita una fecha AAAA-MM-DD\n${uso}`);
+      fecha = valor;
     } else {
       pos.push(arg);
     }
   }
   if (pos.length !== 2) throw new Error(uso);
-  return { folder: resolve(pos[0]!), outDb: resolve(pos[1]!), maxBytes, ...(outline ? { outline } : {}) };
+  return { folder: resolve(pos[0]!), outDb: resolve(pos[1]!), maxBytes, ...(outline ? { outline } : {}), ...(fecha ? { fecha } : {}) };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   try {
     const opts = parseArgs(process.argv.slice(2));
     const r = await runPipeline(opts);
-    console.log(`${opts.outDb}: ${SHIPPED_KEYS.length} capas, ${r.dbBytes} bytes`);
+    console.log(`${opts.outDb}: ${SHIPPED_KEYS.length} capas, ${r.dbBytes} bytes; fecha de las capas en ${rutaFuentes(opts.outDb)}`);
     if (opts.outline) console.log(`${opts.outline.out}: ${r.outlineBytes} bytes`);
   } catch (e) {
     console.error(`pipeline: ${mensajeDe(e).replace(/\s*\n\s*/g, ' ')}`);

@@ -9,6 +9,7 @@
 // and were made with the same seed, unless --force.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
+import { rutaFuentes } from '../pipeline/fuentes';
 import { MUNICIPALITY_LIST_FILE, OUTLINE_GEOJSON, parseSampleArgs } from './opciones';
 import { mensajeDe } from '../../src/nucleo/texto';
 
@@ -59,7 +60,7 @@ const fuentes = [
   join(RAIZ, 'src/shell/db/sentencias.ts'),
 ];
 const masNueva = Math.max(...(await Promise.all(fuentes.map(mtime))).map((t) => t ?? Infinity));
-const salidas = await Promise.all([outDb, outTopo, manifiesto].map(mtime));
+const salidas = await Promise.all([outDb, rutaFuentes(outDb), outTopo, manifiesto].map(mtime));
 const semillaPrevia = await readFile(manifiesto, 'utf8').then((t) => (JSON.parse(t) as { seed?: number }).seed, () => undefined);
 
 if (!args.force && semillaPrevia === args.seed && salidas.every((t) => t !== undefined && t >= masNueva)) {

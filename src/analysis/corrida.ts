@@ -3,6 +3,7 @@
 // the chain produced nothing for it.
 import { olvidaUnidades } from '../map/unidadesOrdenamiento';
 import { hallazgos, hallazgosIniciales } from './estadoAnalisis';
+import { iniciaCorridaInforme } from './informe/corrida';
 
 export type Columna = 'region' | 'uga' | 'anp' | 'zonificacion' | 'incendios';
 
@@ -12,6 +13,7 @@ export function iniciaCorrida(): void {
   // The ordinance units kept for the report's "Ver mapa" belong to one run;
   // the pieces already on the map stay there.
   olvidaUnidades();
+  iniciaCorridaInforme();
 }
 
 /** The value to store for a column: this run's finding, or the one stored before. */

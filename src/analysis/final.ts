@@ -4,12 +4,14 @@ import { estado } from '../shell/estado';
 import { abrePantalla, cierraPantalla, muestra } from '../shell/pantallas';
 import { entrada } from './estadoAnalisis';
 import { conSeccionRegional, llenaInforme } from './informeImpacto';
+import { terminaCorridaInforme } from './informe/corrida';
 import { avance } from './progreso';
 import { mensajeDe } from '../nucleo/texto';
 
 export async function FinalAnalisis(): Promise<void> {
   console.log('FinalAnalisis');
   avance(100);
+  terminaCorridaInforme('forestal');
   document.getElementById('topRep')?.scrollIntoView();
 }
 
@@ -24,6 +26,7 @@ export async function AnalisisImpacto(): Promise<void> {
     llenaInforme();
     escribeSuperficie('Sup_Predio2', entrada.poligonoAnalisis);
     muestra('divOETR', conSeccionRegional());
+    terminaCorridaInforme('impacto');
   } catch (e) {
     console.log('AnalisisImpacto:', mensajeDe(e));
   }

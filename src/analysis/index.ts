@@ -3,6 +3,7 @@
 import { alEscribirKestro } from '../shell/db';
 import { olvidaCapaForestal } from './capasForestales';
 import './mapaOrdenamientos';
+import './informe/compartir';
 
 // A kept forest layer lasts until its municipality's row is written again.
 alEscribirKestro(olvidaCapaForestal);

@@ -10,6 +10,7 @@ import { alArrancar } from '../shell/ganchos';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
 import { escapaHtml, mensajeDe } from '../nucleo/texto';
 import { listaParcelas, medicion } from './estadoCaptura';
+import { casillaExportacion } from './exportaPoligonos';
 import type { Parcela } from './parcela';
 
 export const COLUMNAS_REGOSL = [
@@ -125,7 +126,8 @@ export async function leeMisPoligonos(): Promise<void> {
     clave.className = 'clave-parcela';
     clave.textContent = f.clavePoligono;
     li.append(radio, clave, icono('ojo', 'Ver en el mapa', createfunc(i)), icono('bote', 'Borrar', createfunc2(i)),
-      f.conFoto ? icono('foto', 'Ver foto', createfunc4(i)) : icono('sin-foto', 'Sin foto'));
+      f.conFoto ? icono('foto', 'Ver foto', createfunc4(i)) : icono('sin-foto', 'Sin foto'),
+      casillaExportacion(f.clavePoligono));
     ul.append(li);
   });
 }

@@ -10,7 +10,8 @@ import { PoblaAcordKestro } from '../map/capas';
 import { abrePantalla, alerta, cierraPantalla, muestra } from '../shell/pantallas';
 import { guardaClave } from '../shell/puente';
 import { settings } from '../shell/settings';
-import { claveForestal, escapaHtml, mensajeDe } from '../nucleo/texto';
+import { calcula_fecha, claveForestal, escapaHtml, mensajeDe } from '../nucleo/texto';
+import { claveCapa, claveKestro, registraFuente } from '../shell/fuentes';
 import { urlObjeto } from './claves';
 import { abreProgreso, type DialogoProgreso } from './dialogoProgreso';
 import { seleccion } from './estadoDescargas';
@@ -82,6 +83,7 @@ function pasoMunicipio(i: 0 | 1 | 2): Paso {
         return;
       }
       guardados.add(clave);
+      await registraFuente(claveKestro(clave), calcula_fecha());
       await guardaClave('YaDescargoMun', 'si');
       if (ultimo) {
         cierraPantalla('popup-arranqueInicial');
@@ -162,7 +164,10 @@ function pasoCapa(i: 0 | 1 | 2): Paso {
         window.alert(`Error al guardar ${nombre}:${mensajeDe(e)}`);
         return;
       }
-      console.log(`Capa ${nombre} guardada; filas con esa clave: ${await bd().cuentaCapa(nombre)}`);
+      const copias = await bd().cuentaCapa(nombre);
+      console.log(`Capa ${nombre} guardada; filas con esa clave: ${copias}`);
+      // Readers take the first copy: its day is the one the report names.
+      if (copias === 1) await registraFuente(claveCapa(nombre), calcula_fecha());
       if (ultimo) {
         await guardaClave('YaDescargoAdc', 'si');
         ['CapaSPC', 'CapaSPR', 'CapaICN'].forEach((e) => muestra(e, true));

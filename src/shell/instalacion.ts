@@ -1,7 +1,9 @@
 // Installation of the packaged database into the private data directory, once,
 // and the probe that follows at every start.
 import urlBDEmpaquetada from '../../data/ZAV1.db?url';
+import empaquetadas from '../../data/ZAV1.fuentes.json';
 import { almacenListo, almacenPrivado, bd, terminaInstalacion } from './db';
+import { claveCapa, registraFuentes } from './fuentes';
 import { alerta, cierraPantalla } from './pantallas';
 import { guardaClave } from './puente';
 import { mensajeDe } from '../nucleo/texto';
@@ -34,6 +36,10 @@ export async function copyDatabaseFile(dbName: string): Promise<void> {
   console.log("file doesn't exist, copying it");
   await almacenPrivado.importa(dbName, await fuente.arrayBuffer());
   console.log('database 1 file copied');
+  // The packaged layers date from the data build, not from this first start.
+  await registraFuentes(Object.fromEntries(
+    empaquetadas.capas.map((c) => [claveCapa(c), { fecha: empaquetadas.fecha, origen: 'paquete' as const }]),
+  ));
   cierraPantalla('popup_capas');
 }
 

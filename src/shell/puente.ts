@@ -37,7 +37,9 @@ export type ClaveGuardada =
   /** the last send result of each stored parcel, by parcel key (JSON text) */
   | 'estadoEnvios'
   /** the day of the download held in the alert cache */
-  | 'fechaPuntosDef';
+  | 'fechaPuntosDef'
+  /** where each stored layer came from and when, by source key (JSON text; shell/fuentes.ts) */
+  | 'fuentesDatos';
 
 export async function leeClave(clave: ClaveGuardada): Promise<string | null> {
   return (await Preferences.get({ key: clave })).value;

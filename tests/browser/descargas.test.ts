@@ -32,6 +32,13 @@ type Kestro = { __kestro: { bd: () => Ops } };
 
 const nombresKestro = (p: Page) => p.evaluate(() => (window as unknown as Kestro).__kestro.bd().nombresKestro());
 const clave = (p: Page, k: string) => p.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), k);
+/** The data-source registry's entry of a layer, as the report reads it. */
+const fuente = (p: Page, k: string) =>
+  p.evaluate((k) => (JSON.parse(localStorage.getItem('CapacitorStorage.fuentesDatos') ?? '{}') as Record<string, unknown>)[k], k);
+const hoy = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
 const abierta = (p: Page, pantalla: string) => p.locator(`.${pantalla}.modal-in`).waitFor();
 const cerrada = (p: Page, pantalla: string) =>
   p.waitForFunction((n) => !document.querySelector(`.${n}`)?.classList.contains('modal-in'), pantalla);
@@ -290,6 +297,10 @@ describe('forest-frontier download', () => {
     expect(await nombresKestro(p)).toEqual(['Acala', 'San_Cristobal_de_las_Casas', 'Tuxtla_Gutierrez']);
     // the "KESTRO" list refilled, in ascending order of the stored names
     expect(await listaKestro(p, 3)).toEqual(['Acala', 'San_Cristobal_de_las_Casas', 'Tuxtla_Gutierrez']);
+    // each stored layer is a data source of the day it was stored
+    for (const k of ['Acala', 'San_Cristobal_de_las_Casas', 'Tuxtla_Gutierrez']) {
+      expect(await fuente(p, `kestro/${k}`)).toEqual({ fecha: hoy(), origen: 'descarga' });
+    }
     expect(await clave(p, 'YaDescargoMun')).toBe('si');
     await cerrada(p, 'popup-arranqueInicial');
     expect(await visible(p, 'AcorKes')).toBe(false); // the layers screen is closed
@@ -480,11 +491,19 @@ describe('additional layer download', () => {
     expect(await cuentas()).toEqual([1, 1, 0]);
     expect(await entradas()).toEqual([false, false, false]);
     expect(await clave(p, 'YaDescargoAdc')).toBeNull();
+    expect(await fuente(p, 'capas/indicecn')).toEqual({ fecha: hoy(), origen: 'descarga' });
+    expect(await fuente(p, 'capas/conservacion')).toBeUndefined();
   });
 
   it('downloading again adds a second row for each key; the first stays the one read', async () => {
     const p = v.pagina;
     const primera = await leeCapa('indicecn');
+    // As if the first copy had been stored on an earlier day.
+    await p.evaluate(() => {
+      const k = 'CapacitorStorage.fuentesDatos';
+      const f = JSON.parse(localStorage.getItem(k) ?? '{}') as Record<string, unknown>;
+      localStorage.setItem(k, JSON.stringify({ ...f, 'capas/indicecn': { fecha: '2020-01-01', origen: 'descarga' } }));
+    });
     await p.reload();
     await p.locator('.popup-avisoInicial.modal-in').waitFor();
     await p.getByText('Acepto los terminos').click();
@@ -506,6 +525,9 @@ describe('additional layer download', () => {
     expect(await entradas()).toEqual([true, true, true]);
     expect(await clave(p, 'YaDescargoAdc')).toBe('si');
     expect(v.consola).toContain('Capa indicecn guardada; filas con esa clave: 2');
+    // the day of the copy read stays; the first copy of conservacion is today's
+    expect(await fuente(p, 'capas/indicecn')).toEqual({ fecha: '2020-01-01', origen: 'descarga' });
+    expect(await fuente(p, 'capas/conservacion')).toEqual({ fecha: hoy(), origen: 'descarga' });
 
     // The map draws the first copy: all 240 cells.
     await p.locator('#CapaICN label').click();

@@ -187,7 +187,24 @@ describe('pipeline: accepted input and options', () => {
     expect(parseArgs(argv).maxBytes).toBe(limite);
   });
 
-  it.each([[['a', 'b', '--max-mb']], [['a', 'b', '--max-mb', 'mucho']], [['a', 'b', '--max-mb', '0']]])('refuses %j with the usage', (argv) => {
+  it('writes the date of the layers and their keys beside the database: --fecha, else the day of the run', async () => {
+    const dir = await carpetaValida('fecha');
+    const salida = join(base, 'fecha', 'salida');
+    await runPipeline({ folder: dir, outDb: join(salida, 'ZAV1.db'), fecha: '2026-11-30' });
+    expect(JSON.parse(await readFile(join(salida, 'ZAV1.fuentes.json'), 'utf8'))).toEqual({ fecha: '2026-11-30', capas: CLAVES });
+    const dia = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const antes = dia(new Date());
+    await runPipeline({ folder: dir, outDb: join(salida, 'ZAV1.db') });
+    // (the run may cross midnight)
+    expect([antes, dia(new Date())]).toContain(JSON.parse(await readFile(join(salida, 'ZAV1.fuentes.json'), 'utf8')).fecha);
+    expect(parseArgs(['a', 'b', '--fecha', '2024-02-29']).fecha).toBe('2024-02-29');
+    expect(parseArgs(['a', 'b', '--fecha=2024-02-29']).fecha).toBe('2024-02-29');
+  });
+
+  it.each([
+    [['a', 'b', '--max-mb']], [['a', 'b', '--max-mb', 'mucho']], [['a', 'b', '--max-mb', '0']],
+    [['a', 'b', '--fecha']], [['a', 'b', '--fecha', '2026-02-30']], [['a', 'b', '--fecha', '30/11/2026']],
+  ])('refuses %j with the usage', (argv) => {
     expect(() => parseArgs(argv)).toThrow(/uso: cli\.ts/);
   });
 });
@@ -220,7 +237,7 @@ describe('pipeline: temporary outputs', () => {
 
     await runPipeline({ folder: dir, outDb: join(salida, 'ZAV1.db') });
 
-    expect((await readdir(salida)).sort()).toEqual(['ZAV1.db', 'ZAV1.db.1.tmp', 'otro.99999999.tmp']);
+    expect((await readdir(salida)).sort()).toEqual(['ZAV1.db', 'ZAV1.db.1.tmp', 'ZAV1.fuentes.json', 'otro.99999999.tmp']);
   });
 });
 

@@ -80,7 +80,7 @@ export function ventanaUnidad(p: PropiedadesUnidad, areaM2: number): Parte[][] {
 function dibujoUnidad(
   ordenamiento: 'estatal' | 'regional', posicion: number, rasgo: Superficie, p: PropiedadesUnidad, areaM2: number,
 ): DibujoUnidad {
-  return { rasgo, unidad: { ordenamiento, posicion }, ventana: ventanaUnidad(p, areaM2), ajustaMapa: false };
+  return { rasgo, unidad: { ordenamiento, posicion, UGA: p.UGA }, ventana: ventanaUnidad(p, areaM2), ajustaMapa: false };
 }
 
 // ---------------------------------------------------------------- list texts

@@ -50,7 +50,8 @@ export interface DibujoCapa {
  */
 export interface DibujoUnidad {
   rasgo: Superficie;
-  unidad: { ordenamiento: 'estatal' | 'regional'; posicion: number };
+  /** `UGA`: the unit's number, which the shared report's map legend names. */
+  unidad: { ordenamiento: 'estatal' | 'regional'; posicion: number; UGA: string };
   ventana: Parte[][];
   ajustaMapa: false;
 }

@@ -18,12 +18,14 @@ import { detieneCadena, hallazgos, parcelaEnAnalisis, type Hallazgos } from '../
 import { grafica } from '../grafica';
 import { esUnidad, type Dibujo, type Resultado } from '../hallazgos';
 import { CapaFaltante, CapaIlegible, lectorDe } from '../lectura';
+import { anotaDibujo } from '../informe/corrida';
 import { avance } from '../progreso';
 import { agregaLinea, escribeLinea } from '../reporte';
 import type { DefinicionPaso } from './tabla';
 
 /** Puts one drawing on the map; a drawing failure is traced and the step goes on. */
 function dibuja(d: Dibujo): void {
+  anotaDibujo(d);
   try {
     if (esUnidad(d)) {
       ponUnidad(d.unidad.ordenamiento, d.unidad.posicion, d.rasgo, d.ventana);

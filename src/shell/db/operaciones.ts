@@ -2,11 +2,13 @@
 // written over an executor so the same code runs on the worker in the browser
 // and on an in-memory database in the Node tests.
 import { SIN_FOTO } from '../estado';
-import { COLUMNAS_POLIGONO, type ColumnaPoligono, type Fila, type Transaccion, type Valor } from './sentencias';
+import { COLUMNAS_POLIGONO, COLUMNAS_SIN_FOTO, type ColumnaPoligono, type Fila, type Transaccion, type Valor } from './sentencias';
 
 export type Ejecutor = (tx: Transaccion) => Promise<Fila[][]>;
 
 export type FilaPoligono = Record<ColumnaPoligono, string>;
+/** A stored parcel without its photo (the exports and the shared report need none). */
+export type FilaSinFoto = Omit<FilaPoligono, 'foto'>;
 
 export interface Perfil {
   nombre: string;
@@ -124,6 +126,10 @@ export function creaOperaciones(ejecuta: Ejecutor) {
       (await lee('listaPoligonos', [SIN_FOTO])).map((f) => ({
         clavePoligono: texto(f.clavePoligono), poligono: texto(f.poligono), conFoto: f.conFoto === 1,
       })),
+    leePoligonosSinFoto: async (): Promise<FilaSinFoto[]> =>
+      (await lee('leePoligonosSinFoto')).map(
+        (f) => Object.fromEntries(COLUMNAS_SIN_FOTO.map((c) => [c, texto(f[c])])) as FilaSinFoto,
+      ),
     clavesPoligonos: async () => (await lee('clavesPoligonos')).map((f) => texto(f.clavePoligono)),
     /** The findings stored in the first row of a key, or undefined. */
     leeResultados: async (clave: string): Promise<ResultadosAnalisis | undefined> => {

@@ -9,6 +9,9 @@ export const COLUMNAS_POLIGONO = [
 
 export type ColumnaPoligono = (typeof COLUMNAS_POLIGONO)[number];
 
+/** Every column of a stored parcel but its photo. */
+export const COLUMNAS_SIN_FOTO = COLUMNAS_POLIGONO.filter((c): c is Exclude<ColumnaPoligono, 'foto'> => c !== 'foto');
+
 const marcas = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
 export const SENTENCIAS = {
@@ -50,6 +53,8 @@ export const SENTENCIAS = {
   // The screens read only what they show: a photo is read when it is shown.
   listaPoligonos: { sql: 'SELECT clavePoligono, poligono, foto IS NOT ? AS conFoto FROM mispoligonos', escribe: false },
   clavesPoligonos: { sql: 'SELECT clavePoligono FROM mispoligonos', escribe: false },
+  // The exports and the shared report: every column but the photo.
+  leePoligonosSinFoto: { sql: `SELECT ${COLUMNAS_SIN_FOTO.join(', ')} FROM mispoligonos`, escribe: false },
   leeResultados: {
     sql: 'SELECT region, uga, anp, zonificacion, incendios FROM mispoligonos WHERE clavePoligono = ?',
     escribe: false,

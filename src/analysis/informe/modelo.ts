@@ -1,0 +1,281 @@
+// The shared report of one analysis as plain data: its title, the parcel's
+// description, the report lines as the screen shows them, the chart's shares,
+// the maps, and the data sources with their dates. A plain function of what
+// the screen, the stored row and the source registry hold; the PDF is laid
+// out from it (maqueta.ts).
+import type { Feature, Geometry } from 'geojson';
+import { redondea2 } from '../../nucleo/numeros';
+import { claveCapa, claveKestro, CLAVE_ALERTAS, type Fuentes } from '../../nucleo/fuentes';
+import { calcula_fecha, reemplazarAcentos } from '../../nucleo/texto';
+import type { DibujoInforme, TipoInforme } from './corrida';
+
+/** A run of text in one weight. */
+export interface Tramo {
+  texto: string;
+  negrita?: boolean;
+}
+export type Renglon = Tramo[];
+
+/** One report line (or card) of the screen: its title, if it has one, and its lines. */
+export interface ElementoInforme {
+  titulo?: string;
+  renglones: Renglon[];
+}
+
+/** A part of the screen under one heading. */
+export interface SeccionInforme {
+  titulo?: string;
+  elementos: ElementoInforme[];
+}
+
+export interface GraficaLeida {
+  etiquetas: string[];
+  valores: number[];
+  colores: string[];
+}
+
+export interface EntradaInforme {
+  tipo: TipoInforme;
+  clave: string;
+  /** The parcel Feature the analysis ran on. */
+  parcela: Feature;
+  /** The parcel's stored row, when it is still stored. */
+  fila?: { fecha: string; usuario: string };
+  /** The user key of this run of the app: stands in when the row is gone. */
+  usuario: string;
+  /** When the analysis ended. */
+  fin: Date;
+  secciones: SeccionInforme[];
+  grafica?: GraficaLeida;
+  dibujos: DibujoInforme[];
+  /** The findings naming the layers that the analysis read. */
+  hallazgos: { NomMun?: string | undefined; OETReg?: string | undefined; NomOETReg?: string | undefined };
+  fuentes: Fuentes;
+  /** The notice the app opens with. */
+  aviso?: string;
+}
+
+export interface EntradaLeyenda {
+  etiqueta: string;
+  color: string;
+}
+
+export interface CapaMapa {
+  rasgo: Feature | Geometry;
+  color: string;
+}
+
+export interface MapaInforme {
+  titulo: string;
+  parcela: Feature;
+  /** Drawn in this order, under the parcel's outline. */
+  capas: CapaMapa[];
+  leyenda: EntradaLeyenda[];
+}
+
+export interface FuenteInforme {
+  nombre: string;
+  detalle: string;
+}
+
+export interface ModeloInforme {
+  titulo: string;
+  subtitulo: string;
+  datos: Array<{ etiqueta: string; valor: string }>;
+  mapas: MapaInforme[];
+  grafica?: Array<{ etiqueta: string; porcentaje: string; color: string }>;
+  secciones: SeccionInforme[];
+  fuentes: FuenteInforme[];
+  aviso?: string;
+  /** Beside the page number on every page. */
+  pie: string;
+  nombreArchivo: string;
+}
+
+export const TITULO_INFORME = 'Informe del predio';
+export const SUBTITULOS: Record<TipoInforme, string> = {
+  forestal: 'Análisis agropecuario-forestal',
+  impacto: 'Análisis de impacto ambiental',
+};
+
+const SIN_DATO = 'no registrada';
+
+/** "YYYY-MM-DD HH:MM", local time. */
+export function fechaHora(d: Date): string {
+  const hh = String(d.getHours()).padStart(2, '0');
+  const mm = String(d.getMinutes()).padStart(2, '0');
+  return `${calcula_fecha(d)} ${hh}:${mm}`;
+}
+
+const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+// The impact form stores these two fixed values; the agro-forest form asks for both.
+const deImpacto = (p: Record<string, unknown>): boolean => p.TipoProyecto === 'Infraestructura' && p.NombrePredio === 'PREDIO';
+
+/** The parcel's description as its form filled it, each field under the form's own label. */
+function descripcion(p: Record<string, unknown>): Array<[string, unknown]> {
+  return deImpacto(p)
+    ? [['Tipo de proyecto', p.TipoPredio], ['Categoría', p.GrupoEtnico], ['Tipo de obra', p.Beneficiario],
+        ['Nombre del proyecto', p.NombreProyecto], ['Municipio', p.Municipio]]
+    : [['Tipo de predio', p.TipoPredio], ['Tipo de proyecto', p.TipoProyecto], ['Nombre del proyecto', p.NombreProyecto],
+        ['Municipio', p.Municipio], ['Predio', p.NombrePredio], ['Beneficiario', p.Beneficiario],
+        ['Grupo étnico', p.GrupoEtnico]];
+}
+
+function datosDelPredio(e: EntradaInforme): ModeloInforme['datos'] {
+  const p = (e.parcela.properties ?? {}) as Record<string, unknown>;
+  const filas: Array<[string, unknown]> = [
+    ['Clave del predio', e.clave],
+    ['Usuario', e.fila?.usuario || e.usuario],
+    ['Fecha de captura', e.fila?.fecha || SIN_DATO],
+    ['Fecha del análisis', fechaHora(e.fin)],
+    ...descripcion(p),
+    ['Superficie capturada', p.Area === undefined ? undefined : `${texto(p.Area)} ha`],
+    ['Perímetro', p.Perimetro === undefined ? undefined : `${texto(p.Perimetro)} m`],
+  ];
+  return filas.filter(([, v]) => texto(v) !== '').map(([etiqueta, v]) => ({ etiqueta, valor: texto(v) }));
+}
+
+const vacio = (r: Renglon): boolean => r.every((t) => t.texto.trim() === '');
+
+/** The screen's lines without empty ones; a line, card or section left empty is left out. */
+function limpia(secciones: SeccionInforme[]): SeccionInforme[] {
+  return secciones
+    .map((s) => ({
+      ...s,
+      elementos: s.elementos
+        .map((el) => ({ ...el, renglones: el.renglones.filter((r) => !vacio(r)) }))
+        .filter((el) => el.renglones.length > 0),
+    }))
+    .filter((s) => s.elementos.length > 0);
+}
+
+// The forest areas take the chart's colours, in the chart's order.
+const CLASES = ['forestal', 'amortiguamiento', 'libre'] as const;
+const COLORES_PREDETERMINADOS = ['rgb(6, 40, 9)', 'rgb(29, 114, 36)', 'rgb(228, 186, 114)'];
+const ETIQUETAS_PREDETERMINADAS = ['Forestal', 'Amortiguamiento', 'Agropecuario'];
+
+/** Colours of the ordinance units, one per unit in the order found, then again from the first. */
+export const PALETA_UNIDADES = [
+  '#1f77b4', '#ff7f0e', '#2ca02c', '#d62728', '#9467bd', '#8c564b', '#e377c2', '#7f7f7f', '#bcbd22', '#17becf',
+];
+
+function mapaForestal(e: EntradaInforme): MapaInforme {
+  const colores = e.grafica?.colores ?? COLORES_PREDETERMINADOS;
+  const etiquetas = e.grafica?.etiquetas ?? ETIQUETAS_PREDETERMINADAS;
+  const areas = e.dibujos.filter((d) => d.tipo === 'area');
+  // Free land first, then the buffer zone, forest on top: the buffer zone as
+  // drawn holds the forest it surrounds.
+  const orden = [2, 1, 0];
+  const capas: CapaMapa[] = [];
+  const leyenda: EntradaLeyenda[] = [];
+  for (const i of orden) {
+    const deClase = areas.filter((d) => d.clase === CLASES[i]);
+    const color = colores[i] ?? COLORES_PREDETERMINADOS[i]!;
+    for (const d of deClase) capas.push({ rasgo: d.rasgo, color });
+  }
+  for (const [i, clase] of CLASES.entries()) {
+    if (areas.some((d) => d.clase === clase)) leyenda.push({ etiqueta: etiquetas[i] ?? ETIQUETAS_PREDETERMINADAS[i]!, color: colores[i]! });
+  }
+  return { titulo: 'Mapa del predio', parcela: e.parcela, capas, leyenda };
+}
+
+function mapaUnidades(e: EntradaInforme, ordenamiento: 'estatal' | 'regional', titulo: string): MapaInforme | undefined {
+  const unidades = e.dibujos.filter((d) => d.tipo === 'unidad' && d.ordenamiento === ordenamiento);
+  if (!unidades.length) return undefined;
+  const colorDe = new Map<string, string>();
+  for (const u of unidades) {
+    if (u.tipo === 'unidad' && !colorDe.has(u.etiqueta)) colorDe.set(u.etiqueta, PALETA_UNIDADES[colorDe.size % PALETA_UNIDADES.length]!);
+  }
+  return {
+    titulo,
+    parcela: e.parcela,
+    capas: unidades.map((u) => ({ rasgo: u.rasgo, color: colorDe.get(u.tipo === 'unidad' ? u.etiqueta : '')! })),
+    leyenda: [...colorDe].map(([etiqueta, color]) => ({ etiqueta: `UGA ${etiqueta}`, color })),
+  };
+}
+
+function mapas(e: EntradaInforme): MapaInforme[] {
+  if (e.tipo === 'forestal') return [mapaForestal(e)];
+  const nombre = e.hallazgos.NomOETReg ? `: ${e.hallazgos.NomOETReg}` : '';
+  const lista = [
+    mapaUnidades(e, 'estatal', 'Ordenamiento ecológico estatal: unidades de gestión ambiental'),
+    mapaUnidades(e, 'regional', `Ordenamiento ecológico regional${nombre}: unidades de gestión ambiental`),
+  ].filter((m): m is MapaInforme => m !== undefined);
+  // With no unit under the parcel the map still shows where it lies.
+  return lista.length ? lista : [{ titulo: 'Mapa del predio', parcela: e.parcela, capas: [], leyenda: [] }];
+}
+
+function grafica(g: GraficaLeida | undefined): ModeloInforme['grafica'] {
+  if (!g) return undefined;
+  return g.etiquetas.map((etiqueta, i) => ({
+    etiqueta,
+    porcentaje: `${redondea2(g.valores[i] ?? 0)} %`,
+    color: g.colores[i] ?? '#000000',
+  }));
+}
+
+/** The layers an analysis of this kind reads, as source keys with their names. */
+export function capasDelAnalisis(tipo: TipoInforme, h: EntradaInforme['hallazgos']): Array<{ clave: string; nombre: string }> {
+  const capa = (c: string, nombre: string) => ({ clave: claveCapa(c), nombre });
+  const comunes = [capa('regiones', 'Regiones'), capa('municipios', 'Municipios')];
+  const anps = [
+    capa('anps', 'Áreas naturales protegidas'),
+    capa('zonificacion', 'Zonificación de las áreas naturales protegidas'),
+  ];
+  if (tipo === 'forestal') {
+    const municipio = h.NomMun ?? '';
+    return [
+      ...comunes, ...anps,
+      capa('incendios_18_19_20', 'Áreas de incendios 2018-2020'),
+      { clave: claveKestro(municipio), nombre: `Frontera forestal del municipio ${municipio.replace(/_/g, ' ')}` },
+    ];
+  }
+  const regional = h.OETReg && h.OETReg !== 'ninguno'
+    ? [capa(h.OETReg, `Ordenamiento ecológico regional${h.NomOETReg ? `: ${h.NomOETReg}` : ` (${h.OETReg})`}`)]
+    : [];
+  return [
+    ...comunes,
+    capa('poetch', 'Ordenamiento ecológico estatal'),
+    capa('oets_regionales', 'Ordenamientos ecológicos regionales'),
+    ...regional,
+    ...anps,
+  ];
+}
+
+function detalleFuente(f: Fuentes[string] | undefined): string {
+  if (!f) return 'fecha de la capa no registrada';
+  return f.origen === 'paquete' ? `incluida con la aplicación, datos del ${f.fecha}` : `descargada el ${f.fecha}`;
+}
+
+export function fuentesDelInforme(e: Pick<EntradaInforme, 'tipo' | 'hallazgos' | 'fuentes'>): FuenteInforme[] {
+  const capas = capasDelAnalisis(e.tipo, e.hallazgos).map(({ clave, nombre }) => ({ nombre, detalle: detalleFuente(e.fuentes[clave]) }));
+  const alertas = e.fuentes[CLAVE_ALERTAS];
+  return [
+    ...capas,
+    {
+      nombre: 'Alertas de deforestación recientes',
+      detalle: alertas ? `última descarga el ${alertas.fecha}` : 'sin descarga registrada',
+    },
+  ];
+}
+
+/** A file name of letters, digits, "-" and "_" only. */
+export function nombreSeguro(texto: string, largo = 60): string {
+  return reemplazarAcentos(texto).replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '').slice(0, largo) || 'predio';
+}
+
+export function modeloInforme(e: EntradaInforme): ModeloInforme {
+  return {
+    titulo: TITULO_INFORME,
+    subtitulo: SUBTITULOS[e.tipo],
+    datos: datosDelPredio(e),
+    mapas: mapas(e),
+    grafica: e.tipo === 'forestal' ? grafica(e.grafica) : undefined,
+    secciones: limpia(e.secciones),
+    fuentes: fuentesDelInforme(e),
+    ...(e.aviso ? { aviso: e.aviso } : {}),
+    pie: `KESTRO · ${e.clave}`,
+    nombreArchivo: `informe-${e.tipo}-${nombreSeguro(e.clave)}-${calcula_fecha(e.fin)}.pdf`,
+  };
+}
