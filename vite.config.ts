@@ -69,6 +69,18 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,db,json,webmanifest,ttf}'],
         maximumFileSizeToCacheInBytes: 200 * 1024 * 1024,
         navigateFallback: '/index.html',
+        // Take over the page at once, so the base map kept in the first run
+        // already shows when the network goes away in that same run.
+        clientsClaim: true,
+        // Base-map tiles kept for offline use (one cache per downloaded
+        // municipality) answer first; any other tile comes from the network.
+        // Written out in full: the function's text is copied into the worker.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => /\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(url.pathname),
+            handler: async ({ request }) => (await caches.match(request.url)) ?? fetch(request),
+          },
+        ],
       },
     }),
   ],

@@ -56,6 +56,7 @@ const puerto = typeof dir === 'object' && dir ? dir.port : 0;
 const navegador = await abreNavegador();
 let inst: { bytes: number; instalacionMs: number; copiaMs: number; error?: string };
 let forestalNavegador: MedidaForestal & { error?: string };
+let revision: { bytes: number; fondoMaxMs: number; fondoTotalMs: number; paginaMaxMs: number; paginaTotalMs: number; error?: string };
 let encendido: MedidaEncendido & { error?: string };
 try {
   const pagina = await (await navegador.newContext()).newPage();
@@ -67,7 +68,12 @@ try {
   await paginaForestal.goto(`http://127.0.0.1:${puerto}/bench/forestal.html`);
   await paginaForestal.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 600_000 });
   forestalNavegador = await paginaForestal.evaluate(() => (window as unknown as { resultado: typeof forestalNavegador }).resultado);
-  // 4. Switching on the largest layer from the layers screen (read, parse, convert, draw), in chromium.
+  // 4. Checking a downloaded layer: the longest hold of the page's thread, in the worker and on the page.
+  const paginaRevision = await (await navegador.newContext()).newPage();
+  await paginaRevision.goto(`http://127.0.0.1:${puerto}/bench/revision.html`);
+  await paginaRevision.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 120_000 });
+  revision = await paginaRevision.evaluate(() => (window as unknown as { resultado: typeof revision }).resultado);
+  // 5. Switching on the largest layer from the layers screen (read, parse, convert, draw), in chromium.
   const paginaCapas = await (await navegador.newContext({ viewport: { width: 412, height: 800 } })).newPage();
   await paginaCapas.goto(`http://127.0.0.1:${puerto}/bench/capas.html`);
   await paginaCapas.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 300_000 });
@@ -76,6 +82,7 @@ try {
   await navegador.close();
   await servidor.close();
 }
+if (revision.error) throw new Error(revision.error);
 if (inst.error) throw new Error(inst.error);
 if (forestalNavegador.error) throw new Error(forestalNavegador.error);
 if (encendido.error) throw new Error(encendido.error);
@@ -119,6 +126,10 @@ function lineasForestales(donde: string, m: MedidaForestal, picos?: MedidaNodo['
       `; forest ${p.rapido.AFT} m², buffer ${p.rapido.ABT} m²`);
   }
 }
+console.log(`- Check of a downloaded layer (${mb(revision.bytes)} MB) in chromium, longest hold of the page's thread, ` +
+  `in the background worker / on the page: ${(revision.fondoMaxMs / revision.paginaMaxMs).toFixed(2)}  ` +
+  `(${revision.fondoMaxMs.toFixed(1)} ms / ${revision.paginaMaxMs.toFixed(1)} ms; whole check ` +
+  `${revision.fondoTotalMs.toFixed(1)} ms / ${revision.paginaTotalMs.toFixed(1)} ms)`);
 lineasForestales('Node (layer read from the database)', forestalNodo, forestalNodo.picos);
 lineasForestales('Node, the layer laid five times side by side (layer read from the database)', forestalNodo5, forestalNodo5.picos);
 {

@@ -2,6 +2,7 @@
 // the start-up sequence.
 import './estilos.css';
 import './capture';
+import './downloads';
 import './analysis';
 import './submission';
 import { PoblaAcordKestro } from './map/capas';

@@ -75,10 +75,28 @@ function esHoja(nombre: NombrePantalla): boolean {
   return document.querySelector(selector(nombre))?.classList.contains('sheet-modal') ?? false;
 }
 
+// The kit stacks popups of one z-index in document order, so a popup written
+// earlier in the page would open beneath one written later. Each popup
+// opened is put above the open ones instead (kept below the dialogs).
+const Z_POPUP = 11000;
+
+function alFrente(el: HTMLElement): void {
+  const abiertos = [...document.querySelectorAll<HTMLElement>('.popup.modal-in')]
+    .filter((p) => p !== el)
+    .sort((a, b) => Number(a.style.zIndex || Z_POPUP) - Number(b.style.zIndex || Z_POPUP));
+  abiertos.forEach((p, i) => (p.style.zIndex = String(Z_POPUP + i)));
+  el.style.zIndex = String(Z_POPUP + abiertos.length);
+}
+
 export function abrePantalla(nombre: NombrePantalla): void {
   const a = aplicacion();
-  if (esHoja(nombre)) a.sheet.open(selector(nombre));
-  else a.popup.open(selector(nombre));
+  if (esHoja(nombre)) {
+    a.sheet.open(selector(nombre));
+    return;
+  }
+  const el = document.querySelector<HTMLElement>(selector(nombre));
+  if (el) alFrente(el);
+  a.popup.open(selector(nombre));
 }
 
 /** Closing a screen that is not open does nothing. */

@@ -5,7 +5,11 @@ import type { AjustesCaptura } from '../capture/ajustesCaptura';
 
 export interface Settings {
   app: { name: string; id: string };
-  tiles: { host: string };
+  tiles: {
+    host: string;
+    /** Keeping the topographic tiles of downloaded municipalities for offline use. */
+    offline: { enabled: boolean; minZoom: number; maxZoom: number; averageTileKB: number };
+  };
   buckets: { forestBaseUrl: string; additionalBaseUrl: string };
   alerts: { downloadUrl: string; areaIds: [string, string]; fireMapUrl: string; fireMapKey: string };
   endpoints: { registrationHost: string; uploadHost: string; placeholderEmail: string };

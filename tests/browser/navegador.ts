@@ -16,6 +16,9 @@ function rutaChromium(): string {
   throw new Error('No se encontró chromium en el PATH; instálelo o defina CHROMIUM_PATH');
 }
 
+/** The zoom levels whose base-map tiles the test build keeps offline. */
+export const ZOOM_TESELAS_PRUEBA = [12, 13] as const;
+
 export async function abreNavegador(): Promise<Browser> {
   return chromium.launch({
     executablePath: rutaChromium(),

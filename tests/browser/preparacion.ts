@@ -8,6 +8,7 @@ import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
 import { startStandins } from '../../standins/server';
 import { loadSettings, settingsForRun, type Settings } from '../../standins/settings';
+import { ZOOM_TESELAS_PRUEBA } from './navegador';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -69,8 +70,11 @@ export default async function preparacion(project: TestProject) {
   // the registration and upload endpoints included (the office's own test
   // builds an app that sends to an office instance instead).
   const servicios = await startStandins({ port: 0, log: false });
-  const app = await sirveApp(settingsForRun(loadSettings(), { standins: servicios.url }), DIST_PRUEBAS,
-    process.env.TEST_PORT ? Number(process.env.TEST_PORT) : undefined);
+  const ajustes = settingsForRun(loadSettings(), { standins: servicios.url });
+  // Offline base-map tiles over two zoom levels only: the shipped range would
+  // have the stand-ins draw thousands of tiles for every download of a test.
+  ajustes.tiles.offline = { ...ajustes.tiles.offline, minZoom: ZOOM_TESELAS_PRUEBA[0], maxZoom: ZOOM_TESELAS_PRUEBA[1] };
+  const app = await sirveApp(ajustes, DIST_PRUEBAS, process.env.TEST_PORT ? Number(process.env.TEST_PORT) : undefined);
   project.provide('urlApp', app.url);
   project.provide('urlServicios', servicios.url);
 

@@ -43,7 +43,7 @@ const { olvidaCapaForestal } = await import('../../src/analysis/capasForestales'
 const { lectorDe } = await import('../../src/analysis/lectura');
 const { analizaParcela } = await import('../../src/analysis/lote');
 const { DEFINICIONES } = await import('../../src/analysis/pasos/tabla');
-const { MENSAJE_CAPA_ILEGIBLE, MENSAJE_SIN_CAPA } = await import('../../src/analysis/hallazgos/forestal');
+const { COMO_DESCARGAR, MENSAJE_CAPA_ILEGIBLE, MENSAJE_SIN_CAPA } = await import('../../src/analysis/hallazgos/forestal');
 
 const RAIZ = resolve(import.meta.dirname, '../..');
 const BASE = readFileSync(join(RAIZ, 'data/ZAV1.db'));
@@ -133,8 +133,10 @@ describe('the app\'s chains and npm run analyze on the same parcels', () => {
     for (const d of DEFINICIONES.filter((x) => !FORESTAL.has(x.nombre) && !IMPACTO.has(x.nombre))) {
       for (const c of d.escribe.filter((k) => k !== 'NomMun')) expect(impacto[c], c).toEqual(forestal[c]);
     }
-    // A municipality without its forest layer: the app stops with the alert, the bulk record says so.
-    expect(bordes.alertas).toEqual(aviso === undefined ? [] : [MENSAJE_SIN_CAPA]);
+    // A municipality without its forest layer: the app stops with the alert (which says where to get
+    // the layer), the bulk record says so.
+    expect(aviso === undefined || aviso === MENSAJE_SIN_CAPA).toBe(true);
+    expect(bordes.alertas).toEqual(aviso === undefined ? [] : [`${MENSAJE_SIN_CAPA}<br>${COMO_DESCARGAR}`]);
     expect(aviso === undefined || hallado.areaT === null).toBe(true);
   });
 });

@@ -23,6 +23,8 @@ import type { Dibujo, LineaReporte, Resultado, SiNo } from './tipos';
 export type Parcela = Feature<Polygon>;
 
 export const MENSAJE_SIN_CAPA = 'No ha descargado el mapa forestal de ese municipio';
+/** Where the missing-layer alert sends the user. */
+export const COMO_DESCARGAR = 'Descárguelo en Menú › Descargar municipios.';
 export const MENSAJE_CAPA_ILEGIBLE = 'No se pudo leer el mapa forestal de ese municipio; vuelva a descargarlo';
 
 export const TEXTO_CONTENIDO = 'El polígono esta contenido enteramente en zona forestal';

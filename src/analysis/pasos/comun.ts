@@ -66,7 +66,8 @@ export function pasoDeApp(d: DefinicionPaso): Paso {
       const deCapa = e instanceof CapaFaltante || e instanceof CapaIlegible;
       if (d.detiene && deCapa) {
         console.log(e instanceof CapaFaltante ? `${d.detiene.sinCapa}: ${e.clave}` : e.message);
-        void alerta(e instanceof CapaFaltante ? d.detiene.sinCapa : d.detiene.ilegible);
+        const { sinCapa, comoObtenerla, ilegible } = d.detiene;
+        void alerta(e instanceof CapaFaltante ? (comoObtenerla ? `${sinCapa}<br>${comoObtenerla}` : sinCapa) : ilegible);
         cierraPantalla('popup_editar');
         detieneCadena();
         return;

@@ -13,7 +13,7 @@ import {
   soloTraza, type Poligono, type Resultado,
 } from '../hallazgos';
 import {
-  contencionForestal, MENSAJE_CAPA_ILEGIBLE, MENSAJE_SIN_CAPA, TEXTO_SALIDA, traslapeForestal,
+  COMO_DESCARGAR, contencionForestal, MENSAJE_CAPA_ILEGIBLE, MENSAJE_SIN_CAPA, TEXTO_SALIDA, traslapeForestal,
 } from '../hallazgos/forestal';
 import {
   comoListasRegionales, hallazgoChecaOETsReg, hallazgoOETContain, hallazgoOETOverlap, hallazgoOETRContain,
@@ -40,7 +40,7 @@ export interface DefinicionPaso {
   /** When it cannot find: the report lines it empties and the findings it sets, so nothing of an earlier parcel stays. */
   siFalla: { lineas: readonly string[]; campos: Partial<Hallazgos> };
   /** A missing or unreadable layer ends the chain with one of these alerts instead. */
-  detiene?: { sinCapa: string; ilegible: string };
+  detiene?: { sinCapa: string; ilegible: string; /** A second line of the missing-layer alert: how to get the layer. */ comoObtenerla?: string };
   /** Reads what it needs and returns its finding; throws CapaFaltante or CapaIlegible for its layer. */
   hallazgo(parcela: Poligono, h: Readonly<Hallazgos>, lee: Lector): Promise<Resultado<Partial<Hallazgos>>>;
 }
@@ -154,7 +154,7 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
     capas: [],
     escribe: ['NomMun', 'dentro', ...AREAS_FORESTALES],
     siFalla: { lineas: [], campos: { dentro: 'no', ...SIN_AREAS } },
-    detiene: { sinCapa: MENSAJE_SIN_CAPA, ilegible: MENSAJE_CAPA_ILEGIBLE },
+    detiene: { sinCapa: MENSAJE_SIN_CAPA, ilegible: MENSAJE_CAPA_ILEGIBLE, comoObtenerla: COMO_DESCARGAR },
     async hallazgo(p, h, lee) {
       const clave = claveDelMunicipio(h);
       const r = contencionForestal(p, await lee.forestal(clave));

@@ -69,6 +69,8 @@ export function creaOperaciones(ejecuta: Ejecutor) {
     leeCapa: async (nombre: string) => primeraColumna(await lee('leeCapa', [nombre]), 'topojson'),
     insertaCapa: (id: string, nombre: string, topojson: string) =>
       escribe({ nombre: 'insertaCapa', valores: [id, nombre, topojson] }),
+    /** How many rows a layer key has (a download adds one each time). */
+    cuentaCapa: async (nombre: string) => Number((await lee('cuentaCapa', [nombre]))[0]?.n ?? 0),
 
     nombresKestro: async () => (await lee('nombresKestro')).map((f) => texto(f.nombre)),
     leeKestro: async (nombre: string) => primeraColumna(await lee('leeKestro', [nombre]), 'topojson'),

@@ -18,6 +18,7 @@ export const SENTENCIAS = {
   leeGrupos: { sql: 'SELECT GRUPO FROM GRUPOS', escribe: false },
   leeCapa: { sql: 'SELECT topojson FROM capas WHERE nombre = ?', escribe: false },
   insertaCapa: { sql: 'INSERT INTO capas (id, nombre, topojson) VALUES (?, ?, ?)', escribe: true },
+  cuentaCapa: { sql: 'SELECT COUNT(*) AS n FROM capas WHERE nombre = ?', escribe: false },
   nombresKestro: { sql: 'SELECT nombre FROM kestro ORDER BY nombre ASC', escribe: false },
   leeKestro: { sql: 'SELECT topojson FROM kestro WHERE nombre = ?', escribe: false },
   borraKestro: { sql: 'DELETE FROM kestro WHERE nombre = ?', escribe: true },

@@ -1,0 +1,47 @@
+// The progress dialog of a download: title, a determinate bar, the step's
+// text, and a line of bytes received while an object comes in.
+import { aplicacion } from '../shell/pantallas';
+import { escapaHtml } from '../nucleo/texto';
+
+export interface DialogoProgreso {
+  progreso: number;
+  pon(progreso: number, texto?: string): void;
+  bytes(texto: string): void;
+  cierra(): void;
+  readonly abierto: boolean;
+}
+
+export function abreProgreso(titulo: string, progreso: number, texto: string): DialogoProgreso {
+  const d = aplicacion().dialog.create({
+    title: escapaHtml(titulo),
+    text: escapaHtml(texto),
+    content: '<div class="progressbar"><span></span></div><div class="dialogo-bytes"></div>',
+    cssClass: 'dialog-progress dialogo-descarga',
+    destroyOnClose: true,
+  });
+  let abierto = true;
+  d.open();
+  const p: DialogoProgreso = {
+    progreso,
+    pon(valor, t) {
+      p.progreso = valor;
+      d.setProgress(valor);
+      d.$el.find('.progressbar').attr('aria-valuenow', String(valor));
+      if (t !== undefined) d.setText(escapaHtml(t));
+      p.bytes('');
+    },
+    bytes(t) {
+      d.$el.find('.dialogo-bytes').text(t);
+    },
+    cierra() {
+      if (!abierto) return;
+      abierto = false;
+      d.close();
+    },
+    get abierto() {
+      return abierto;
+    },
+  };
+  p.pon(progreso);
+  return p;
+}
