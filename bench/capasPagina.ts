@@ -13,6 +13,7 @@ import { almacenListo, almacenPrivado, bd, terminaInstalacion } from '../src/she
 import { apaga, enciende, nuevaRanura, propiedadesDe, type Carga, type Entorno } from '../src/map/capas/carga';
 import { CAPA_FORESTAL } from '../src/map/capas/catalogo';
 import { TopoToGeo } from '../src/map/topo';
+import { publicaResultado } from './resultadoPagina';
 
 // The app's map carries the busy spinner, which listens to every layer added.
 aplicaSpin(L, Spinner);
@@ -118,12 +119,4 @@ async function mide(): Promise<unknown> {
   };
 }
 
-mide().then(
-  (r) => {
-    (window as unknown as { resultado: unknown }).resultado = r;
-    document.getElementById('salida')!.textContent = JSON.stringify(r, null, 2);
-  },
-  (e: unknown) => {
-    (window as unknown as { resultado: unknown }).resultado = { error: String(e) };
-  },
-);
+publicaResultado(mide());

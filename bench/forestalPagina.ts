@@ -6,6 +6,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { creaOperaciones } from '../src/shell/db/operaciones';
 import { ejecutaTransaccion } from '../src/shell/db/transaccion';
 import { mideForestal } from './forestal';
+import { publicaResultado } from './resultadoPagina';
 
 async function mide(): Promise<unknown> {
   const manifiesto = (await (await fetch('/build/sample/bench/manifest.json')).json()) as { denseMunicipality: { key: string } };
@@ -19,12 +20,4 @@ async function mide(): Promise<unknown> {
   return mideForestal(texto, nombre, ops);
 }
 
-mide().then(
-  (r) => {
-    (window as unknown as { resultado: unknown }).resultado = r;
-    document.getElementById('salida')!.textContent = JSON.stringify(r, null, 2);
-  },
-  (e: unknown) => {
-    (window as unknown as { resultado: unknown }).resultado = { error: String(e) };
-  },
-);
+publicaResultado(mide());

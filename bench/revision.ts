@@ -4,6 +4,7 @@
 // longest time the page could not answer a touch or paint the dialog.
 import { revisaTopologia } from '../src/downloads/revision';
 import { revisaEnFondo } from '../src/downloads/revisionFondo';
+import { publicaResultado } from './resultadoPagina';
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -51,12 +52,4 @@ async function mide(): Promise<unknown> {
   };
 }
 
-mide().then(
-  (r) => {
-    (window as unknown as { resultado: unknown }).resultado = r;
-    document.getElementById('salida')!.textContent = JSON.stringify(r, null, 2);
-  },
-  (e: unknown) => {
-    (window as unknown as { resultado: unknown }).resultado = { error: String(e) };
-  },
-);
+publicaResultado(mide());

@@ -98,7 +98,8 @@ export function createfunc4(i: number): () => void {
   };
 }
 
-function icono(clase: string, etiqueta: string, accion?: () => void): HTMLElement {
+/** An icon of a parcel row: a link when it has an action, a plain mark when not. */
+export function icono(clase: string, etiqueta: string, accion?: () => void): HTMLElement {
   const a = document.createElement(accion ? 'a' : 'span');
   a.className = `icono-parcela ${clase}`;
   a.setAttribute('aria-label', etiqueta);

@@ -2,7 +2,7 @@
 // the ticked ones of the batch screen "popup_enviar". Every outcome is told.
 import { entrada, hallazgos } from '../analysis/estadoAnalisis';
 import { listaParcelas, medicion, parcelaGuardada, trazo } from '../capture/estadoCaptura';
-import { createfunc, createfunc4, filaRegosL } from '../capture/mispoligonos';
+import { createfunc, createfunc4, filaRegosL, icono } from '../capture/mispoligonos';
 import { correCadena, nuevaFicha, type Ficha, type Paso } from '../shell/cadena';
 import { conConexion } from '../shell/conConexion';
 import { bd } from '../shell/db';
@@ -135,15 +135,6 @@ export async function EnviarPoligonoIndividual(): Promise<void> {
   } finally {
     individualEnCurso = false;
   }
-}
-
-function icono(clase: string, etiqueta: string, accion?: () => void): HTMLElement {
-  const a = document.createElement(accion ? 'a' : 'span');
-  a.className = `icono-parcela ${clase}`;
-  a.setAttribute('aria-label', etiqueta);
-  a.title = etiqueta;
-  if (accion) a.addEventListener('click', accion);
-  return a;
 }
 
 function filaLote(f: FilaPoligono, i: number, estados: EstadosEnvio): HTMLLIElement {
