@@ -90,7 +90,7 @@ async function atiende(p: Peticion): Promise<void> {
         if (p.tx.sentencias.some((s) => 'tocaFormas' in SENTENCIAS[s.nombre])) await olvidaForestales();
         break;
       case 'precarga':
-        await (forestal ??= import('./forestalHilo'));
+        (await (forestal ??= import('./forestalHilo'))).calienta();
         resultado = true;
         break;
       case 'forestal':
