@@ -96,5 +96,35 @@ describe('forest frontier report', () => {
     await v.pagina.waitForFunction(() => document.querySelector('#demo-determinate-container .progressbar')?.getAttribute('aria-valuenow') === '100');
     await expect(v.pagina.locator('#Zon_Kestro').innerText()).resolves.not.toContain('2489.69');
   });
-});
 
+  it('gives the same report from the text when the derived form is missing, and stores the form again', async () => {
+    type Tx = (tx: { soloLectura: boolean; sentencias: { nombre: string; valores: unknown[] }[] }) => Promise<Record<string, unknown>[][]>;
+    const vigente = () => v.pagina.evaluate(async () => {
+      const { transaccion } = (window as unknown as { __kestro: { transaccion: Tx } }).__kestro;
+      const [filas] = await transaccion({ soloLectura: true, sentencias: [{ nombre: 'leeFormaKestro', valores: ['San_Juan_Cancuc'] }] });
+      return filas?.[0]?.vigente;
+    });
+    // The layer as downloaded, then its form gone, as in an install made before forms were kept.
+    await v.pagina.evaluate(async (capa) => {
+      const { bd, transaccion } = (window as unknown as { __kestro: { bd: () => Ops; transaccion: Tx } }).__kestro;
+      await bd().guardaKestro('San_Juan_Cancuc', capa);
+      await transaccion({ soloLectura: false, sentencias: [{ nombre: 'borraFormaKestro', valores: ['San_Juan_Cancuc'] }] });
+    }, CAPA);
+    await expect(vigente()).resolves.toBe(0);
+    // From the report of the analysis before, by the map, back to the analysis menu.
+    await v.pagina.locator('#VerEnMapa').click();
+    await v.pagina.waitForFunction(() => !document.querySelector('.popup_editar')?.classList.contains('modal-in'));
+    await v.pagina.locator('#RegresaMenu9').click();
+    await v.pagina.locator('.popup_menu.modal-in').waitFor();
+    await v.pagina.locator('#RegresaMenu2').click();
+    await analizaForestal(0);
+    // The report before said the parcel is not in forest (the layer then had no polygon).
+    await v.pagina.waitForFunction(() => document.querySelector('#Zon_Kestro')?.textContent?.includes('parcialmente'));
+    const texto = await v.pagina.locator('#Zon_Kestro').innerText();
+    expect(texto).toMatch(/Área total:\s*11833\.76 m2/);
+    expect(texto).toMatch(/Área dentro de zona forestal:\s*2489\.69 m2/);
+    expect(texto).toMatch(/Área dentro de zona amortiguamiento:\s*5667\.85 m2/);
+    expect(texto).toMatch(/Área libre:\s*3676\.22 m2/);
+    await expect(vigente()).resolves.toBe(1);
+  });
+});

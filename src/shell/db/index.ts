@@ -75,6 +75,9 @@ const ejecutor = async (tx: Transaccion): Promise<Fila[][]> => {
 
 const operaciones = creaOperaciones(ejecutor);
 
+/** Runs named statements on "ZAV1.db" in one transaction (the operations are made of these). */
+export const transaccion = (tx: Transaccion): Promise<Fila[][]> => ejecutor(tx);
+
 /**
  * A forest test of a parcel, run in the database worker over "ZAV1.db": the
  * worker reads the municipality's layer, keeps it for the next analyses and
