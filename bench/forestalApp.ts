@@ -9,7 +9,7 @@
 import type { Feature, Polygon } from 'geojson';
 import { olvidaCapaForestal } from '../src/analysis/capasForestales';
 import { lectorDe, type CorrePrueba } from '../src/analysis/lectura';
-import { almacenListo, almacenPrivado, bd, precargaPruebaForestal, pruebaForestalEnHilo, terminaInstalacion } from '../src/shell/db';
+import { almacenListo, almacenPrivado, bd, precargaPruebaForestal, preparaForestalEn, pruebaForestalEnHilo, terminaInstalacion } from '../src/shell/db';
 import { parcelasForestales, type NombreParcela } from './parcelasForestales';
 import { publicaResultado } from './resultadoPagina';
 
@@ -73,6 +73,13 @@ async function mide(): Promise<unknown> {
   }
   const enPagina = lectorDe(bd()).pruebaForestal;
 
+  if (fase === 'preparada') {
+    const [x, y] = parcelas.dentro.geometry.coordinates[0]![0]!;
+    const preparada = await preparaForestalEn(x!, y!);
+    if (preparada !== nombre) throw new Error(`se preparó ${String(preparada)}, no ${nombre}`);
+    const m = await sostenMaximo(() => losDosPasos(pruebaForestalEnHilo, nombre, parcelas.dentro));
+    return { parseMs: mediana(tParse), primeraPreparadaMs: m.ms, sostenPreparadaMs: m.sostenMs };
+  }
   // The first analysis of the page: the worker has not read the layer yet.
   const primera = await sostenMaximo(() => losDosPasos(pruebaForestalEnHilo, nombre, parcelas.dentro));
   const filas: Record<string, unknown>[] = [];

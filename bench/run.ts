@@ -15,6 +15,7 @@ import { lineasLote, mideLote } from './lote';
 
 interface MedidaForestalApp {
   parseMs: number; bytes: number; primeraMs: number; sostenPrimeraMs: number;
+  preparada: { parseMs: number; primeraPreparadaMs: number; sostenPreparadaMs: number };
   parcelas: { parcela: 'dentro' | 'borde' | 'fuera'; tibioMs: number; sostenTibioMs: number; paginaMs: number; sostenPaginaMs: number; mismasAreas: boolean }[];
 }
 
@@ -81,18 +82,21 @@ try {
   // again for the measuring visit, so that nothing of the storing one is warm.
   const perfil = mkdtempSync(join(tmpdir(), 'kestro-banco-'));
   try {
-    for (const fase of ['guarda', 'mide']) {
+    const fases: Record<string, unknown> = {};
+    for (const fase of ['guarda', 'mide', 'preparada']) {
       const contexto = await abreConPerfil(perfil);
       try {
         const p = await contexto.newPage();
         await p.goto(`http://127.0.0.1:${puerto}/bench/forestalApp.html?fase=${fase}`);
         await p.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 300_000 });
-        forestalApp = await p.evaluate(() => (window as unknown as { resultado: typeof forestalApp }).resultado);
+        fases[fase] = await p.evaluate(() => (window as unknown as { resultado: unknown }).resultado);
       } finally {
         await contexto.close();
       }
-      if (forestalApp.error) break;
+      const error = (fases[fase] as { error?: string }).error;
+      if (error) throw new Error(error);
     }
+    forestalApp = { ...(fases.mide as MedidaForestalApp), preparada: fases.preparada as MedidaForestalApp['preparada'] };
   } finally {
     rmSync(perfil, { recursive: true, force: true });
   }
@@ -182,7 +186,9 @@ lineasForestales('chromium (layer text in the page)', forestalNavegador);
   console.log(`- Forest frontier test as the app runs it (chromium; the layer stored by an earlier visit, the test in the database ` +
     `worker; ForestalContain then ForestalOverlap); one JSON.parse of the text on the page: ${a.parseMs.toFixed(1)} ms; ` +
     `the first analysis of a fresh page / JSON.parse: ${r(a.primeraMs)} (${a.primeraMs.toFixed(1)} ms), the page's thread held at most ` +
-    `${a.sostenPrimeraMs.toFixed(1)} ms meanwhile`);
+    `${a.sostenPrimeraMs.toFixed(1)} ms meanwhile; the first analysis of a fresh page once the worker made the layer ready, as the ` +
+    `first corner of a parcel has it do / JSON.parse (that page's): ${(a.preparada.primeraPreparadaMs / a.preparada.parseMs).toFixed(2)} ` +
+    `(${a.preparada.primeraPreparadaMs.toFixed(1)} ms, the page's thread held at most ${a.preparada.sostenPreparadaMs.toFixed(1)} ms)`);
   for (const p of a.parcelas) {
     console.log(`  - parcel ${NOMBRES[p.parcela]}: later analyses (layer kept by the worker) / JSON.parse ${r(p.tibioMs)} ` +
       `(${p.tibioMs.toFixed(1)} ms; page's thread held at most ${p.sostenTibioMs.toFixed(1)} ms); the same on the page, layer decoded ` +

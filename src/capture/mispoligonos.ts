@@ -3,7 +3,7 @@
 import L from 'leaflet';
 import { entrada } from '../analysis/estadoAnalisis';
 import { vistaMapa } from '../map/mapa';
-import { bd } from '../shell/db';
+import { bd, preparaForestalEn } from '../shell/db';
 import type { FilaPoligono, ParcelaListada } from '../shell/db/operaciones';
 import { alArrancar } from '../shell/ganchos';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
@@ -81,6 +81,9 @@ export function createfunc3(clave: string, poligono: string): () => void {
     entrada.nombrePoligono = clave;
     entrada.fuente = 'lista';
     medicion.myGeoJSON = JSON.parse(poligono) as Parcela;
+    // The forest layer of the parcel's municipality is made ready while the user goes on to "Analizar".
+    const esquina = medicion.myGeoJSON.geometry?.coordinates?.[0]?.[0];
+    if (esquina) void preparaForestalEn(Number(esquina[0]), Number(esquina[1])).catch(() => undefined);
   };
 }
 

@@ -5,6 +5,7 @@ import { quitaCapasAnalisis } from '../map/capasAnalisis';
 import { vistaMapa } from '../map/mapa';
 import { estado, SIN_FOTO } from '../shell/estado';
 import { muestra } from '../shell/pantallas';
+import { preparaForestalEn } from '../shell/db';
 import { pideConfirmar } from './ajustesCaptura';
 import { dibujaContorno, quitaContorno } from './contorno';
 import { cincoDecimales } from './medidas';
@@ -89,6 +90,9 @@ function marcaVertice(lat0: number, lng0: number, precision: number | undefined)
   void abreGuia(guiaTrasVertice(n));
   trazo.NumPuntPol = n + 1;
   alCambiarEsquinas();
+  // While the user walks on, the database worker makes this municipality's
+  // forest layer ready for the analysis at the end.
+  if (n === 0) void preparaForestalEn(Number(lng), Number(lat)).catch(() => undefined);
 }
 
 function marcaEnLaCruz(): void {

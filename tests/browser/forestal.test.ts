@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { abreAppConGps, abreNavegador, cuadroParcela, guardaParcelas, type PaginaVigilada } from './navegador';
+import { abreAppConGps, abreNavegador, cuadroParcela, esperaLinea, guardaParcelas, iniciaCaptura, marca, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
 let navegador: Browser;
@@ -55,6 +55,8 @@ describe('forest frontier report', () => {
     expect(texto).toMatch(/Área dentro de zona amortiguamiento:\s*5667\.85 m2/);
     expect(texto).toMatch(/Área libre:\s*3676\.22 m2/);
     await expect(v.pagina.locator('#myChart').evaluate((c: HTMLCanvasElement) => c.toDataURL().length)).resolves.toBeGreaterThan(1000);
+    // Ticking the parcel had the database worker make its municipality's layer ready.
+    await esperaLinea(v, 'Capa forestal preparada: San_Juan_Cancuc');
   });
 
   it('keeps the coloured areas on the map with the area pop-up', async () => {
@@ -126,5 +128,23 @@ describe('forest frontier report', () => {
     expect(texto).toMatch(/Área dentro de zona amortiguamiento:\s*5667\.85 m2/);
     expect(texto).toMatch(/Área libre:\s*3676\.22 m2/);
     await expect(vigente()).resolves.toBe(1);
+  });
+});
+
+describe('while a parcel is being marked', () => {
+  it('the database worker makes the forest layer of the municipality ready after the first corner', async () => {
+    const w = await abreAppConGps(navegador, urlApp, { latitude: 16.8455, longitude: -92.4595 });
+    try {
+      await w.pagina.evaluate(async (capa) => {
+        const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+        await bd().guardaKestro('San_Juan_Cancuc', capa);
+      }, CAPA);
+      await iniciaCaptura(w, 'AGROPECUARIO-FORESTAL', 'popup_agropec', 'IniciaAgroPec');
+      expect(w.consola).not.toContain('Capa forestal preparada: San_Juan_Cancuc');
+      await marca(w, 0);
+      await esperaLinea(w, 'Capa forestal preparada: San_Juan_Cancuc');
+    } finally {
+      await w.contexto.close();
+    }
   });
 });

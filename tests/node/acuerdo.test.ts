@@ -193,3 +193,18 @@ describe('an unreadable forest-frontier layer', () => {
     await expect(analizaParcela(parcela, lectorDe(bordes.ops))).rejects.toThrow(/capa forestal "San_Juan_Cancuc".*no es una topología/);
   });
 });
+
+describe('the forest layer made ready where a parcel is being marked', () => {
+  it.each([
+    ['in San Juan Cancuc, whose layer is stored', -92.45754, 16.77346, 'San_Juan_Cancuc'],
+    ['in a municipality whose layer is not stored', -91.952, 17.27, undefined],
+    ['outside the state', -95.5, 14, undefined],
+  ] as const)('%s', async (_caso, lng, lat, clave) => {
+    bordes.ops = await baseCon({ San_Juan_Cancuc: CAPA_SJC });
+    const { preparaForestalEn } = await import('../../src/shell/db/forestalHilo');
+    const { capaForestalGuardada } = await import('../../src/analysis/capasForestales');
+    expect(await preparaForestalEn(bordes.db, lng, lat)).toBe(clave);
+    // What the analysis will find kept: the layer of that municipality, decoded, and no other.
+    expect(capaForestalGuardada('San_Juan_Cancuc') !== undefined).toBe(clave !== undefined);
+  });
+});

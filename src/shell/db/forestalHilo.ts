@@ -5,7 +5,10 @@
 // not wait for the geometry code.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { Parcela } from '../../analysis/hallazgos/forestal';
+import { CapaFaltante, CapaIlegible } from '../../analysis/capaErrores';
 import { preparaCapaForestal } from '../../analysis/hallazgos/capaForestal';
+import { hallazgoMunicipio } from '../../analysis/hallazgos/municipio';
+import { claveForestal } from '../../nucleo/texto';
 import { capaDeForma, formaDeTexto } from '../../analysis/hallazgos/formaForestal';
 import { lectorDe, PRUEBAS_FORESTALES, type Lector, type PruebaForestal, type ResultadoPrueba } from '../../analysis/lectura';
 import { creaOperaciones } from './operaciones';
@@ -15,10 +18,42 @@ export { olvidaCapaForestal } from '../../analysis/capasForestales';
 
 const lectores = new WeakMap<Database, Lector>();
 
-export function pruebaForestal(db: Database, prueba: PruebaForestal, clave: string, parcela: Parcela): Promise<ResultadoPrueba<PruebaForestal>> {
+function lectorDeBD(db: Database): Lector {
   let lector = lectores.get(db);
   if (!lector) lectores.set(db, (lector = lectorDe(creaOperaciones(async (tx) => ejecutaTransaccion(db, tx)))));
-  return lector.pruebaForestal(prueba, clave, parcela);
+  return lector;
+}
+
+export function pruebaForestal(db: Database, prueba: PruebaForestal, clave: string, parcela: Parcela): Promise<ResultadoPrueba<PruebaForestal>> {
+  return lectorDeBD(db).pruebaForestal(prueba, clave, parcela);
+}
+
+/**
+ * Makes the forest layer of the municipality holding a point ready for the
+ * analysis to come (read, checked against its text, decoded and kept), so
+ * that the analysis of a parcel marked there does not wait for it. Gives the
+ * layer's key, or undefined when the point is in no municipality or the
+ * municipality's layer is not stored or cannot be read (the analysis then
+ * says so, as always).
+ */
+export async function preparaForestalEn(db: Database, lng: number, lat: number): Promise<string | undefined> {
+  const lector = lectorDeBD(db);
+  const d = 1e-6;
+  const punto: Parcela = {
+    type: 'Feature', properties: {},
+    geometry: { type: 'Polygon', coordinates: [[[lng, lat], [lng + d, lat], [lng + d, lat + d], [lng, lat + d], [lng, lat]]] },
+  };
+  const { NomMun } = hallazgoMunicipio(punto, await lector.rasgos('municipios')).campos;
+  if (NomMun === undefined) return undefined;
+  const clave = claveForestal(NomMun);
+  try {
+    await lector.forestal(clave);
+  } catch (e) {
+    if (e instanceof CapaFaltante || e instanceof CapaIlegible) return undefined;
+    throw e;
+  }
+  console.log(`Capa forestal preparada: ${clave}`);
+  return clave;
 }
 
 /**

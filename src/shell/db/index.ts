@@ -96,6 +96,17 @@ export const pruebaForestalEnHilo: CorrePrueba = async (prueba, clave, parcela) 
  */
 export const precargaPruebaForestal = (): Promise<boolean> => pide<'precarga'>({ tipo: 'precarga' });
 
+/**
+ * Has the database worker make ready the forest layer of the municipality
+ * holding a point, while the user marks a parcel there: the analysis that
+ * follows finds it decoded. Resolves with the layer's key, or null when there
+ * is none to make ready.
+ */
+export async function preparaForestalEn(lng: number, lat: number): Promise<string | null> {
+  await instalacion;
+  return pide<'prepara'>({ tipo: 'prepara', archivo: NOMBRE_BD, lng, lat });
+}
+
 // Whoever keeps something derived from a municipality's forest layer hears when
 // its row is written again, whoever writes it.
 const oyentesKestro = new Set<(nombre: string) => void>();

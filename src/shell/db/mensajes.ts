@@ -11,7 +11,9 @@ export type Peticion =
   // A forest test run where the layer is: the worker reads, decodes and keeps it.
   | { id: number; tipo: 'forestal'; archivo: string; prueba: PruebaForestal; clave: string; parcela: Parcela }
   // Loads the forest test's code ahead of the first analysis.
-  | { id: number; tipo: 'precarga' };
+  | { id: number; tipo: 'precarga' }
+  // Makes ready the forest layer of the municipality holding a point.
+  | { id: number; tipo: 'prepara'; archivo: string; lng: number; lat: number };
 
 export type ResultadoDe<P extends Peticion['tipo']> = P extends 'existe' | 'precarga'
   ? boolean
@@ -19,10 +21,12 @@ export type ResultadoDe<P extends Peticion['tipo']> = P extends 'existe' | 'prec
     ? number
     : P extends 'forestal'
       ? ResultadoPrueba<PruebaForestal>
-      : Fila[][];
+      : P extends 'prepara'
+        ? string | null
+        : Fila[][];
 
 export type Respuesta =
-  | { id: number; ok: true; resultado: boolean | number | Fila[][] | ResultadoPrueba<PruebaForestal> }
+  | { id: number; ok: true; resultado: boolean | number | string | null | Fila[][] | ResultadoPrueba<PruebaForestal> }
   // `capa`: the failure was a missing or unreadable layer, which the page tells apart.
   | { id: number; ok: false; error: string; capa?: ErrorDeCapa };
 

@@ -99,6 +99,9 @@ async function atiende(p: Peticion): Promise<void> {
         (await (forestal ??= import('./forestalHilo'))).calienta();
         resultado = true;
         break;
+      case 'prepara':
+        resultado = (await (await (forestal ??= import('./forestalHilo'))).preparaForestalEn(abre(p.archivo), p.lng, p.lat)) ?? null;
+        break;
       case 'forestal':
         forestal ??= import('./forestalHilo');
         resultado = await (await forestal).pruebaForestal(abre(p.archivo), p.prueba, p.clave, p.parcela);
