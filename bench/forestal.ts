@@ -73,6 +73,14 @@ export interface OpcionesMedida {
 
 export async function mideForestal(texto: string, nombre: string, lee: Lector, o: OpcionesMedida = {}): Promise<MedidaForestal> {
   const { vueltasFrio = 5, vueltasTibio = 9, ingenuo = true } = o;
+  const parcelas = parcelasForestales(texto);
+  const deTexto: Lector = { leeKestro: lee.leeKestro };
+  // The first run meets code the engine has not optimised yet; it is reported
+  // apart, and comes first, as a fresh process's first analysis does.
+  olvidaCapaForestal(nombre);
+  let t0 = ahora();
+  await analisisDeLosPasos(parcelas.dentro, nombre, lee);
+  const primeraMs = ahora() - t0;
   const tParse: number[] = [];
   let rasgos = 0;
   for (let i = 0; i < 7; i++) {
@@ -87,14 +95,7 @@ export async function mideForestal(texto: string, nombre: string, lee: Lector, o
     formaDeTexto(texto);
     tConversion.push(ahora() - t0);
   }
-  const parcelas = parcelasForestales(texto);
-  const deTexto: Lector = { leeKestro: lee.leeKestro };
-  // The first run meets code the engine has not optimised yet; it is reported
-  // apart, and every form is run once before it is timed.
-  olvidaCapaForestal(nombre);
-  let t0 = ahora();
-  await analisisDeLosPasos(parcelas.dentro, nombre, lee);
-  const primeraMs = ahora() - t0;
+  // Every form is run once before it is timed.
   for (const p of Object.values(parcelas)) {
     olvidaCapaForestal(nombre);
     await analisisDeLosPasos(p, nombre, lee);
