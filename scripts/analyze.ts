@@ -30,6 +30,7 @@ import { mensajeDe } from '../src/nucleo/texto';
 import type { AlHilo, DatosHilo, DelHilo } from './lib/analisisHilo';
 import { empaquetaHilo } from './lib/empaquetaHilo';
 import { leeArchivo } from './lib/leeArchivo';
+import { reparto } from './lib/reparto';
 
 const USO = 'uso: npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza] [--jobs N]';
 
@@ -81,20 +82,28 @@ function compartido(bytes: Uint8Array): Uint8Array {
   return c;
 }
 
-// Parcels go to the threads a few at a time, as each thread asks for more.
+// A run with no more parcels than this is analysed in the command's own thread.
 const TANDA = 4;
+// Parcels are grouped a run of this many at a time (the lines of a run wait
+// in memory for the earlier ones, so that they come out in input order).
+const TRAMO = 10_000;
 
 /**
  * The lines of every parcel, analysed over `jobs` worker threads, handed to
- * `linea` in input order. Rejects, before any line, when a thread cannot open
- * the database.
+ * `linea` in input order; `avance` hears how many have been analysed.
+ * Rejects, before any line, when a thread cannot open the database.
+ *
+ * A thread first groups a run of parcels by the municipality whose
+ * forest-frontier layer each will read; the groups then go out whole (a large
+ * one in a few pieces), largest first, to whichever thread asks, so that each
+ * layer is decoded by one thread rather than by all of them.
  */
 async function analizaEnHilos(
   lote: { parcelas: readonly unknown[]; bytes: Uint8Array }, ruta: string, jobs: number, traza: ((l: string) => void) | undefined,
-  linea: (r: Registro) => void,
+  linea: (r: Registro) => void, avance: (analizadas: number) => void,
 ): Promise<void> {
-  const { parcelas } = lote;
-  const hilos = Math.max(1, Math.min(jobs, Math.ceil(parcelas.length / TANDA)));
+  const total = lote.parcelas.length;
+  const hilos = Math.max(1, Math.min(jobs, Math.ceil(total / TANDA)));
   // One copy of the database and of the parcels file for every thread to read.
   // Each thread makes the derived form of a forest layer stored without one
   // (or with a stale one) itself, once, as one thread would.
@@ -107,32 +116,60 @@ async function analizaEnHilos(
       : new Worker(new URL('./lib/hilo.mjs', import.meta.url), { workerData: { ...datos, modulo: new URL('./lib/analisisHilo.ts', import.meta.url).href } }));
   }
   const hechas = new Map<number, Registro>();
-  let siguiente = 0;
   let escritas = 0;
+  let analizadas = 0;
+  /** Pieces grouped and not yet handed out, and how many parcels they hold. */
+  const cola: number[][] = [];
+  let enCola = 0;
+  /** Parcels before this one have been (or are being) grouped. */
+  let agrupadas = 0;
+  let agrupando = false;
+  const esperan: Worker[] = [];
   try {
     await new Promise<void>((listo, falla) => {
       let vivos = hilos;
       const reparte = (w: Worker) => {
-        if (siguiente >= parcelas.length) {
-          void w.terminate();
-          if (--vivos === 0) listo();
+        // The next run is grouped while the threads still have this one's pieces to go on with.
+        if (!agrupando && agrupadas < total && enCola < TRAMO / 2) {
+          const desde = agrupadas;
+          agrupadas = Math.min(total, desde + TRAMO);
+          agrupando = true;
+          w.postMessage({ tipo: 'agrupa', desde, hasta: agrupadas } satisfies AlHilo);
           return;
         }
-        const desde = siguiente;
-        siguiente = Math.min(parcelas.length, siguiente + TANDA);
-        w.postMessage({ desde, hasta: siguiente } satisfies AlHilo);
+        const pieza = cola.shift();
+        if (pieza) {
+          enCola -= pieza.length;
+          w.postMessage({ tipo: 'analiza', indices: pieza } satisfies AlHilo);
+        } else if (agrupando) {
+          esperan.push(w);
+        } else {
+          void w.terminate();
+          if (--vivos === 0) listo();
+        }
       };
       for (const w of trabajadores) {
         w.on('message', (m: DelHilo) => {
           if (m.tipo === 'traza') traza?.(m.linea);
           else if (m.tipo === 'fallo') falla(new Error(m.error));
           else if (m.tipo === 'listo') reparte(w);
-          else {
+          else if (m.tipo === 'grupos') {
+            // Pieces of about a quarter of a thread's share, so that the last ones even out the ends.
+            const tope = Math.max(TANDA, Math.ceil(m.grupos.length / (hilos * 4)));
+            for (const p of reparto(m.grupos, m.desde, tope)) {
+              cola.push(p);
+              enCola += p.length;
+            }
+            agrupando = false;
+            reparte(w);
+            for (const otro of esperan.splice(0)) reparte(otro);
+          } else {
             for (const r of m.lineas) hechas.set(r.indice as number, r);
             while (hechas.has(escritas)) {
               linea(hechas.get(escritas)!);
               hechas.delete(escritas++);
             }
+            avance((analizadas += m.lineas.length));
             reparte(w);
           }
         });
@@ -144,7 +181,7 @@ async function analizaEnHilos(
   }
 }
 
-/** Prints "n de total parcelas" on stderr every few seconds, once a run has lasted that long. */
+/** Prints "n de total parcelas" (analysed) on stderr every few seconds, once a run has lasted that long. */
 function progreso(total: number): (hechas: number) => void {
   const CADA_MS = 3000;
   let ultima = Date.now();
@@ -163,18 +200,20 @@ export async function ejecuta(argv: readonly string[]): Promise<number> {
   const traza = opts.traza ? (l: string) => console.error(l) : undefined;
   const avisa = progreso(parcelas.length);
   let errores = 0;
-  let hechas = 0;
   const escribe = (linea: Registro) => {
     if ('error' in linea) errores++;
     process.stdout.write(`${JSON.stringify(linea)}\n`);
-    avisa(++hechas);
   };
   if (opts.jobs > 1 && parcelas.length > TANDA) {
-    await analizaEnHilos(lote, opts.db, opts.jobs, traza, escribe);
+    await analizaEnHilos(lote, opts.db, opts.jobs, traza, escribe, avisa);
   } else {
     const { analizaLote, DEFINICIONES, lectorDeBase } = await import('./lib/analisisLote');
     const lector = await lectorDeBase(opts.db, DEFINICIONES);
-    for await (const linea of analizaLote(parcelas, lector, traza)) escribe(linea);
+    let hechas = 0;
+    for await (const linea of analizaLote(parcelas, lector, traza)) {
+      escribe(linea);
+      avisa(++hechas);
+    }
   }
   return errores ? 2 : 0;
 }

@@ -1,9 +1,11 @@
 // One worker thread of `npm run analyze -- --jobs N`: opens its own copy of
 // the database from the bytes the main thread shares, reads the parcels from
-// the file's shared bytes, analyses the parcels it is handed, a few at a time,
-// and sends their lines back (the main thread puts them in input order).
+// the file's shared bytes, and does what it is asked, one request at a time:
+// the groups of a run of parcels (which municipality's layer each will read),
+// or the lines of some parcels, which it sends back (the main thread puts
+// them in input order).
 import { parentPort, workerData } from 'node:worker_threads';
-import type { Registro } from '../../src/analysis/lote';
+import { agrupador, type Registro } from '../../src/analysis/lote';
 import { mensajeDe } from '../../src/nucleo/texto';
 import { analizaUna, DEFINICIONES, lectorDeBase } from './analisisLote';
 
@@ -14,11 +16,14 @@ export interface DatosHilo {
   bytes: Uint8Array;
   parcelas: Uint8Array;
 }
-export type AlHilo = { desde: number; hasta: number };
+export type AlHilo =
+  | { tipo: 'agrupa'; desde: number; hasta: number }
+  | { tipo: 'analiza'; indices: number[] };
 export type DelHilo =
   | { tipo: 'listo' }
   | { tipo: 'fallo'; error: string }
   | { tipo: 'traza'; linea: string }
+  | { tipo: 'grupos'; desde: number; grupos: Int32Array }
   | { tipo: 'lineas'; lineas: Registro[] };
 
 if (parentPort) {
@@ -29,9 +34,16 @@ if (parentPort) {
   try {
     const parcelas = (JSON.parse(new TextDecoder().decode(datos.parcelas.slice())) as { features: unknown[] }).features;
     const lector = await lectorDeBase(datos.ruta, DEFINICIONES, datos.bytes);
-    puerto.on('message', async ({ desde, hasta }: AlHilo) => {
+    const grupo = agrupador(await lector.rasgos('municipios'));
+    puerto.on('message', async (m: AlHilo) => {
+      if (m.tipo === 'agrupa') {
+        const grupos = new Int32Array(m.hasta - m.desde);
+        for (let i = m.desde; i < m.hasta; i++) grupos[i - m.desde] = grupo(parcelas[i]);
+        puerto.postMessage({ tipo: 'grupos', desde: m.desde, grupos } satisfies DelHilo, [grupos.buffer]);
+        return;
+      }
       const lineas: Registro[] = [];
-      for (let i = desde; i < hasta; i++) lineas.push(await analizaUna(i, parcelas[i], lector, traza));
+      for (const i of m.indices) lineas.push(await analizaUna(i, parcelas[i], lector, traza));
       envia({ tipo: 'lineas', lineas });
     });
     envia({ tipo: 'listo' });
