@@ -28,7 +28,7 @@ import { Worker, isMainThread } from 'node:worker_threads';
 import type { Registro } from '../src/analysis/lote';
 import { mensajeDe } from '../src/nucleo/texto';
 import type { AlHilo, DatosHilo, DelHilo } from './lib/analisisHilo';
-import { empaquetaHilo } from './lib/empaquetaHilo';
+import { empaqueta } from './lib/empaqueta.mjs';
 import { leeArchivo } from './lib/leeArchivo';
 import { reparto } from './lib/reparto';
 
@@ -108,7 +108,7 @@ async function analizaEnHilos(
   // Each thread makes the derived form of a forest layer stored without one
   // (or with a stale one) itself, once, as one thread would.
   const datos: DatosHilo = { traza: !!traza, ruta, bytes: compartido(await leeArchivo(ruta)), parcelas: compartido(lote.bytes) };
-  const codigo = await empaquetaHilo();
+  const codigo = (await empaqueta())?.hilo;
   const trabajadores: Worker[] = [];
   for (let h = 0; h < hilos; h++) {
     trabajadores.push(codigo
@@ -218,11 +218,17 @@ export async function ejecuta(argv: readonly string[]): Promise<number> {
   return errores ? 2 : 0;
 }
 
-if (isMainThread && process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+/** The command: its exit status, with the reason on stderr when nothing could be analysed. */
+export async function principal(argv: readonly string[]): Promise<number> {
   try {
-    process.exitCode = await ejecuta(process.argv.slice(2));
+    return await ejecuta(argv);
   } catch (e) {
     console.error(`analyze: ${mensajeDe(e)}`);
-    process.exitCode = 1;
+    return 1;
   }
+}
+
+// Started as `node --import tsx scripts/analyze.ts`; `npm run analyze` starts scripts/analyze.mjs, which calls `principal`.
+if (isMainThread && process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = await principal(process.argv.slice(2));
 }
