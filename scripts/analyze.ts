@@ -27,7 +27,7 @@ import { parseArgs } from 'node:util';
 import { Worker, isMainThread } from 'node:worker_threads';
 import type { Registro } from '../src/analysis/lote';
 import { mensajeDe } from '../src/nucleo/texto';
-import type { AlHilo, DatosHilo, DelHilo } from './lib/analisisHilo';
+import type { AlHilo, DatosHilo, DelHilo, Lectura } from './lib/analisisHilo';
 import { empaqueta } from './lib/empaqueta.mjs';
 import { leeArchivo } from './lib/leeArchivo';
 import { reparto } from './lib/reparto';
@@ -91,7 +91,7 @@ const TRAMO = 10_000;
 /**
  * The lines of every parcel, analysed over `jobs` worker threads, handed to
  * `linea` in input order; `avance` hears how many have been analysed.
- * Rejects, before any line, when a thread cannot open the database.
+ * Rejects, before any line, when the database cannot be opened or lacks a layer.
  *
  * A thread first groups a run of parcels by the municipality whose
  * forest-frontier layer each will read; the groups then go out whole (a large
@@ -104,17 +104,37 @@ async function analizaEnHilos(
 ): Promise<void> {
   const total = lote.parcelas.length;
   const hilos = Math.max(1, Math.min(jobs, Math.ceil(total / TANDA)));
-  // One copy of the database and of the parcels file for every thread to read.
-  // Each thread makes the derived form of a forest layer stored without one
-  // (or with a stale one) itself, once, as one thread would.
-  const datos: DatosHilo = { traza: !!traza, ruta, bytes: compartido(await leeArchivo(ruta)), parcelas: compartido(lote.bytes) };
   const codigo = (await empaqueta())?.hilo;
+  // The threads start first: loading their code takes the longest.
+  const datos: DatosHilo = { traza: !!traza, ruta, parcelas: compartido(lote.bytes) };
   const trabajadores: Worker[] = [];
   for (let h = 0; h < hilos; h++) {
     trabajadores.push(codigo
       ? new Worker(codigo, { workerData: datos })
       : new Worker(new URL('./lib/hilo.mjs', import.meta.url), { workerData: { ...datos, modulo: new URL('./lib/analisisHilo.ts', import.meta.url).href } }));
   }
+  // This thread holds the one open database and answers the threads' reads:
+  // one engine and one copy of the file in all, and each forest layer stored
+  // without its derived form (or with a stale one) gets it made once.
+  const base = (async () => {
+    const { abreBytes } = await import('./lib/abreBD');
+    return (await abreBytes(await leeArchivo(ruta))).ops;
+  })();
+  const capas = new Map<string, Promise<unknown>>();
+  const lee = async (que: Lectura, nombre: string): Promise<unknown> => {
+    const ops = await base;
+    if (que !== 'leeCapa') return ops[que](nombre);
+    // Every thread reads every `capas` layer.
+    let texto = capas.get(nombre);
+    if (!texto) capas.set(nombre, (texto = ops.leeCapa(nombre)));
+    return texto;
+  };
+  const responde = (w: Worker, m: Extract<DelHilo, { tipo: 'lee' }>) => {
+    lee(m.que, m.nombre).then(
+      (valor) => w.postMessage({ tipo: 'leido', id: m.id, valor } satisfies AlHilo),
+      (e: unknown) => w.postMessage({ tipo: 'leido', id: m.id, error: mensajeDe(e) } satisfies AlHilo),
+    );
+  };
   const hechas = new Map<number, Registro>();
   let escritas = 0;
   let analizadas = 0;
@@ -128,6 +148,8 @@ async function analizaEnHilos(
   try {
     await new Promise<void>((listo, falla) => {
       let vivos = hilos;
+      // A database that cannot be read fails the run as it is, not as each thread's read.
+      base.catch(falla);
       const reparte = (w: Worker) => {
         // The next run is grouped while the threads still have this one's pieces to go on with.
         if (!agrupando && agrupadas < total && enCola < TRAMO / 2) {
@@ -151,6 +173,7 @@ async function analizaEnHilos(
       for (const w of trabajadores) {
         w.on('message', (m: DelHilo) => {
           if (m.tipo === 'traza') traza?.(m.linea);
+          else if (m.tipo === 'lee') responde(w, m);
           else if (m.tipo === 'fallo') falla(new Error(m.error));
           else if (m.tipo === 'listo') reparte(w);
           else if (m.tipo === 'grupos') {
