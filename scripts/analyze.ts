@@ -25,7 +25,6 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker, isMainThread } from 'node:worker_threads';
-import type { Registro } from '../src/analysis/lote';
 import { mensajeDe } from '../src/nucleo/texto';
 import type { AlHilo, DatosHilo, DelHilo, Lectura } from './lib/analisisHilo';
 import { empaqueta } from './lib/empaqueta.mjs';
@@ -90,7 +89,8 @@ const TRAMO = 10_000;
 
 /**
  * The lines of every parcel, analysed over `jobs` worker threads, handed to
- * `linea` in input order; `avance` hears how many have been analysed.
+ * `escribe` in input order, as many at a time as are ready; `avance` hears
+ * how many have been analysed. Resolves to the number of error lines.
  * Rejects, before any line, when the database cannot be opened or lacks a layer.
  *
  * A thread first groups a run of parcels by the municipality whose
@@ -100,8 +100,8 @@ const TRAMO = 10_000;
  */
 async function analizaEnHilos(
   lote: { parcelas: readonly unknown[]; bytes: Uint8Array }, ruta: string, jobs: number, traza: ((l: string) => void) | undefined,
-  linea: (r: Registro) => void, avance: (analizadas: number) => void,
-): Promise<void> {
+  escribe: (texto: string) => void, avance: (analizadas: number) => void,
+): Promise<number> {
   const total = lote.parcelas.length;
   const hilos = Math.max(1, Math.min(jobs, Math.ceil(total / TANDA)));
   const codigo = (await empaqueta())?.hilo;
@@ -135,7 +135,8 @@ async function analizaEnHilos(
       (e: unknown) => w.postMessage({ tipo: 'leido', id: m.id, error: mensajeDe(e) } satisfies AlHilo),
     );
   };
-  const hechas = new Map<number, Registro>();
+  const hechas = new Map<number, string>();
+  let errores = 0;
   let escritas = 0;
   let analizadas = 0;
   /** Pieces grouped and not yet handed out, and how many parcels they hold. */
@@ -187,11 +188,14 @@ async function analizaEnHilos(
             reparte(w);
             for (const otro of esperan.splice(0)) reparte(otro);
           } else {
-            for (const r of m.lineas) hechas.set(r.indice as number, r);
-            while (hechas.has(escritas)) {
-              linea(hechas.get(escritas)!);
-              hechas.delete(escritas++);
+            m.indices.forEach((i, k) => hechas.set(i, m.lineas[k]!));
+            errores += m.errores;
+            const listas: string[] = [];
+            for (let l; (l = hechas.get(escritas)) !== undefined; escritas++) {
+              listas.push(l);
+              hechas.delete(escritas);
             }
+            if (listas.length) escribe(listas.join(''));
             avance((analizadas += m.lineas.length));
             reparte(w);
           }
@@ -202,6 +206,7 @@ async function analizaEnHilos(
   } finally {
     await Promise.all(trabajadores.map((w) => w.terminate()));
   }
+  return errores;
 }
 
 /** Prints "n de total parcelas" (analysed) on stderr every few seconds, once a run has lasted that long. */
@@ -223,18 +228,16 @@ export async function ejecuta(argv: readonly string[]): Promise<number> {
   const traza = opts.traza ? (l: string) => console.error(l) : undefined;
   const avisa = progreso(parcelas.length);
   let errores = 0;
-  const escribe = (linea: Registro) => {
-    if ('error' in linea) errores++;
-    process.stdout.write(`${JSON.stringify(linea)}\n`);
-  };
+  const escribe = (texto: string) => process.stdout.write(texto);
   if (opts.jobs > 1 && parcelas.length > TANDA) {
-    await analizaEnHilos(lote, opts.db, opts.jobs, traza, escribe, avisa);
+    errores = await analizaEnHilos(lote, opts.db, opts.jobs, traza, escribe, avisa);
   } else {
     const { analizaLote, DEFINICIONES, lectorDeBase } = await import('./lib/analisisLote');
     const lector = await lectorDeBase(opts.db, DEFINICIONES);
     let hechas = 0;
     for await (const linea of analizaLote(parcelas, lector, traza)) {
-      escribe(linea);
+      if ('error' in linea) errores++;
+      escribe(`${JSON.stringify(linea)}\n`);
       avisa(++hechas);
     }
   }

@@ -6,7 +6,7 @@
 // thread puts them in input order).
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { LecturasBD } from '../../src/analysis/lectura';
-import { agrupador, type Registro } from '../../src/analysis/lote';
+import { agrupador } from '../../src/analysis/lote';
 import { mensajeDe } from '../../src/nucleo/texto';
 import { analizaUna, DEFINICIONES, lectorDeBase } from './analisisLote';
 
@@ -28,7 +28,8 @@ export type DelHilo =
   | { tipo: 'traza'; linea: string }
   | { tipo: 'lee'; id: number; que: Lectura; nombre: string }
   | { tipo: 'grupos'; desde: number; grupos: Int32Array }
-  | { tipo: 'lineas'; lineas: Registro[] };
+  /** The output lines of the parcels at `indices`, each ending in a newline; `errores` of them are error lines. */
+  | { tipo: 'lineas'; indices: number[]; lineas: string[]; errores: number };
 
 /** Database reads answered by the main thread; `responde` takes each answer. */
 function lecturasDelPrincipal(envia: (m: DelHilo) => void) {
@@ -74,9 +75,15 @@ async function arranca(puerto: MessagePort): Promise<void> {
         puerto.postMessage({ tipo: 'grupos', desde: m.desde, grupos } satisfies DelHilo, [grupos.buffer]);
         return;
       }
-      const lineas: Registro[] = [];
-      for (const i of m.indices) lineas.push(await analizaUna(i, parcelas[i], lector, traza));
-      envia({ tipo: 'lineas', lineas });
+      // Written out here, so that the main thread only has to put them in order.
+      const lineas: string[] = [];
+      let errores = 0;
+      for (const i of m.indices) {
+        const r = await analizaUna(i, parcelas[i], lector, traza);
+        if ('error' in r) errores++;
+        lineas.push(`${JSON.stringify(r)}\n`);
+      }
+      envia({ tipo: 'lineas', indices: m.indices, lineas, errores });
     };
     envia({ tipo: 'listo' });
   } catch (e) {
