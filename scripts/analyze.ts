@@ -104,8 +104,16 @@ async function analizaEnHilos(
 ): Promise<number> {
   const total = lote.parcelas.length;
   const hilos = Math.max(1, Math.min(jobs, Math.ceil(total / TANDA)));
+  // This thread holds the one open database and answers the threads' reads:
+  // one engine and one copy of the file in all, and each forest layer stored
+  // without its derived form (or with a stale one) gets it made once. It is
+  // opened while the threads load their code.
+  const base = (async () => {
+    const { abreBytes } = await import('./lib/abreBD');
+    return (await abreBytes(await leeArchivo(ruta))).ops;
+  })();
+  base.catch(() => undefined);
   const codigo = (await empaqueta())?.hilo;
-  // The threads start first: loading their code takes the longest.
   const datos: DatosHilo = { traza: !!traza, ruta, parcelas: compartido(lote.bytes) };
   const trabajadores: Worker[] = [];
   for (let h = 0; h < hilos; h++) {
@@ -113,13 +121,6 @@ async function analizaEnHilos(
       ? new Worker(codigo, { workerData: datos })
       : new Worker(new URL('./lib/hilo.mjs', import.meta.url), { workerData: { ...datos, modulo: new URL('./lib/analisisHilo.ts', import.meta.url).href } }));
   }
-  // This thread holds the one open database and answers the threads' reads:
-  // one engine and one copy of the file in all, and each forest layer stored
-  // without its derived form (or with a stale one) gets it made once.
-  const base = (async () => {
-    const { abreBytes } = await import('./lib/abreBD');
-    return (await abreBytes(await leeArchivo(ruta))).ops;
-  })();
   const capas = new Map<string, Promise<unknown>>();
   const lee = async (que: Lectura, nombre: string): Promise<unknown> => {
     const ops = await base;
