@@ -29,7 +29,7 @@ import { mensajeDe } from '../src/nucleo/texto';
 import type { AlHilo, DatosHilo, DelHilo, Lectura } from './lib/analisisHilo';
 import { empaqueta } from './lib/empaqueta.mjs';
 import { leeArchivo } from './lib/leeArchivo';
-import { reparto } from './lib/reparto';
+import { planificador } from './lib/reparto';
 
 const USO = 'uso: npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza] [--jobs N]';
 
@@ -81,7 +81,7 @@ function compartido(bytes: Uint8Array): Uint8Array {
   return c;
 }
 
-// A run with no more parcels than this is analysed in the command's own thread.
+// At most one thread for every this many parcels; a run of no more is analysed in the command's own thread.
 const TANDA = 4;
 // Parcels are grouped a run of this many at a time (the lines of a run wait
 // in memory for the earlier ones, so that they come out in input order).
@@ -140,12 +140,7 @@ async function analizaEnHilos(
   let errores = 0;
   let escritas = 0;
   let analizadas = 0;
-  /** Pieces grouped and not yet handed out, and how many parcels they hold. */
-  const cola: number[][] = [];
-  let enCola = 0;
-  /** Parcels before this one have been (or are being) grouped. */
-  let agrupadas = 0;
-  let agrupando = false;
+  const plan = planificador(total, hilos, TRAMO);
   const esperan: Worker[] = [];
   try {
     await new Promise<void>((listo, falla) => {
@@ -153,20 +148,11 @@ async function analizaEnHilos(
       // A database that cannot be read fails the run as it is, not as each thread's read.
       base.catch(falla);
       const reparte = (w: Worker) => {
-        // The next run is grouped while the threads still have this one's pieces to go on with.
-        if (!agrupando && agrupadas < total && enCola < TRAMO / 2) {
-          const desde = agrupadas;
-          agrupadas = Math.min(total, desde + TRAMO);
-          agrupando = true;
-          w.postMessage({ tipo: 'agrupa', desde, hasta: agrupadas } satisfies AlHilo);
-          return;
-        }
-        const pieza = cola.shift();
-        if (pieza) {
-          enCola -= pieza.length;
-          w.postMessage({ tipo: 'analiza', indices: pieza } satisfies AlHilo);
-        } else if (agrupando) {
+        const tarea = plan.siguiente();
+        if (tarea === 'espera') {
           esperan.push(w);
+        } else if (tarea) {
+          w.postMessage(tarea satisfies AlHilo);
         } else {
           void w.terminate();
           if (--vivos === 0) listo();
@@ -179,13 +165,7 @@ async function analizaEnHilos(
           else if (m.tipo === 'fallo') falla(new Error(m.error));
           else if (m.tipo === 'listo') reparte(w);
           else if (m.tipo === 'grupos') {
-            // Pieces of about a quarter of a thread's share, so that the last ones even out the ends.
-            const tope = Math.max(TANDA, Math.ceil(m.grupos.length / (hilos * 4)));
-            for (const p of reparto(m.grupos, m.desde, tope)) {
-              cola.push(p);
-              enCola += p.length;
-            }
-            agrupando = false;
+            plan.agrupados(m.desde, m.grupos);
             reparte(w);
             for (const otro of esperan.splice(0)) reparte(otro);
           } else {
@@ -255,7 +235,7 @@ export async function principal(argv: readonly string[]): Promise<number> {
   }
 }
 
-// Started as `node --import tsx scripts/analyze.ts`; `npm run analyze` starts scripts/analyze.mjs, which calls `principal`.
+// Started as `node --import tsx scripts/analyze.ts`; `npm run analyze` starts scripts/run-analyze.mjs, which calls `principal`.
 if (isMainThread && process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   process.exitCode = await principal(process.argv.slice(2));
 }
