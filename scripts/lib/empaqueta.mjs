@@ -9,7 +9,7 @@
 // half-written files. Plain JavaScript itself, so that `npm run analyze` can
 // use it before any TypeScript is loaded.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -76,6 +76,15 @@ async function construye() {
   const fuentes = Object.fromEntries(Object.keys(r.metafile.inputs).map((ruta) => [ruta, sello(ruta)]));
   writeFileSync(`${indice}.${process.pid}.tmp`, JSON.stringify({ carpeta, fuentes }));
   renameSync(`${indice}.${process.pid}.tmp`, indice);
+  // Older bundles go once no run can still be loading them (another run may be removing them too).
+  for (const otra of readdirSync(dir)) {
+    const ruta = join(dir, otra);
+    try {
+      if (otra !== carpeta && otra !== 'indice.json' && Date.now() - statSync(ruta).mtimeMs > 10 * 60_000) rmSync(ruta, { recursive: true, force: true });
+    } catch {
+      // Gone already.
+    }
+  }
   return carpeta;
 }
 
