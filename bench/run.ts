@@ -1,16 +1,22 @@
 // `npm run bench`: figures printed as ratios against a baseline measured in
 // the same run, on the same machine.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
 import { TopoToGeo } from '../src/map/topo';
-import { abreNavegador } from '../tests/browser/navegador';
+import { abreConPerfil, abreNavegador } from '../tests/browser/navegador';
 import type { MedidaForestal } from './forestal';
 import { mideLecturaParcelas } from './lecturaParcelas';
 import { lineasArranque, mideArranque } from './arranque';
 import { lineasLote, mideLote } from './lote';
+
+interface MedidaForestalApp {
+  parseMs: number; bytes: number; primeraMs: number; sostenPrimeraMs: number;
+  parcelas: { parcela: 'dentro' | 'borde' | 'fuera'; tibioMs: number; sostenTibioMs: number; paginaMs: number; sostenPaginaMs: number; mismasAreas: boolean }[];
+}
 
 interface MedidaEncendido {
   nombre: string; rasgos: number; rasgosTexto: number; bytes: number; encendidoMs: number; lecturaMs: number; lecturaFormaMs: number;
@@ -58,6 +64,7 @@ let inst: { bytes: number; instalacionMs: number; copiaMs: number; error?: strin
 let forestalNavegador: MedidaForestal & { error?: string };
 let revision: { bytes: number; fondoMaxMs: number; fondoTotalMs: number; paginaMaxMs: number; paginaTotalMs: number; error?: string };
 let encendido: MedidaEncendido & { error?: string };
+let forestalApp: MedidaForestalApp & { error?: string };
 try {
   const pagina = await (await navegador.newContext()).newPage();
   await pagina.goto(`http://127.0.0.1:${puerto}/bench/instalacion.html`);
@@ -68,6 +75,27 @@ try {
   await paginaForestal.goto(`http://127.0.0.1:${puerto}/bench/forestal.html`);
   await paginaForestal.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 600_000 });
   forestalNavegador = await paginaForestal.evaluate(() => (window as unknown as { resultado: typeof forestalNavegador }).resultado);
+  // 3b. The forest test as the app runs it, in its database worker: the layer
+  // stored in one visit, the first analysis measured in a fresh page.
+  // A profile on disk, as the app's web view has; the browser is started
+  // again for the measuring visit, so that nothing of the storing one is warm.
+  const perfil = mkdtempSync(join(tmpdir(), 'kestro-banco-'));
+  try {
+    for (const fase of ['guarda', 'mide']) {
+      const contexto = await abreConPerfil(perfil);
+      try {
+        const p = await contexto.newPage();
+        await p.goto(`http://127.0.0.1:${puerto}/bench/forestalApp.html?fase=${fase}`);
+        await p.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 300_000 });
+        forestalApp = await p.evaluate(() => (window as unknown as { resultado: typeof forestalApp }).resultado);
+      } finally {
+        await contexto.close();
+      }
+      if (forestalApp.error) break;
+    }
+  } finally {
+    rmSync(perfil, { recursive: true, force: true });
+  }
   // 4. Checking a downloaded layer: the longest hold of the page's thread, in the worker and on the page.
   const paginaRevision = await (await navegador.newContext()).newPage();
   await paginaRevision.goto(`http://127.0.0.1:${puerto}/bench/revision.html`);
@@ -86,6 +114,7 @@ if (revision.error) throw new Error(revision.error);
 if (inst.error) throw new Error(inst.error);
 if (forestalNavegador.error) throw new Error(forestalNavegador.error);
 if (encendido.error) throw new Error(encendido.error);
+if (forestalApp!.error) throw new Error(forestalApp!.error);
 
 // 3. The forest frontier test on the densest layer against one JSON.parse of the
 // layer text and the naive scan: in chromium (above) and in a Node process of its
@@ -146,6 +175,21 @@ lineasForestales('Node, the layer laid five times side by side (layer read from 
     `drawn as SVG / on canvas: ${(e.svgMs / e.porRasgoMs).toFixed(2)} (${e.svgMs.toFixed(0)} ms)`);
 }
 lineasForestales('chromium (layer text in the page)', forestalNavegador);
+{
+  const a = forestalApp!;
+  const r = (x: number) => (x / a.parseMs).toFixed(2);
+  console.log(`- Forest frontier test as the app runs it (chromium; the layer stored by an earlier visit, the test in the database ` +
+    `worker; ForestalContain then ForestalOverlap); one JSON.parse of the text on the page: ${a.parseMs.toFixed(1)} ms; ` +
+    `the first analysis of a fresh page / JSON.parse: ${r(a.primeraMs)} (${a.primeraMs.toFixed(1)} ms), the page's thread held at most ` +
+    `${a.sostenPrimeraMs.toFixed(1)} ms meanwhile`);
+  for (const p of a.parcelas) {
+    console.log(`  - parcel ${NOMBRES[p.parcela]}: later analyses (layer kept by the worker) / JSON.parse ${r(p.tibioMs)} ` +
+      `(${p.tibioMs.toFixed(1)} ms; page's thread held at most ${p.sostenTibioMs.toFixed(1)} ms); the same on the page, layer decoded ` +
+      `afresh (baseline) ${r(p.paginaMs)} (${p.paginaMs.toFixed(1)} ms; page's thread held ${p.sostenPaginaMs.toFixed(1)} ms); ` +
+      `page's thread held, worker / page: ${(p.sostenTibioMs / p.sostenPaginaMs).toFixed(2)}; same forest area both ways: ${p.mismasAreas ? 'yes' : 'NO'}`);
+  }
+  if (!a.parcelas.every((p) => p.mismasAreas)) process.exitCode = 1;
+}
 const todasIguales = [...forestalNodo.parcelas, ...forestalNodo5.parcelas, ...forestalNavegador.parcelas].every((p) => p.iguales);
 if (!todasIguales) {
   console.log('The forest frontier test and the naive scan disagree (see above).');

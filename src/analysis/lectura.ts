@@ -6,28 +6,27 @@
 import type { Feature } from 'geojson';
 import { rasgosDeCapa } from '../map/topo';
 import { mensajeDe } from '../nucleo/texto';
+import { CapaFaltante, CapaIlegible } from './capaErrores';
 import { capaForestal, capaForestalDeForma, capaForestalGuardada } from './capasForestales';
+import { contencionForestal, traslapeForestal, type Parcela } from './hallazgos/forestal';
 import type { CapaForestal } from './hallazgos/capaForestal';
 
-/** A layer that the database does not hold. */
-export class CapaFaltante extends Error {
-  constructor(readonly clave: string, readonly tabla: 'capas' | 'kestro') {
-    super(`No se encontró la capa "${clave}"`);
-  }
-}
+export { CapaFaltante, CapaIlegible };
 
-/** A layer whose stored text is not a readable topology. */
-export class CapaIlegible extends Error {
-  constructor(readonly clave: string, readonly tabla: 'capas' | 'kestro', readonly problema: string) {
-    super(`No se pudo leer la capa ${tabla === 'kestro' ? 'forestal ' : ''}"${clave}": ${problema}`);
-  }
-}
+/** The forest tests of a parcel, by name: what ForestalContain and ForestalOverlap run. */
+export const PRUEBAS_FORESTALES = { contencion: contencionForestal, traslape: traslapeForestal } as const;
+export type PruebaForestal = keyof typeof PRUEBAS_FORESTALES;
+export type ResultadoPrueba<P extends PruebaForestal> = ReturnType<(typeof PRUEBAS_FORESTALES)[P]>;
+/** Runs a forest test where the layer is read and kept: in this thread, or in the database worker. */
+export type CorrePrueba = <P extends PruebaForestal>(prueba: P, clave: string, parcela: Parcela) => Promise<ResultadoPrueba<P>>;
 
 export interface Lector {
   /** The features of a `capas` layer. */
   rasgos(clave: string): Promise<readonly Feature[]>;
   /** A municipality's forest-frontier layer, by its forest-frontier key. */
   forestal(clave: string): Promise<CapaForestal>;
+  /** A forest test of a parcel on a municipality's layer, by its forest-frontier key. */
+  pruebaForestal: CorrePrueba;
 }
 
 /** The reads a lector needs, from the database operations. */
@@ -45,7 +44,7 @@ export interface LecturasBD {
  * kind for the lector's life (the bulk re-check, over many parcels that come
  * in any order of municipality).
  */
-export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean } = {}): Lector {
+export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean; pruebaForestal?: CorrePrueba } = {}): Lector {
   const leidas = new Map<string, Promise<readonly Feature[]>>();
   const lee = async (clave: string): Promise<readonly Feature[]> => {
     const texto = await bd.leeCapa(clave);
@@ -68,7 +67,7 @@ export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean } = {}):
       throw new CapaIlegible(clave, 'kestro', mensajeDe(e));
     }
   };
-  return {
+  const lector: Lector = {
     rasgos(clave) {
       if (!opciones.recuerda) return lee(clave);
       let r = leidas.get(clave);
@@ -87,5 +86,8 @@ export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean } = {}):
       }
       return r;
     },
+    pruebaForestal: opciones.pruebaForestal ?? (async (prueba, clave, parcela) =>
+      PRUEBAS_FORESTALES[prueba](parcela, await lector.forestal(clave)) as ResultadoPrueba<typeof prueba>),
   };
+  return lector;
 }

@@ -2,7 +2,7 @@
 // and the probe that follows at every start.
 import urlBDEmpaquetada from '../../data/ZAV1.db?url';
 import empaquetadas from '../../data/ZAV1.fuentes.json';
-import { almacenListo, almacenPrivado, bd, terminaInstalacion } from './db';
+import { almacenListo, almacenPrivado, bd, precargaPruebaForestal, terminaInstalacion } from './db';
 import { claveCapa, registraFuentes } from './fuentes';
 import { alerta, cierraPantalla } from './pantallas';
 import { guardaClave } from './puente';
@@ -61,6 +61,10 @@ export async function InstaData(): Promise<void> {
   } catch {
     // A failed probe is ignored on purpose: the start goes on as usual.
   }
+  // The forest test runs in the database worker; its code loads there now
+  // rather than in the user's first analysis. A failure here shows again,
+  // and is reported, when an analysis asks for it.
+  void precargaPruebaForestal().catch(() => undefined);
 }
 
 export function inicializa(): void {

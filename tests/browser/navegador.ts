@@ -19,13 +19,24 @@ function rutaChromium(): string {
 /** The zoom levels whose base-map tiles the test build keeps offline. */
 export const ZOOM_TESELAS_PRUEBA = [12, 13] as const;
 
+const OPCIONES = () => ({
+  executablePath: rutaChromium(),
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync'],
+});
+
 export async function abreNavegador(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: rutaChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
-  });
+  return chromium.launch(OPCIONES());
+}
+
+/**
+ * A browser over a profile kept in a directory, as an installed app's web
+ * view keeps its storage on disk (a fresh context keeps its private file
+ * system in memory, where the first read of each part of a file is slow).
+ */
+export async function abreConPerfil(directorio: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(directorio, OPCIONES());
 }
 
 export interface PaginaVigilada {

@@ -5,11 +5,14 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Poligono } from '../../src/analysis/hallazgos/geometria';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { OperacionesBD } from '../../src/shell/db/operaciones';
+import type { CorrePrueba } from '../../src/analysis/lectura';
 import { abreBytes } from './bdPrueba';
 
 const bordes = vi.hoisted(() => ({
   ops: undefined as unknown as OperacionesBD,
+  db: undefined as unknown as Database,
   alertas: [] as string[],
   cerradas: [] as string[],
   avances: [] as number[],
@@ -25,7 +28,22 @@ vi.mock('leaflet', () => {
 vi.mock('../../src/map/mapa', () => ({
   vistaMapa: () => ({ map: { fitBounds: () => undefined, hasLayer: () => false, closePopup: () => undefined } }),
 }));
-vi.mock('../../src/shell/db', () => ({ bd: () => bordes.ops, alEscribirKestro: () => undefined }));
+// The forest test as the database worker runs it, its question and answer
+// (or its layer error) copied as a message between threads copies them.
+vi.mock('../../src/shell/db', () => ({
+  bd: () => bordes.ops,
+  alEscribirKestro: () => undefined,
+  pruebaForestalEnHilo: (async (prueba, clave, parcela) => {
+    const { pruebaForestal } = await import('../../src/shell/db/forestalHilo');
+    const { comoDatos, deDatos } = await import('../../src/analysis/capaErrores');
+    try {
+      return structuredClone(await pruebaForestal(bordes.db, prueba, clave, structuredClone(parcela)));
+    } catch (e) {
+      const capa = comoDatos(e);
+      throw capa ? deDatos(structuredClone(capa)) : new Error(String(e));
+    }
+  }) as CorrePrueba,
+}));
 vi.mock('../../src/shell/pantallas', () => ({
   alerta: async (texto: string) => void bordes.alertas.push(texto),
   cierraPantalla: (nombre: string) => void bordes.cerradas.push(nombre),
@@ -113,8 +131,9 @@ afterEach(() => {
 });
 
 async function baseCon(kestro: Record<string, string>): Promise<OperacionesBD> {
-  const { ops } = await abreBytes(BASE);
+  const { ops, db } = await abreBytes(BASE);
   for (const [nombre, texto] of Object.entries(kestro)) await ops.guardaKestro(nombre, texto);
+  bordes.db = db;
   return ops;
 }
 

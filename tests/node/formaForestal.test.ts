@@ -7,7 +7,9 @@ import { olvidaCapaForestal } from '../../src/analysis/capasForestales';
 import { capaDeForma, desempaqueta, formaDeTexto, huellaDeBytes, VERSION_FORMA } from '../../src/analysis/hallazgos/formaForestal';
 import { CapaIlegible, lectorDe } from '../../src/analysis/lectura';
 import { rasgosDeCapa } from '../../src/map/topo';
-import { exportaBytes } from '../../scripts/lib/abreBD';
+import { exportaBytes, motorSQLite } from '../../scripts/lib/abreBD';
+import { creaOperaciones } from '../../src/shell/db/operaciones';
+import { ejecutaTransaccion } from '../../src/shell/db/transaccion';
 import { abreBytes, avisosDelMotor } from './bdPrueba';
 
 const rect = (x0: number, y0: number, x1: number, y1: number): Position[] =>
@@ -160,6 +162,50 @@ describe('the derived form in the database', () => {
     db.exec("DELETE FROM kestro WHERE nombre = 'Ocosingo'");
     expect(filas()).toEqual([]);
     expect(await ops.leeFormaKestro('Ocosingo')).toBeUndefined();
+  });
+
+  // The fingerprint is taken once per connection, not at every read: a kept
+  // check must not outlive a change of the row made behind the triggers'
+  // backs (the text rewritten to one of the same length, the old form put back).
+  const otraDelMismoLargo = (t: string) => t.replace('"translate":[-9', '"translate":[-8');
+  const cambiaATrasLosDisparadores = (conexion: Database, nombre: string, texto: string) => {
+    const vieja = conexion.exec({ sql: 'SELECT * FROM kestro_forma WHERE nombre = ?', bind: [nombre], rowMode: 'array', returnValue: 'resultRows' })[0]!;
+    conexion.exec({ sql: 'UPDATE kestro SET topojson = ? WHERE nombre = ?', bind: [texto, nombre] });
+    conexion.exec({ sql: 'INSERT INTO kestro_forma VALUES (?, ?, ?, ?, ?)', bind: vieja as never });
+  };
+
+  it('a check kept from an earlier read is not trusted once the row changed on the same connection', async () => {
+    await ops.guardaKestro('Ocosingo', capaA);
+    expect(await lee('Ocosingo')).toEqual(comoTopoToGeo(capaA));
+    const otra = otraDelMismoLargo(capaA);
+    expect(otra.length).toBe(capaA.length);
+    expect(otra).not.toBe(capaA);
+    cambiaATrasLosDisparadores(db, 'Ocosingo', otra);
+    expect(await lee('Ocosingo')).toEqual(comoTopoToGeo(otra));
+    expect(forma('Ocosingo')).toEqual(formaDeTexto(otra));
+  });
+
+  it('a check kept from an earlier read is not trusted once another connection committed', async () => {
+    const sqlite3 = await motorSQLite();
+    const archivo = `file:/formas-${Math.random()}?vfs=memdb`;
+    const app = new sqlite3.oo1.DB({ filename: archivo, flags: 'c' });
+    const otra = new sqlite3.oo1.DB({ filename: archivo, flags: 'c' });
+    try {
+      app.exec('CREATE TABLE kestro (nombre TEXT, topojson TEXT)');
+      const opsApp = creaOperaciones(async (tx) => ejecutaTransaccion(app, tx));
+      await opsApp.guardaKestro('Ocosingo', capaA);
+      const leeApp = async () => {
+        olvidaCapaForestal();
+        const c = (await lectorDe(opsApp).forestal('Ocosingo')).compacta;
+        return Array.from({ length: c.n }, (_, i) => (c.esPoligono(i) ? (c.poligono(i).geometry as Polygon).coordinates : null));
+      };
+      expect(await leeApp()).toEqual(comoTopoToGeo(capaA));
+      cambiaATrasLosDisparadores(otra, 'Ocosingo', otraDelMismoLargo(capaA));
+      expect(await leeApp()).toEqual(comoTopoToGeo(otraDelMismoLargo(capaA)));
+    } finally {
+      otra.close();
+      app.close();
+    }
   });
 
   it('a write that fails leaves the row and its form as they were', async () => {

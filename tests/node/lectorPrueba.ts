@@ -17,6 +17,9 @@ export function lectorDeMemoria(capas: Readonly<Record<string, readonly Feature[
     async forestal(clave) {
       throw new CapaFaltante(clave, 'kestro');
     },
+    async pruebaForestal(_prueba, clave) {
+      throw new CapaFaltante(clave, 'kestro');
+    },
   };
 }
 

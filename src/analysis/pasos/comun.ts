@@ -12,7 +12,7 @@ import { ponUnidad } from '../../map/unidadesOrdenamiento';
 import { htmlDeLineas } from '../../nucleo/partes';
 import { mensajeDe } from '../../nucleo/texto';
 import type { Paso } from '../../shell/cadena';
-import { bd } from '../../shell/db';
+import { bd, pruebaForestalEnHilo } from '../../shell/db';
 import { alerta, cierraPantalla } from '../../shell/pantallas';
 import { detieneCadena, hallazgos, parcelaEnAnalisis, type Hallazgos } from '../estadoAnalisis';
 import { grafica } from '../grafica';
@@ -60,7 +60,7 @@ export function pasoDeApp(d: DefinicionPaso): Paso {
   return async () => {
     console.log(d.nombre);
     try {
-      aplica(await d.hallazgo(parcelaEnAnalisis(), hallazgos, lectorDe(bd())));
+      aplica(await d.hallazgo(parcelaEnAnalisis(), hallazgos, lectorDe(bd(), { pruebaForestal: pruebaForestalEnHilo })));
       return;
     } catch (e) {
       const deCapa = e instanceof CapaFaltante || e instanceof CapaIlegible;

@@ -13,7 +13,7 @@ import {
   soloTraza, type Poligono, type Resultado,
 } from '../hallazgos';
 import {
-  COMO_DESCARGAR, contencionForestal, MENSAJE_CAPA_ILEGIBLE, MENSAJE_SIN_CAPA, TEXTO_SALIDA, traslapeForestal,
+  COMO_DESCARGAR, MENSAJE_CAPA_ILEGIBLE, MENSAJE_SIN_CAPA, TEXTO_SALIDA,
 } from '../hallazgos/forestal';
 import {
   comoListasRegionales, hallazgoChecaOETsReg, hallazgoOETContain, hallazgoOETOverlap, hallazgoOETRContain,
@@ -157,7 +157,7 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
     detiene: { sinCapa: MENSAJE_SIN_CAPA, ilegible: MENSAJE_CAPA_ILEGIBLE, comoObtenerla: COMO_DESCARGAR },
     async hallazgo(p, h, lee) {
       const clave = claveDelMunicipio(h);
-      const r = contencionForestal(p, await lee.forestal(clave));
+      const r = await lee.pruebaForestal('contencion', clave, p);
       // From here on the municipality goes by its accent-free key.
       return { ...r, campos: { ...r.campos, NomMun: clave } };
     },
@@ -169,7 +169,7 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
     siFalla: { lineas: [], campos: { ...SIN_AREAS } },
     async hallazgo(p, h, lee) {
       if (h.dentro === 'si') return soloTraza({}, TEXTO_SALIDA);
-      return traslapeForestal(p, await lee.forestal(claveDelMunicipio(h)));
+      return lee.pruebaForestal('traslape', claveDelMunicipio(h), p);
     },
   },
 ];

@@ -65,46 +65,43 @@ export function capaDeForma(capa: CapaCompacta, opciones: L.PathOptions): CapaDe
   const { n, cajas, tablas } = capa;
   const { inicio, pos, anilloDe, arcoDe, arcos, escala } = tablas;
   const nPos = pos.length / 2;
-  // World fractions of every position and box corner, made once; every
-  // zoom then only scales and rounds them.
-  let mundo: Float64Array | undefined;
-  let mundoCajas: Float64Array | undefined;
-  const px = new Float64Array(2 * nPos);
+  // Whole pixels relative to the map's origin: they fit 32 bits at any zoom
+  // (the world is 2^28 px wide at zoom 20), half the memory of doubles.
+  const px = new Int32Array(2 * nPos);
   const pxCajas = new Float64Array(4 * n);
+  // Mercator's y of the layer's latitudes by linear steps of 1e-4 rad, and
+  // the box corners as world fractions, made once. Positions are projected
+  // straight from the stored integers at every zoom: one pass, with nothing
+  // of the size of the layer kept besides the pixels.
+  let mercatorY: { latA: number; ancho: number; pasos: number; tabla: Float64Array } | undefined;
+  let mundoCajas: Float64Array | undefined;
 
-  function preparaMundo(): void {
-    if (mundo) return;
-    mundo = new Float64Array(2 * nPos);
-    mundoCajas = new Float64Array(4 * n).fill(NaN);
-    if (nPos === 0) return;
-    const kx = escala[0]!, ky = escala[1]!, dx = escala[2]!, dy = escala[3]!;
+  function preparaMercator(): NonNullable<typeof mercatorY> {
+    if (mercatorY) return mercatorY;
+    const ky = escala[1]!, dy = escala[3]!;
     let latA = Infinity, latB = -Infinity;
     for (let k = 1; k < 2 * nPos; k += 2) {
       const lat = pos[k]! * ky + dy;
       if (lat < latA) latA = lat;
       if (lat > latB) latB = lat;
     }
-    // Mercator's y by linear steps of 1e-4 rad of latitude, not a logarithm
-    // per position (it was most of the drawing time of a large layer): at the
-    // state's latitudes (14° to 18°) the error is under 1e-10 of the world's
-    // height, 0.005 px at zoom 18.
+    if (!(latA <= latB)) latA = latB = 0;
+    // A logarithm per position was most of the drawing time of a large layer;
+    // at the state's latitudes (14° to 18°) the steps are off by under 1e-10
+    // of the world's height, 0.005 px at zoom 18.
     const pasos = Math.max(1, Math.ceil(((latB - latA) * Math.PI) / 180 / 1e-4));
     const ancho = (latB - latA) / pasos || 1;
-    const tabla = new Float64Array(2 * (pasos + 1));
-    for (let i = 0; i <= pasos; i++) mercator(0, latA + i * ancho, tabla, 2 * i);
-    for (let k = 0; k < 2 * nPos; k += 2) {
-      mundo[k] = (pos[k]! * kx + dx) / 360 + 0.5;
-      const t = (pos[k + 1]! * ky + dy - latA) / ancho;
-      const i = Math.min(Math.floor(t), pasos - 1);
-      const v0 = tabla[2 * i + 1]!;
-      mundo[k + 1] = v0 + (tabla[2 * i + 3]! - v0) * (t - i);
-    }
+    const xy = new Float64Array(2 * (pasos + 1));
+    for (let i = 0; i <= pasos; i++) mercator(0, latA + i * ancho, xy, 2 * i);
+    const tabla = xy.filter((_, k) => k % 2 === 1);
+    mundoCajas = new Float64Array(4 * n).fill(NaN);
     for (let f = 0; f < n; f++) {
       if (!capa.esPoligono(f)) continue;
       // west-north to east-south, so that the box runs down the screen
       mercator(cajas[4 * f]!, cajas[4 * f + 3]!, mundoCajas, 4 * f);
       mercator(cajas[4 * f + 2]!, cajas[4 * f + 1]!, mundoCajas, 4 * f + 2);
     }
+    return (mercatorY = { latA, ancho, pasos, tabla });
   }
 
   const Clase = L.Path.extend({
@@ -117,24 +114,38 @@ export function capaDeForma(capa: CapaCompacta, opciones: L.PathOptions): CapaDe
     propiedadesRasgos: () => capa.propiedades(),
 
     getBounds(): L.LatLngBounds {
-      const b = L.latLngBounds([]);
+      // Over the plain numbers: extending a bounds per feature makes two objects each.
+      let oeste = Infinity, sur = Infinity, este = -Infinity, norte = -Infinity;
       for (let f = 0; f < n; f++) {
-        if (capa.esPoligono(f)) b.extend([[cajas[4 * f + 1]!, cajas[4 * f]!], [cajas[4 * f + 3]!, cajas[4 * f + 2]!]]);
+        if (!capa.esPoligono(f)) continue;
+        oeste = Math.min(oeste, cajas[4 * f]!);
+        sur = Math.min(sur, cajas[4 * f + 1]!);
+        este = Math.max(este, cajas[4 * f + 2]!);
+        norte = Math.max(norte, cajas[4 * f + 3]!);
       }
-      return b;
+      return oeste <= este ? L.latLngBounds([sur, oeste], [norte, este]) : L.latLngBounds([]);
     },
 
     _project(this: Interna & CapaDeForma) {
       const map = this._map!;
-      preparaMundo();
       if (map.options.crs !== L.CRS.EPSG3857) throw new Error('la capa se dibuja solo en Web Mercator');
+      const { latA, ancho, pasos, tabla } = preparaMercator();
+      const mc = mundoCajas!;
       const s = map.options.crs.scale(map.getZoom());
       const o = map.getPixelOrigin();
-      const m = mundo!, mc = mundoCajas!;
-      // Rounded as Leaflet rounds every projected point.
+      const ox = o.x, oy = o.y;
+      const kx = escala[0]!, ky = escala[1]!, dx = escala[2]!, dy = escala[3]!;
+      // Rounded as Leaflet rounds every projected point (the origin is whole
+      // pixels); x is linear in the stored integer, y steps through the table.
+      const ax = (kx / 360) * s, bx = (dx / 360 + 0.5) * s - ox + 0.5;
+      const at = ky / ancho, bt = (dy - latA) / ancho;
       for (let k = 0; k < 2 * nPos; k += 2) {
-        px[k] = Math.round(m[k]! * s) - o.x;
-        px[k + 1] = Math.round(m[k + 1]! * s) - o.y;
+        px[k] = Math.floor(pos[k]! * ax + bx);
+        const t = pos[k + 1]! * at + bt;
+        let i = t | 0;
+        if (i >= pasos) i = pasos - 1;
+        const v0 = tabla[i]!;
+        px[k + 1] = Math.floor((v0 + (tabla[i + 1]! - v0) * (t - i)) * s - oy + 0.5);
       }
       let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
       for (let k = 0; k < 4 * n; k += 2) {
@@ -177,11 +188,14 @@ export function capaDeForma(capa: CapaCompacta, opciones: L.PathOptions): CapaDe
             const paso = arco < 0 ? -1 : 1;
             for (let k = arco < 0 ? hasta - 1 : desde; k >= desde && k < hasta; k += paso) {
               const x = px[2 * k]!, y = px[2 * k + 1]!;
-              // Points on the same pixel as the last add nothing to the picture.
+              // A point within one pixel of the last one drawn is left out,
+              // as Leaflet's own polygons leave it out (their first
+              // simplification step, at the default smoothing of 1 px).
               if (primero) {
                 ctx.moveTo(x, y);
                 primero = false;
-              } else if (x !== lx || y !== ly) ctx.lineTo(x, y);
+              } else if ((x - lx) * (x - lx) + (y - ly) * (y - ly) <= 1) continue;
+              else ctx.lineTo(x, y);
               lx = x;
               ly = y;
             }

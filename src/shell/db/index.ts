@@ -1,5 +1,7 @@
 // The page's side of the database: one worker, typed requests, and the rule that
 // nothing opens "ZAV1.db" until its installation has finished.
+import { deDatos } from '../../analysis/capaErrores';
+import type { CorrePrueba } from '../../analysis/lectura';
 import type { Aviso, MensajeDelWorker, Peticion, ResultadoDe } from './mensajes';
 import { creaOperaciones, type OperacionesBD } from './operaciones';
 import type { Fila, Transaccion } from './sentencias';
@@ -33,7 +35,7 @@ function conecta(): Worker {
     if (!p) return;
     esperando.delete(m.id);
     if (m.ok) p.resolve(m.resultado);
-    else p.reject(new Error(m.error));
+    else p.reject(m.capa ? deDatos(m.capa) : new Error(m.error));
   };
   worker.onerror = (ev) => avisoListo({ tipo: 'fallo', error: ev.message || 'el worker de la base de datos falló' });
   return worker;
@@ -72,6 +74,24 @@ const ejecutor = async (tx: Transaccion): Promise<Fila[][]> => {
 };
 
 const operaciones = creaOperaciones(ejecutor);
+
+/**
+ * A forest test of a parcel, run in the database worker over "ZAV1.db": the
+ * worker reads the municipality's layer, keeps it for the next analyses and
+ * answers the finding. A missing or unreadable layer rejects as the reader
+ * does in this thread (CapaFaltante, CapaIlegible).
+ */
+export const pruebaForestalEnHilo: CorrePrueba = async (prueba, clave, parcela) => {
+  await instalacion;
+  return pide<'forestal'>({ tipo: 'forestal', archivo: NOMBRE_BD, prueba, clave, parcela }) as never;
+};
+
+/**
+ * Has the database worker load the forest test's code now, while nobody
+ * waits for an analysis (a few hundred kilobytes of geometry code, compiled
+ * on the worker's thread).
+ */
+export const precargaPruebaForestal = (): Promise<boolean> => pide<'precarga'>({ tipo: 'precarga' });
 
 // Whoever keeps something derived from a municipality's forest layer hears when
 // its row is written again, whoever writes it.

@@ -1,20 +1,30 @@
 // Every message between the page and the database worker.
+import type { ErrorDeCapa } from '../../analysis/capaErrores';
+import type { Parcela } from '../../analysis/hallazgos/forestal';
+import type { PruebaForestal, ResultadoPrueba } from '../../analysis/lectura';
 import type { Fila, Transaccion } from './sentencias';
 
 export type Peticion =
   | { id: number; tipo: 'existe'; archivo: string }
   | { id: number; tipo: 'importa'; archivo: string; datos: ArrayBuffer }
-  | { id: number; tipo: 'transaccion'; archivo: string; tx: Transaccion };
+  | { id: number; tipo: 'transaccion'; archivo: string; tx: Transaccion }
+  // A forest test run where the layer is: the worker reads, decodes and keeps it.
+  | { id: number; tipo: 'forestal'; archivo: string; prueba: PruebaForestal; clave: string; parcela: Parcela }
+  // Loads the forest test's code ahead of the first analysis.
+  | { id: number; tipo: 'precarga' };
 
-export type ResultadoDe<P extends Peticion['tipo']> = P extends 'existe'
+export type ResultadoDe<P extends Peticion['tipo']> = P extends 'existe' | 'precarga'
   ? boolean
   : P extends 'importa'
     ? number
-    : Fila[][];
+    : P extends 'forestal'
+      ? ResultadoPrueba<PruebaForestal>
+      : Fila[][];
 
 export type Respuesta =
-  | { id: number; ok: true; resultado: boolean | number | Fila[][] }
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: true; resultado: boolean | number | Fila[][] | ResultadoPrueba<PruebaForestal> }
+  // `capa`: the failure was a missing or unreadable layer, which the page tells apart.
+  | { id: number; ok: false; error: string; capa?: ErrorDeCapa };
 
 /** Sent once by the worker when its storage is ready, or why it is not. */
 export type Aviso =

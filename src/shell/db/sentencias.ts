@@ -21,26 +21,32 @@ export const SENTENCIAS = {
   cuentaCapa: { sql: 'SELECT COUNT(*) AS n FROM capas WHERE nombre = ?', escribe: false },
   nombresKestro: { sql: 'SELECT nombre FROM kestro ORDER BY nombre ASC', escribe: false },
   leeKestro: { sql: 'SELECT topojson FROM kestro WHERE nombre = ?', escribe: false },
-  borraKestro: { sql: 'DELETE FROM kestro WHERE nombre = ?', escribe: true },
-  insertaKestro: { sql: 'INSERT INTO kestro (nombre, topojson) VALUES (?, ?)', escribe: true },
+  // `tocaFormas`: writes what a derived form is checked against.
+  borraKestro: { sql: 'DELETE FROM kestro WHERE nombre = ?', escribe: true, tocaFormas: true },
+  insertaKestro: { sql: 'INSERT INTO kestro (nombre, topojson) VALUES (?, ?)', escribe: true, tocaFormas: true },
   // The derived form of a forest layer (ESQUEMA_FORMA), made by the engine's
   // functions of funciones.ts from the row's own text, so that its length and
   // fingerprint are those of the stored bytes.
-  borraFormaKestro: { sql: 'DELETE FROM kestro_forma WHERE nombre = ?', escribe: true },
+  borraFormaKestro: { sql: 'DELETE FROM kestro_forma WHERE nombre = ?', escribe: true, tocaFormas: true },
   insertaFormaKestro: {
     sql:
       'INSERT INTO kestro_forma (nombre, version, largo, huella, forma) ' +
       'SELECT nombre, version_forma_forestal(), length(CAST(topojson AS BLOB)), huella_texto(CAST(topojson AS BLOB)), ' +
       'forma_forestal(topojson) FROM kestro WHERE nombre = ? LIMIT 1',
     escribe: true,
+    tocaFormas: true,
   },
   // `vigente` is 1 when the form was made by this version from the text now
-  // in the row (the fingerprint is only taken when version and length agree);
-  // no row when the municipality has no layer.
+  // in the row; no row when the municipality has no layer. The length is read
+  // from the record's header, and the fingerprint, which reads the whole text,
+  // is taken only when version and length agree and this connection has not
+  // checked it already (funciones.ts); CASE evaluates only the branch it takes.
   leeFormaKestro: {
     sql:
-      'SELECT coalesce(f.version = version_forma_forestal() AND f.largo = length(CAST(k.topojson AS BLOB)) ' +
-      'AND f.huella = huella_texto(CAST(k.topojson AS BLOB)), 0) AS vigente, f.forma AS forma ' +
+      'SELECT CASE WHEN f.version = version_forma_forestal() AND f.largo = octet_length(k.topojson) THEN ' +
+      'CASE WHEN forma_comprobada(k.nombre, f.huella) THEN 1 ' +
+      'ELSE comprueba_forma(k.nombre, f.huella, CAST(k.topojson AS BLOB)) END ' +
+      'ELSE 0 END AS vigente, f.forma AS forma ' +
       'FROM kestro k LEFT JOIN kestro_forma f ON f.nombre = k.nombre WHERE k.nombre = ? LIMIT 1',
     escribe: false,
   },
@@ -85,7 +91,7 @@ export const SENTENCIAS = {
   },
   leePuntosDef: { sql: "SELECT coordenadas FROM guardado WHERE nombre = 'puntosdef'", escribe: false },
   escribePuntosDef: { sql: "UPDATE guardado SET coordenadas = ? WHERE nombre = 'puntosdef'", escribe: true },
-} as const satisfies Record<string, { sql: string; escribe: boolean }>;
+} as const satisfies Record<string, { sql: string; escribe: boolean; tocaFormas?: true }>;
 
 /**
  * The table of derived forms, created on first use of a database (an older

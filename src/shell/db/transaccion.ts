@@ -1,7 +1,7 @@
 // Runs one transaction on an open sqlite-wasm database, all or nothing.
 // Shared by the database worker and the Node tests so both run the same code.
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { preparaConexion } from './funciones';
+import { antesDeTransaccion, despuesDeTransaccion, olvidaComprobadas, preparaConexion } from './funciones';
 import { SENTENCIAS, aridad, type Fila, type Transaccion } from './sentencias';
 
 export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
@@ -16,8 +16,11 @@ export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
   }
   preparaConexion(db);
   db.exec(tx.soloLectura ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
+  // Inside the transaction, so that another connection cannot commit between the check and the reads.
+  antesDeTransaccion(db);
   try {
     const resultados = tx.sentencias.map((s) => {
+      if ('tocaFormas' in SENTENCIAS[s.nombre]) olvidaComprobadas(db);
       return db.exec({
         sql: SENTENCIAS[s.nombre].sql,
         bind: s.valores.length ? s.valores : undefined,
@@ -29,6 +32,10 @@ export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
     return resultados;
   } catch (e) {
     db.exec('ROLLBACK');
+    // A check made inside the transaction may have been of rows it wrote.
+    olvidaComprobadas(db);
     throw e;
+  } finally {
+    despuesDeTransaccion(db);
   }
 }

@@ -5,6 +5,8 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/
 import type { MensajeDelWorker, Peticion } from './mensajes';
 import { instalaEnPool } from './instala';
 import { ejecutaTransaccion } from './transaccion';
+import { SENTENCIAS } from './sentencias';
+import { comoDatos } from '../../analysis/capaErrores';
 import { mensajeDe } from '../../nucleo/texto';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -63,24 +65,42 @@ function cierra(archivo: string): void {
   abiertas.delete(r);
 }
 
+// The forest test's code, loaded with the first forest test.
+let forestal: Promise<typeof import('./forestalHilo')> | undefined;
+
+/** Forgets the forest layers the worker keeps for its tests (a row of theirs was written, or the file replaced). */
+async function olvidaForestales(): Promise<void> {
+  if (forestal) (await forestal).olvidaCapaForestal();
+}
+
 async function atiende(p: Peticion): Promise<void> {
   try {
     if (!pool) throw new Error('almacén no disponible');
-    let resultado: boolean | number | ReturnType<typeof ejecutaTransaccion>;
+    let resultado: Extract<MensajeDelWorker, { ok: true }>['resultado'];
     switch (p.tipo) {
       case 'existe':
         resultado = pool.getFileNames().includes(ruta(p.archivo));
         break;
       case 'importa':
         resultado = await instalaEnPool(pool, abre, cierra, ruta(p.archivo), new Uint8Array(p.datos));
+        await olvidaForestales();
         break;
       case 'transaccion':
         resultado = ejecutaTransaccion(abre(p.archivo), p.tx);
+        if (p.tx.sentencias.some((s) => 'tocaFormas' in SENTENCIAS[s.nombre])) await olvidaForestales();
+        break;
+      case 'precarga':
+        (await (forestal ??= import('./forestalHilo'))).calienta();
+        resultado = true;
+        break;
+      case 'forestal':
+        forestal ??= import('./forestalHilo');
+        resultado = await (await forestal).pruebaForestal(abre(p.archivo), p.prueba, p.clave, p.parcela);
         break;
     }
     post({ id: p.id, ok: true, resultado }, bloquesDe(resultado));
   } catch (e) {
-    post({ id: p.id, ok: false, error: mensajeDe(e) });
+    post({ id: p.id, ok: false, error: mensajeDe(e), capa: comoDatos(e) });
   }
 }
 
