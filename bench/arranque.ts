@@ -38,6 +38,8 @@ function construye(fuente: string, salida: string): void {
     { cwd: fuente, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, VITE_EXPONER_PRUEBAS: '', KESTRO_SETTINGS_FILE: '' } });
 }
 
+const DATOS_CONSTRUIDOS = ['data/ZAV1.db', 'data/ZAV1.fuentes.json'];
+
 /** The baseline's sources, from git, with this tree's packages and sample database (outside the tree: no tool of this one must see them). */
 function fuenteBase(ref: string): string {
   const fuente = join(tmpdir(), `kestro-arranque-base-${process.pid}`);
@@ -45,7 +47,10 @@ function fuenteBase(ref: string): string {
   mkdirSync(fuente, { recursive: true });
   execFileSync('sh', ['-c', `git archive ${ref} | tar -x -C "${fuente}"`], { cwd: raiz });
   symlinkSync(resolve(raiz, 'node_modules'), resolve(fuente, 'node_modules'));
-  cpSync(resolve(raiz, 'data/ZAV1.db'), resolve(fuente, 'data/ZAV1.db'));
+  // The built data files (not in git) the baseline's sources may import.
+  for (const f of DATOS_CONSTRUIDOS) {
+    if (existsSync(resolve(raiz, f))) cpSync(resolve(raiz, f), resolve(fuente, f));
+  }
   return fuente;
 }
 

@@ -65,7 +65,9 @@ async function mide(): Promise<unknown> {
   }
 
   const lienzo = L.canvas({ padding: 0.5 });
-  await enciendeUnaVez(entorno(lienzo)); // warm-up
+  // The first switch-on of the page also checks the form's fingerprint
+  // against the text (once per connection) and meets code not yet optimised.
+  const primero = await enciendeUnaVez(entorno(lienzo));
   const encendidos: number[] = [];
   let rasgos = 0;
   for (let i = 0; i < VUELTAS; i++) {
@@ -114,7 +116,7 @@ async function mide(): Promise<unknown> {
   for (let i = 0; i < 3; i++) svg.push((await enciendeUnaVez(entorno(L.svg()), deTexto)).ms);
 
   return {
-    nombre, rasgos, rasgosTexto, bytes: texto.length, encendidoMs: mediana(encendidos), lecturaMs: mediana(lecturas),
+    nombre, rasgos, rasgosTexto, bytes: texto.length, primerEncendidoMs: primero.ms, encendidoMs: mediana(encendidos), lecturaMs: mediana(lecturas),
     lecturaFormaMs: mediana(lecturasForma), parseMs, topoMs, porRasgoMs: mediana(porRasgo), svgMs: mediana(svg),
   };
 }

@@ -19,7 +19,7 @@ interface MedidaForestalApp {
 }
 
 interface MedidaEncendido {
-  nombre: string; rasgos: number; rasgosTexto: number; bytes: number; encendidoMs: number; lecturaMs: number; lecturaFormaMs: number;
+  nombre: string; rasgos: number; rasgosTexto: number; bytes: number; primerEncendidoMs: number; encendidoMs: number; lecturaMs: number; lecturaFormaMs: number;
   parseMs: number; topoMs: number; porRasgoMs: number; svgMs: number;
 }
 
@@ -168,7 +168,8 @@ lineasForestales('Node, the layer laid five times side by side (layer read from 
     `its derived form read from the database, drawn as one canvas layer; chromium) / its TopoToGeo decode alone: ` +
     `${r(e.encendidoMs)}  (${e.encendidoMs.toFixed(1)} ms / ${e.topoMs.toFixed(1)} ms; derived form read ${e.lecturaFormaMs.toFixed(1)} ms); ` +
     `/ JSON.parse and TopoToGeo of its text: ${(e.encendidoMs / (e.parseMs + e.topoMs)).toFixed(2)} ` +
-    `(JSON.parse ${e.parseMs.toFixed(1)} ms)`);
+    `(JSON.parse ${e.parseMs.toFixed(1)} ms); the page's first switch-on (the form's fingerprint checked against the text, ` +
+    `code not yet optimised) / TopoToGeo: ${r(e.primerEncendidoMs)} (${e.primerEncendidoMs.toFixed(1)} ms)`);
   console.log(`  - the same switch-on from the text, one layer per feature (${e.rasgosTexto} features; text read ${e.lecturaMs.toFixed(1)} ms, ` +
     `parse, convert, draw on canvas) / TopoToGeo: ${r(e.porRasgoMs)} (${e.porRasgoMs.toFixed(0)} ms); ` +
     `/ from the derived form: ${(e.porRasgoMs / e.encendidoMs).toFixed(1)}; ` +

@@ -1,7 +1,6 @@
 // Parcel photos: taking one with the phone's camera, and putting it into the
-// photo bucket under the parcel key, signed with the configured account.
-import { Camera, CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera';
-import { AwsClient } from 'aws4fetch';
+// photo bucket under the parcel key, signed with the configured account. The
+// camera plugin and the signing library load with their first use.
 import { estado, SIN_FOTO } from '../shell/estado';
 import { settings } from '../shell/settings';
 import { cabecerasFoto, direccionFoto } from './objetoFoto';
@@ -10,17 +9,6 @@ import { mensajeDe } from '../nucleo/texto';
 
 /** Longest wait for the bucket's answer to one photo. */
 export const ESPERA_FOTO_MS = 60_000;
-
-export const PETICION_CAMARA: ImageOptions = {
-  source: CameraSource.Camera,
-  resultType: CameraResultType.Base64,
-  quality: 20,
-  width: 720,
-  height: 480,
-  allowEditing: false,
-  // In a browser: the file input that opens the camera, since the app ships no camera web component.
-  webUseInput: true,
-};
 
 export const FOTOS_FORMULARIO = ['Image_CAMARA', 'Image_CAMARA2'] as const;
 
@@ -38,21 +26,13 @@ export function onFail(message: string): void {
 
 export async function getPhoto_CAMARA(): Promise<void> {
   try {
-    const foto = await Camera.getPhoto(PETICION_CAMARA);
-    if (foto.base64String) onPhotoDataSuccess_CAMARA(foto.base64String);
+    const { tomaFoto } = await import('./camara');
+    const foto = await tomaFoto();
+    if (foto) onPhotoDataSuccess_CAMARA(foto);
     else onFail('la cámara no devolvió imagen');
   } catch (e) {
     onFail(mensajeDe(e));
   }
-}
-
-let cliente: AwsClient | undefined;
-
-function clienteFotos(): AwsClient {
-  const { accessKeyId, secretAccessKey, region } = settings.photos;
-  // No retries of its own: a failed photo is reported, and sent again only at the user's tap.
-  cliente ??= new AwsClient({ accessKeyId, secretAccessKey, region, service: 's3', retries: 0 });
-  return cliente;
 }
 
 async function sha256Hex(datos: Uint8Array<ArrayBuffer>): Promise<string> {
@@ -75,6 +55,7 @@ export async function addPhoto(clavePoligono: string, foto: string): Promise<Res
   try {
     const cuerpo = new TextEncoder().encode(foto);
     const signal = AbortSignal.timeout(ESPERA_FOTO_MS);
+    const { clienteFotos } = await import('./firmaFotos');
     const r = await clienteFotos().fetch(direccionFoto(settings.photos, clavePoligono), {
       method: 'PUT',
       headers: cabecerasFoto(await sha256Hex(cuerpo)),

@@ -118,9 +118,13 @@ async function eligeModo(valor: 'colores' | 'marcadores'): Promise<void> {
   await pagina.locator(`.popup_capas label:has(input[name="modo_radio"][value="${valor}"])`).click();
 }
 
-/** Fresh profile: installs the database and takes the notice away so the map is in reach. */
-async function abreApp(): Promise<void> {
-  v = await nuevaPagina(navegador);
+/**
+ * Fresh profile: installs the database and takes the notice away so the map is
+ * in reach. With service workers blocked every script comes from the network,
+ * where a test can hold it.
+ */
+async function abreApp(trabajadores: 'allow' | 'block' = 'allow'): Promise<void> {
+  v = await nuevaPagina(navegador, trabajadores);
   pagina = v.pagina;
   peticiones = [];
   pagina.on('request', (r) => {
@@ -293,6 +297,36 @@ describe('Sitios de Deforestación', () => {
       .toBe(`${DESCARGADOS.length} descargadas, casilla cambiada entretanto`);
     expect(await alertasEnMapa()).toBe(0);
     expect(await ocupado()).toBe(false);
+  });
+});
+
+describe('Sitios de Deforestación, drawing code loaded at the first switch-on', () => {
+  it('leaves no alerts on the map when the box is unchecked while the drawing code loads, and draws them at the next switch-on', async () => {
+    await abreApp('block');
+    let suelta: () => void = () => undefined;
+    const retenido = new Promise<void>((r) => (suelta = r));
+    let pedido: () => void = () => undefined;
+    const pedidoYa = new Promise<void>((r) => (pedido = r));
+    await pagina.route('**/assets/dibujo-*.js', async (ruta) => {
+      pedido();
+      await retenido;
+      await ruta.continue();
+    });
+    await abreCapas();
+    const desde = v.consola.length;
+    await pagina.locator('.popup_capas label:has(#deforestacion_checkbox)').click();
+    await pedidoYa;
+    await abreCapas();
+    await pagina.locator('.popup_capas label:has(#deforestacion_checkbox)').click();
+    await expect.poll(() => v.consola.slice(desde).filter((l) => l === 'Alertas de deforestación: quitadas').length).toBe(1);
+    suelta();
+    expect(await resultado(v.consola.indexOf('Alertas de deforestación: quitadas', desde) + 1))
+      .toBe(`${DESCARGADOS.length} descargadas, casilla cambiada entretanto`);
+    expect(await alertasEnMapa()).toBe(0);
+    expect(await ocupado()).toBe(false);
+    // The code is in now: the next switch-on draws.
+    expect(await tocaDeforestacion()).toBe(`${DESCARGADOS.length} descargadas dibujadas`);
+    expect(await alertasEnMapa()).toBe(1);
   });
 });
 

@@ -46,8 +46,8 @@ export interface PaginaVigilada {
 }
 
 /** A page in a new, empty profile, with its console lines collected. */
-export async function nuevaPagina(navegador: Browser): Promise<PaginaVigilada> {
-  const contexto = await navegador.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: 'allow' });
+export async function nuevaPagina(navegador: Browser, trabajadores: 'allow' | 'block' = 'allow'): Promise<PaginaVigilada> {
+  const contexto = await navegador.newContext({ viewport: { width: 412, height: 800 }, serviceWorkers: trabajadores });
   const pagina = await contexto.newPage();
   const consola: string[] = [];
   pagina.on('console', (m) => consola.push(m.text()));

@@ -1,9 +1,6 @@
 // The map layers of the real-time alerts: the deforestation points as a heat
 // layer or as marker clusters, and the fire hotspots as WMS tiles.
 import L from 'leaflet';
-import { HeatLayer } from 'leaflet.heat';
-import { MarkerClusterGroup } from 'leaflet.markercluster';
-import 'leaflet.markercluster/dist/MarkerCluster.Default.css';
 import { settings } from '../../shell/settings';
 import type { ModoAlertas } from './estado';
 import type { Punto } from './puntos';
@@ -17,14 +14,13 @@ export const CALOR: Record<Origen, { radius: number; blur: number; max: number }
 };
 export const RADIO_GRUPOS = 40;
 
-/** The alerts layer for the mode: a heat layer, or one default marker (no pop-up) per point in clusters. */
-export function capaAlertas(modo: ModoAlertas, puntos: readonly Punto[], origen: Origen): L.Layer {
-  if (modo === 'marcadores') {
-    const grupo = new MarkerClusterGroup({ maxClusterRadius: RADIO_GRUPOS });
-    grupo.addLayers(puntos.map((p) => L.marker(p)));
-    return grupo as unknown as L.Layer;
-  }
-  return new HeatLayer(puntos.map((p) => [p[0], p[1]] as L.LatLngTuple), CALOR[origen]) as unknown as L.Layer;
+/**
+ * The alerts layer for the mode: a heat layer, or one default marker (no
+ * pop-up) per point in clusters. The plugins load with the first call.
+ */
+export async function capaAlertas(modo: ModoAlertas, puntos: readonly Punto[], origen: Origen): Promise<L.Layer> {
+  const { capaPuntos } = await import('./dibujo');
+  return capaPuntos(modo, puntos, origen);
 }
 
 export const CAPA_INCENDIOS = 'fires_viirs_24';

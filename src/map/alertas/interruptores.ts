@@ -33,12 +33,18 @@ function quitaAlertas(map: L.Map): void {
   if (capa && map.hasLayer(capa)) map.removeLayer(capa);
 }
 
-/** Draws the points as the one alerts layer (replacing any before it). */
-function dibuja(e: Entorno, modo: ModoAlertas, puntos: readonly Punto[], origen: Origen): void {
+/**
+ * Draws the points as the one alerts layer (replacing any before it), unless
+ * the box changed while the layer was being made (its plugins load with the
+ * first drawing). Resolves with whether it drew.
+ */
+async function dibuja(e: Entorno, modo: ModoAlertas, puntos: readonly Punto[], origen: Origen, vigente: () => boolean): Promise<boolean> {
+  const capa = await capaAlertas(modo, puntos, origen);
+  if (!vigente()) return false;
   quitaAlertas(e.map);
-  const capa = capaAlertas(modo, puntos, origen);
   alertas.capaAlertas = capa;
   capa.addTo(e.map);
+  return true;
 }
 
 /**
@@ -55,7 +61,7 @@ async function descargaYDibuja(e: Entorno, modo: ModoAlertas, hoy: Date, vigente
     if (!vigente()) return 'descarga fallida, casilla cambiada entretanto';
     if (guardados?.length) {
       alertas.dataHeat = guardados;
-      dibuja(e, modo, guardados, 'cache');
+      if (!(await dibuja(e, modo, guardados, 'cache', vigente))) return 'descarga fallida, casilla cambiada entretanto';
       void alerta(`${AVISO_SIN_DESCARGA} Se muestran las alertas guardadas en el teléfono.`);
       return `descarga fallida, ${guardados.length} guardadas dibujadas`;
     }
@@ -66,7 +72,7 @@ async function descargaYDibuja(e: Entorno, modo: ModoAlertas, hoy: Date, vigente
   void EscribePuntosDef(puntos, calcula_fecha(hoy));
   alertas.dataHeat = puntos;
   if (!vigente()) return `${puntos.length} descargadas, casilla cambiada entretanto`;
-  dibuja(e, modo, puntos, 'descarga');
+  if (!(await dibuja(e, modo, puntos, 'descarga', vigente))) return `${puntos.length} descargadas, casilla cambiada entretanto`;
   alertas.recargaPuntos = 'no';
   return `${puntos.length} descargadas dibujadas`;
 }
@@ -108,8 +114,7 @@ export async function cambiaDeforestacion(encendida: boolean, e: Entorno = entor
       if (!vigente()) {
         hecho = 'casilla cambiada entretanto';
       } else if (encendida && guardados) {
-        dibuja(e, modo, guardados, 'cache');
-        hecho = `${guardados.length} guardadas dibujadas`;
+        hecho = (await dibuja(e, modo, guardados, 'cache', vigente)) ? `${guardados.length} guardadas dibujadas` : 'casilla cambiada entretanto';
       } else {
         quitaAlertas(e.map);
         hecho = encendida ? 'sin alertas guardadas' : 'quitadas';

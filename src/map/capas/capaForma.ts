@@ -27,11 +27,11 @@ const LAT_MAX = 85.0511287798;
 
 /**
  * Features traced into one path before it is filled and stroked: the cost of
- * filling a path grows faster than its size (one path of the 20,500 polygons
- * of the largest sample layer: 1.5 s; paths of 64: 16 ms in all; one path
- * each, as Leaflet's own layers: 50 ms).
+ * filling a path grows faster than its size (the 20,500 polygons of the
+ * largest sample layer in one path: 1.5 s; one path each, as Leaflet's own
+ * layers: 50 ms; paths of 16 to 64 are fastest, 32 by a little).
  */
-const LOTE = 64;
+const LOTE = 32;
 
 /** Web Mercator as a fraction of the world (0..1, y down): what Leaflet's EPSG3857 gives before its zoom scale. */
 function mercator(lng: number, lat: number, out: Float64Array, k: number): void {

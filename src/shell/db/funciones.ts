@@ -11,9 +11,9 @@ import { ESQUEMA_FORMA } from './sentencias';
  * The forms whose fingerprint this connection has already checked against
  * their row's text, by municipality key: taking the fingerprint reads the
  * whole text (megabytes), so it is taken once, not at every read. A kept
- * check stands only while nothing can have changed the rows: any write of
- * the forest tables through ejecutaTransaccion, any other write on the
- * connection, or a commit by another connection forgets them all.
+ * check stands only while nothing can have changed the rows: a write of a
+ * key's forest rows through ejecutaTransaccion forgets that key's; any other
+ * write on the connection, or a commit by another connection, forgets them all.
  */
 interface Comprobadas {
   huellas: Map<string, string>;
@@ -75,9 +75,14 @@ export function antesDeTransaccion(db: Database): void {
   c.version = version;
 }
 
-/** Forgets every check: before a statement that writes the forest tables, after a failed transaction. */
-export function olvidaComprobadas(db: Database): void {
-  conexiones.get(db)?.huellas.clear();
+/**
+ * Forgets the check of one municipality key (before a statement that writes
+ * its forest rows), or every check (after a failed transaction).
+ */
+export function olvidaComprobadas(db: Database, nombre?: string): void {
+  const huellas = conexiones.get(db)?.huellas;
+  if (nombre === undefined) huellas?.clear();
+  else huellas?.delete(nombre);
 }
 
 /** After a transaction: its own writes count as seen (each forgot the checks as it ran). */

@@ -20,7 +20,8 @@ export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
   antesDeTransaccion(db);
   try {
     const resultados = tx.sentencias.map((s) => {
-      if ('tocaFormas' in SENTENCIAS[s.nombre]) olvidaComprobadas(db);
+      // Every statement that writes the forest tables takes the key as its first value.
+      if ('tocaFormas' in SENTENCIAS[s.nombre]) olvidaComprobadas(db, String(s.valores[0]));
       return db.exec({
         sql: SENTENCIAS[s.nombre].sql,
         bind: s.valores.length ? s.valores : undefined,

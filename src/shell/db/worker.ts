@@ -68,9 +68,15 @@ function cierra(archivo: string): void {
 // The forest test's code, loaded with the first forest test.
 let forestal: Promise<typeof import('./forestalHilo')> | undefined;
 
-/** Forgets the forest layers the worker keeps for its tests (a row of theirs was written, or the file replaced). */
-async function olvidaForestales(): Promise<void> {
-  if (forestal) (await forestal).olvidaCapaForestal();
+/**
+ * Forgets the forest layers the worker keeps for its tests: those of the keys
+ * whose rows were written, or all when the file was replaced.
+ */
+async function olvidaForestales(nombres?: readonly string[]): Promise<void> {
+  if (!forestal) return;
+  const { olvidaCapaForestal } = await forestal;
+  if (nombres === undefined) olvidaCapaForestal();
+  else nombres.forEach((n) => olvidaCapaForestal(n));
 }
 
 async function atiende(p: Peticion): Promise<void> {
@@ -87,7 +93,7 @@ async function atiende(p: Peticion): Promise<void> {
         break;
       case 'transaccion':
         resultado = ejecutaTransaccion(abre(p.archivo), p.tx);
-        if (p.tx.sentencias.some((s) => 'tocaFormas' in SENTENCIAS[s.nombre])) await olvidaForestales();
+        await olvidaForestales(p.tx.sentencias.filter((s) => 'tocaFormas' in SENTENCIAS[s.nombre]).map((s) => String(s.valores[0])));
         break;
       case 'precarga':
         (await (forestal ??= import('./forestalHilo'))).calienta();
