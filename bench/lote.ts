@@ -60,10 +60,10 @@ function parcelas(centros: ReadonlyArray<[number, number]>, n: number, semilla: 
   return ruta;
 }
 
-/** Wall time of one whole `analyze` process, and its output. */
+/** Wall time of one whole `analyze` process, started as `npm run analyze` starts it, and its output. */
 function corre(db: string, archivo: string, jobs: number): { ms: number; salida: string } {
   const t0 = performance.now();
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/analyze.ts', '--db', db, archivo, '--jobs', String(jobs)],
+  const r = spawnSync(process.execPath, ['scripts/run-analyze.mjs', '--db', db, archivo, '--jobs', String(jobs)],
     { cwd: raiz, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
   const ms = performance.now() - t0;
   if (r.status !== 0) throw new Error(`analyze --jobs ${jobs} terminó con ${r.status}: ${r.stderr.slice(0, 500)}`);

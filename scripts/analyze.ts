@@ -25,11 +25,11 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker, isMainThread } from 'node:worker_threads';
-import type { Registro } from '../src/analysis/lote';
 import { mensajeDe } from '../src/nucleo/texto';
-import type { AlHilo, DatosHilo, DelHilo } from './lib/analisisHilo';
-import { empaquetaHilo } from './lib/empaquetaHilo';
+import type { AlHilo, DatosHilo, DelHilo, Lectura } from './lib/analisisHilo';
+import { empaqueta } from './lib/empaqueta.mjs';
 import { leeArchivo } from './lib/leeArchivo';
+import { planificador } from './lib/reparto';
 
 const USO = 'uso: npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza] [--jobs N]';
 
@@ -81,58 +81,103 @@ function compartido(bytes: Uint8Array): Uint8Array {
   return c;
 }
 
-// Parcels go to the threads a few at a time, as each thread asks for more.
+// At most one thread for every this many parcels; a run of no more is analysed in the command's own thread.
 const TANDA = 4;
+// Parcels are grouped a run of this many at a time (the lines of a run wait
+// in memory for the earlier ones, so that they come out in input order).
+const TRAMO = 10_000;
 
 /**
  * The lines of every parcel, analysed over `jobs` worker threads, handed to
- * `linea` in input order. Rejects, before any line, when a thread cannot open
- * the database.
+ * `escribe` in input order, as many at a time as are ready; `avance` hears
+ * how many have been analysed. Resolves to the number of error lines.
+ * Rejects, before any line, when the database cannot be opened or lacks a layer.
+ *
+ * A thread first groups a run of parcels by the municipality whose
+ * forest-frontier layer each will read; the groups then go out whole (a large
+ * one in a few pieces), largest first, to whichever thread asks, so that each
+ * layer is decoded by one thread rather than by all of them.
  */
 async function analizaEnHilos(
   lote: { parcelas: readonly unknown[]; bytes: Uint8Array }, ruta: string, jobs: number, traza: ((l: string) => void) | undefined,
-  linea: (r: Registro) => void,
-): Promise<void> {
-  const { parcelas } = lote;
-  const hilos = Math.max(1, Math.min(jobs, Math.ceil(parcelas.length / TANDA)));
-  // One copy of the database and of the parcels file for every thread to read.
-  // Each thread makes the derived form of a forest layer stored without one
-  // (or with a stale one) itself, once, as one thread would.
-  const datos: DatosHilo = { traza: !!traza, ruta, bytes: compartido(await leeArchivo(ruta)), parcelas: compartido(lote.bytes) };
-  const codigo = await empaquetaHilo();
+  escribe: (texto: string) => void, avance: (analizadas: number) => void,
+): Promise<number> {
+  const total = lote.parcelas.length;
+  const hilos = Math.max(1, Math.min(jobs, Math.ceil(total / TANDA)));
+  // This thread holds the one open database and answers the threads' reads:
+  // one engine and one copy of the file in all, and each forest layer stored
+  // without its derived form (or with a stale one) gets it made once. It is
+  // opened while the threads load their code.
+  const base = (async () => {
+    const { abreBytes } = await import('./lib/abreBD');
+    return (await abreBytes(await leeArchivo(ruta))).ops;
+  })();
+  base.catch(() => undefined);
+  const codigo = (await empaqueta())?.hilo;
+  const datos: DatosHilo = { traza: !!traza, ruta, parcelas: compartido(lote.bytes) };
   const trabajadores: Worker[] = [];
   for (let h = 0; h < hilos; h++) {
     trabajadores.push(codigo
       ? new Worker(codigo, { workerData: datos })
       : new Worker(new URL('./lib/hilo.mjs', import.meta.url), { workerData: { ...datos, modulo: new URL('./lib/analisisHilo.ts', import.meta.url).href } }));
   }
-  const hechas = new Map<number, Registro>();
-  let siguiente = 0;
+  const capas = new Map<string, Promise<unknown>>();
+  const lee = async (que: Lectura, nombre: string): Promise<unknown> => {
+    const ops = await base;
+    if (que !== 'leeCapa') return ops[que](nombre);
+    // Every thread reads every `capas` layer.
+    let texto = capas.get(nombre);
+    if (!texto) capas.set(nombre, (texto = ops.leeCapa(nombre)));
+    return texto;
+  };
+  const responde = (w: Worker, m: Extract<DelHilo, { tipo: 'lee' }>) => {
+    lee(m.que, m.nombre).then(
+      (valor) => w.postMessage({ tipo: 'leido', id: m.id, valor } satisfies AlHilo),
+      (e: unknown) => w.postMessage({ tipo: 'leido', id: m.id, error: mensajeDe(e) } satisfies AlHilo),
+    );
+  };
+  const hechas = new Map<number, string>();
+  let errores = 0;
   let escritas = 0;
+  let analizadas = 0;
+  const plan = planificador(total, hilos, TRAMO);
+  const esperan: Worker[] = [];
   try {
     await new Promise<void>((listo, falla) => {
       let vivos = hilos;
+      // A database that cannot be read fails the run as it is, not as each thread's read.
+      base.catch(falla);
       const reparte = (w: Worker) => {
-        if (siguiente >= parcelas.length) {
+        const tarea = plan.siguiente();
+        if (tarea === 'espera') {
+          esperan.push(w);
+        } else if (tarea) {
+          w.postMessage(tarea satisfies AlHilo);
+        } else {
           void w.terminate();
           if (--vivos === 0) listo();
-          return;
         }
-        const desde = siguiente;
-        siguiente = Math.min(parcelas.length, siguiente + TANDA);
-        w.postMessage({ desde, hasta: siguiente } satisfies AlHilo);
       };
       for (const w of trabajadores) {
         w.on('message', (m: DelHilo) => {
           if (m.tipo === 'traza') traza?.(m.linea);
+          else if (m.tipo === 'lee') responde(w, m);
           else if (m.tipo === 'fallo') falla(new Error(m.error));
           else if (m.tipo === 'listo') reparte(w);
-          else {
-            for (const r of m.lineas) hechas.set(r.indice as number, r);
-            while (hechas.has(escritas)) {
-              linea(hechas.get(escritas)!);
-              hechas.delete(escritas++);
+          else if (m.tipo === 'grupos') {
+            plan.agrupados(m.desde, m.grupos);
+            reparte(w);
+            for (const otro of esperan.splice(0)) reparte(otro);
+          } else {
+            m.indices.forEach((i, k) => hechas.set(i, m.lineas[k]!));
+            errores += m.errores;
+            const listas: string[] = [];
+            for (let l; (l = hechas.get(escritas)) !== undefined; escritas++) {
+              listas.push(l);
+              hechas.delete(escritas);
             }
+            if (listas.length) escribe(listas.join(''));
+            avance((analizadas += m.lineas.length));
             reparte(w);
           }
         });
@@ -142,9 +187,10 @@ async function analizaEnHilos(
   } finally {
     await Promise.all(trabajadores.map((w) => w.terminate()));
   }
+  return errores;
 }
 
-/** Prints "n de total parcelas" on stderr every few seconds, once a run has lasted that long. */
+/** Prints "n de total parcelas" (analysed) on stderr every few seconds, once a run has lasted that long. */
 function progreso(total: number): (hechas: number) => void {
   const CADA_MS = 3000;
   let ultima = Date.now();
@@ -163,27 +209,33 @@ export async function ejecuta(argv: readonly string[]): Promise<number> {
   const traza = opts.traza ? (l: string) => console.error(l) : undefined;
   const avisa = progreso(parcelas.length);
   let errores = 0;
-  let hechas = 0;
-  const escribe = (linea: Registro) => {
-    if ('error' in linea) errores++;
-    process.stdout.write(`${JSON.stringify(linea)}\n`);
-    avisa(++hechas);
-  };
+  const escribe = (texto: string) => process.stdout.write(texto);
   if (opts.jobs > 1 && parcelas.length > TANDA) {
-    await analizaEnHilos(lote, opts.db, opts.jobs, traza, escribe);
+    errores = await analizaEnHilos(lote, opts.db, opts.jobs, traza, escribe, avisa);
   } else {
     const { analizaLote, DEFINICIONES, lectorDeBase } = await import('./lib/analisisLote');
     const lector = await lectorDeBase(opts.db, DEFINICIONES);
-    for await (const linea of analizaLote(parcelas, lector, traza)) escribe(linea);
+    let hechas = 0;
+    for await (const linea of analizaLote(parcelas, lector, traza)) {
+      if ('error' in linea) errores++;
+      escribe(`${JSON.stringify(linea)}\n`);
+      avisa(++hechas);
+    }
   }
   return errores ? 2 : 0;
 }
 
-if (isMainThread && process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+/** The command: its exit status, with the reason on stderr when nothing could be analysed. */
+export async function principal(argv: readonly string[]): Promise<number> {
   try {
-    process.exitCode = await ejecuta(process.argv.slice(2));
+    return await ejecuta(argv);
   } catch (e) {
     console.error(`analyze: ${mensajeDe(e)}`);
-    process.exitCode = 1;
+    return 1;
   }
+}
+
+// Started as `node --import tsx scripts/analyze.ts`; `npm run analyze` starts scripts/run-analyze.mjs, which calls `principal`.
+if (isMainThread && process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = await principal(process.argv.slice(2));
 }

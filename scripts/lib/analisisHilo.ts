@@ -1,41 +1,94 @@
-// One worker thread of `npm run analyze -- --jobs N`: opens its own copy of
-// the database from the bytes the main thread shares, reads the parcels from
-// the file's shared bytes, analyses the parcels it is handed, a few at a time,
-// and sends their lines back (the main thread puts them in input order).
-import { parentPort, workerData } from 'node:worker_threads';
-import type { Registro } from '../../src/analysis/lote';
+// One worker thread of `npm run analyze -- --jobs N`: reads the parcels from
+// the file's shared bytes, asks the main thread (which holds the one open
+// database) for the layers it needs, and does what it is asked, one request
+// at a time: the groups of a run of parcels (which municipality's layer each
+// will read), or the lines of some parcels, which it sends back (the main
+// thread puts them in input order).
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { LecturasBD } from '../../src/analysis/lectura';
+import { agrupador } from '../../src/analysis/lote';
 import { mensajeDe } from '../../src/nucleo/texto';
 import { analizaUna, DEFINICIONES, lectorDeBase } from './analisisLote';
 
 export interface DatosHilo {
   traza: boolean;
   ruta: string;
-  /** The database file and the parcels file, shared and only read. */
-  bytes: Uint8Array;
+  /** The parcels file, shared and only read. */
   parcelas: Uint8Array;
 }
-export type AlHilo = { desde: number; hasta: number };
+/** The reads a thread asks the main thread for. */
+export type Lectura = 'leeCapa' | 'leeKestro' | 'leeFormaKestro';
+export type AlHilo =
+  | { tipo: 'agrupa'; desde: number; hasta: number }
+  | { tipo: 'analiza'; indices: number[] }
+  | { tipo: 'leido'; id: number; valor?: unknown; error?: string };
 export type DelHilo =
   | { tipo: 'listo' }
   | { tipo: 'fallo'; error: string }
   | { tipo: 'traza'; linea: string }
-  | { tipo: 'lineas'; lineas: Registro[] };
+  | { tipo: 'lee'; id: number; que: Lectura; nombre: string }
+  | { tipo: 'grupos'; desde: number; grupos: Int32Array }
+  /** The output lines of the parcels at `indices`, each ending in a newline; `errores` of them are error lines. */
+  | { tipo: 'lineas'; indices: number[]; lineas: string[]; errores: number };
 
-if (parentPort) {
-  const puerto = parentPort;
+/** Database reads answered by the main thread; `responde` takes each answer. */
+function lecturasDelPrincipal(envia: (m: DelHilo) => void) {
+  const esperan = new Map<number, { listo: (v: unknown) => void; falla: (e: Error) => void }>();
+  let siguiente = 0;
+  const pide = <T>(que: Lectura, nombre: string) => new Promise<T>((listo, falla) => {
+    const id = siguiente++;
+    esperan.set(id, { listo: listo as (v: unknown) => void, falla });
+    envia({ tipo: 'lee', id, que, nombre });
+  });
+  const lecturas: LecturasBD = {
+    leeCapa: (nombre) => pide('leeCapa', nombre),
+    leeKestro: (nombre) => pide('leeKestro', nombre),
+    leeFormaKestro: (nombre) => pide('leeFormaKestro', nombre),
+  };
+  const responde = (m: Extract<AlHilo, { tipo: 'leido' }>) => {
+    const e = esperan.get(m.id);
+    esperan.delete(m.id);
+    if (m.error !== undefined) e?.falla(new Error(m.error));
+    else e?.listo(m.valor);
+  };
+  return { lecturas, responde };
+}
+
+async function arranca(puerto: MessagePort): Promise<void> {
   const datos = workerData as DatosHilo;
   const envia = (m: DelHilo) => puerto.postMessage(m);
   const traza = datos.traza ? (linea: string) => envia({ tipo: 'traza', linea }) : undefined;
+  const { lecturas, responde } = lecturasDelPrincipal(envia);
+  let tarea: (m: Exclude<AlHilo, { tipo: 'leido' }>) => Promise<void> = async () => undefined;
+  puerto.on('message', (m: AlHilo) => {
+    if (m.tipo === 'leido') responde(m);
+    else void tarea(m);
+  });
   try {
     const parcelas = (JSON.parse(new TextDecoder().decode(datos.parcelas.slice())) as { features: unknown[] }).features;
-    const lector = await lectorDeBase(datos.ruta, DEFINICIONES, datos.bytes);
-    puerto.on('message', async ({ desde, hasta }: AlHilo) => {
-      const lineas: Registro[] = [];
-      for (let i = desde; i < hasta; i++) lineas.push(await analizaUna(i, parcelas[i], lector, traza));
-      envia({ tipo: 'lineas', lineas });
-    });
+    const lector = await lectorDeBase(datos.ruta, DEFINICIONES, lecturas);
+    const grupo = agrupador(await lector.rasgos('municipios'));
+    tarea = async (m) => {
+      if (m.tipo === 'agrupa') {
+        const grupos = new Int32Array(m.hasta - m.desde);
+        for (let i = m.desde; i < m.hasta; i++) grupos[i - m.desde] = grupo(parcelas[i]);
+        puerto.postMessage({ tipo: 'grupos', desde: m.desde, grupos } satisfies DelHilo, [grupos.buffer]);
+        return;
+      }
+      // Written out here, so that the main thread only has to put them in order.
+      const lineas: string[] = [];
+      let errores = 0;
+      for (const i of m.indices) {
+        const r = await analizaUna(i, parcelas[i], lector, traza);
+        if ('error' in r) errores++;
+        lineas.push(`${JSON.stringify(r)}\n`);
+      }
+      envia({ tipo: 'lineas', indices: m.indices, lineas, errores });
+    };
     envia({ tipo: 'listo' });
   } catch (e) {
     envia({ tipo: 'fallo', error: mensajeDe(e) });
   }
 }
+
+if (parentPort) void arranca(parentPort);

@@ -4,11 +4,10 @@
 // the analysis (and the geometry library) in its main thread as well.
 import type { Poligono } from '../../src/analysis/hallazgos';
 import { problemaDeParcela } from '../../src/analysis/hallazgos/parcelaValida';
-import { CapaFaltante, CapaIlegible, lectorDe, type Lector } from '../../src/analysis/lectura';
+import { CapaFaltante, CapaIlegible, lectorDe, type LecturasBD, type Lector } from '../../src/analysis/lectura';
 import { analizaParcela, capasDelLote, type Registro } from '../../src/analysis/lote';
 import { DEFINICIONES, type DefinicionPaso } from '../../src/analysis/pasos/tabla';
 import { mensajeDe } from '../../src/nucleo/texto';
-import { abreBytes } from './abreBD';
 import { leeArchivo } from './leeArchivo';
 
 export { DEFINICIONES };
@@ -16,16 +15,25 @@ export { DEFINICIONES };
 /**
  * The database's lector; every `capas` layer the steps read is read and
  * decoded once, before any parcel, and every forest layer once, by the first
- * parcel of its municipality.
+ * parcel of its municipality. The reads go to the database file at `ruta`,
+ * opened here, or to `lecturas` (a worker thread's, answered by the thread
+ * that holds the database).
  */
-export async function lectorDeBase(ruta: string, definiciones: readonly DefinicionPaso[], bytes?: Uint8Array): Promise<Lector> {
-  const { ops, db } = await abreBytes(bytes ?? await leeArchivo(ruta));
+export async function lectorDeBase(ruta: string, definiciones: readonly DefinicionPaso[], lecturas?: LecturasBD): Promise<Lector> {
+  let cierra = () => undefined as void;
+  if (!lecturas) {
+    // Loaded only here, so that a worker thread does not load the engine.
+    const { abreBytes } = await import('./abreBD');
+    const { ops, db } = await abreBytes(await leeArchivo(ruta));
+    lecturas = ops;
+    cierra = () => db.close();
+  }
   // The database stays open for the layers read as parcels need them (regional units, forest frontiers).
-  const lector = lectorDe(ops, { recuerda: true });
+  const lector = lectorDe(lecturas, { recuerda: true });
   try {
     for (const clave of capasDelLote(definiciones)) await lector.rasgos(clave);
   } catch (e) {
-    db.close();
+    cierra();
     if (e instanceof CapaFaltante) throw new Error(`${ruta}: falta la capa "${e.clave}"`);
     if (e instanceof CapaIlegible) throw new Error(`${ruta}: la capa "${e.clave}" no se pudo leer (${e.problema})`);
     throw new Error(`${ruta}: no es una base de datos de capas (${mensajeDe(e)})`);

@@ -2,6 +2,8 @@
 // of submitted parcels (`npm run analyze`): every step of the step table, in
 // its order, on the layers of one database; the parcel's record holds every
 // finding under the name the app gives it (null when none was found).
+import { bbox, booleanPointInPolygon } from '@turf/turf';
+import type { Feature, MultiPolygon, Polygon } from 'geojson';
 import { hallazgosIniciales, type Hallazgos } from './estadoAnalisis';
 import type { Poligono } from './hallazgos';
 import { CapaFaltante, CapaIlegible, type Lector } from './lectura';
@@ -49,4 +51,29 @@ export async function analizaParcela(
   for (const d of definiciones) for (const c of d.escribe) registro[c] = h[c] ?? null;
   if (aviso !== undefined) registro.aviso = aviso;
   return registro;
+}
+
+/**
+ * A parcel's group for sharing out a bulk run: the index of the municipality
+ * whose outline holds the parcel's first corner, or -1 (no such municipality,
+ * or not a polygon). Parcels of one group read the same forest-frontier
+ * layer, so one thread analysing them all decodes it once. Only a hint for
+ * the scheduling: a parcel across a boundary may read another layer, and its
+ * findings do not depend on its group.
+ */
+export function agrupador(municipios: readonly Feature[]): (parcela: unknown) => number {
+  const areas = municipios.map((f, i) => ({ i, f, caja: bbox(f) }))
+    .filter(({ f }) => f.geometry?.type === 'Polygon' || f.geometry?.type === 'MultiPolygon') as
+    Array<{ i: number; f: Feature<Polygon | MultiPolygon>; caja: number[] }>;
+  return (parcela) => {
+    const esquina = (parcela as { geometry?: { coordinates?: unknown[][] } } | null)?.geometry?.coordinates?.[0]?.[0];
+    if (!Array.isArray(esquina)) return -1;
+    const [x, y] = esquina as unknown[];
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return -1;
+    for (const { i, f, caja } of areas) {
+      if (x < caja[0]! || y < caja[1]! || x > caja[2]! || y > caja[3]!) continue;
+      if (booleanPointInPolygon([x, y], f)) return i;
+    }
+    return -1;
+  };
 }

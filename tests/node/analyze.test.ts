@@ -219,25 +219,28 @@ describe('npm run analyze on the sample database', () => {
         features.push(poligono(cuadro(Number(((x0 + x1) / 2).toFixed(5)), Number(((y0 + y1) / 2).toFixed(5)), 0.0015)));
       }
     }
-    // Some layers stored without their derived form (an older install, another tool): each thread makes its own.
+    // Some layers stored without their derived form (an older install, another tool): made once, for every thread.
     db.exec(`DELETE FROM kestro_forma WHERE nombre IN ('${nombres[1]}', '${nombres[2]}', '${nombres[7]}')`);
-    // Parcels of one municipality far apart in the input; a malformed one among them.
+    // Parcels of one municipality far apart in the input; malformed ones, and ones outside every municipality, among them.
     const mezcladas = features.map((_, i) => features[(i * 7) % features.length]!);
     mezcladas.splice(10, 0, rasgo({ type: 'LineString', coordinates: [[0, 0], [1, 1]] }));
+    mezcladas.splice(3, 0, poligono(cuadro(-99.1, 19.4, 0.001)));
+    mezcladas.splice(20, 0, rasgo(null), poligono(cuadro(-99.2, 19.4, 0.001)));
     const dir = await mkdtemp(join(tmpdir(), 'analyze-'));
     try {
       const base = join(dir, 'ZAV1.db');
       await writeFile(base, await exportaBytes(db));
       const archivo = join(dir, 'parcelas.geojson');
       await writeFile(archivo, JSON.stringify({ type: 'FeatureCollection', features: mezcladas }));
-      const corre = (jobs: string) =>
-        spawnSync(process.execPath, ['--import', 'tsx', 'scripts/analyze.ts', '--db', base, archivo, '--jobs', jobs], { cwd: RAIZ, encoding: 'utf8' });
-      const [uno, tres] = [corre('1'), corre('3')];
+      // One thread through the TypeScript loader; three as `npm run analyze` starts them, from the bundled command.
+      const uno = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/analyze.ts', '--db', base, archivo, '--jobs', '1'], { cwd: RAIZ, encoding: 'utf8' });
+      const tres = spawnSync(process.execPath, ['scripts/run-analyze.mjs', '--db', base, archivo, '--jobs', '3'], { cwd: RAIZ, encoding: 'utf8' });
       expect([uno.status, tres.status]).toEqual([2, 2]);
       const lineas = uno.stdout.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
       expect(lineas.map((l) => l.indice)).toEqual(mezcladas.map((_, i) => i));
       expect(lineas.filter((l) => typeof l.areaT === 'number').length).toBeGreaterThan(20);
-      expect(lineas.filter((l) => l.error).length).toBe(4);
+      expect(lineas.filter((l) => l.error).length).toBe(5);
+      expect(lineas.filter((l) => !l.error && l.NomMun === null).length).toBe(2);
       expect(tres.stdout).toBe(uno.stdout);
     } finally {
       db.close();
