@@ -1,8 +1,8 @@
 // The forest test inside the database worker: a layer's derived form goes
 // from SQLite to the test without crossing to the page, and the screen's
-// thread stays free while a large layer is read, decoded and tested. Loaded
-// by the worker on its first forest test, so that opening the database does
-// not wait for the geometry code.
+// thread stays free while a large layer is read, decoded and tested. A chunk
+// the worker loads after the installation (or at its first forest request),
+// so that opening the database does not wait for the geometry code.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { Parcela } from '../../analysis/hallazgos/forestal';
 import { CapaFaltante, CapaIlegible } from '../../analysis/capaErrores';
@@ -17,6 +17,12 @@ import { ejecutaTransaccion } from './transaccion';
 export { olvidaCapaForestal } from '../../analysis/capasForestales';
 
 const lectores = new WeakMap<Database, Lector>();
+
+/** A square parcel with its south-west corner at (x, y) and sides of d degrees. */
+const cuadro = (x: number, y: number, d: number): Parcela => ({
+  type: 'Feature', properties: {},
+  geometry: { type: 'Polygon', coordinates: [[[x, y], [x + d, y], [x + d, y + d], [x, y + d], [x, y]]] },
+});
 
 function lectorDeBD(db: Database): Lector {
   let lector = lectores.get(db);
@@ -38,12 +44,7 @@ export function pruebaForestal(db: Database, prueba: PruebaForestal, clave: stri
  */
 export async function preparaForestalEn(db: Database, lng: number, lat: number): Promise<string | undefined> {
   const lector = lectorDeBD(db);
-  const d = 1e-6;
-  const punto: Parcela = {
-    type: 'Feature', properties: {},
-    geometry: { type: 'Polygon', coordinates: [[[lng, lat], [lng + d, lat], [lng + d, lat + d], [lng, lat + d], [lng, lat]]] },
-  };
-  const { NomMun } = hallazgoMunicipio(punto, await lector.rasgos('municipios')).campos;
+  const { NomMun } = hallazgoMunicipio(cuadro(lng, lat, 1e-6), await lector.rasgos('municipios')).campos;
   if (NomMun === undefined) return undefined;
   const clave = claveForestal(NomMun);
   try {
@@ -74,10 +75,6 @@ export function calienta(): void {
     objects: { capa: { type: 'GeometryCollection', geometries } },
   });
   const capa = preparaCapaForestal(capaDeForma(formaDeTexto(texto)));
-  const cuadro = (x: number, y: number, d: number): Parcela => ({
-    type: 'Feature', properties: {},
-    geometry: { type: 'Polygon', coordinates: [[[x, y], [x + d, y], [x + d, y + d], [x, y + d], [x, y]]] },
-  });
   // Inside a polygon, across an edge, and some 30 m outside one.
   for (const p of [cuadro(-92.497, 16.703, 0.001), cuadro(-92.4925, 16.703, 0.001), cuadro(-92.4917, 16.703, 0.0005)]) {
     if (PRUEBAS_FORESTALES.contencion(p, capa).campos.dentro !== 'si') PRUEBAS_FORESTALES.traslape(p, capa);

@@ -121,6 +121,17 @@ export interface Transaccion {
   sentencias: Sentencia[];
 }
 
+/**
+ * The municipality key whose forest rows a statement writes, if it writes
+ * any: every statement flagged `tocaFormas` takes the key as its first value.
+ */
+export const claveQueTocaFormas = (s: Sentencia): string | undefined =>
+  'tocaFormas' in SENTENCIAS[s.nombre] ? String(s.valores[0]) : undefined;
+
+/** The municipality keys whose forest rows a transaction writes. */
+export const clavesQueTocanFormas = (tx: Transaccion): string[] =>
+  tx.sentencias.map(claveQueTocaFormas).filter((c): c is string => c !== undefined);
+
 /** How many values a statement expects. */
 export function aridad(nombre: NombreSentencia): number {
   return (SENTENCIAS[nombre].sql.match(/\?/g) ?? []).length;

@@ -2,7 +2,7 @@
 // Shared by the database worker and the Node tests so both run the same code.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { antesDeTransaccion, despuesDeTransaccion, olvidaComprobadas, preparaConexion } from './funciones';
-import { SENTENCIAS, aridad, type Fila, type Transaccion } from './sentencias';
+import { SENTENCIAS, aridad, claveQueTocaFormas, type Fila, type Transaccion } from './sentencias';
 
 export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
   for (const s of tx.sentencias) {
@@ -20,8 +20,9 @@ export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
   antesDeTransaccion(db);
   try {
     const resultados = tx.sentencias.map((s) => {
-      // Every statement that writes the forest tables takes the key as its first value.
-      if ('tocaFormas' in SENTENCIAS[s.nombre]) olvidaComprobadas(db, String(s.valores[0]));
+      // A check kept from before this statement no longer stands once it has written the key's rows.
+      const clave = claveQueTocaFormas(s);
+      if (clave !== undefined) olvidaComprobadas(db, clave);
       return db.exec({
         sql: SENTENCIAS[s.nombre].sql,
         bind: s.valores.length ? s.valores : undefined,

@@ -5,7 +5,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/
 import type { MensajeDelWorker, Peticion } from './mensajes';
 import { instalaEnPool } from './instala';
 import { ejecutaTransaccion } from './transaccion';
-import { SENTENCIAS } from './sentencias';
+import { clavesQueTocanFormas } from './sentencias';
 import { comoDatos } from '../../analysis/capaErrores';
 import { mensajeDe } from '../../nucleo/texto';
 
@@ -65,12 +65,15 @@ function cierra(archivo: string): void {
   abiertas.delete(r);
 }
 
-// The forest test's code, loaded with the first forest test.
+// The forest test's code: loaded once, by the preload after installation or
+// by whichever forest request comes first.
 let forestal: Promise<typeof import('./forestalHilo')> | undefined;
+const codigoForestal = () => (forestal ??= import('./forestalHilo'));
 
 /**
  * Forgets the forest layers the worker keeps for its tests: those of the keys
- * whose rows were written, or all when the file was replaced.
+ * whose rows were written, or all when the file was replaced. Nothing is kept
+ * before the code is loaded.
  */
 async function olvidaForestales(nombres?: readonly string[]): Promise<void> {
   if (!forestal) return;
@@ -93,18 +96,17 @@ async function atiende(p: Peticion): Promise<void> {
         break;
       case 'transaccion':
         resultado = ejecutaTransaccion(abre(p.archivo), p.tx);
-        await olvidaForestales(p.tx.sentencias.filter((s) => 'tocaFormas' in SENTENCIAS[s.nombre]).map((s) => String(s.valores[0])));
+        await olvidaForestales(clavesQueTocanFormas(p.tx));
         break;
       case 'precarga':
-        (await (forestal ??= import('./forestalHilo'))).calienta();
+        (await codigoForestal()).calienta();
         resultado = true;
         break;
       case 'prepara':
-        resultado = (await (await (forestal ??= import('./forestalHilo'))).preparaForestalEn(abre(p.archivo), p.lng, p.lat)) ?? null;
+        resultado = (await (await codigoForestal()).preparaForestalEn(abre(p.archivo), p.lng, p.lat)) ?? null;
         break;
       case 'forestal':
-        forestal ??= import('./forestalHilo');
-        resultado = await (await forestal).pruebaForestal(abre(p.archivo), p.prueba, p.clave, p.parcela);
+        resultado = await (await codigoForestal()).pruebaForestal(abre(p.archivo), p.prueba, p.clave, p.parcela);
         break;
     }
     post({ id: p.id, ok: true, resultado }, bloquesDe(resultado));
