@@ -7,13 +7,14 @@ import { creaOperaciones } from '../src/shell/db/operaciones';
 import { ejecutaTransaccion } from '../src/shell/db/transaccion';
 import { mideForestal } from './forestal';
 import { publicaResultado } from './resultadoPagina';
+import { abreConexion } from '../src/shell/db/funciones';
 
 async function mide(): Promise<unknown> {
   const manifiesto = (await (await fetch('/build/sample/bench/manifest.json')).json()) as { denseMunicipality: { key: string } };
   const nombre = manifiesto.denseMunicipality.key;
   const texto = await (await fetch(`/build/sample/bench/forest/${nombre}.json`)).text();
   const sqlite3 = await sqlite3InitModule();
-  const db = new sqlite3.oo1.DB(':memory:');
+  const db = abreConexion(sqlite3, ':memory:');
   db.exec('CREATE TABLE kestro (nombre TEXT, topojson TEXT)');
   const ops = creaOperaciones(async (tx) => ejecutaTransaccion(db, tx));
   await ops.guardaKestro(nombre, texto);

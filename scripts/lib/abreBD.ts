@@ -3,6 +3,7 @@
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { creaOperaciones } from '../../src/shell/db/operaciones';
 import { ejecutaTransaccion } from '../../src/shell/db/transaccion';
+import { abreConexion } from '../../src/shell/db/funciones';
 
 let motor: ReturnType<typeof sqlite3InitModule> | undefined;
 
@@ -14,7 +15,7 @@ export function motorSQLite(): ReturnType<typeof sqlite3InitModule> {
 
 export async function abreBytes(bytes: Uint8Array): Promise<{ db: Database; ops: ReturnType<typeof creaOperaciones> }> {
   const sqlite3 = await motorSQLite();
-  const db = new sqlite3.oo1.DB(':memory:');
+  const db = abreConexion(sqlite3, ':memory:');
   // The engine refuses a Node Buffer: hand it a plain Uint8Array copy.
   const copia = new Uint8Array(bytes);
   const p = sqlite3.wasm.allocFromTypedArray(copia);

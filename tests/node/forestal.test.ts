@@ -157,7 +157,7 @@ describe('the layer as boxes and decoded features', () => {
     expect(compactaTexto(vacia).n).toBe(0);
   });
 
-  it('the index finds exactly the boxes that meet the query, in layer order', () => {
+  it('the index finds exactly the boxes that meet the query, in layer order, by scan and by grid', () => {
     let s = 7;
     const azar = () => ((s = (s * 16807) % 2147483647) / 2147483647);
     const cajas = new Float64Array(4 * 500);

@@ -11,6 +11,7 @@ import { exportaBytes, motorSQLite } from '../../scripts/lib/abreBD';
 import { creaOperaciones } from '../../src/shell/db/operaciones';
 import { ejecutaTransaccion } from '../../src/shell/db/transaccion';
 import { abreBytes, avisosDelMotor } from './bdPrueba';
+import { abreConexion } from '../../src/shell/db/funciones';
 
 const rect = (x0: number, y0: number, x1: number, y1: number): Position[] =>
   [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
@@ -75,6 +76,45 @@ describe('the derived form of a forest layer', () => {
     expect(leido(corrida.subarray(3))).toEqual(esperado(CAPAS[0]![1]));
     expect(() => desempaqueta(forma.subarray(0, forma.byteLength - 8))).toThrow(/no cuadra/);
     expect(() => desempaqueta(forma.subarray(0, 10))).toThrow(/cortada/);
+  });
+
+  // XXH32 as its specification reads, a byte at a time: the oracle of the fingerprint's two halves.
+  function xxh32(datos: Uint8Array, semilla: number): number {
+    const [p1, p2, p3, p4, p5] = [2654435761, 2246822519, 3266489917, 668265263, 374761393];
+    const mul = (a: number, b: number) => Math.imul(a, b) >>> 0;
+    const rotl = (x: number, r: number) => ((x << r) | (x >>> (32 - r))) >>> 0;
+    const u32 = (i: number) => (datos[i]! | (datos[i + 1]! << 8) | (datos[i + 2]! << 16) | (datos[i + 3]! << 24)) >>> 0;
+    let i = 0;
+    let h: number;
+    if (datos.length >= 16) {
+      const v = [(semilla + p1 + p2) >>> 0, (semilla + p2) >>> 0, semilla >>> 0, (semilla - p1) >>> 0];
+      for (; i + 16 <= datos.length; i += 16) {
+        for (let k = 0; k < 4; k++) v[k] = mul(rotl((v[k]! + mul(u32(i + 4 * k), p2)) >>> 0, 13), p1);
+      }
+      h = (rotl(v[0]!, 1) + rotl(v[1]!, 7) + rotl(v[2]!, 12) + rotl(v[3]!, 18)) >>> 0;
+    } else h = (semilla + p5) >>> 0;
+    h = (h + datos.length) >>> 0;
+    for (; i + 4 <= datos.length; i += 4) h = mul(rotl((h + mul(u32(i), p3)) >>> 0, 17), p4);
+    for (; i < datos.length; i++) h = mul(rotl((h + mul(datos[i]!, p5)) >>> 0, 11), p1);
+    h = mul(h ^ (h >>> 15), p2);
+    h = mul(h ^ (h >>> 13), p3);
+    return (h ^ (h >>> 16)) >>> 0;
+  }
+
+  it('the fingerprint is XXH32 of the bytes with seeds 0 and 1, at every length and alignment', () => {
+    const texto = (t: string) => new TextEncoder().encode(t);
+    // The algorithm's published values.
+    expect([xxh32(texto(''), 0), xxh32(texto('abc'), 0), xxh32(texto('Nobody inspects the spammish repetition'), 0)]).toEqual([
+      0x02cc5d05, 0x32d153ff, 0xe2293b2f,
+    ]);
+    let s = 11;
+    const bytes = Uint8Array.from({ length: 40_010 }, () => (s = (s * 16807) % 2147483647) & 255);
+    // Short texts, and texts over more than one stretch of the lanes' loop (16 KB each).
+    for (const [desde, largo] of [[0, 0], [0, 3], [0, 15], [0, 16], [4, 17], [1, 31], [2, 64], [3, 101], [0, 200], [0, 16_384], [5, 40_003]] as const) {
+      const trozo = bytes.subarray(desde, desde + largo);
+      const hex = (h: number) => h.toString(16).padStart(8, '0');
+      expect(huellaDeBytes(trozo), `${desde}+${largo}`).toBe(hex(xxh32(trozo, 0)) + hex(xxh32(trozo, 1)));
+    }
   });
 
   it('the fingerprint tells apart texts that differ in one byte, in length, or only in their last bytes', () => {
@@ -188,8 +228,8 @@ describe('the derived form in the database', () => {
   it('a check kept from an earlier read is not trusted once another connection committed', async () => {
     const sqlite3 = await motorSQLite();
     const archivo = `file:/formas-${Math.random()}?vfs=memdb`;
-    const app = new sqlite3.oo1.DB({ filename: archivo, flags: 'c' });
-    const otra = new sqlite3.oo1.DB({ filename: archivo, flags: 'c' });
+    const app = abreConexion(sqlite3, { filename: archivo, flags: 'c' });
+    const otra = abreConexion(sqlite3, { filename: archivo, flags: 'c' });
     try {
       app.exec('CREATE TABLE kestro (nombre TEXT, topojson TEXT)');
       const opsApp = creaOperaciones(async (tx) => ejecutaTransaccion(app, tx));

@@ -1,5 +1,7 @@
-// A static grid over feature boxes, built once per layer: a search visits the
-// cells under the query box instead of every feature of the layer.
+// A static grid over feature boxes: a search visits the cells under the query
+// box instead of every feature of the layer. Building the grid costs some
+// fifty plain scans of the boxes, so the first searches of a layer scan, and the
+// grid is built only for a layer that is searched again and again.
 
 export interface IndiceCajas {
   /** The features whose box meets the query box (edges included), in layer order. */
@@ -10,7 +12,34 @@ export interface IndiceCajas {
  * `cajas` holds the box of feature i at 4i..4i+3 (west, south, east, north);
  * features whose box is NaN are left out.
  */
-export function indiceDeCajas(cajas: Float64Array): IndiceCajas {
+export function indiceDeCajas(cajas: Float64Array, busquedasSinRejilla = BUSQUEDAS_SIN_REJILLA): IndiceCajas {
+  let rejilla: IndiceCajas | undefined;
+  let busquedas = 0;
+  return {
+    busca(oeste, sur, este, norte) {
+      if (rejilla) return rejilla.busca(oeste, sur, este, norte);
+      if (++busquedas > busquedasSinRejilla) return (rejilla = rejillaDeCajas(cajas)).busca(oeste, sur, este, norte);
+      return recorre(cajas, oeste, sur, este, norte);
+    },
+  };
+}
+
+/**
+ * Searches answered by a plain scan before the grid is built. Measured on
+ * layers of 20,000 and 100,000 features, the build costs some fifty scans.
+ */
+export const BUSQUEDAS_SIN_REJILLA = 32;
+
+function recorre(cajas: Float64Array, oeste: number, sur: number, este: number, norte: number): number[] {
+  const hallados: number[] = [];
+  // A NaN box fails every comparison, so it is never found.
+  for (let i = 0, j = 0; j < cajas.length; i++, j += 4) {
+    if (cajas[j]! <= este && oeste <= cajas[j + 2]! && cajas[j + 1]! <= norte && sur <= cajas[j + 3]!) hallados.push(i);
+  }
+  return hallados;
+}
+
+function rejillaDeCajas(cajas: Float64Array): IndiceCajas {
   const total = cajas.length / 4;
   const ids: number[] = [];
   let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;

@@ -3,9 +3,65 @@
 // forest layer, and the table that holds the forms. The database worker and
 // the Node side (tests, scripts, the bulk re-check) share it through
 // ejecutaTransaccion, so both make the very same forms.
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { formaDeTexto, huellaDeBytes, VERSION_FORMA } from '../../analysis/hallazgos/formaForestal';
 import { ESQUEMA_FORMA } from './sentencias';
+
+export type Motor = Sqlite3Static;
+
+// The engine of each connection, for the functions below that read a text's
+// bytes where the engine holds them (see funcionSobreBytes).
+const motores = new WeakMap<Database, Motor>();
+
+/** The engine a connection was opened in (abreConexion). */
+export function motorDe(db: Database): Motor {
+  const motor = motores.get(db);
+  if (!motor) throw new Error('conexión no abierta con abreConexion');
+  return motor;
+}
+
+/** Opens a connection of the app in `motor`: every connection is opened here. */
+export function abreConexion(motor: Motor, archivo: string | { filename: string; flags?: string; vfs?: string }): Database {
+  const db = typeof archivo === 'string' ? new motor.oo1.DB(archivo) : new motor.oo1.DB(archivo);
+  motores.set(db, motor);
+  return db;
+}
+
+/**
+ * An engine function of one argument that reads its bytes (a text's UTF-8, or
+ * a blob) in the engine's own memory. The engine's usual functions get a copy
+ * of every argument: for a layer's text, megabytes copied, and the copy alone
+ * costs more than the fingerprint taken over it. The view is read before the
+ * function returns, while the engine keeps the value.
+ */
+function funcionSobreBytes(
+  db: Database, motor: Motor, nombre: string, opciones: { determinista: boolean; otros: number },
+  f: (bytes: Uint8Array | null, otros: unknown[]) => string | number | null,
+): void {
+  const { capi, wasm } = motor;
+  // The engine's type declarations still call this `ptrSizeof`; the engine has it as `ptr.size`.
+  const tamPuntero = (wasm as unknown as { ptr: { size: number } }).ptr.size;
+  const x = wasm.installFunction('v(pip)', (ctx: number, argc: number, argv: number) => {
+    try {
+      const valores = Array.from({ length: argc }, (_, i) => wasm.peekPtr(argv + i * tamPuntero) as number);
+      const ultimo = valores[argc - 1]!;
+      let bytes: Uint8Array | null = null;
+      if (capi.sqlite3_value_type(ultimo) === capi.SQLITE_BLOB || capi.sqlite3_value_type(ultimo) === capi.SQLITE_TEXT) {
+        // Blob first, then its size, as the engine asks (the size may not move the bytes).
+        const p = Number(capi.sqlite3_value_blob(ultimo));
+        const n = capi.sqlite3_value_bytes(ultimo);
+        bytes = n > 0 ? wasm.heap8u().subarray(p, p + n) : new Uint8Array(0);
+      }
+      capi.sqlite3_result_js(ctx, f(bytes, valores.slice(0, -1).map((v) => capi.sqlite3_value_to_js(v))));
+    } catch (e) {
+      capi.sqlite3_result_error_js(ctx, e as Error);
+    }
+  });
+  const banderas = capi.SQLITE_UTF8 | (opciones.determinista ? capi.SQLITE_DETERMINISTIC : 0);
+  // The engine drops the function when the connection closes; its slot in the table goes then too.
+  db.checkRc(capi.sqlite3_create_function_v2(db.pointer!, nombre, opciones.otros + 1, banderas as typeof capi.SQLITE_UTF8, 0, x, 0, 0,
+    () => wasm.uninstallFunction(x)));
+}
 
 /**
  * The forms whose fingerprint this connection has already checked against
@@ -27,25 +83,20 @@ const versionDeDatos = (db: Database) => Number(db.selectValue('PRAGMA data_vers
 
 export function preparaConexion(db: Database): void {
   if (conexiones.has(db)) return;
+  const motor = motorDe(db);
   const c: Comprobadas = { huellas: new Map(), cambios: 0, version: 0 };
   db.createFunction({ name: 'version_forma_forestal', arity: 0, deterministic: true, xFunc: () => VERSION_FORMA });
-  db.createFunction({
-    name: 'huella_texto', arity: 1, deterministic: true,
-    xFunc: (_ctx: number, bytes: unknown) => (bytes instanceof Uint8Array ? huellaDeBytes(bytes) : null),
-  });
+  funcionSobreBytes(db, motor, 'huella_texto', { determinista: true, otros: 0 }, (bytes) => (bytes ? huellaDeBytes(bytes) : null));
   // 1 when this connection has checked the form of `nombre` with this fingerprint.
   db.createFunction({
     name: 'forma_comprobada', arity: 2,
     xFunc: (_ctx: number, nombre: unknown, huella: unknown) => (c.huellas.get(String(nombre)) === huella ? 1 : 0),
   });
   // Checks a form's fingerprint against the text's bytes, and keeps the check when they agree.
-  db.createFunction({
-    name: 'comprueba_forma', arity: 3,
-    xFunc: (_ctx: number, nombre: unknown, huella: unknown, bytes: unknown) => {
-      if (!(bytes instanceof Uint8Array) || huellaDeBytes(bytes) !== huella) return 0;
-      c.huellas.set(String(nombre), huella);
-      return 1;
-    },
+  funcionSobreBytes(db, motor, 'comprueba_forma', { determinista: false, otros: 2 }, (bytes, [nombre, huella]) => {
+    if (!bytes || huellaDeBytes(bytes) !== huella) return 0;
+    c.huellas.set(String(nombre), huella);
+    return 1;
   });
   // A text that is not a readable layer has no form (NULL): the reader then
   // goes back to the text and reports what is wrong with it.

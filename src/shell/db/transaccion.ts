@@ -1,8 +1,41 @@
 // Runs one transaction on an open sqlite-wasm database, all or nothing.
 // Shared by the database worker and the Node tests so both run the same code.
 import type { Database } from '@sqlite.org/sqlite-wasm';
-import { antesDeTransaccion, despuesDeTransaccion, olvidaComprobadas, preparaConexion } from './funciones';
-import { SENTENCIAS, aridad, claveQueTocaFormas, type Fila, type Transaccion } from './sentencias';
+import { antesDeTransaccion, despuesDeTransaccion, motorDe, olvidaComprobadas, preparaConexion } from './funciones';
+import { SENTENCIAS, aridad, claveQueTocaFormas, type Fila, type Transaccion, type Valor } from './sentencias';
+
+/**
+ * The rows of one statement, as objects by column name. A blob is copied out
+ * of the engine once; the engine's own row reader copies it twice, which for
+ * a layer's derived form (megabytes) costs a millisecond more at every read.
+ */
+function filas(db: Database, sql: string, valores: Valor[]): Fila[] {
+  const { capi, wasm } = motorDe(db);
+  const s = db.prepare(sql);
+  try {
+    if (valores.length) s.bind(valores);
+    // getColumnNames throws on a statement without columns (a write).
+    const nombres = Array.from({ length: s.columnCount }, (_, i) => s.getColumnName(i)!);
+    const resultado: Fila[] = [];
+    while (s.step()) {
+      const fila: Fila = {};
+      nombres.forEach((nombre, i) => {
+        if (capi.sqlite3_column_type(s.pointer!, i) !== capi.SQLITE_BLOB) {
+          fila[nombre] = s.get(i) as Valor;
+          return;
+        }
+        // The blob first, then its size, as the engine asks.
+        const p = Number(capi.sqlite3_column_blob(s.pointer!, i));
+        const n = capi.sqlite3_column_bytes(s.pointer!, i);
+        fila[nombre] = wasm.heap8u().slice(p, p + n);
+      });
+      resultado.push(fila);
+    }
+    return resultado;
+  } finally {
+    s.finalize();
+  }
+}
 
 export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
   for (const s of tx.sentencias) {
@@ -23,12 +56,7 @@ export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
       // A check kept from before this statement no longer stands once it has written the key's rows.
       const clave = claveQueTocaFormas(s);
       if (clave !== undefined) olvidaComprobadas(db, clave);
-      return db.exec({
-        sql: SENTENCIAS[s.nombre].sql,
-        bind: s.valores.length ? s.valores : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      }) as Fila[];
+      return filas(db, SENTENCIAS[s.nombre].sql, s.valores);
     });
     db.exec('COMMIT');
     return resultados;

@@ -8,6 +8,7 @@ import { ejecutaTransaccion } from './transaccion';
 import { clavesQueTocanFormas } from './sentencias';
 import { comoDatos } from '../../analysis/capaErrores';
 import { mensajeDe } from '../../nucleo/texto';
+import { abreConexion } from './funciones';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (m: MensajeDelWorker, transfer: Transferable[] = []) => scope.postMessage(m, transfer);
@@ -53,7 +54,7 @@ function abre(archivo: string): Database {
   if (!db) {
     if (!pool || !motor) throw new Error('almacén no disponible');
     // 'w' without 'c': a missing file must fail, never become an empty database.
-    db = new motor.oo1.DB({ filename: r, flags: 'w', vfs: pool.vfsName });
+    db = abreConexion(motor, { filename: r, flags: 'w', vfs: pool.vfsName });
     abiertas.set(r, db);
   }
   return db;
