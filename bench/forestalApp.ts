@@ -1,15 +1,18 @@
 // Browser side of the forest benchmark as the app runs it: the benchmark
 // build's densest forest layer stored in the app's own database (its worker,
 // the private store), and the forest test asked of the database worker as the
-// analysis steps ask it. Two visits: `?fase=guarda` stores the layer; then a
-// fresh page (`?fase=mide`) measures the first analysis of a day, the later
-// ones, and how long the page's own thread is held meanwhile, against the
-// same analysis run on the page (the layer's form read through the worker,
-// then decoded and tested here) and against one JSON.parse of the text.
+// analysis steps ask it. `?fase=guarda` stores the layer; then a fresh page
+// (`?fase=mide`) starts as the app starts and measures the first analysis of
+// a day, the later ones, and how long the page's own thread is held
+// meanwhile, against the same analysis run on the page (the layer's form read
+// through the worker, then decoded and tested here) and against one
+// JSON.parse of the text; and another fresh page (`?fase=alInicio`) sends its
+// first analysis at the very moment the start hands over to the worker,
+// before the worker has made any layer ready.
 import type { Feature, Polygon } from 'geojson';
 import { olvidaCapaForestal } from '../src/analysis/capasForestales';
 import { lectorDe, type CorrePrueba } from '../src/analysis/lectura';
-import { almacenListo, almacenPrivado, bd, precargaPruebaForestal, preparaForestalEn, pruebaForestalEnHilo, terminaInstalacion } from '../src/shell/db';
+import { almacenListo, almacenPrivado, bd, precargaPruebaForestal, pruebaForestalEnHilo, terminaInstalacion } from '../src/shell/db';
 import { parcelasForestales, type NombreParcela } from './parcelasForestales';
 import { publicaResultado } from './resultadoPagina';
 
@@ -62,25 +65,31 @@ async function mide(): Promise<unknown> {
     return { guardado: true };
   }
 
-  // As the app does once its database is installed, long before the user's first analysis.
-  await precargaPruebaForestal();
   const parcelas = parcelasForestales(texto);
-  const tParse: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    const t0 = ahora();
-    JSON.parse(texto);
-    tParse.push(ahora() - t0);
-  }
-  const enPagina = lectorDe(bd()).pruebaForestal;
-
-  if (fase === 'preparada') {
-    const [x, y] = parcelas.dentro.geometry.coordinates[0]![0]!;
-    const preparada = await preparaForestalEn(x!, y!);
-    if (preparada !== nombre) throw new Error(`se preparó ${String(preparada)}, no ${nombre}`);
+  const parse = () => {
+    const tParse: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const t0 = ahora();
+      JSON.parse(texto);
+      tParse.push(ahora() - t0);
+    }
+    return mediana(tParse);
+  };
+  // As the app's start does once its database is installed: its probe reads
+  // the database (which opens it in the worker), then the worker loads and
+  // runs the forest code and makes ready the layers stored last.
+  await bd().leeGrupos();
+  const precarga = precargaPruebaForestal();
+  if (fase === 'alInicio') {
+    // Sent right behind the preload: it reaches the worker before the layer is ready.
     const m = await sostenMaximo(() => losDosPasos(pruebaForestalEnHilo, nombre, parcelas.dentro));
-    return { parseMs: mediana(tParse), primeraPreparadaMs: m.ms, sostenPreparadaMs: m.sostenMs };
+    await precarga;
+    return { parseMs: parse(), primeraAlInicioMs: m.ms, sostenAlInicioMs: m.sostenMs };
   }
-  // The first analysis of the page: the worker has not read the layer yet.
+  await precarga;
+  const parseMs = parse();
+  const enPagina = lectorDe(bd()).pruebaForestal;
+  // The first analysis of the page, once the start is over.
   const primera = await sostenMaximo(() => losDosPasos(pruebaForestalEnHilo, nombre, parcelas.dentro));
   const filas: Record<string, unknown>[] = [];
   for (const [clave, p] of Object.entries(parcelas) as [NombreParcela, Feature<Polygon>][]) {
@@ -104,7 +113,7 @@ async function mide(): Promise<unknown> {
       paginaMs: mediana(pagina), sostenPaginaMs: mediana(sostenPagina), mismasAreas: hilo === enPag,
     });
   }
-  return { parseMs: mediana(tParse), bytes: texto.length, primeraMs: primera.ms, sostenPrimeraMs: primera.sostenMs, parcelas: filas };
+  return { parseMs, bytes: texto.length, primeraMs: primera.ms, sostenPrimeraMs: primera.sostenMs, parcelas: filas };
 }
 
 publicaResultado(mide());

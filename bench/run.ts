@@ -15,7 +15,7 @@ import { lineasLote, mideLote } from './lote';
 
 interface MedidaForestalApp {
   parseMs: number; bytes: number; primeraMs: number; sostenPrimeraMs: number;
-  preparada: { parseMs: number; primeraPreparadaMs: number; sostenPreparadaMs: number };
+  alInicio: { parseMs: number; primeraAlInicioMs: number; sostenAlInicioMs: number };
   parcelas: { parcela: 'dentro' | 'borde' | 'fuera'; tibioMs: number; sostenTibioMs: number; paginaMs: number; sostenPaginaMs: number; mismasAreas: boolean }[];
 }
 
@@ -83,7 +83,7 @@ try {
   const perfil = mkdtempSync(join(tmpdir(), 'kestro-banco-'));
   try {
     const fases: Record<string, unknown> = {};
-    for (const fase of ['guarda', 'mide', 'preparada']) {
+    for (const fase of ['guarda', 'mide', 'alInicio']) {
       const contexto = await abreConPerfil(perfil);
       try {
         const p = await contexto.newPage();
@@ -96,7 +96,7 @@ try {
       const error = (fases[fase] as { error?: string }).error;
       if (error) throw new Error(error);
     }
-    forestalApp = { ...(fases.mide as MedidaForestalApp), preparada: fases.preparada as MedidaForestalApp['preparada'] };
+    forestalApp = { ...(fases.mide as MedidaForestalApp), alInicio: fases.alInicio as MedidaForestalApp['alInicio'] };
   } finally {
     rmSync(perfil, { recursive: true, force: true });
   }
@@ -185,10 +185,11 @@ lineasForestales('chromium (layer text in the page)', forestalNavegador);
   const r = (x: number) => (x / a.parseMs).toFixed(2);
   console.log(`- Forest frontier test as the app runs it (chromium; the layer stored by an earlier visit, the test in the database ` +
     `worker; ForestalContain then ForestalOverlap); one JSON.parse of the text on the page: ${a.parseMs.toFixed(1)} ms; ` +
-    `the first analysis of a fresh page / JSON.parse: ${r(a.primeraMs)} (${a.primeraMs.toFixed(1)} ms), the page's thread held at most ` +
-    `${a.sostenPrimeraMs.toFixed(1)} ms meanwhile; the first analysis of a fresh page once the worker made the layer ready, as the ` +
-    `first corner of a parcel has it do / JSON.parse (that page's): ${(a.preparada.primeraPreparadaMs / a.preparada.parseMs).toFixed(2)} ` +
-    `(${a.preparada.primeraPreparadaMs.toFixed(1)} ms, the page's thread held at most ${a.preparada.sostenPreparadaMs.toFixed(1)} ms)`);
+    `the first analysis of a fresh page once its start is over (the worker has made the layers stored last ready) / JSON.parse: ` +
+    `${r(a.primeraMs)} (${a.primeraMs.toFixed(1)} ms), the page's thread held at most ${a.sostenPrimeraMs.toFixed(1)} ms meanwhile; ` +
+    `the first analysis sent at the very start, before the worker has made the layer ready / JSON.parse (that page's): ` +
+    `${(a.alInicio.primeraAlInicioMs / a.alInicio.parseMs).toFixed(2)} (${a.alInicio.primeraAlInicioMs.toFixed(1)} ms, the page's ` +
+    `thread held at most ${a.alInicio.sostenAlInicioMs.toFixed(1)} ms)`);
   for (const p of a.parcelas) {
     console.log(`  - parcel ${NOMBRES[p.parcela]}: later analyses (layer kept by the worker) / JSON.parse ${r(p.tibioMs)} ` +
       `(${p.tibioMs.toFixed(1)} ms; page's thread held at most ${p.sostenTibioMs.toFixed(1)} ms); the same on the page, layer decoded ` +

@@ -6,7 +6,7 @@ import { preparaCapaForestal, type CapaForestal } from './hallazgos/capaForestal
 import { capaDeForma } from './hallazgos/formaForestal';
 
 // Downloads come three municipalities at a time: keep that many layers.
-const MAXIMO_EN_CACHE = 3;
+export const MAXIMO_EN_CACHE = 3;
 const cache = new Map<string, { huella: string; capa: CapaForestal }>();
 
 /**

@@ -135,6 +135,8 @@ describe('while a parcel is being marked', () => {
   it('the database worker makes the forest layer of the municipality ready after the first corner', async () => {
     const w = await abreAppConGps(navegador, urlApp, { latitude: 16.8455, longitude: -92.4595 });
     try {
+      // Stored after the start has made its layers ready, so that only the corner prepares it.
+      await esperaLinea(w, 'Capas forestales preparadas al inicio: 0');
       await w.pagina.evaluate(async (capa) => {
         const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
         await bd().guardaKestro('San_Juan_Cancuc', capa);
@@ -143,6 +145,28 @@ describe('while a parcel is being marked', () => {
       expect(w.consola).not.toContain('Capa forestal preparada: San_Juan_Cancuc');
       await marca(w, 0);
       await esperaLinea(w, 'Capa forestal preparada: San_Juan_Cancuc');
+    } finally {
+      await w.contexto.close();
+    }
+  });
+});
+
+describe('after a start', () => {
+  it('the database worker makes the forest layers stored last ready, before any parcel is marked', async () => {
+    const w = await abreAppConGps(navegador, urlApp, { latitude: 16.85, longitude: -92.46 });
+    try {
+      await esperaLinea(w, 'Capas forestales preparadas al inicio: 0');
+      await w.pagina.evaluate(async (capa) => {
+        const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+        await bd().guardaKestro('San_Juan_Cancuc', capa);
+        // A layer that cannot be read is left for the analysis to report.
+        await bd().guardaKestro('Ocosingo', 'no es una topología');
+      }, CAPA);
+      const desde = w.consola.length;
+      await w.pagina.reload();
+      await esperaLinea(w, 'Capas forestales preparadas al inicio: 1', desde);
+      expect(w.consola.slice(desde)).toContain('Capa forestal preparada: San_Juan_Cancuc');
+      expect(w.consola.slice(desde)).not.toContain('Capa forestal preparada: Ocosingo');
     } finally {
       await w.contexto.close();
     }

@@ -92,6 +92,13 @@ describe('layers', () => {
     expect(await ops.nombresKestro()).toEqual(['Acala', 'Tuxtla_Gutierrez']);
     expect(await ops.leeKestro('Tuxtla_Gutierrez')).toBe('v2');
   });
+
+  it('the layers stored last come first, a layer stored again counting as stored anew', async () => {
+    for (const n of ['Acala', 'Bochil', 'Chilon', 'Jitotol']) await ops.guardaKestro(n, n);
+    await ops.guardaKestro('Acala', 'otra vez');
+    expect(await ops.ultimasKestro(3)).toEqual(['Acala', 'Jitotol', 'Chilon']);
+    expect(await ops.ultimasKestro(9)).toHaveLength(4);
+  });
 });
 
 describe('transactions', () => {

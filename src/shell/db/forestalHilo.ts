@@ -14,6 +14,8 @@ import { lectorDe, PRUEBAS_FORESTALES, type Lector, type PruebaForestal, type Re
 import { creaOperaciones } from './operaciones';
 import { ejecutaTransaccion } from './transaccion';
 
+import { MAXIMO_EN_CACHE } from '../../analysis/capasForestales';
+
 export { olvidaCapaForestal } from '../../analysis/capasForestales';
 
 const lectores = new WeakMap<Database, Lector>();
@@ -46,15 +48,31 @@ export async function preparaForestalEn(db: Database, lng: number, lat: number):
   const lector = lectorDeBD(db);
   const { NomMun } = hallazgoMunicipio(cuadro(lng, lat, 1e-6), await lector.rasgos('municipios')).campos;
   if (NomMun === undefined) return undefined;
-  const clave = claveForestal(NomMun);
+  return preparaCapa(db, claveForestal(NomMun));
+}
+
+/**
+ * Makes one municipality's forest layer ready (read, checked, decoded, kept).
+ * Gives its key, or undefined when it is not stored or cannot be read.
+ */
+export async function preparaCapa(db: Database, clave: string): Promise<string | undefined> {
   try {
-    await lector.forestal(clave);
+    await lectorDeBD(db).forestal(clave);
   } catch (e) {
     if (e instanceof CapaFaltante || e instanceof CapaIlegible) return undefined;
     throw e;
   }
   console.log(`Capa forestal preparada: ${clave}`);
   return clave;
+}
+
+/**
+ * The forest layers to make ready after the start, before any parcel is
+ * marked: the last stored (the municipalities the user downloaded last, where
+ * the work is likely to be), as many as the worker keeps, the last first.
+ */
+export function capasParaPreparar(db: Database): Promise<string[]> {
+  return creaOperaciones(async (tx) => ejecutaTransaccion(db, tx)).ultimasKestro(MAXIMO_EN_CACHE);
 }
 
 /**

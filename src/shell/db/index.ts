@@ -92,9 +92,12 @@ export const pruebaForestalEnHilo: CorrePrueba = async (prueba, clave, parcela) 
 /**
  * Has the database worker load the forest test's code now, while nobody
  * waits for an analysis (a few hundred kilobytes of geometry code, compiled
- * on the worker's thread).
+ * on the worker's thread), then make ready the forest layers stored last, so
+ * that the day's first analysis in one of those municipalities finds its
+ * layer decoded. Requests sent meanwhile are served between those layers.
+ * Resolves once they are ready.
  */
-export const precargaPruebaForestal = (): Promise<boolean> => pide<'precarga'>({ tipo: 'precarga' });
+export const precargaPruebaForestal = (): Promise<boolean> => pide<'precarga'>({ tipo: 'precarga', archivo: NOMBRE_BD });
 
 /**
  * Has the database worker make ready the forest layer of the municipality

@@ -10,8 +10,9 @@ export type Peticion =
   | { id: number; tipo: 'transaccion'; archivo: string; tx: Transaccion }
   // A forest test run where the layer is: the worker reads, decodes and keeps it.
   | { id: number; tipo: 'forestal'; archivo: string; prueba: PruebaForestal; clave: string; parcela: Parcela }
-  // Loads the forest test's code ahead of the first analysis.
-  | { id: number; tipo: 'precarga' }
+  // Loads the forest test's code ahead of the first analysis, then makes ready
+  // the forest layers stored last; answered once they are.
+  | { id: number; tipo: 'precarga'; archivo: string }
   // Makes ready the forest layer of the municipality holding a point.
   | { id: number; tipo: 'prepara'; archivo: string; lng: number; lat: number };
 

@@ -73,6 +73,8 @@ export function creaOperaciones(ejecuta: Ejecutor) {
     cuentaCapa: async (nombre: string) => Number((await lee('cuentaCapa', [nombre]))[0]?.n ?? 0),
 
     nombresKestro: async () => (await lee('nombresKestro')).map((f) => texto(f.nombre)),
+    /** The keys of the forest layers stored last, the last first. */
+    ultimasKestro: async (cuantas: number) => (await lee('ultimasKestro', [cuantas])).map((f) => texto(f.nombre)),
     leeKestro: async (nombre: string) => primeraColumna(await lee('leeKestro', [nombre]), 'topojson'),
     /**
      * Replaces a municipality's forest layer and its derived form: the delete,

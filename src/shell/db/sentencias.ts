@@ -20,6 +20,8 @@ export const SENTENCIAS = {
   insertaCapa: { sql: 'INSERT INTO capas (id, nombre, topojson) VALUES (?, ?, ?)', escribe: true },
   cuentaCapa: { sql: 'SELECT COUNT(*) AS n FROM capas WHERE nombre = ?', escribe: false },
   nombresKestro: { sql: 'SELECT nombre FROM kestro ORDER BY nombre ASC', escribe: false },
+  // A layer stored again is a new row (delete, then insert): the last rows are the last stored.
+  ultimasKestro: { sql: 'SELECT nombre FROM kestro ORDER BY rowid DESC LIMIT ?', escribe: false },
   leeKestro: { sql: 'SELECT topojson FROM kestro WHERE nombre = ?', escribe: false },
   // `tocaFormas`: writes what a derived form is checked against.
   borraKestro: { sql: 'DELETE FROM kestro WHERE nombre = ?', escribe: true, tocaFormas: true },

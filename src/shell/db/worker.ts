@@ -101,8 +101,9 @@ async function atiende(p: Peticion): Promise<void> {
         break;
       case 'precarga':
         (await codigoForestal()).calienta();
-        resultado = true;
-        break;
+        // Answered by preparaUltimas once the layers are ready.
+        void preparaUltimas(p);
+        return;
       case 'prepara':
         resultado = (await (await codigoForestal()).preparaForestalEn(abre(p.archivo), p.lng, p.lat)) ?? null;
         break;
@@ -118,6 +119,32 @@ async function atiende(p: Peticion): Promise<void> {
 
 // Requests are served strictly one after the other, in the order they arrive.
 let cola: Promise<void> = Promise.resolve();
+
+/** Runs `f` at the end of the queue, after the requests that have arrived by now. */
+function enTurno<T>(f: () => Promise<T>): Promise<T> {
+  const r = cola.then(f);
+  cola = r.then(() => undefined, () => undefined);
+  return r;
+}
+
+/**
+ * Makes ready the forest layers stored last, one per turn of the queue, so
+ * that a request arriving meanwhile waits for one layer at most; then
+ * answers the preload. A layer that cannot be read is left for the analysis
+ * to report.
+ */
+async function preparaUltimas(p: Extract<Peticion, { tipo: 'precarga' }>): Promise<void> {
+  try {
+    const hilo = await codigoForestal();
+    const claves = await enTurno(() => hilo.capasParaPreparar(abre(p.archivo)));
+    let listas = 0;
+    for (const clave of claves) if (await enTurno(() => hilo.preparaCapa(abre(p.archivo), clave))) listas++;
+    console.log(`Capas forestales preparadas al inicio: ${listas}`);
+    post({ id: p.id, ok: true, resultado: true });
+  } catch (e) {
+    post({ id: p.id, ok: false, error: mensajeDe(e) });
+  }
+}
 scope.onmessage = (ev: MessageEvent<Peticion>) => {
   if (iniciando) pendientes.push(ev.data);
   else cola = cola.then(() => atiende(ev.data));
