@@ -13,6 +13,7 @@ import type { Feature, Polygon } from 'geojson';
 import { olvidaCapaForestal } from '../src/analysis/capasForestales';
 import { lectorDe, type CorrePrueba } from '../src/analysis/lectura';
 import { almacenListo, almacenPrivado, bd, precargaPruebaForestal, pruebaForestalEnHilo, terminaInstalacion } from '../src/shell/db';
+import { replicaCapa } from './capaReplicada';
 import { parcelasForestales, type NombreParcela } from './parcelasForestales';
 import { publicaResultado } from './resultadoPagina';
 
@@ -50,10 +51,14 @@ async function sostenMaximo(corre: () => Promise<unknown>): Promise<{ ms: number
 }
 
 async function mide(): Promise<unknown> {
-  const fase = new URLSearchParams(location.search).get('fase');
+  const parametros = new URLSearchParams(location.search);
+  const fase = parametros.get('fase');
+  // `veces` > 1: the layer laid that many times side by side, as the Node side does.
+  const veces = Number(parametros.get('veces') ?? 1);
   const manifiesto = (await (await fetch('/build/sample/bench/manifest.json')).json()) as { denseMunicipality: { key: string } };
   const nombre = manifiesto.denseMunicipality.key;
-  const texto = await (await fetch(`/build/sample/bench/forest/${nombre}.json`)).text();
+  const denso = await (await fetch(`/build/sample/bench/forest/${nombre}.json`)).text();
+  const texto = veces > 1 ? replicaCapa(denso, veces) : denso;
   const aviso = await almacenListo();
   if (aviso.tipo !== 'listo') throw new Error(`almacén: ${aviso.tipo}`);
   if (!(await almacenPrivado.existe('ZAV1.db'))) {

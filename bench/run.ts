@@ -19,6 +19,8 @@ interface MedidaForestalApp {
   parcelas: { parcela: 'dentro' | 'borde' | 'fuera'; tibioMs: number; sostenTibioMs: number; paginaMs: number; sostenPaginaMs: number; mismasAreas: boolean }[];
 }
 
+type MedidaForestalApp5 = Omit<MedidaForestalApp, 'alInicio'>;
+
 interface MedidaEncendido {
   nombre: string; rasgos: number; rasgosTexto: number; bytes: number; primerEncendidoMs: number; encendidoMs: number; lecturaMs: number; lecturaFormaMs: number;
   parseMs: number; topoMs: number; porRasgoMs: number; svgMs: number;
@@ -66,6 +68,7 @@ let forestalNavegador: MedidaForestal & { error?: string };
 let revision: { bytes: number; fondoMaxMs: number; fondoTotalMs: number; paginaMaxMs: number; paginaTotalMs: number; error?: string };
 let encendido: MedidaEncendido & { error?: string };
 let forestalApp: MedidaForestalApp & { error?: string };
+let forestalApp5: MedidaForestalApp5;
 try {
   const pagina = await (await navegador.newContext()).newPage();
   await pagina.goto(`http://127.0.0.1:${puerto}/bench/instalacion.html`);
@@ -83,11 +86,12 @@ try {
   const perfil = mkdtempSync(join(tmpdir(), 'kestro-banco-'));
   try {
     const fases: Record<string, unknown> = {};
-    for (const fase of ['guarda', 'mide', 'alInicio']) {
+    // The layer as it is, then laid five times side by side (stored again under the same key).
+    for (const [fase, veces] of [['guarda', 1], ['mide', 1], ['alInicio', 1], ['guarda', 5], ['mide5', 5]] as const) {
       const contexto = await abreConPerfil(perfil);
       try {
         const p = await contexto.newPage();
-        await p.goto(`http://127.0.0.1:${puerto}/bench/forestalApp.html?fase=${fase}`);
+        await p.goto(`http://127.0.0.1:${puerto}/bench/forestalApp.html?fase=${fase === 'mide5' ? 'mide' : fase}&veces=${veces}`);
         await p.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 300_000 });
         fases[fase] = await p.evaluate(() => (window as unknown as { resultado: unknown }).resultado);
       } finally {
@@ -97,6 +101,7 @@ try {
       if (error) throw new Error(error);
     }
     forestalApp = { ...(fases.mide as MedidaForestalApp), alInicio: fases.alInicio as MedidaForestalApp['alInicio'] };
+    forestalApp5 = fases.mide5 as MedidaForestalApp5;
   } finally {
     rmSync(perfil, { recursive: true, force: true });
   }
@@ -197,6 +202,15 @@ lineasForestales('chromium (layer text in the page)', forestalNavegador);
       `page's thread held, worker / page: ${(p.sostenTibioMs / p.sostenPaginaMs).toFixed(2)}; same forest area both ways: ${p.mismasAreas ? 'yes' : 'NO'}`);
   }
   if (!a.parcelas.every((p) => p.mismasAreas)) process.exitCode = 1;
+  const b = forestalApp5!;
+  const r5 = (x: number) => (x / b.parseMs).toFixed(2);
+  console.log(`- The same with the layer laid five times side by side (${(b.bytes / 1e6).toFixed(1)} MB of text; one JSON.parse of it on ` +
+    `the page: ${b.parseMs.toFixed(1)} ms): the first analysis of a fresh page once its start is over / JSON.parse: ${r5(b.primeraMs)} ` +
+    `(${b.primeraMs.toFixed(1)} ms, the page's thread held at most ${b.sostenPrimeraMs.toFixed(1)} ms); later analyses ` +
+    b.parcelas.map((p) => `${NOMBRES[p.parcela]} ${r5(p.tibioMs)} (${p.tibioMs.toFixed(1)} ms)`).join(', ') +
+    `; the same on the page, layer decoded afresh (baseline) ` + b.parcelas.map((p) => `${r5(p.paginaMs)} (${p.paginaMs.toFixed(1)} ms)`).join(', ') +
+    `; same forest area both ways: ${b.parcelas.every((p) => p.mismasAreas) ? 'yes' : 'NO'}`);
+  if (!b.parcelas.every((p) => p.mismasAreas)) process.exitCode = 1;
 }
 const todasIguales = [...forestalNodo.parcelas, ...forestalNodo5.parcelas, ...forestalNavegador.parcelas].every((p) => p.iguales);
 if (!todasIguales) {
