@@ -11,10 +11,9 @@ import { hallazgoMunicipio } from '../../analysis/hallazgos/municipio';
 import { claveForestal } from '../../nucleo/texto';
 import { capaDeForma, formaDeTexto } from '../../analysis/hallazgos/formaForestal';
 import { lectorDe, PRUEBAS_FORESTALES, type Lector, type PruebaForestal, type ResultadoPrueba } from '../../analysis/lectura';
+import { MAXIMO_EN_CACHE } from '../../analysis/capasForestales';
 import { creaOperaciones } from './operaciones';
 import { ejecutaTransaccion } from './transaccion';
-
-import { MAXIMO_EN_CACHE } from '../../analysis/capasForestales';
 
 export { olvidaCapaForestal } from '../../analysis/capasForestales';
 

@@ -22,6 +22,7 @@ export function motorDe(db: Database): Motor {
 
 /** Opens a connection of the app in `motor`: every connection is opened here. */
 export function abreConexion(motor: Motor, archivo: string | { filename: string; flags?: string; vfs?: string }): Database {
+  // One call per constructor overload of the engine's declarations.
   const db = typeof archivo === 'string' ? new motor.oo1.DB(archivo) : new motor.oo1.DB(archivo);
   motores.set(db, motor);
   return db;
@@ -45,8 +46,9 @@ function funcionSobreBytes(
     try {
       const valores = Array.from({ length: argc }, (_, i) => wasm.peekPtr(argv + i * tamPuntero) as number);
       const ultimo = valores[argc - 1]!;
+      const tipo = capi.sqlite3_value_type(ultimo);
       let bytes: Uint8Array | null = null;
-      if (capi.sqlite3_value_type(ultimo) === capi.SQLITE_BLOB || capi.sqlite3_value_type(ultimo) === capi.SQLITE_TEXT) {
+      if (tipo === capi.SQLITE_BLOB || tipo === capi.SQLITE_TEXT) {
         // Blob first, then its size, as the engine asks (the size may not move the bytes).
         const p = Number(capi.sqlite3_value_blob(ultimo));
         const n = capi.sqlite3_value_bytes(ultimo);

@@ -145,6 +145,7 @@ async function preparaUltimas(p: Extract<Peticion, { tipo: 'precarga' }>): Promi
     post({ id: p.id, ok: false, error: mensajeDe(e) });
   }
 }
+
 scope.onmessage = (ev: MessageEvent<Peticion>) => {
   if (iniciando) pendientes.push(ev.data);
   else cola = cola.then(() => atiende(ev.data));
