@@ -78,7 +78,7 @@ describe('the derived form of a forest layer', () => {
     expect(() => desempaqueta(forma.subarray(0, 10))).toThrow(/cortada/);
   });
 
-  // XXH32 as its specification reads, a byte at a time: the oracle of the fingerprint's two halves.
+  // XXH32 as its reference algorithm goes, a byte at a time: the oracle of the fingerprint's two halves.
   function xxh32(datos: Uint8Array, semilla: number): number {
     const [p1, p2, p3, p4, p5] = [2654435761, 2246822519, 3266489917, 668265263, 374761393];
     const mul = (a: number, b: number) => Math.imul(a, b) >>> 0;

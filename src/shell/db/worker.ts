@@ -148,12 +148,12 @@ async function preparaUltimas(p: Extract<Peticion, { tipo: 'precarga' }>): Promi
 
 scope.onmessage = (ev: MessageEvent<Peticion>) => {
   if (iniciando) pendientes.push(ev.data);
-  else cola = cola.then(() => atiende(ev.data));
+  else void enTurno(() => atiende(ev.data));
 };
 
 function terminaInicio(): void {
   iniciando = false;
-  for (const p of pendientes.splice(0)) cola = cola.then(() => atiende(p));
+  for (const p of pendientes.splice(0)) void enTurno(() => atiende(p));
 }
 
 // Waits before each new attempt to take the pool: a tab of the app that is
