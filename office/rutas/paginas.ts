@@ -1,0 +1,64 @@
+// The review pages' scope: cookies, forms, static files, the headers of every
+// page, and the session every page but the sign-in needs.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyPluginAsync } from 'fastify';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import fstatic from '@fastify/static';
+import type { Sesion } from '../almacen/tipos';
+import { digiere, mismaFicha } from '../claves';
+import { BASE, COOKIE_SESION, texto, type ContextoPaginas } from './contexto';
+import { rutasEntrada } from './entrada';
+import { rutasFoto } from './foto';
+import { rutasParcelas } from './parcelas';
+import { entrar } from './vistas';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    sesion?: Sesion;
+  }
+}
+
+const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision, c) => {
+  const { ajustes, almacen, registra, ahora } = c;
+  await revision.register(cookie);
+  await revision.register(formbody);
+  await revision.register(fstatic, { root: path.join(raiz, 'office/publico'), prefix: `${BASE}/recursos/`, decorateReply: false });
+  await revision.register(fstatic, { root: path.join(raiz, 'node_modules/leaflet/dist'), prefix: `${BASE}/leaflet/`, decorateReply: false });
+
+  const tiles = new URL(ajustes.tilesHost).origin;
+  revision.addHook('onSend', async (_req, reply) => {
+    reply.header('Content-Security-Policy', [
+      "default-src 'self'", "script-src 'self'", "style-src 'self'", `img-src 'self' data: ${tiles}`, "connect-src 'self'",
+      "object-src 'none'", "base-uri 'none'", "form-action 'self'", "frame-ancestors 'none'",
+    ].join('; '));
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  revision.addHook('preHandler', async (req, reply) => {
+    const ruta = req.url.split('?')[0]!;
+    if (ruta.startsWith(`${BASE}/recursos/`) || ruta.startsWith(`${BASE}/leaflet/`) || ruta === `${BASE}/entrar`) return;
+    const ficha = req.cookies[COOKIE_SESION];
+    const sesion = ficha ? await almacen.sesion(digiere(ficha), ahora().toISOString()) : undefined;
+    if (!sesion) return entrar(c, req, reply, 401);
+    req.sesion = sesion;
+    if (req.method === 'POST') {
+      const enviada = texto((req.body as Record<string, unknown> | undefined)?._csrf);
+      if (!enviada || !mismaFicha(enviada, sesion.csrf)) {
+        registra(`${sesion.usuario}: formulario sin ficha válida en ${ruta}`);
+        return reply.code(403).type('text/plain; charset=utf-8').send('Formulario caducado o ajeno; vuelva a abrir la página.');
+      }
+    }
+  });
+
+  revision.get('/', (_req, reply) => reply.redirect(`${BASE}/`));
+  revision.get(BASE, (_req, reply) => reply.redirect(`${BASE}/`));
+  await revision.register(rutasEntrada, c);
+  await revision.register(rutasParcelas, c);
+  await revision.register(rutasFoto, c);
+};

@@ -1,0 +1,148 @@
+// The review pages proper: the table and map of received parcels, one
+// parcel's page and its review, the re-check, the audit log and the exports.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Filtros, Parcela } from '../almacen/tipos';
+import { aCsv, aGeoJson, aKml, type Exportable } from '../exportes';
+import { CLAVES_SUBIDA, ESTADOS_REVISION, NOMBRE_ESTADO, esEstado, type Caja } from '../registros';
+import { BASE, lista, texto, type ContextoPaginas } from './contexto';
+import { pagina } from './vistas';
+
+const DIA = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The filters of a query string; anything malformed is left out. */
+export function filtrosDe(q: Record<string, unknown>): Filtros {
+  const f: Filtros = {};
+  const municipio = texto(q.municipio).trim();
+  const usuario = texto(q.usuario).trim();
+  const desde = texto(q.desde);
+  const hasta = texto(q.hasta);
+  const tipo = texto(q.tipo);
+  const estado = texto(q.estado);
+  if (municipio) f.municipio = municipio;
+  if (usuario) f.usuario = usuario;
+  if (DIA.test(desde)) f.desde = desde;
+  if (DIA.test(hasta)) f.hasta = hasta;
+  if (tipo === 'forestal' || tipo === 'impacto') f.tipo = tipo;
+  if (esEstado(estado)) f.estado = estado;
+  const caja = texto(q.caja).split(',').map(Number);
+  if (caja.length === 4 && caja.every(Number.isFinite)) f.caja = caja as Caja;
+  return f;
+}
+
+/** The query string of the filters, for links that keep them. */
+function consultaDe(f: Filtros): string {
+  const p = new URLSearchParams();
+  for (const k of ['municipio', 'usuario', 'desde', 'hasta', 'tipo', 'estado'] as const) if (f[k]) p.set(k, f[k]!);
+  return p.toString();
+}
+
+// Colours as the app draws the same things: forest, buffer zone and free land.
+const COLOR_POLITICA: Record<string, string> = {
+  Aprovechamiento: '#e6a117', Conservacion: '#239406', Conservación: '#239406', Proteccion: '#081f02', Protección: '#081f02',
+  Restauracion: '#8b4513', Restauración: '#8b4513',
+};
+export function colorDe(p: Parcela): string {
+  const r = p.revision;
+  if (p.tipo === 'forestal') {
+    if (!r || r.forestal === null) return '#2f00ff';
+    return r.forestal >= 0.5 ? '#081f02' : r.forestal > 0 ? '#239406' : '#a52a2a';
+  }
+  return (r?.politica && COLOR_POLITICA[r.politica]) || '#2f00ff';
+}
+
+export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revision, c) => {
+  const { ajustes, almacen, registra, ahora, revisor } = c;
+
+  const exportables = async (parcelas: Parcela[]): Promise<Exportable[]> =>
+    Promise.all(parcelas.map(async (p) => ({ parcela: p, traslapes: (await almacen.traslapes(p.clave)).map((t) => t.clave) })));
+
+  revision.get(`${BASE}/`, async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    const f = filtrosDe(q);
+    const { caja: _c, ...sinCaja } = f;
+    const parcelas = await almacen.parcelas(sinCaja, 1000);
+    const traslapadas = await almacen.conTraslape(parcelas.map((p) => p.clave));
+    return pagina(c, reply, 'indice', {
+      sesion: req.sesion, f: sinCaja, consulta: consultaDe(sinCaja), estados: ESTADOS_REVISION,
+      municipios: await almacen.municipios(), usuarios: await almacen.usuariosApp(),
+      filas: parcelas.map((p) => ({ p, traslape: traslapadas.has(p.clave), color: colorDe(p) })), limite: 1000,
+      aviso: texto(q.aviso), tiles: ajustes.tilesHost,
+    });
+  });
+
+  // The map's parcels: those of the filters inside the view.
+  revision.get(`${BASE}/mapa.json`, async (req) => {
+    const f = filtrosDe(req.query as Record<string, unknown>);
+    const parcelas = (await almacen.parcelas(f, 2000)).filter((p) => p.geojson);
+    const traslapadas = await almacen.conTraslape(parcelas.map((p) => p.clave));
+    return {
+      type: 'FeatureCollection',
+      features: parcelas.map((p) => ({
+        type: 'Feature',
+        geometry: (JSON.parse(p.geojson!) as { geometry: unknown }).geometry,
+        properties: { clave: p.clave, color: colorDe(p), estado: NOMBRE_ESTADO[p.estado], traslape: traslapadas.has(p.clave) },
+      })),
+    };
+  });
+
+  revision.get(`${BASE}/parcela/:clave`, async (req, reply) => {
+    const { clave } = req.params as { clave: string };
+    const p = await almacen.parcela(clave);
+    if (!p) return pagina(c, reply, 'falta', { sesion: req.sesion, clave }, 404);
+    return pagina(c, reply, 'parcela', {
+      sesion: req.sesion, p, campos: CLAVES_SUBIDA.filter((k) => k !== 'poligono'), estados: ESTADOS_REVISION,
+      traslapes: await almacen.traslapes(clave), historial: await almacen.historial(clave), bitacora: await almacen.bitacora(clave),
+      aviso: texto((req.query as Record<string, unknown>).aviso), tiles: ajustes.tilesHost,
+    });
+  });
+
+  revision.post(`${BASE}/parcela/:clave/estado`, async (req, reply) => {
+    const { clave } = req.params as { clave: string };
+    const b = req.body as Record<string, unknown>;
+    const estado = texto(b.estado);
+    const comentario = texto(b.comentario).trim().slice(0, 2000);
+    if (!esEstado(estado)) return reply.code(400).type('text/plain; charset=utf-8').send('Estado de revisión desconocido');
+    if (estado !== 'aprobada' && estado !== 'pendiente' && !comentario) {
+      return reply.redirect(`${BASE}/parcela/${encodeURIComponent(clave)}?aviso=${encodeURIComponent('Escriba un comentario que explique la observación o el rechazo.')}`, 303);
+    }
+    const hecho = await almacen.ponEstado(clave, estado, comentario, req.sesion!.usuario, ahora().toISOString());
+    if (!hecho) return pagina(c, reply, 'falta', { sesion: req.sesion, clave }, 404);
+    registra(`${req.sesion!.usuario}: ${clave} -> ${estado}`);
+    return reply.redirect(`${BASE}/parcela/${encodeURIComponent(clave)}`, 303);
+  });
+
+  revision.post(`${BASE}/revisar`, async (req, reply) => {
+    const claves = lista((req.body as Record<string, unknown>).claves).slice(0, 500);
+    let aviso: string;
+    if (!claves.length) aviso = 'No ha seleccionado ninguna parcela.';
+    else {
+      try {
+        const r = await revisor.revisa(claves);
+        aviso = `Revisadas ${r.revisadas}; con hallazgos distintos: ${r.distintas.length ? r.distintas.join(', ') : 'ninguna'}.`;
+      } catch (e) {
+        aviso = `No se pudo revisar: ${e instanceof Error ? e.message : String(e)}`;
+      }
+    }
+    const volver = texto((req.body as Record<string, unknown>).volver);
+    const consulta = new URLSearchParams(volver.startsWith('?') ? volver.slice(1) : volver);
+    consulta.set('aviso', aviso);
+    return reply.redirect(`${BASE}/?${consulta.toString()}`, 303);
+  });
+
+  revision.get(`${BASE}/bitacora`, async (req, reply) => {
+    if (req.sesion!.rol !== 'admin') return reply.code(403).type('text/plain; charset=utf-8').send('Sólo para administradores');
+    return pagina(c, reply, 'bitacora', { sesion: req.sesion, entradas: await almacen.bitacora() });
+  });
+
+  const exporta = async (req: FastifyRequest) => {
+    const { caja: _c, ...f } = filtrosDe(req.query as Record<string, unknown>);
+    return exportables(await almacen.parcelas(f, 100_000));
+  };
+  const nombre = (ext: string) => `attachment; filename="kestro-parcelas-${ahora().toISOString().slice(0, 10)}.${ext}"`;
+  revision.get(`${BASE}/exportar.csv`, async (req, reply) =>
+    reply.type('text/csv; charset=utf-8').header('Content-Disposition', nombre('csv')).send(aCsv(await exporta(req))));
+  revision.get(`${BASE}/exportar.geojson`, async (req, reply) =>
+    reply.type('application/geo+json; charset=utf-8').header('Content-Disposition', nombre('geojson')).send(aGeoJson(await exporta(req))));
+  revision.get(`${BASE}/exportar.kml`, async (req, reply) =>
+    reply.type('application/vnd.google-earth.kml+xml; charset=utf-8').header('Content-Disposition', nombre('kml')).send(aKml(await exporta(req))));
+};
