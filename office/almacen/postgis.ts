@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { tipoAnalisis, type Caja, type EstadoRevision, type Geometria, type Subida } from '../registros';
 import { aParcela, condiciones, cuerpoGuardado } from './sqlite';
+import { creaTurno } from './turno';
 import type { Almacen, Candidato, EntradaBitacora, Personal, Rol, Sesion, Traslape, Version } from './tipos';
 
 const MIGRACIONES: string[] = [
@@ -47,6 +48,7 @@ const numera = (sql: string): string => {
   return sql.replace(/\?/g, () => `$${++i}`);
 };
 
+const CERROJO_SUBIDAS = 8792;
 const CAJA = 'geom && ST_MakeEnvelope(?, ?, ?, ?, 4326)';
 const COLUMNAS = 'id::int AS id, clave, version, recibido, primer_recibido, tipo, cuerpo, geojson, problema, estado, comentario, revision';
 
@@ -89,10 +91,12 @@ export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Pr
 
   /** One record as the key's current version, its history entry and its overlap pairs, inside the caller's transaction. */
   async function guarda(c: pg.PoolClient, s: Subida, cuerpo: string, g: Geometria, cuando: string,
-    traslapes: (cs: Candidato[]) => Traslape[]): Promise<{ id: number; version: number }> {
-    // Records of the same key wait for each other here; others go on in parallel.
-    await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [s.clave]);
-    const lista = g.caja ? traslapes(await candidatos(g.caja, s.clave, c)) : [];
+    traslapes: (cs: Candidato[]) => Promise<Traslape[]> | Traslape[]): Promise<{ id: number; version: number }> {
+    // Every upload waits for the one before to commit, in this process (the
+    // turn) and across processes sharing the database (this lock), so two
+    // overlapping parcels sent at once each see the other.
+    await c.query('SELECT pg_advisory_xact_lock($1)', [CERROJO_SUBIDAS]);
+    const lista = g.caja ? await traslapes(await candidatos(g.caja, s.clave, c)) : [];
     const geojson = g.rasgo ? JSON.stringify(g.rasgo) : null;
     const [fila] = await q<{ id: number; version: number }>(
       `INSERT INTO parcelas (clave, version, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson, problema, geom)
@@ -108,10 +112,12 @@ export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Pr
     return fila!;
   }
 
+  const enTurno = creaTurno();
+
   return {
     motor: 'postgis',
-    async guardaSubida(s, cuerpo, g, cuando, traslapes) {
-      return enTransaccion((c) => guarda(c, s, cuerpo, g, cuando, traslapes));
+    guardaSubida(s, cuerpo, g, cuando, traslapes) {
+      return enTurno(() => enTransaccion((c) => guarda(c, s, cuerpo, g, cuando, traslapes)));
     },
     async importa(lote, traslapes) {
       await enTransaccion(async (c) => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Caja, EstadoRevision, Geometria, RegistroUsuario, Subida } from '../registros';
 import { tipoAnalisis } from '../registros';
+import { creaTurno } from './turno';
 import type { Almacen, Candidato, EntradaBitacora, Filtros, Parcela, Personal, Revision, Rol, Sesion, Traslape, Version } from './tipos';
 
 // Each entry runs once, in order; the number reached is kept in user_version.
@@ -211,13 +212,16 @@ export function abreSqlite(archivo: string): Almacen {
   // The filter's box is [x0, y0, x1, y1]; the R*Tree test wants x1, x0, y1, y0 against the stored box.
   const ordenCaja = (c: Caja): Caja => [c[2], c[0], c[3], c[1]];
 
+  const enTurno = creaTurno();
+
   return {
     motor: 'sqlite',
-    async guardaSubida(s, cuerpo, g, cuando, traslapes) {
-      // Candidates are read and paired inside the same synchronous run as the
-      // write, so no other record can come in between.
-      const lista = g.caja ? traslapes(q.candidatos.all(...ordenCaja(g.caja), s.clave)) : [];
-      return guarda(s, cuerpo, g, cuando, lista);
+    guardaSubida(s, cuerpo, g, cuando, traslapes) {
+      // No other record comes in between reading the candidates and the write.
+      return enTurno(async () => {
+        const lista = g.caja ? await traslapes(q.candidatos.all(...ordenCaja(g.caja), s.clave)) : [];
+        return guarda(s, cuerpo, g, cuando, lista);
+      });
     },
     async importa(lote, traslapes) {
       db.transaction(() => {

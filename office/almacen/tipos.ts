@@ -95,7 +95,7 @@ export interface Almacen {
    * key's history, with the overlap pairs found for it, in one transaction.
    */
   guardaSubida(s: Subida, cuerpo: string, g: Geometria, cuando: string,
-    traslapes: (candidatos: Candidato[]) => Traslape[]): Promise<{ id: number; version: number }>;
+    traslapes: (candidatos: Candidato[]) => Promise<Traslape[]>): Promise<{ id: number; version: number }>;
   /** Many records in one transaction, each as `guardaSubida` stores it (imports, generated data). */
   importa(lote: readonly { s: Subida; cuerpo: string; g: Geometria; cuando: string }[],
     traslapes: (g: Geometria, candidatos: Candidato[]) => Traslape[]): Promise<void>;

@@ -58,7 +58,7 @@ export const rutasAbiertas: FastifyPluginAsync<Contexto> = async (abierto, c) =>
     const piso = ajustes.overlapFloorM2;
     // Answered only once the transaction has committed.
     const { version } = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(),
-      (candidatos) => (g.rasgo ? traslapesDe(g.rasgo, candidatos, piso) : []));
+      async (candidatos) => (g.rasgo ? traslapesDe(g.rasgo, candidatos, piso) : []));
     if (ajustes.analyzeOnReceipt && g.rasgo) analiza(s.clave);
     return { message: 'Registro recibido', clave: s.clave, version };
   });

@@ -58,7 +58,7 @@ export async function addPhoto(clavePoligono: string, foto: string): Promise<Res
     const { clienteFotos } = await import('./firmaFotos');
     const r = await clienteFotos().fetch(direccionFoto(settings.photos, clavePoligono), {
       method: 'PUT',
-      headers: cabecerasFoto(await sha256Hex(cuerpo)),
+      headers: { ...cabecerasFoto(), 'X-Amz-Content-Sha256': await sha256Hex(cuerpo) },
       body: cuerpo,
       signal,
     });

@@ -31,13 +31,14 @@ export function direccionFoto(a: AjustesFotos, clavePoligono: string): string {
     : `${base}/${escapa(a.bucket)}/${ruta}`;
 }
 
-/** The stored object's headers: type, encoding and public read access. */
-export function cabecerasFoto(sha256Hex: string): Record<string, string> {
+/**
+ * The stored object's headers: type, encoding and public read access. The
+ * body is the photo's Base64 text; the signed address covers these exactly.
+ */
+export function cabecerasFoto(): Record<string, string> {
   return {
     'Content-Type': 'image/jpeg',
     'Content-Encoding': 'base64',
     'x-amz-acl': 'public-read',
-    // The payload hash is signed, so the bucket can check the body it gets.
-    'X-Amz-Content-Sha256': sha256Hex,
   };
 }

@@ -61,6 +61,14 @@ describe('overlap flags of received parcels', () => {
     expect(await o.almacen.traslapes('A')).toEqual([]);
     expect((await o.almacen.traslapes('B')).map((t) => t.clave)).toEqual(['VECINA']);
   });
+
+  it('flags every pair of overlapping parcels sent at the same moment', async () => {
+    // Twenty pairs, each pair under different keys, all posted at once.
+    const pares = Array.from({ length: 20 }, (_, i) => [`PAR${i}-A`, `PAR${i}-B`, rect(1000 + i * 300, 1000, 100, 100), rect(1050 + i * 300, 1000, 100, 100)] as const);
+    const r = await Promise.all(pares.flatMap(([a, b, ra, rb]) => [o.post('/version01/kestr2020', subida(a, {}, ra)), o.post('/version01/kestr2020', subida(b, {}, rb))]));
+    expect(r.map((x) => x.status).every((s) => s === 200)).toBe(true);
+    for (const [a, b] of pares) expect((await o.almacen.traslapes(a)).map((t) => t.clave)).toEqual([b]);
+  });
 });
 
 describe('re-check against the office layers', () => {

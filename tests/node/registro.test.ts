@@ -102,7 +102,7 @@ describe('photo object', () => {
 
     const cuerpo = new TextEncoder().encode('/9j/4AAQSkZJRg==');
     const firmada = await new AwsClient({ ...cuenta, service: 's3', retries: 0 })
-      .sign(url, { method: 'PUT', headers: cabecerasFoto(sha256Hex(Buffer.from(cuerpo))), body: cuerpo });
+      .sign(url, { method: 'PUT', headers: { ...cabecerasFoto(), 'X-Amz-Content-Sha256': sha256Hex(Buffer.from(cuerpo)) }, body: cuerpo });
     const u = new URL(firmada.url);
     const headers: Record<string, string[]> = { host: [u.host] };
     firmada.headers.forEach((v, k) => (headers[k] = [v]));
