@@ -7,53 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { abreAlmacen } from '../../office/almacen';
 import { hashClave, verificaClave } from '../../office/claves';
-import { cuadro, levantaOficina, subida, type Prueba } from './oficinaPrueba';
-
-const CLAVE_PERSONAL = 'una clave larga de prueba';
-
-/** A browser's cookie jar and form posts, enough for the review pages. */
-class Navegante {
-  galletas = new Map<string, string>();
-  constructor(private readonly base: string) {}
-  private cabeceras(): Record<string, string> {
-    return { Cookie: [...this.galletas].map(([k, v]) => `${k}=${v}`).join('; ') };
-  }
-  private guarda(r: Response) {
-    for (const c of r.headers.getSetCookie()) {
-      const [par] = c.split(';');
-      const [k, v] = par!.split('=') as [string, string];
-      if (v === '' || /Expires=Thu, 01 Jan 1970/i.test(c)) this.galletas.delete(k);
-      else this.galletas.set(k, v);
-    }
-  }
-  async get(ruta: string) {
-    const r = await fetch(this.base + ruta, { headers: this.cabeceras(), redirect: 'manual' });
-    this.guarda(r);
-    return r;
-  }
-  async post(ruta: string, campos: Record<string, string | string[]>) {
-    const cuerpo = new URLSearchParams();
-    for (const [k, v] of Object.entries(campos)) for (const x of [v].flat()) cuerpo.append(k, x);
-    const r = await fetch(this.base + ruta, {
-      method: 'POST', body: cuerpo, redirect: 'manual',
-      headers: { ...this.cabeceras(), 'Content-Type': 'application/x-www-form-urlencoded' },
-    });
-    this.guarda(r);
-    return r;
-  }
-  static ficha(html: string): string {
-    return /name="_csrf" value="([^"]+)"/.exec(html)![1]!;
-  }
-  async entra(usuario: string, clave: string) {
-    const pagina = await (await this.get('/oficina/entrar')).text();
-    return this.post('/oficina/entrar', { _csrf: Navegante.ficha(pagina), usuario, clave });
-  }
-}
-
-async function conPersonal(o: Prueba) {
-  await o.almacen.creaPersonal({ usuario: 'ana', nombre: 'Ana Revisora', rol: 'revisor', hash: await hashClave(CLAVE_PERSONAL) });
-  await o.almacen.creaPersonal({ usuario: 'jefa', nombre: 'Jefa', rol: 'admin', hash: await hashClave(CLAVE_PERSONAL) });
-}
+import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, subida, type Prueba } from './oficinaPrueba';
 
 describe('sign-in, sessions and forms', () => {
   let o: Prueba;
