@@ -23,6 +23,12 @@ export interface AjustesOficina {
   /** Address the review page's map takes its tiles from. */
   tilesHost: string;
   photos: Settings['photos'];
+  /**
+   * Whether to believe X-Forwarded-For/-Proto: false, true, or the proxies'
+   * addresses or ranges (as Fastify's trustProxy takes; it refuses a hop count,
+   * which any client could fake, by trusting nothing).
+   */
+  trustProxy: boolean | string | string[];
 }
 
 export function ajustesOficina(settings: Settings = loadSettings(), env: NodeJS.ProcessEnv = process.env): AjustesOficina {
@@ -40,5 +46,6 @@ export function ajustesOficina(settings: Settings = loadSettings(), env: NodeJS.
     analyzeOnReceipt: o.analyzeOnReceipt,
     tilesHost: settings.tiles.host,
     photos: settings.photos,
+    trustProxy: o.trustProxy ?? false,
   };
 }

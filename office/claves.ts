@@ -2,6 +2,9 @@
 // hashes; a session cookie is a random token of which the database keeps a
 // SHA-256 digest, so a copy of the database opens no session.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { ZxcvbnFactory } from '@zxcvbn-ts/core';
+import * as comun from '@zxcvbn-ts/language-common';
+import * as espanol from '@zxcvbn-ts/language-es-es';
 
 const N = 16384;
 const R = 8;
@@ -35,12 +38,32 @@ export function mismaFicha(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+// Built on first use: the dictionaries take a moment to load, and only add-user needs them.
+let estimador: ZxcvbnFactory | undefined;
+
+/**
+ * Why a staff password is too easy to guess (common, repeated, a keyboard run,
+ * the account's own name...), in the checker's Spanish words; undefined when it
+ * scores 3 of 4 or more.
+ */
+export function debilidadDeClave(clave: string, propias: string[] = []): string | undefined {
+  estimador ??= new ZxcvbnFactory({
+    translations: espanol.translations,
+    graphs: comun.adjacencyGraphs,
+    dictionary: { ...comun.dictionary, ...espanol.dictionary },
+  });
+  const r = estimador.check(clave, propias);
+  if (r.score >= 3) return undefined;
+  const motivos = [r.feedback.warning, ...r.feedback.suggestions].filter((m): m is string => !!m).map((m) => (/[.!?]$/.test(m) ? m : `${m}.`));
+  return `la contraseña es demasiado fácil de adivinar${motivos.length ? `: ${motivos.join(' ')}` : '.'}`;
+}
+
 /** After this many wrong passwords in a row each try waits longer. */
 export const FALLOS_LIBRES = 5;
 
 /**
- * Seconds an account must wait after its last wrong password before the next
- * try is heard: none for the first few, then doubling from 2 s up to 15 minutes.
+ * Seconds an account name, or an address, must wait after its last wrong
+ * password before the next try is heard: none for the first few, then doubling from 2 s up to 15 minutes.
  */
 export function esperaTrasFallos(fallos: number): number {
   if (fallos < FALLOS_LIBRES) return 0;

@@ -10,7 +10,7 @@ import { salSiHayProblema } from '../scripts/lib/puertos';
 import { ajustesOficina } from './ajustes';
 import { abreAlmacen } from './almacen';
 import type { Rol } from './almacen/tipos';
-import { hashClave } from './claves';
+import { debilidadDeClave, hashClave } from './claves';
 import { iniciaOficina } from './servidor';
 
 const USO = 'uso: npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]';
@@ -50,10 +50,13 @@ export async function agregaUsuario(argv: string[]): Promise<string> {
   if (rol !== 'revisor' && rol !== 'admin') throw new Error(`--rol debe ser revisor o admin\n${USO}`);
   const clave = await leeClave();
   if (clave.length < LARGO_MINIMO_CLAVE) throw new Error(`la contraseña debe tener al menos ${LARGO_MINIMO_CLAVE} caracteres`);
+  const nombre = values.nombre?.trim() || usuario;
+  const debil = debilidadDeClave(clave, [usuario, nombre]);
+  if (debil) throw new Error(debil);
   const almacen = await abreAlmacen(ajustesOficina());
   try {
-    if (await almacen.personal(usuario)) throw new Error(`ya existe la cuenta "${usuario}"`);
-    await almacen.creaPersonal({ usuario, nombre: values.nombre?.trim() || usuario, rol, hash: await hashClave(clave) });
+    // Also when another add-user of the same name got there first a moment ago.
+    if (!(await almacen.creaPersonal({ usuario, nombre, rol, hash: await hashClave(clave) }))) throw new Error(`ya existe la cuenta "${usuario}"`);
   } finally {
     await almacen.cierra();
   }

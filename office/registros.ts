@@ -49,6 +49,8 @@ function revisaTexto(o: Record<string, unknown>, k: string): string | undefined 
   const v = o[k];
   if (typeof v !== 'string') return `"${k}" debe ser texto`;
   if (v.length > (k === 'poligono' ? LARGO_POLIGONO : LARGO_CAMPO)) return `"${k}" es demasiado largo`;
+  // PostgreSQL cannot store it in a text; refused on both engines alike.
+  if (v.includes('\u0000')) return `"${k}" contiene un carácter nulo`;
   return undefined;
 }
 

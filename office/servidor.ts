@@ -21,8 +21,10 @@ const aqui = path.dirname(fileURLToPath(import.meta.url));
 export interface OpcionesOficina {
   ajustes: AjustesOficina;
   almacen: Almacen;
-  /** One line per refused body, sign-in and review change; console by default. */
+  /** One line per refused body, sign-in and review change; the service's log by default. */
   registra?: (linea: string) => void;
+  /** Where the service's log (pino, one JSON object a line) is written; standard output by default. */
+  log?: { write(linea: string): void };
   ahora?: () => Date;
   revisor?: Revisor;
 }
@@ -30,14 +32,21 @@ export interface OpcionesOficina {
 export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> {
   const { ajustes, almacen } = o;
   const ahora = o.ahora ?? (() => new Date());
+  // One JSON object a line: a text that carries a newline cannot forge a line of its own.
+  // Requests are not logged one by one; what is worth a line the routes say.
+  const app = Fastify({
+    logger: { level: 'info', ...(o.log ? { stream: o.log } : {}) }, disableRequestLogging: true,
+    bodyLimit: ajustes.maxBodyBytes,
+    // Behind a TLS-terminating proxy: the client's address and protocol from its headers.
+    trustProxy: ajustes.trustProxy,
+  });
   const c: Contexto = {
     ajustes, almacen, ahora,
-    registra: o.registra ?? ((l: string) => console.log(`[oficina] ${l}`)),
+    registra: o.registra ?? ((l: string) => app.log.info(l)),
     revisor: o.revisor ?? creaRevisor(almacen, ajustes.layersDb, ahora),
   };
   const eta = new Eta({ views: path.join(aqui, 'vistas'), cache: true, autoEscape: true, autoTrim: false });
 
-  const app = Fastify({ logger: false, bodyLimit: ajustes.maxBodyBytes, trustProxy: false });
   await app.register(rateLimit, { global: false });
   await app.register(rutasAbiertas, c);
   await app.register(rutasPaginas, { ...c, eta });

@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { tipoAnalisis, type Caja, type EstadoRevision, type Geometria, type Subida } from '../registros';
-import { aParcela, condiciones, cuerpoGuardado } from './sqlite';
+import { aParcela, condiciones, cuerpoGuardado, restaEspera } from './sqlite';
 import { creaTurno } from './turno';
-import type { Almacen, Candidato, EntradaBitacora, Personal, Rol, Sesion, Traslape, Version } from './tipos';
+import type { Almacen, Candidato, EntradaBitacora, Personal, Sesion, Traslape, Version } from './tipos';
 
 const MIGRACIONES: string[] = [
   `CREATE EXTENSION IF NOT EXISTS postgis SCHEMA public;
@@ -40,6 +40,9 @@ const MIGRACIONES: string[] = [
    CREATE TABLE personal (usuario TEXT PRIMARY KEY, nombre TEXT NOT NULL, rol TEXT NOT NULL CHECK (rol IN ('revisor', 'admin')), hash TEXT NOT NULL,
      fallos INTEGER NOT NULL DEFAULT 0, ultimo_fallo TEXT);
    CREATE TABLE sesiones (token TEXT PRIMARY KEY, usuario TEXT NOT NULL REFERENCES personal (usuario) ON DELETE CASCADE, csrf TEXT NOT NULL, expira TEXT NOT NULL);`,
+  // Sign-in attempts per account name and per address, counted before the password is checked.
+  `CREATE TABLE intentos (contador TEXT PRIMARY KEY, fallos INTEGER NOT NULL, ultimo TEXT NOT NULL);
+   CREATE INDEX intentos_ultimo ON intentos (ultimo);`,
 ];
 
 /** `?` placeholders as PostgreSQL's numbered ones. */
@@ -180,18 +183,34 @@ export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Pr
       return (await q<{ n: number }>('SELECT count(*)::int AS n FROM parcelas'))[0]!.n;
     },
     async creaPersonal(p) {
-      await q('INSERT INTO personal (usuario, nombre, rol, hash) VALUES (?, ?, ?, ?)', [p.usuario, p.nombre, p.rol, p.hash]);
+      try {
+        await q('INSERT INTO personal (usuario, nombre, rol, hash) VALUES (?, ?, ?, ?)', [p.usuario, p.nombre, p.rol, p.hash]);
+        return true;
+      } catch (e) {
+        // unique_violation: created by another at the same moment.
+        if ((e as { code?: string }).code === '23505') return false;
+        throw e;
+      }
     },
-    async personal(usuario): Promise<Personal | undefined> {
-      const [f] = await q<{ usuario: string; nombre: string; rol: Rol; hash: string; fallos: number; ultimo_fallo: string | null }>(
-        'SELECT * FROM personal WHERE usuario = ?', [usuario]);
-      return f && { usuario: f.usuario, nombre: f.nombre, rol: f.rol, hash: f.hash, fallos: f.fallos, ultimoFallo: f.ultimo_fallo };
+    async personal(usuario) {
+      const [f] = await q<Personal>('SELECT usuario, nombre, rol, hash FROM personal WHERE usuario = ?', [usuario]);
+      return f;
     },
-    async anotaFallo(usuario, cuando) {
-      await q('UPDATE personal SET fallos = fallos + 1, ultimo_fallo = ? WHERE usuario = ?', [cuando, usuario]);
+    async cuentaIntento(contadores, cuando, espera) {
+      // Rows made and locked in one order, so two attempts sharing a counter never deadlock.
+      const orden = [...new Set(contadores)].sort();
+      return enTransaccion(async (c) => {
+        for (const k of orden) await q('INSERT INTO intentos (contador, fallos, ultimo) VALUES (?, 0, ?) ON CONFLICT (contador) DO NOTHING', [k, cuando], c);
+        const filas = await q<{ fallos: number; ultimo: string }>(
+          'SELECT fallos, ultimo FROM intentos WHERE contador = ANY(?) ORDER BY contador COLLATE "C" FOR UPDATE', [orden], c);
+        const resta = Math.max(0, ...filas.map((f) => restaEspera(f.fallos, f.ultimo, cuando, espera)));
+        if (resta > 0) return resta;
+        await q('UPDATE intentos SET fallos = fallos + 1, ultimo = ? WHERE contador = ANY(?)', [cuando, orden], c);
+        return 0;
+      });
     },
-    async limpiaFallos(usuario) {
-      await q('UPDATE personal SET fallos = 0, ultimo_fallo = NULL WHERE usuario = ?', [usuario]);
+    async limpiaIntentos(contadores, viejos) {
+      await q('DELETE FROM intentos WHERE contador = ANY(?) OR ultimo < ?', [[...contadores], viejos]);
     },
     async creaSesion(token, usuario, csrf, expira, ahora) {
       await q('DELETE FROM sesiones WHERE expira <= ?', [ahora]);

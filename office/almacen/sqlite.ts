@@ -1,12 +1,12 @@
 // The embedded store: one SQLite file in WAL mode, with an R*Tree over the
 // parcels' boxes for the map view and the overlap check.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Caja, EstadoRevision, Geometria, RegistroUsuario, Subida } from '../registros';
 import { tipoAnalisis } from '../registros';
 import { creaTurno } from './turno';
-import type { Almacen, Candidato, EntradaBitacora, Filtros, Parcela, Personal, Revision, Rol, Sesion, Traslape, Version } from './tipos';
+import type { Almacen, Candidato, EntradaBitacora, Filtros, Parcela, Personal, Revision, Sesion, Traslape, Version } from './tipos';
 
 // Each entry runs once, in order; the number reached is kept in user_version.
 const MIGRACIONES: string[] = [
@@ -74,6 +74,13 @@ const MIGRACIONES: string[] = [
      csrf TEXT NOT NULL,
      expira TEXT NOT NULL
    );`,
+  // Sign-in attempts per account name and per address, counted before the password is checked.
+  `CREATE TABLE intentos (
+     contador TEXT PRIMARY KEY,
+     fallos INTEGER NOT NULL,
+     ultimo TEXT NOT NULL
+   );
+   CREATE INDEX intentos_ultimo ON intentos (ultimo);`,
 ];
 
 interface FilaParcela {
@@ -119,21 +126,39 @@ export function diaSiguiente(dia: string): string {
   return d.toISOString().slice(0, 10);
 }
 
+/** Seconds still to wait after `fallos` attempts in a row, the last at `ultimo`. */
+export const restaEspera = (fallos: number, ultimo: string, cuando: string, espera: (fallos: number) => number): number =>
+  espera(fallos) - (Date.parse(cuando) - Date.parse(ultimo)) / 1000;
+
+/**
+ * Refuses a data folder the office cannot write to, at start: opened anyway,
+ * every upload would answer 500. A probe file, since root passes permission bits.
+ */
+function revisaCarpeta(carpeta: string): void {
+  const prueba = path.join(carpeta, `.escritura-${process.pid}-${Date.now()}`);
+  try {
+    mkdirSync(carpeta, { recursive: true });
+    writeFileSync(prueba, '');
+    rmSync(prueba);
+  } catch (e) {
+    throw new Error(`la carpeta de datos ${carpeta} no admite escritura (${(e as NodeJS.ErrnoException).code ?? String(e)})`, { cause: e });
+  }
+}
+
 export function abreSqlite(archivo: string): Almacen {
-  if (archivo !== ':memory:') mkdirSync(path.dirname(archivo), { recursive: true });
+  if (archivo !== ':memory:') revisaCarpeta(path.dirname(archivo));
   const db = new Database(archivo);
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // With WAL, NORMAL loses no committed transaction on a process crash; FULL also survives power loss.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const hecha = db.pragma('user_version', { simple: true }) as number;
-  for (let i = hecha; i < MIGRACIONES.length; i++) {
-    db.transaction(() => {
-      db.exec(MIGRACIONES[i]!);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
-  }
+  // Under the write lock, so processes opening a new file at once migrate it once.
+  db.transaction(() => {
+    const hecha = db.pragma('user_version', { simple: true }) as number;
+    for (let i = hecha; i < MIGRACIONES.length; i++) db.exec(MIGRACIONES[i]!);
+    if (hecha < MIGRACIONES.length) db.pragma(`user_version = ${MIGRACIONES.length}`);
+  }).immediate();
 
   const q = {
     actual: db.prepare<[string], { id: number; version: number; primer_recibido: string }>('SELECT id, version, primer_recibido FROM parcelas WHERE clave = ?'),
@@ -165,10 +190,12 @@ export function abreSqlite(archivo: string): Almacen {
     usuarios: db.prepare<[], { usuario: string }>('SELECT DISTINCT usuario FROM parcelas ORDER BY usuario'),
     cuenta: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM parcelas'),
     creaPersonal: db.prepare('INSERT INTO personal (usuario, nombre, rol, hash) VALUES (?, ?, ?, ?)'),
-    personal: db.prepare<[string], { usuario: string; nombre: string; rol: Rol; hash: string; fallos: number; ultimo_fallo: string | null }>(
-      'SELECT * FROM personal WHERE usuario = ?'),
-    fallo: db.prepare('UPDATE personal SET fallos = fallos + 1, ultimo_fallo = ? WHERE usuario = ?'),
-    limpia: db.prepare('UPDATE personal SET fallos = 0, ultimo_fallo = NULL WHERE usuario = ?'),
+    personal: db.prepare<[string], Personal>('SELECT usuario, nombre, rol, hash FROM personal WHERE usuario = ?'),
+    intento: db.prepare<[string], { fallos: number; ultimo: string }>('SELECT fallos, ultimo FROM intentos WHERE contador = ?'),
+    anotaIntento: db.prepare(`INSERT INTO intentos (contador, fallos, ultimo) VALUES (?, 1, ?)
+      ON CONFLICT (contador) DO UPDATE SET fallos = fallos + 1, ultimo = excluded.ultimo`),
+    limpiaIntento: db.prepare('DELETE FROM intentos WHERE contador = ?'),
+    intentosViejos: db.prepare('DELETE FROM intentos WHERE ultimo < ?'),
     creaSesion: db.prepare('INSERT INTO sesiones (token, usuario, csrf, expira) VALUES (?, ?, ?, ?)'),
     caducadas: db.prepare('DELETE FROM sesiones WHERE expira <= ?'),
     sesion: db.prepare<[string, string], Sesion>(`SELECT s.usuario, p.nombre, p.rol, s.csrf FROM sesiones s
@@ -206,6 +233,23 @@ export function abreSqlite(archivo: string): Almacen {
     q.ponEstado.run(a, comentario, clave);
     q.anota.run(cuando, personal, clave, fila.estado, a, comentario);
     return true;
+  });
+
+  // Synchronous, so no other attempt of this process comes between the read and
+  // the count; immediate, so neither does one of another process.
+  const cuentaIntento = db.transaction((contadores: readonly string[], cuando: string, espera: (fallos: number) => number) => {
+    let resta = 0;
+    for (const k of contadores) {
+      const f = q.intento.get(k);
+      if (f) resta = Math.max(resta, restaEspera(f.fallos, f.ultimo, cuando, espera));
+    }
+    if (resta > 0) return resta;
+    for (const k of contadores) q.anotaIntento.run(k, cuando);
+    return 0;
+  });
+  const limpiaIntentos = db.transaction((contadores: readonly string[], viejos: string) => {
+    for (const k of contadores) q.limpiaIntento.run(k);
+    q.intentosViejos.run(viejos);
   });
 
   const cajaSql = 'id IN (SELECT id FROM parcelas_caja WHERE x0 <= ? AND x1 >= ? AND y0 <= ? AND y1 >= ?)';
@@ -280,17 +324,22 @@ export function abreSqlite(archivo: string): Almacen {
       return q.cuenta.get()!.n;
     },
     async creaPersonal(p) {
-      q.creaPersonal.run(p.usuario, p.nombre, p.rol, p.hash);
+      try {
+        q.creaPersonal.run(p.usuario, p.nombre, p.rol, p.hash);
+        return true;
+      } catch (e) {
+        if (e instanceof Database.SqliteError && e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
+        throw e;
+      }
     },
-    async personal(usuario): Promise<Personal | undefined> {
-      const f = q.personal.get(usuario);
-      return f && { usuario: f.usuario, nombre: f.nombre, rol: f.rol, hash: f.hash, fallos: f.fallos, ultimoFallo: f.ultimo_fallo };
+    async personal(usuario) {
+      return q.personal.get(usuario);
     },
-    async anotaFallo(usuario, cuando) {
-      q.fallo.run(cuando, usuario);
+    async cuentaIntento(contadores, cuando, espera) {
+      return cuentaIntento.immediate(contadores, cuando, espera);
     },
-    async limpiaFallos(usuario) {
-      q.limpia.run(usuario);
+    async limpiaIntentos(contadores, viejos) {
+      limpiaIntentos(contadores, viejos);
     },
     async creaSesion(token, usuario, csrf, expira, ahora) {
       // Expired sessions go as new ones come.

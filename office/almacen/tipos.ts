@@ -72,8 +72,6 @@ export interface Personal {
   nombre: string;
   rol: Rol;
   hash: string;
-  fallos: number;
-  ultimoFallo: string | null;
 }
 
 export interface Sesion {
@@ -116,10 +114,18 @@ export interface Almacen {
   usuariosApp(): Promise<string[]>;
   cuenta(): Promise<number>;
 
-  creaPersonal(p: Omit<Personal, 'fallos' | 'ultimoFallo'>): Promise<void>;
+  /** False when the name is taken, also by another process creating it at the same moment. */
+  creaPersonal(p: Personal): Promise<boolean>;
   personal(usuario: string): Promise<Personal | undefined>;
-  anotaFallo(usuario: string, cuando: string): Promise<void>;
-  limpiaFallos(usuario: string): Promise<void>;
+  /**
+   * Counts a sign-in attempt against each of the counters (an account name, an
+   * address) atomically, before the password is checked: answers 0 and counts
+   * it when none of them is still waiting, else the seconds left to wait and
+   * counts nothing. `espera` gives the wait after so many failures in a row.
+   */
+  cuentaIntento(contadores: readonly string[], cuando: string, espera: (fallos: number) => number): Promise<number>;
+  /** A right password: the counters start again; those quiet since `viejos` go. */
+  limpiaIntentos(contadores: readonly string[], viejos: string): Promise<void>;
   creaSesion(token: string, usuario: string, csrf: string, expira: string, ahora: string): Promise<void>;
   sesion(token: string, ahora: string): Promise<Sesion | undefined>;
   borraSesion(token: string): Promise<void>;

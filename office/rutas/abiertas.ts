@@ -20,8 +20,16 @@ export const rutasAbiertas: FastifyPluginAsync<Contexto> = async (abierto, c) =>
   });
 
   abierto.removeAllContentTypeParsers();
-  // Kept as text: the history holds each body exactly as it came.
-  abierto.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, cuerpo, listo) => listo(null, cuerpo));
+  // Kept as text: the history holds each body exactly as it came (a BOM too).
+  // Bytes that are not UTF-8 are refused rather than stored as U+FFFD.
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  abierto.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, cuerpo: Buffer, listo) => {
+    try {
+      listo(null, utf8.decode(cuerpo));
+    } catch {
+      listo(Object.assign(new Error('el cuerpo no es UTF-8 válido'), { statusCode: 400 }), undefined);
+    }
+  });
   // No cookies and no session here: any page may post, as the phone's web view does.
   abierto.addHook('onSend', async (_req, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
@@ -31,7 +39,7 @@ export const rutasAbiertas: FastifyPluginAsync<Contexto> = async (abierto, c) =>
   abierto.setErrorHandler((e: { statusCode?: number; message: string }, req, reply) => {
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
     registra(`${req.method} ${req.url} rechazado (${status}): ${status === 500 ? 'error interno' : e.message}`);
-    if (status === 500) console.error(e);
+    if (status === 500) req.log.error({ err: e }, 'error interno en el servicio abierto');
     void reply.code(status).send({ message: status === 500 ? 'Error interno; el registro no se guardó' : e.message });
   });
   const rechaza = (req: FastifyRequest, reply: FastifyReply, motivo: string) => {

@@ -17,22 +17,24 @@ export const rutasEntrada: FastifyPluginAsync<ContextoPaginas> = async (revision
     if (!csrf || !galleta || !mismaFicha(csrf, galleta)) return entrar(c, req, reply, 403, 'El formulario caducó; intente de nuevo.');
     const usuario = texto(b.usuario).trim();
     const clave = texto(b.clave);
-    const p = usuario ? await almacen.personal(usuario) : undefined;
     const t = ahora();
-    if (p && p.ultimoFallo) {
-      const espera = esperaTrasFallos(p.fallos) - (t.getTime() - Date.parse(p.ultimoFallo)) / 1000;
-      if (espera > 0) {
-        registra(`${usuario}: intento de entrada en espera (${p.fallos} fallos seguidos)`);
-        return entrar(c, req, reply, 429, `Demasiados intentos fallidos. Espere ${Math.ceil(espera)} s antes de intentar de nuevo.`);
-      }
+    // Names are counted, not accounts, so a name that exists answers as one
+    // that does not; the address too, so guessing many names waits as well.
+    // Counted before the check: guesses sent at once each take one try.
+    const contadores = [`cuenta:${usuario.slice(0, 100)}`, `dirección:${req.ip}`];
+    const espera = await almacen.cuentaIntento(contadores, t.toISOString(), esperaTrasFallos);
+    if (espera > 0) {
+      registra(`entrada en espera para "${usuario.slice(0, 60)}" desde ${req.ip}`);
+      return entrar(c, req, reply, 429, `Demasiados intentos fallidos. Espere ${Math.ceil(espera)} s antes de intentar de nuevo.`);
     }
+    const p = usuario ? await almacen.personal(usuario) : undefined;
     const bien = await verificaClave(clave, p?.hash ?? (await hashVacio));
     if (!p || !bien) {
-      if (p) await almacen.anotaFallo(p.usuario, t.toISOString());
-      registra(`entrada fallida para "${usuario.slice(0, 60)}"`);
+      registra(`entrada fallida para "${usuario.slice(0, 60)}" desde ${req.ip}`);
       return entrar(c, req, reply, 401, 'Usuario o contraseña incorrectos.');
     }
-    await almacen.limpiaFallos(p.usuario);
+    // Counters quiet for a day go too: names tried once are not kept for ever.
+    await almacen.limpiaIntentos(contadores, new Date(t.getTime() - 86_400_000).toISOString());
     const ficha = fichaAleatoria();
     await almacen.creaSesion(digiere(ficha), p.usuario, fichaAleatoria(), new Date(t.getTime() + ajustes.sessionHours * 3600_000).toISOString(), t.toISOString());
     registra(`${p.usuario} entró`);

@@ -20,10 +20,24 @@ declare module 'fastify' {
   }
 }
 
+/** Whether a route's parameters, query or form hold a NUL in any value. */
+const conNulo = (valores: unknown): boolean =>
+  typeof valores === 'object' && valores !== null &&
+  Object.values(valores).some((v) => (Array.isArray(v) ? v : [v]).some((x) => typeof x === 'string' && x.includes('\u0000')));
+
 const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision, c) => {
   const { ajustes, almacen, registra, ahora } = c;
+  // Before the routes, so every page of this scope has it. The error's own text
+  // (a database's, say) goes to the log only.
+  revision.setErrorHandler((e: { statusCode?: number; message: string }, req, reply) => {
+    const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+    if (status === 500) req.log.error({ err: e }, `error interno en ${req.method} ${req.url.split('?')[0]!.slice(0, 200)}`);
+    else registra(`${req.method} ${req.url.slice(0, 200)} rechazado (${status}): ${e.message}`);
+    void reply.code(status).type('text/plain; charset=utf-8')
+      .send(status === 500 ? 'Error interno de la oficina; intente de nuevo más tarde.' : 'La petición no es válida.');
+  });
   await revision.register(cookie);
   await revision.register(formbody);
   await revision.register(fstatic, { root: path.join(raiz, 'office/publico'), prefix: `${BASE}/recursos/`, decorateReply: false });
@@ -41,6 +55,10 @@ export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision
   });
 
   revision.addHook('preHandler', async (req, reply) => {
+    // A NUL cannot be in a PostgreSQL text: refused here on both engines alike.
+    if ([req.params, req.query, req.body].some(conNulo)) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('La dirección o el formulario contiene un carácter nulo.');
+    }
     const ruta = req.url.split('?')[0]!;
     if (ruta.startsWith(`${BASE}/recursos/`) || ruta.startsWith(`${BASE}/leaflet/`) || ruta === `${BASE}/entrar`) return;
     const ficha = req.cookies[COOKIE_SESION];

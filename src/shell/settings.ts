@@ -19,6 +19,8 @@ export interface Settings {
   office: {
     port: number; dataDir: string; layersDb: string; maxBodyBytes: number; rateLimitPerMinute: number;
     overlapFloorM2: number; sessionHours: number; analyzeOnReceipt: boolean;
+    /** Behind a TLS-terminating proxy: true, or the proxies' addresses or ranges. */
+    trustProxy?: boolean | string | string[];
   };
   /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
   captura?: Partial<AjustesCaptura>;

@@ -46,9 +46,10 @@ describe('sign-in back-off under parallel guesses', () => {
 
   it('after the wait, hears one of 60 parallel guesses: the right password among them does not sign in', async () => {
     o.adelanta(3);
+    const antes = o.lineas.length;
     const guesses = Array.from({ length: 60 }, (_x, i): [string, string] => ['ana', i === 59 ? CLAVE_PERSONAL : `equivocada${i}`]);
     // The right one goes once the others hold the one try the wait allows.
-    const status = await adivinaEnParalelo(o, guesses, () => vi.waitFor(() => expect(o.lineas.join('\n')).toContain('en espera'), { timeout: 10_000 }));
+    const status = await adivinaEnParalelo(o, guesses, () => vi.waitFor(() => expect(o.lineas.slice(antes).join('\n')).toContain('en espera'), { timeout: 10_000 }));
     expect(cuenta(status, 303)).toBe(0);
     expect(cuenta(status, 429)).toBe(59);
     expect(status[59]).toBe(429);
@@ -85,7 +86,9 @@ describe('behind a proxy (office.trustProxy)', () => {
     [false, 429, false],
     [true, 303, true],
     ['127.0.0.1', 303, true],
-    [1, 303, true],
+    [['10.0.0.0/8', '127.0.0.0/8'], 303, true],
+    // Headers from an address that is not the proxy's are not believed.
+    ['10.0.0.1', 429, false],
   ])('trustProxy %j: a wait is per address (other address: %i), the cookie Secure: %j', async (trustProxy, otraDireccion, segura) => {
     const o = await levantaOficina({ trustProxy });
     try {
@@ -97,10 +100,9 @@ describe('behind a proxy (office.trustProxy)', () => {
       expect((await a.entra('jefa', CLAVE_PERSONAL)).status).toBe(429);
       const r = await desde('203.0.113.8').entra('ana', CLAVE_PERSONAL);
       expect(r.status).toBe(otraDireccion);
-      if (r.status === 303) {
-        const galleta = r.headers.getSetCookie().find((c) => c.startsWith('kestro_oficina='))!;
-        expect(/;\s*Secure/i.test(galleta)).toBe(segura);
-      }
+      // The sign-in page's form cookie shows it whatever the answer.
+      const galleta = r.headers.getSetCookie().find((c) => /^kestro_oficina(_csrf)?=[^;]/.test(c))!;
+      expect(/;\s*Secure/i.test(galleta)).toBe(segura);
     } finally {
       await o.close();
     }
@@ -203,7 +205,7 @@ describe('NUL characters and bad UTF-8', () => {
     ['bytes that are not UTF-8', SUBIR, malUtf8, 'el cuerpo no es UTF-8 válido'],
   ])('open endpoints: %s is refused with 400 and nothing stored', async (_caso, ruta, cuerpo, mensaje) => {
     const antes = await o.almacen.cuenta();
-    const r = await fetch(o.url + ruta, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: cuerpo });
+    const r = await fetch(o.url + ruta, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: typeof cuerpo === 'string' ? cuerpo : new Uint8Array(cuerpo) });
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ message: mensaje });
     expect(await o.almacen.cuenta()).toBe(antes);
