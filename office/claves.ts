@@ -63,7 +63,8 @@ export const FALLOS_LIBRES = 5;
 
 /**
  * Seconds an account name, or an address, must wait after its last wrong
- * password before the next try is heard: none for the first few, then doubling from 2 s up to 15 minutes.
+ * password before the next try is heard: none for the first few, then
+ * doubling from 2 s up to 15 minutes.
  */
 export function esperaTrasFallos(fallos: number): number {
   if (fallos < FALLOS_LIBRES) return 0;

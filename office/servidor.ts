@@ -3,7 +3,7 @@
 // the parcels that came in. Each part is a route plugin of rutas/.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { Eta } from 'eta';
 import type { AjustesOficina } from './ajustes';
@@ -35,7 +35,8 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
   // One JSON object a line: a text that carries a newline cannot forge a line of its own.
   // Requests are not logged one by one; what is worth a line the routes say.
   const app = Fastify({
-    logger: { level: 'info', ...(o.log ? { stream: o.log } : {}) }, disableRequestLogging: true,
+    logger: { level: 'info', ...(o.log ? { stream: o.log } : {}) },
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: ajustes.maxBodyBytes,
     // Behind a TLS-terminating proxy: the client's address and protocol from its headers.
     trustProxy: ajustes.trustProxy,

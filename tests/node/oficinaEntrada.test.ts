@@ -225,7 +225,7 @@ describe('NUL characters and bad UTF-8', () => {
     expect((await o.almacen.parcela(clave))!.estado).toBe('pendiente');
   });
 
-  it('pages: a failing database shows a plain page, not its error', async () => {
+  it('pages: a failing database shows a plain page; its error goes to the log', async () => {
     const parcelas = o.almacen.parcelas;
     o.almacen.parcelas = () => Promise.reject(new Error('relation "parcelas" does not exist'));
     try {
@@ -233,6 +233,7 @@ describe('NUL characters and bad UTF-8', () => {
       expect(r.status).toBe(500);
       const texto = await r.text();
       expect(texto).toBe('Error interno de la oficina; intente de nuevo más tarde.');
+      expect(o.log.join('')).toContain('relation \\"parcelas\\" does not exist');
     } finally {
       o.almacen.parcelas = parcelas;
     }

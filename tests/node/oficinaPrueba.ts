@@ -49,6 +49,8 @@ export interface Prueba {
   oficina: Oficina;
   almacen: Almacen;
   lineas: string[];
+  /** The service's own log, one JSON object a line (start, errors). */
+  log: string[];
   url: string;
   /** Moves the service's clock. */
   adelanta(segundos: number): void;
@@ -62,12 +64,13 @@ export async function levantaOficina(cambios: Partial<AjustesOficina> = {}): Pro
   const dataDir = await mkdtemp(join(tmpdir(), 'oficina-'));
   const almacen = await abreAlmacen({ ...ajustes, dataDir, esquemaNuevo: true });
   const lineas: string[] = [];
+  const log: string[] = [];
   let desfase = 0;
   const oficina = await iniciaOficina({
-    ajustes, almacen, port: 0, registra: (l) => lineas.push(l), ahora: () => new Date(Date.now() + desfase),
+    ajustes, almacen, port: 0, registra: (l) => lineas.push(l), log: { write: (l) => { log.push(l); } }, ahora: () => new Date(Date.now() + desfase),
   });
   return {
-    oficina, almacen, lineas, url: oficina.url,
+    oficina, almacen, lineas, log, url: oficina.url,
     adelanta(s) { desfase += s * 1000; },
     post: (ruta, cuerpo, tipo = 'application/json') =>
       fetch(oficina.url + ruta, { method: 'POST', headers: { 'Content-Type': tipo }, body: typeof cuerpo === 'string' ? cuerpo : JSON.stringify(cuerpo) }),

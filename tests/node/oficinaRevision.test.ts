@@ -169,10 +169,11 @@ describe('npm run office -- add-user', () => {
       cwd: resolve(import.meta.dirname, '../..'), input: `${clave}\n`, encoding: 'utf8',
       env: { ...process.env, OFFICE_DATA_DIR: datos, DATABASE_URL: '' },
     });
-  it('creates an account with a hashed password, and refuses a short password, a repeated name and an unknown role', async () => {
+  it('creates an account with a hashed password, and refuses a short or weak password, a repeated name and an unknown role', async () => {
     const datos = await mkdtemp(join(tmpdir(), 'oficina-cli-'));
     try {
       expect(corre(['luisa', '--rol', 'revisor'], 'corta', datos).stderr).toContain('al menos 12 caracteres');
+      expect(corre(['luisa'], 'passwordpassword', datos).stderr).toContain('la contraseña es demasiado fácil de adivinar: Patrones repetidos');
       expect(corre(['luisa', '--rol', 'jefe'], CLAVE_PERSONAL, datos).stderr).toContain('--rol debe ser revisor o admin');
       const r = corre(['luisa', '--nombre', 'Luisa Pérez'], CLAVE_PERSONAL, datos);
       expect(r.stdout.trim()).toBe('Cuenta "luisa" creada (revisor).');
