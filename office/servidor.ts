@@ -37,6 +37,7 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
   };
   const eta = new Eta({ views: path.join(aqui, 'vistas'), cache: true, autoEscape: true, autoTrim: false });
 
+  if (!ajustes.cuentaFotos) c.registra('sin PHOTOS_ACCESS_KEY_ID y PHOTOS_SECRET_ACCESS_KEY: no se pueden recibir fotos');
   const app = Fastify({ logger: false, bodyLimit: ajustes.maxBodyBytes, trustProxy: false });
   await app.register(rateLimit, { global: false });
   await app.register(rutasAbiertas, c);

@@ -19,6 +19,8 @@ export interface Settings {
   office: {
     port: number; dataDir: string; layersDb: string; maxBodyBytes: number; rateLimitPerMinute: number;
     overlapFloorM2: number; sessionHours: number; analyzeOnReceipt: boolean;
+    /** "abierta": any phone gets a device token; "codigo": only against an enrolment code made on the office pages. */
+    enrolment: 'abierta' | 'codigo';
   };
   /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
   captura?: Partial<AjustesCaptura>;
