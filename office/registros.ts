@@ -101,6 +101,14 @@ export function leePedidoFoto(cuerpo: string): Lectura<{ clave: string }> {
   return { ok: true, valor: { clave: o.valor.clave as string } };
 }
 
+/** The record fields, but the polygon, that differ between two versions of a parcel. */
+export function cambiosEntre(antes: Subida, ahora: Subida): { campo: ClaveSubida; antes: string; ahora: string }[] {
+  const comoTexto = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  return CLAVES_SUBIDA.filter((k) => k !== 'poligono')
+    .map((campo) => ({ campo, antes: comoTexto(antes[campo]), ahora: comoTexto(ahora[campo]) }))
+    .filter((c) => c.antes !== c.ahora);
+}
+
 export type Caja = [number, number, number, number];
 
 export interface Geometria {
