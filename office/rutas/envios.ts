@@ -52,9 +52,10 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
     if ('motivo' in d && (d.motivo === MOTIVO.bloqueado || ajustes.enrolment === 'codigo')) {
       return rechaza(c, req, reply, 403, d.motivo === MOTIVO.bloqueado ? d.motivo : MOTIVO.soloConCodigo);
     }
-    const nuevo = 'id' in d ? undefined : await inscribeAbierta();
-    const id = await almacen.guardaRegistro(r.valor, cuerpo, ahora().toISOString(), nuevo?.id ?? (d as { id: number }).id);
-    return nuevo ? { message: 'Usuario registrado', id, token: nuevo.ficha } : { message: 'Usuario registrado', id };
+    if ('id' in d) return { message: 'Usuario registrado', id: await almacen.guardaRegistro(r.valor, cuerpo, ahora().toISOString(), d.id) };
+    const nuevo = await inscribeAbierta();
+    const id = await almacen.guardaRegistro(r.valor, cuerpo, ahora().toISOString(), nuevo.id);
+    return { message: 'Usuario registrado', id, token: nuevo.ficha };
   });
 
   abierto.post('/version01/kestr2020', { config: limite }, async (req, reply) => {
