@@ -84,8 +84,15 @@ async function carga(motor: 'sqlite' | 'postgis', total: number, clientes: numbe
   let errores = 0;
   let siguiente = 0;
   let reinicio: Promise<void> | undefined;
+  // Each client is a phone with a device token of its own, enrolled before the clock starts.
+  const inscribe = async () => {
+    const res = await fetch(`http://127.0.0.1:${puerto}/version01/dispositivos`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    if (res.status !== 200) throw new Error(`enrolment refused (${res.status})`);
+    return ((await res.json()) as { token: string }).token;
+  };
+  const fichas = await Promise.all(Array.from({ length: clientes }, inscribe));
   const t0 = performance.now();
-  const cliente = async () => {
+  const cliente = async (ficha: string) => {
     while (siguiente < total) {
       const i = siguiente++;
       if (matarEn !== undefined && i === matarEn && !reinicio) {
@@ -95,7 +102,9 @@ async function carga(motor: 'sqlite' | 'postgis', total: number, clientes: numbe
       }
       const t = performance.now();
       try {
-        const res = await fetch(`http://127.0.0.1:${puerto}/version01/kestr2020`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: cuerpos[i] });
+        const res = await fetch(`http://127.0.0.1:${puerto}/version01/kestr2020`, {
+          method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ficha}` }, body: cuerpos[i],
+        });
         if (res.status === 200) {
           acusados.add(claves[i]!);
           latencias.push(performance.now() - t);
@@ -107,7 +116,7 @@ async function carga(motor: 'sqlite' | 'postgis', total: number, clientes: numbe
       }
     }
   };
-  await Promise.all(Array.from({ length: clientes }, cliente));
+  await Promise.all(fichas.map(cliente));
   const segundos = (performance.now() - t0) / 1000;
   hijo.kill('SIGTERM');
   await new Promise((ok) => hijo.once('exit', ok));

@@ -1,8 +1,11 @@
 // The office service's settings: the "office" section of settings.json, the
-// photo bucket and tile host the app uses, and DATABASE_URL from the
-// environment (a database address carries a password, so it never sits in a file).
+// photo bucket and tile host the app uses, and DATABASE_URL and the photo
+// bucket's account from the environment (secrets never sit in a file).
 import path from 'node:path';
+import type { AjustesFotos } from '../src/submission/objetoFoto';
 import { loadSettings, projectRoot, type Settings } from '../standins/settings';
+import { MODOS_INSCRIPCION, type ModoInscripcion } from './dispositivos';
+import type { CuentaFotos } from './firmaFoto';
 
 export interface AjustesOficina {
   port: number;
@@ -22,7 +25,11 @@ export interface AjustesOficina {
   analyzeOnReceipt: boolean;
   /** Address the review page's map takes its tiles from. */
   tilesHost: string;
-  photos: Settings['photos'];
+  photos: AjustesFotos;
+  /** Whether any phone gets a device token, or only one with an enrolment code. */
+  enrolment: ModoInscripcion;
+  /** The photo bucket's account, to sign upload addresses; without it no photo can be received. */
+  cuentaFotos?: CuentaFotos;
   /**
    * Whether to believe X-Forwarded-For/-Proto: false, true, or the proxies'
    * addresses or ranges (as Fastify's trustProxy takes; it refuses a hop count,
@@ -34,6 +41,10 @@ export interface AjustesOficina {
 export function ajustesOficina(settings: Settings = loadSettings(), env: NodeJS.ProcessEnv = process.env): AjustesOficina {
   const o = settings.office;
   const url = env['DATABASE_URL']?.trim();
+  if (!MODOS_INSCRIPCION.includes(o.enrolment)) throw new Error(`office.enrolment debe ser ${MODOS_INSCRIPCION.join(' o ')}`);
+  const { endpoint, bucket, region } = settings.photos;
+  const accessKeyId = env['PHOTOS_ACCESS_KEY_ID']?.trim();
+  const secretAccessKey = env['PHOTOS_SECRET_ACCESS_KEY']?.trim();
   return {
     port: env['OFFICE_PORT'] ? Number(env['OFFICE_PORT']) : o.port,
     dataDir: path.resolve(projectRoot, env['OFFICE_DATA_DIR'] ?? o.dataDir),
@@ -45,7 +56,9 @@ export function ajustesOficina(settings: Settings = loadSettings(), env: NodeJS.
     sessionHours: o.sessionHours,
     analyzeOnReceipt: o.analyzeOnReceipt,
     tilesHost: settings.tiles.host,
-    photos: settings.photos,
+    photos: { endpoint, bucket, region },
+    enrolment: o.enrolment,
+    ...(accessKeyId && secretAccessKey ? { cuentaFotos: { endpoint, bucket, region, accessKeyId, secretAccessKey } } : {}),
     trustProxy: o.trustProxy ?? false,
   };
 }

@@ -78,6 +78,6 @@ export function aKml(filas: readonly Exportable[]): string {
 
 const VACIA: Parcela = {
   id: 0, clave: '', version: 0, recibido: '', primerRecibido: '', tipo: 'forestal', estado: 'pendiente', comentario: '',
-  geojson: null, problema: null, revision: null,
+  geojson: null, problema: null, revision: null, dispositivo: null,
   subida: Object.fromEntries(CLAVES_SUBIDA.map((k) => [k, ''])) as unknown as Parcela['subida'],
 };

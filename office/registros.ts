@@ -1,4 +1,4 @@
-// What the app posts to the two open endpoints, checked as plain functions:
+// What the app posts to the open endpoints, checked as plain functions:
 // a body is taken whole or refused with its reason, never stored in part.
 import type { Feature, Polygon } from 'geojson';
 import { problemaDeParcela } from '../src/analysis/hallazgos/parcelaValida';
@@ -83,6 +83,32 @@ export function leeRegistroUsuario(cuerpo: string): Lectura<RegistroUsuario> {
     if (t) return { ok: false, motivo: t };
   }
   return { ok: true, valor: o.valor as RegistroUsuario };
+}
+
+/** The enrolment body: `{}`, or the enrolment code the office gave. */
+export function leeInscripcion(cuerpo: string): Lectura<{ codigo: string | null }> {
+  const o = objetoJson(cuerpo);
+  if (!o.ok) return o;
+  const falla = revisaClaves(o.valor, ['codigo'], new Set(['codigo'])) ?? ('codigo' in o.valor ? revisaTexto(o.valor, 'codigo') : undefined);
+  if (falla) return { ok: false, motivo: falla };
+  return { ok: true, valor: { codigo: 'codigo' in o.valor ? (o.valor.codigo as string) : null } };
+}
+
+/** The photo address request: the parcel's key. */
+export function leePedidoFoto(cuerpo: string): Lectura<{ clave: string }> {
+  const o = objetoJson(cuerpo);
+  if (!o.ok) return o;
+  const falla = revisaClaves(o.valor, ['clave'], new Set()) ?? revisaTexto(o.valor, 'clave');
+  if (falla) return { ok: false, motivo: falla };
+  return { ok: true, valor: { clave: o.valor.clave as string } };
+}
+
+/** The record fields, but the polygon, that differ between two versions of a parcel. */
+export function cambiosEntre(antes: Subida, ahora: Subida): { campo: ClaveSubida; antes: string; ahora: string }[] {
+  const comoTexto = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  return CLAVES_SUBIDA.filter((k) => k !== 'poligono')
+    .map((campo) => ({ campo, antes: comoTexto(antes[campo]), ahora: comoTexto(ahora[campo]) }))
+    .filter((c) => c.antes !== c.ahora);
 }
 
 export type Caja = [number, number, number, number];

@@ -48,6 +48,7 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
   };
   const eta = new Eta({ views: path.join(aqui, 'vistas'), cache: true, autoEscape: true, autoTrim: false });
 
+  if (!ajustes.cuentaFotos) c.registra('sin PHOTOS_ACCESS_KEY_ID y PHOTOS_SECRET_ACCESS_KEY: no se pueden recibir fotos');
   await app.register(rateLimit, { global: false });
   await app.register(rutasAbiertas, c);
   await app.register(rutasPaginas, { ...c, eta });

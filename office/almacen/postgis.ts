@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { tipoAnalisis, type Caja, type EstadoRevision, type Geometria, type Subida } from '../registros';
-import { aParcela, condiciones, cuerpoGuardado, restaEspera } from './sqlite';
+import { aDispositivos, aParcela, condiciones, cuerpoGuardado, reapertura, restaEspera, SQL_DISPOSITIVOS, type FilaDispositivo } from './sqlite';
 import { creaTurno } from './turno';
-import type { Almacen, Candidato, EntradaBitacora, Personal, Sesion, Traslape, Version } from './tipos';
+import type { Almacen, Candidato, CodigoRechazado, EntradaBitacora, Guardado, Personal, Sesion, Traslape, Version } from './tipos';
 
 const MIGRACIONES: string[] = [
   `CREATE EXTENSION IF NOT EXISTS postgis SCHEMA public;
@@ -43,6 +43,17 @@ const MIGRACIONES: string[] = [
   // Sign-in attempts per account name and per address, counted before the password is checked.
   `CREATE TABLE intentos (contador TEXT PRIMARY KEY, fallos INTEGER NOT NULL, ultimo TEXT NOT NULL);
    CREATE INDEX intentos_ultimo ON intentos (ultimo);`,
+  // Devices and the enrolment codes; each record names the device that sent it.
+  `CREATE TABLE dispositivos (id BIGSERIAL PRIMARY KEY, digesto TEXT NOT NULL UNIQUE, primer_contacto TEXT NOT NULL, ultimo_contacto TEXT NOT NULL,
+     bloqueado BOOLEAN NOT NULL DEFAULT false);
+   CREATE TABLE codigos (digesto TEXT PRIMARY KEY, creado TEXT NOT NULL, creado_por TEXT NOT NULL, expira TEXT NOT NULL, usado TEXT,
+     dispositivo BIGINT REFERENCES dispositivos (id));
+   ALTER TABLE parcelas ADD COLUMN dispositivo BIGINT REFERENCES dispositivos (id);
+   ALTER TABLE versiones ADD COLUMN dispositivo BIGINT REFERENCES dispositivos (id);
+   ALTER TABLE registros ADD COLUMN dispositivo BIGINT REFERENCES dispositivos (id);
+   ALTER TABLE bitacora ADD COLUMN dispositivo BIGINT REFERENCES dispositivos (id);
+   CREATE INDEX parcelas_dispositivo ON parcelas (dispositivo);
+   CREATE INDEX registros_dispositivo ON registros (dispositivo);`,
 ];
 
 /** `?` placeholders as PostgreSQL's numbered ones. */
@@ -53,7 +64,8 @@ const numera = (sql: string): string => {
 
 const CERROJO_SUBIDAS = 8792;
 const CAJA = 'geom && ST_MakeEnvelope(?, ?, ?, ?, 4326)';
-const COLUMNAS = 'id::int AS id, clave, version, recibido, primer_recibido, tipo, cuerpo, geojson, problema, estado, comentario, revision';
+const COLUMNAS = 'id::int AS id, clave, version, recibido, primer_recibido, tipo, cuerpo, geojson, problema, estado, comentario, revision, dispositivo::int AS dispositivo';
+const BITACORA = 'SELECT cuando, personal, clave, de, a, comentario, dispositivo::int AS dispositivo FROM bitacora';
 
 export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Promise<Almacen> {
   // Tests and benchmarks each work in a schema of their own, dropped at the end.
@@ -93,42 +105,55 @@ export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Pr
     q<Candidato>(`SELECT clave, geojson FROM parcelas WHERE ${CAJA} AND clave <> ? AND geojson IS NOT NULL`, [...caja, excepto], c);
 
   /** One record as the key's current version, its history entry and its overlap pairs, inside the caller's transaction. */
-  async function guarda(c: pg.PoolClient, s: Subida, cuerpo: string, g: Geometria, cuando: string,
-    traslapes: (cs: Candidato[]) => Promise<Traslape[]> | Traslape[]): Promise<{ id: number; version: number }> {
+  async function guarda(c: pg.PoolClient, s: Subida, cuerpo: string, g: Geometria, cuando: string, dispositivo: number | null,
+    traslapes: (cs: Candidato[]) => Promise<Traslape[]> | Traslape[]): Promise<Guardado> {
     // Every upload waits for the one before to commit, in this process (the
     // turn) and across processes sharing the database (this lock), so two
     // overlapping parcels sent at once each see the other.
     await c.query('SELECT pg_advisory_xact_lock($1)', [CERROJO_SUBIDAS]);
+    // Checked in the transaction that writes, so no other device's record can slip in between.
+    const [previa] = await q<{ estado: EstadoRevision; dispositivo: number | null }>(
+      'SELECT estado, dispositivo::int AS dispositivo FROM parcelas WHERE clave = ? FOR UPDATE', [s.clave], c);
+    if (previa && dispositivo !== null && previa.dispositivo !== null && previa.dispositivo !== dispositivo) return { ok: false, duena: previa.dispositivo };
     const lista = g.caja ? await traslapes(await candidatos(g.caja, s.clave, c)) : [];
     const geojson = g.rasgo ? JSON.stringify(g.rasgo) : null;
+    // A record from before devices is claimed by the first device that sends it again.
     const [fila] = await q<{ id: number; version: number }>(
-      `INSERT INTO parcelas (clave, version, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson, problema, geom)
-       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, CASE WHEN ?::text IS NULL THEN NULL ELSE ST_SetSRID(ST_GeomFromGeoJSON(?::json->>'geometry'), 4326) END)
+      `INSERT INTO parcelas (clave, version, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson, problema, dispositivo, geom)
+       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, CASE WHEN ?::text IS NULL THEN NULL ELSE ST_SetSRID(ST_GeomFromGeoJSON(?::json->>'geometry'), 4326) END)
        ON CONFLICT (clave) DO UPDATE SET version = parcelas.version + 1, recibido = EXCLUDED.recibido, usuario = EXCLUDED.usuario,
          municipio = EXCLUDED.municipio, tipo = EXCLUDED.tipo, cuerpo = EXCLUDED.cuerpo, geojson = EXCLUDED.geojson,
-         problema = EXCLUDED.problema, geom = EXCLUDED.geom, revision = NULL
+         problema = EXCLUDED.problema, geom = EXCLUDED.geom, revision = NULL, dispositivo = coalesce(parcelas.dispositivo, EXCLUDED.dispositivo)
        RETURNING id::int AS id, version`,
-      [s.clave, cuando, cuando, s.usuario, s.municipio, tipoAnalisis(s), cuerpoGuardado(s), geojson, g.problema, geojson, geojson], c);
-    await q('INSERT INTO versiones (clave, version, recibido, cuerpo) VALUES (?, ?, ?, ?)', [s.clave, fila!.version, cuando, cuerpo], c);
+      [s.clave, cuando, cuando, s.usuario, s.municipio, tipoAnalisis(s), cuerpoGuardado(s), geojson, g.problema, dispositivo, geojson, geojson], c);
+    const { id, version } = fila!;
+    if (previa && previa.estado !== 'pendiente') {
+      await q("UPDATE parcelas SET estado = 'pendiente', comentario = '' WHERE id = ?", [id], c);
+      const r = reapertura(dispositivo, version, previa.estado);
+      await q('INSERT INTO bitacora (cuando, personal, clave, de, a, comentario) VALUES (?, ?, ?, ?, ?, ?)',
+        [cuando, r.personal, s.clave, previa.estado, 'pendiente', r.comentario], c);
+    }
+    await q('INSERT INTO versiones (clave, version, recibido, cuerpo, dispositivo) VALUES (?, ?, ?, ?, ?)', [s.clave, version, cuando, cuerpo, dispositivo], c);
     await q('DELETE FROM traslapes WHERE a = ? OR b = ?', [s.clave, s.clave], c);
     for (const t of lista) await q('INSERT INTO traslapes (a, b, area_m2) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [s.clave, t.clave, t.areaM2], c);
-    return fila!;
+    return { ok: true, id, version };
   }
 
   const enTurno = creaTurno();
 
   return {
     motor: 'postgis',
-    guardaSubida(s, cuerpo, g, cuando, traslapes) {
-      return enTurno(() => enTransaccion((c) => guarda(c, s, cuerpo, g, cuando, traslapes)));
+    guardaSubida(s, cuerpo, g, cuando, dispositivo, traslapes) {
+      return enTurno(() => enTransaccion((c) => guarda(c, s, cuerpo, g, cuando, dispositivo, traslapes)));
     },
     async importa(lote, traslapes) {
       await enTransaccion(async (c) => {
-        for (const { s, cuerpo, g, cuando } of lote) await guarda(c, s, cuerpo, g, cuando, (cs) => traslapes(g, cs));
+        for (const { s, cuerpo, g, cuando } of lote) await guarda(c, s, cuerpo, g, cuando, null, (cs) => traslapes(g, cs));
       });
     },
-    async guardaRegistro(r, cuerpo, cuando) {
-      const [f] = await q<{ id: number }>('INSERT INTO registros (recibido, clave, cuerpo) VALUES (?, ?, ?) RETURNING id::int AS id', [cuando, r.clave, cuerpo]);
+    async guardaRegistro(r, cuerpo, cuando, dispositivo) {
+      const [f] = await q<{ id: number }>('INSERT INTO registros (recibido, clave, cuerpo, dispositivo) VALUES (?, ?, ?, ?) RETURNING id::int AS id',
+        [cuando, r.clave, cuerpo, dispositivo]);
       return f!.id;
     },
     async parcelas(f, limite = 5000) {
@@ -165,10 +190,9 @@ export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Pr
       });
     },
     async bitacora(clave) {
-      const campos = 'SELECT cuando, personal, clave, de, a, comentario FROM bitacora';
       return clave === undefined
-        ? q<EntradaBitacora>(`${campos} ORDER BY id DESC LIMIT 500`)
-        : q<EntradaBitacora>(`${campos} WHERE clave = ? ORDER BY id DESC`, [clave]);
+        ? q<EntradaBitacora>(`${BITACORA} ORDER BY id DESC LIMIT 500`)
+        : q<EntradaBitacora>(`${BITACORA} WHERE clave = ? ORDER BY id DESC`, [clave]);
     },
     async ponRevision(clave, r) {
       await q('UPDATE parcelas SET revision = ? WHERE clave = ?', [JSON.stringify(r), clave]);
@@ -223,6 +247,47 @@ export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Pr
     },
     async borraSesion(token) {
       await q('DELETE FROM sesiones WHERE token = ?', [token]);
+    },
+    async creaDispositivo(digesto, cuando) {
+      const [f] = await q<{ id: number }>('INSERT INTO dispositivos (digesto, primer_contacto, ultimo_contacto) VALUES (?, ?, ?) RETURNING id::int AS id',
+        [digesto, cuando, cuando]);
+      return f!.id;
+    },
+    async tocaDispositivo(digesto, cuando) {
+      const [f] = await q<{ id: number; bloqueado: boolean }>(
+        'UPDATE dispositivos SET ultimo_contacto = ? WHERE digesto = ? RETURNING id::int AS id, bloqueado', [cuando, digesto]);
+      return f;
+    },
+    async dispositivos(limite = 1000) {
+      return aDispositivos(await q<FilaDispositivo>(SQL_DISPOSITIVOS.lista.replace('count(*)', 'count(*)::int'), [limite]),
+        await q<{ dispositivo: number; usuario: string }>(SQL_DISPOSITIVOS.usuarios, [limite, limite]));
+    },
+    async bloqueaDispositivo(id, bloqueado, personal, cuando) {
+      return enTransaccion(async (c) => {
+        const [f] = await q<{ bloqueado: boolean }>('SELECT bloqueado FROM dispositivos WHERE id = ? FOR UPDATE', [id], c);
+        if (!f) return false;
+        await q('UPDATE dispositivos SET bloqueado = ? WHERE id = ?', [bloqueado, id], c);
+        await q('INSERT INTO bitacora (cuando, personal, clave, de, a, comentario, dispositivo) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [cuando, personal, '', f.bloqueado ? 'bloqueado' : 'activo', bloqueado ? 'bloqueado' : 'activo',
+            `Dispositivo ${id} ${bloqueado ? 'bloqueado' : 'desbloqueado'}`, id], c);
+        return true;
+      });
+    },
+    async creaCodigo(digesto, creadoPor, cuando, expira) {
+      await q('INSERT INTO codigos (digesto, creado, creado_por, expira) VALUES (?, ?, ?, ?)', [digesto, cuando, creadoPor, expira]);
+    },
+    async usaCodigo(digesto, digestoFicha, cuando) {
+      return enTransaccion(async (c): Promise<{ ok: true; id: number } | { ok: false; motivo: CodigoRechazado }> => {
+        // The row lock makes a second phone with the same code wait, then find it used.
+        const [codigo] = await q<{ usado: string | null; expira: string }>('SELECT usado, expira FROM codigos WHERE digesto = ? FOR UPDATE', [digesto], c);
+        if (!codigo) return { ok: false, motivo: 'desconocido' };
+        if (codigo.usado) return { ok: false, motivo: 'usado' };
+        if (codigo.expira <= cuando) return { ok: false, motivo: 'caducado' };
+        const [d] = await q<{ id: number }>('INSERT INTO dispositivos (digesto, primer_contacto, ultimo_contacto) VALUES (?, ?, ?) RETURNING id::int AS id',
+          [digestoFicha, cuando, cuando], c);
+        await q('UPDATE codigos SET usado = ?, dispositivo = ? WHERE digesto = ?', [cuando, d!.id, digesto], c);
+        return { ok: true, id: d!.id };
+      });
     },
     async cierra(c) {
       if (esquema && c?.borraEsquema) await pool.query(`DROP SCHEMA ${esquema} CASCADE`).catch(() => undefined);

@@ -43,6 +43,8 @@ export interface Parcela {
   geojson: string | null;
   problema: string | null;
   revision: Revision | null;
+  /** The device that first sent the key, and alone may send it again; null for records from before devices. */
+  dispositivo: number | null;
 }
 
 export interface Version {
@@ -50,6 +52,24 @@ export interface Version {
   recibido: string;
   cuerpo: string;
 }
+
+export interface Dispositivo {
+  id: number;
+  primerContacto: string;
+  ultimoContacto: string;
+  bloqueado: boolean;
+  /** User keys of its registrations and of its parcels. */
+  usuarios: string[];
+  parcelas: number;
+}
+
+export type EstadoDispositivo = 'activo' | 'bloqueado';
+
+/** Why an enrolment code was not taken. */
+export type CodigoRechazado = 'desconocido' | 'caducado' | 'usado';
+
+/** A stored upload, or the key's owner when another device sent it. */
+export type Guardado = { ok: true; id: number; version: number } | { ok: false; duena: number };
 
 export interface Traslape {
   clave: string;
@@ -59,10 +79,12 @@ export interface Traslape {
 export interface EntradaBitacora {
   cuando: string;
   personal: string;
+  /** The parcel's key; empty for an entry about a device. */
   clave: string;
-  de: EstadoRevision;
-  a: EstadoRevision;
+  de: EstadoRevision | EstadoDispositivo;
+  a: EstadoRevision | EstadoDispositivo;
   comentario: string;
+  dispositivo: number | null;
 }
 
 export type Rol = 'revisor' | 'admin';
@@ -90,14 +112,16 @@ export interface Almacen {
   readonly motor: 'sqlite' | 'postgis';
   /**
    * Stores a received record as the key's current version and adds it to the
-   * key's history, with the overlap pairs found for it, in one transaction.
+   * key's history, with the overlap pairs found for it, in one transaction;
+   * a reviewed parcel goes back to "pendiente" with an audit row. Nothing is
+   * stored when the key belongs to another device.
    */
-  guardaSubida(s: Subida, cuerpo: string, g: Geometria, cuando: string,
-    traslapes: (candidatos: Candidato[]) => Promise<Traslape[]>): Promise<{ id: number; version: number }>;
-  /** Many records in one transaction, each as `guardaSubida` stores it (imports, generated data). */
+  guardaSubida(s: Subida, cuerpo: string, g: Geometria, cuando: string, dispositivo: number,
+    traslapes: (candidatos: Candidato[]) => Promise<Traslape[]>): Promise<Guardado>;
+  /** Many records in one transaction, each as `guardaSubida` stores it (imports, generated data), of no device. */
   importa(lote: readonly { s: Subida; cuerpo: string; g: Geometria; cuando: string }[],
     traslapes: (g: Geometria, candidatos: Candidato[]) => Traslape[]): Promise<void>;
-  guardaRegistro(r: RegistroUsuario, cuerpo: string, cuando: string): Promise<number>;
+  guardaRegistro(r: RegistroUsuario, cuerpo: string, cuando: string, dispositivo: number): Promise<number>;
   parcelas(f: Filtros, limite?: number): Promise<Parcela[]>;
   parcela(clave: string): Promise<Parcela | undefined>;
   /** Only key and polygon, for the map view. */
@@ -129,6 +153,17 @@ export interface Almacen {
   creaSesion(token: string, usuario: string, csrf: string, expira: string, ahora: string): Promise<void>;
   sesion(token: string, ahora: string): Promise<Sesion | undefined>;
   borraSesion(token: string): Promise<void>;
+
+  /** A new device of this token digest; gives its id. */
+  creaDispositivo(digesto: string, cuando: string): Promise<number>;
+  /** The device of this token digest, its last contact set to now. */
+  tocaDispositivo(digesto: string, cuando: string): Promise<{ id: number; bloqueado: boolean } | undefined>;
+  dispositivos(limite?: number): Promise<Dispositivo[]>;
+  /** Blocks or unblocks a device, with an audit row; false when there is no such device. */
+  bloqueaDispositivo(id: number, bloqueado: boolean, personal: string, cuando: string): Promise<boolean>;
+  creaCodigo(digesto: string, creadoPor: string, cuando: string, expira: string): Promise<void>;
+  /** Marks the code of this digest used and creates the device of the token digest, in one step: of two at once, one wins. */
+  usaCodigo(digesto: string, digestoFicha: string, cuando: string): Promise<{ ok: true; id: number } | { ok: false; motivo: CodigoRechazado }>;
 
   /** Closes; a store opened in a schema of its own (tests, benchmarks) may drop it. */
   cierra(o?: { borraEsquema?: boolean }): Promise<void>;

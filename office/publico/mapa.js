@@ -32,7 +32,14 @@
   if (div.dataset.parcela !== undefined) {
     if (!div.dataset.parcela) { mapa.setView([16.5, -92.5], 7); return; }
     const capa = L.geoJSON(JSON.parse(div.dataset.parcela), { style: () => ({ color: '#2f00ff', weight: 2 }) }).addTo(mapa);
-    mapa.fitBounds(capa.getBounds(), { maxZoom: 18 });
+    const limites = capa.getBounds();
+    // The version before, when its polygon differs: dashed, in orange, under the current one.
+    if (div.dataset.anterior) {
+      const previa = L.geoJSON(JSON.parse(div.dataset.anterior), { style: () => ({ color: '#ff7f00', weight: 2, dashArray: '6 6', fillOpacity: 0.1 }) }).addTo(mapa);
+      previa.bringToBack();
+      limites.extend(previa.getBounds());
+    }
+    mapa.fitBounds(limites, { maxZoom: 18 });
     return;
   }
 

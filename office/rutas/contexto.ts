@@ -1,8 +1,11 @@
 // What every route plugin of the office is given: its settings, its store, its
 // log and clock, and the re-check. Written once by `creaOficina`.
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Eta } from 'eta';
 import type { AjustesOficina } from '../ajustes';
 import type { Almacen } from '../almacen/tipos';
+import { digiere } from '../claves';
+import { fichaDe, MOTIVO } from '../dispositivos';
 import type { Revisor } from '../revision';
 
 export interface Contexto {
@@ -29,3 +32,19 @@ export const lista = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x):
 
 /** Requests per minute and address, for the routes any sender can reach. */
 export const limiteDe = (c: Contexto) => ({ rateLimit: { max: c.ajustes.rateLimitPerMinute, timeWindow: 60_000 } });
+
+/** An open endpoint's refusal: the reason logged, and answered as `{ message }`. */
+export function rechaza(c: Contexto, req: FastifyRequest, reply: FastifyReply, status: number, motivo: string) {
+  c.registra(`${req.url} rechazado (${status}): ${motivo}`);
+  return reply.code(status).send({ message: motivo });
+}
+
+/** The sending device of a request's Bearer token, its last contact noted; or why there is none to accept. */
+export async function dispositivoDe(c: Contexto, req: FastifyRequest): Promise<{ id: number } | { motivo: string }> {
+  const ficha = fichaDe(req.headers.authorization);
+  if (!ficha) return { motivo: MOTIVO.sinFicha };
+  const d = await c.almacen.tocaDispositivo(digiere(ficha), c.ahora().toISOString());
+  if (!d) return { motivo: MOTIVO.fichaDesconocida };
+  if (d.bloqueado) return { motivo: MOTIVO.bloqueado };
+  return { id: d.id };
+}

@@ -9,6 +9,7 @@ import fstatic from '@fastify/static';
 import type { Sesion } from '../almacen/tipos';
 import { digiere, mismaFicha } from '../claves';
 import { BASE, COOKIE_SESION, texto, type ContextoPaginas } from './contexto';
+import { rutasDispositivos } from './dispositivos';
 import { rutasEntrada } from './entrada';
 import { rutasFoto } from './foto';
 import { rutasParcelas } from './parcelas';
@@ -79,4 +80,5 @@ export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision
   await revision.register(rutasEntrada, c);
   await revision.register(rutasParcelas, c);
   await revision.register(rutasFoto, c);
+  await revision.register(rutasDispositivos, c);
 };

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Filtros, Parcela } from '../almacen/tipos';
 import { aCsv, aGeoJson, aKml, type Exportable } from '../exportes';
-import { CLAVES_SUBIDA, ESTADOS_REVISION, NOMBRE_ESTADO, esEstado, type Caja } from '../registros';
+import { CLAVES_SUBIDA, ESTADOS_REVISION, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
 import { BASE, lista, texto, type ContextoPaginas } from './contexto';
 import { pagina } from './vistas';
 
@@ -89,9 +89,16 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
     const { clave } = req.params as { clave: string };
     const p = await almacen.parcela(clave);
     if (!p) return pagina(c, reply, 'falta', { sesion: req.sesion, clave }, 404);
+    const historial = await almacen.historial(clave);
+    // What the current version changed against the one before it.
+    const previa = historial[1] && leeSubida(historial[1].cuerpo);
+    const anterior = previa?.ok ? {
+      version: historial[1]!.version, cambios: cambiosEntre(previa.valor, p.subida),
+      poligonoCambio: previa.valor.poligono !== p.subida.poligono, rasgo: geometriaDe(previa.valor.poligono).rasgo,
+    } : undefined;
     return pagina(c, reply, 'parcela', {
-      sesion: req.sesion, p, campos: CLAVES_SUBIDA.filter((k) => k !== 'poligono'), estados: ESTADOS_REVISION,
-      traslapes: await almacen.traslapes(clave), historial: await almacen.historial(clave), bitacora: await almacen.bitacora(clave),
+      sesion: req.sesion, p, campos: CLAVES_SUBIDA.filter((k) => k !== 'poligono'), estados: ESTADOS_REVISION, anterior,
+      traslapes: await almacen.traslapes(clave), historial, bitacora: await almacen.bitacora(clave),
       aviso: texto((req.query as Record<string, unknown>).aviso), tiles: ajustes.tilesHost,
     });
   });

@@ -2,13 +2,14 @@
 // without a session.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { fichaAleatoria } from '../claves';
+import { NOMBRE_ESTADO_DISPOSITIVO } from '../dispositivos';
 import { NOMBRE_ESTADO } from '../registros';
 import { BASE, COOKIE_CSRF, texto, type ContextoPaginas } from './contexto';
 
 export const segura = (req: FastifyRequest) => req.protocol === 'https';
 
 export function pagina(c: ContextoPaginas, reply: FastifyReply, vista: string, datos: Record<string, unknown>, status = 200) {
-  return reply.code(status).type('text/html; charset=utf-8').send(c.eta.render(vista, { base: BASE, nombreEstado: NOMBRE_ESTADO, ...datos }));
+  return reply.code(status).type('text/html; charset=utf-8').send(c.eta.render(vista, { base: BASE, nombreEstado: { ...NOMBRE_ESTADO, ...NOMBRE_ESTADO_DISPOSITIVO }, ...datos }));
 }
 
 /** The sign-in form with a fresh form token; a page asked for is kept to return to. */

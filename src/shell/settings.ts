@@ -21,6 +21,8 @@ export interface Settings {
     overlapFloorM2: number; sessionHours: number; analyzeOnReceipt: boolean;
     /** Behind a TLS-terminating proxy: true, or the proxies' addresses or ranges. */
     trustProxy?: boolean | string | string[];
+    /** "abierta": any phone gets a device token; "codigo": only against an enrolment code made on the office pages. */
+    enrolment: 'abierta' | 'codigo';
   };
   /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
   captura?: Partial<AjustesCaptura>;

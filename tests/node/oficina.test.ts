@@ -88,12 +88,16 @@ describe('a key received again', () => {
     expect(h.map((v) => v.cuerpo)).toEqual([...cuerpos].reverse());
   });
 
-  it('keeps the review state and its comment across a re-send', async () => {
+  it('reopens the review on a re-send; the replaced review and its comment stay in the audit log', async () => {
     const clave = 'E-F-112-M-N-REFO-PAR011';
     await o.post(SUBIR, subida(clave));
     await o.almacen.ponEstado(clave, 'con_problemas', 'falta la foto', 'ana', new Date().toISOString());
     await o.post(SUBIR, subida(clave, { municipio1: 'Foto' }));
-    expect(await o.almacen.parcela(clave)).toMatchObject({ version: 2, estado: 'con_problemas', comentario: 'falta la foto' });
+    expect(await o.almacen.parcela(clave)).toMatchObject({ version: 2, estado: 'pendiente', comentario: '' });
+    expect((await o.almacen.bitacora(clave)).map((e) => [e.de, e.a, e.comentario])).toEqual([
+      ['con_problemas', 'pendiente', 'Versión 2 recibida; reemplaza la revisión «Con observaciones» de la versión 1'],
+      ['pendiente', 'con_problemas', 'falta la foto'],
+    ]);
   });
 });
 

@@ -114,7 +114,7 @@ describe('behind a proxy (office.trustProxy)', () => {
       const status = [];
       for (const [i, ip] of ['203.0.113.1', '203.0.113.1', '203.0.113.2'].entries()) {
         const r = await fetch(o.url + SUBIR, {
-          method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': ip }, body: JSON.stringify(subida(`E-F-112-M-N-REFO-PRX${i}`)),
+          method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': ip, Authorization: `Bearer ${o.ficha}` }, body: JSON.stringify(subida(`E-F-112-M-N-REFO-PRX${i}`)),
         });
         status.push(r.status);
       }
@@ -205,7 +205,7 @@ describe('NUL characters and bad UTF-8', () => {
     ['bytes that are not UTF-8', SUBIR, malUtf8, 'el cuerpo no es UTF-8 válido'],
   ])('open endpoints: %s is refused with 400 and nothing stored', async (_caso, ruta, cuerpo, mensaje) => {
     const antes = await o.almacen.cuenta();
-    const r = await fetch(o.url + ruta, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: typeof cuerpo === 'string' ? cuerpo : new Uint8Array(cuerpo) });
+    const r = await fetch(o.url + ruta, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${o.ficha}` }, body: typeof cuerpo === 'string' ? cuerpo : new Uint8Array(cuerpo) });
     expect(r.status).toBe(400);
     expect(await r.json()).toEqual({ message: mensaje });
     expect(await o.almacen.cuenta()).toBe(antes);
@@ -247,9 +247,11 @@ describe('the log', () => {
     const almacen = await abreAlmacen({ ...ajustesOficina(), dataDir, esquemaNuevo: true });
     const oficina = await iniciaOficina({ ajustes: { ...ajustesOficina(), analyzeOnReceipt: false }, almacen, port: 0, log: { write: (l: string) => { lineas.push(l); } } });
     try {
+      const inscrito = await fetch(`${oficina.url}/version01/dispositivos`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      const { token } = (await inscrito.json()) as { token: string };
       const antes = lineas.length;
       const r = await fetch(oficina.url + SUBIR, {
-        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(subida('E-F-112-M-N-REFO-LOG001', { 'x\n[oficina] adm1 entró': 1 })),
+        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(subida('E-F-112-M-N-REFO-LOG001', { 'x\n[oficina] adm1 entró': 1 })),
       });
       expect(r.status).toBe(400);
       const escritas = lineas.slice(antes).join('').split('\n').filter(Boolean);

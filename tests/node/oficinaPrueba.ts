@@ -7,6 +7,7 @@ import type { Position } from 'geojson';
 import { ajustesOficina, type AjustesOficina } from '../../office/ajustes';
 import { abreAlmacen } from '../../office/almacen';
 import type { Almacen } from '../../office/almacen/tipos';
+import { digiere, fichaAleatoria } from '../../office/claves';
 import { iniciaOficina, type Oficina } from '../../office/servidor';
 import { CLAVES_SUBIDA } from '../../office/registros';
 import { hashClave } from '../../office/claves';
@@ -52,9 +53,15 @@ export interface Prueba {
   /** The service's own log, one JSON object a line (start, errors). */
   log: string[];
   url: string;
+  /** The token of the device enrolled for this service, sent by `post`. */
+  ficha: string;
   /** Moves the service's clock. */
   adelanta(segundos: number): void;
   post(ruta: string, cuerpo: unknown, tipo?: string): Promise<Response>;
+  /** A post with another device's token, or with none. */
+  postCon(ficha: string | null, ruta: string, cuerpo: unknown, tipo?: string): Promise<Response>;
+  /** Enrols one more device (whatever the enrolment mode) and gives its token. */
+  inscribe(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -69,11 +76,20 @@ export async function levantaOficina(cambios: Partial<AjustesOficina> = {}): Pro
   const oficina = await iniciaOficina({
     ajustes, almacen, port: 0, registra: (l) => lineas.push(l), log: { write: (l) => { log.push(l); } }, ahora: () => new Date(Date.now() + desfase),
   });
+  const inscribe = async () => {
+    const ficha = fichaAleatoria();
+    await almacen.creaDispositivo(digiere(ficha), new Date(Date.now() + desfase).toISOString());
+    return ficha;
+  };
+  const ficha = await inscribe();
+  const postCon = (con: string | null, ruta: string, cuerpo: unknown, tipo = 'application/json') => fetch(oficina.url + ruta, {
+    method: 'POST', body: typeof cuerpo === 'string' ? cuerpo : JSON.stringify(cuerpo),
+    headers: { 'Content-Type': tipo, ...(con === null ? {} : { Authorization: `Bearer ${con}` }) },
+  });
   return {
-    oficina, almacen, lineas, log, url: oficina.url,
+    oficina, almacen, lineas, log, url: oficina.url, ficha, inscribe, postCon,
     adelanta(s) { desfase += s * 1000; },
-    post: (ruta, cuerpo, tipo = 'application/json') =>
-      fetch(oficina.url + ruta, { method: 'POST', headers: { 'Content-Type': tipo }, body: typeof cuerpo === 'string' ? cuerpo : JSON.stringify(cuerpo) }),
+    post: (ruta, cuerpo, tipo) => postCon(ficha, ruta, cuerpo, tipo),
     async close() {
       await oficina.close();
       await almacen.cierra({ borraEsquema: true });

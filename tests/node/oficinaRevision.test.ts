@@ -6,8 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { abreAlmacen } from '../../office/almacen';
-import { hashClave, verificaClave } from '../../office/claves';
-import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, subida, type Prueba } from './oficinaPrueba';
+import { digiere, fichaAleatoria, hashClave, verificaClave } from '../../office/claves';
+import { normalizaCodigo } from '../../office/dispositivos';
+import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, registroUsuario, subida, type Prueba } from './oficinaPrueba';
 
 describe('sign-in, sessions and forms', () => {
   let o: Prueba;
@@ -160,6 +161,92 @@ describe('exports of the filtered parcels', () => {
     const marcas = [...kml.getElementsByTagName('Placemark')];
     expect(marcas.map((m) => m.getElementsByTagName('name')[0]!.textContent).sort()).toEqual(claves);
     for (const m of marcas) expect(m.getElementsByTagName('coordinates')[0]!.textContent!.split(' ')).toHaveLength(5);
+  });
+});
+
+describe('the devices page', () => {
+  let o: Prueba;
+  let ana: Navegante;
+  let id: number;
+  beforeAll(async () => {
+    o = await levantaOficina();
+    await conPersonal(o);
+    await o.post('/stage01/usuarios', registroUsuario({ clave: 'USUARIO-<B>' }));
+    await o.post('/version01/kestr2020', subida('E-F-112-M-N-REFO-PAR401'));
+    id = (await o.almacen.tocaDispositivo(digiere(o.ficha), new Date().toISOString()))!.id;
+    ana = new Navegante(o.url);
+    await ana.entra('ana', CLAVE_PERSONAL);
+  });
+  afterAll(async () => { await o.close(); });
+
+  it('lists each device with its contacts, user keys seen and parcels sent, as text', async () => {
+    expect((await new Navegante(o.url).get('/oficina/dispositivos')).status).toBe(401);
+    const r = await ana.get('/oficina/dispositivos');
+    expect(r.status).toBe(200);
+    const html = await r.text();
+    expect(html).toContain('href="/oficina/dispositivos">Dispositivos</a>');
+    const fila = new RegExp(`<tr id="dispositivo-${id}">([\\s\\S]*?)</tr>`).exec(html)![1]!;
+    expect(fila).toContain('TOVFOR-ANPENU-523, USUARIO-&lt;B&gt;');
+    expect(fila).toContain('<td>1</td><td>Activo</td>');
+    // A reviewer makes no codes.
+    expect(html).not.toContain('form-codigo');
+  });
+
+  it('blocks a device with the page\'s form token, logged and audited, and its uploads are refused; unblocks it again', async () => {
+    const ruta = `/oficina/dispositivos/${id}/bloqueo`;
+    expect((await ana.post(ruta, { bloquear: '1' })).status).toBe(403);
+    expect((await o.post('/version01/kestr2020', subida('E-F-112-M-N-REFO-PAR401'))).status).toBe(200);
+    const csrf = Navegante.ficha(await (await ana.get('/oficina/dispositivos')).text());
+    expect((await ana.post(ruta, { _csrf: csrf, bloquear: '1' })).status).toBe(303);
+    expect(o.lineas).toContain(`ana: dispositivo ${id} bloqueado`);
+    expect((await o.almacen.bitacora())[0]).toMatchObject({ personal: 'ana', de: 'activo', a: 'bloqueado', dispositivo: id });
+    for (const r of [await o.post('/version01/kestr2020', subida('E-F-112-M-N-REFO-PAR401')), await o.post('/stage01/usuarios', registroUsuario())]) {
+      expect(r.status).toBe(403);
+      expect(((await r.json()) as { message: string }).message).toContain('bloqueado');
+    }
+    expect(await (await ana.get('/oficina/dispositivos')).text()).toContain('<td>Bloqueado</td>');
+    expect((await ana.post(ruta, { _csrf: csrf, bloquear: '0' })).status).toBe(303);
+    expect((await o.post('/version01/kestr2020', subida('E-F-112-M-N-REFO-PAR401'))).status).toBe(200);
+  });
+
+  it('lets an administrator make a one-time enrolment code, shown as text and as a QR image', async () => {
+    const ana_ = Navegante.ficha(await (await ana.get('/oficina/dispositivos')).text());
+    expect((await ana.post('/oficina/dispositivos/codigo', { _csrf: ana_ })).status).toBe(403);
+    const jefa = new Navegante(o.url);
+    await jefa.entra('jefa', CLAVE_PERSONAL);
+    const csrf = Navegante.ficha(await (await jefa.get('/oficina/dispositivos')).text());
+    const html = await (await jefa.post('/oficina/dispositivos/codigo', { _csrf: csrf })).text();
+    const codigo = /id="codigo" class="codigo">([A-Z0-9]{4}-[A-Z0-9]{4})</.exec(html)![1]!;
+    expect(html).toMatch(/<img id="codigo-qr" src="data:image\/png;base64,[A-Za-z0-9+/=]+"/);
+    const usa = () => o.almacen.usaCodigo(digiere(normalizaCodigo(codigo)), digiere(fichaAleatoria()), new Date().toISOString());
+    expect(await usa()).toMatchObject({ ok: true });
+    expect(await usa()).toEqual({ ok: false, motivo: 'usado' });
+  });
+});
+
+describe('a parcel page of a parcel sent again', () => {
+  it('shows the fields that changed from the version before, and both polygons on the map', async () => {
+    const o = await levantaOficina();
+    try {
+      await conPersonal(o);
+      const clave = 'E-F-112-M-N-REFO-PAR501';
+      await o.post('/version01/kestr2020', subida(clave, { nombreproyecto: 'ANTES<' }));
+      await o.post('/version01/kestr2020', subida(clave, { nombreproyecto: 'DESPUÉS', area: 44.8 }, cuadro(-92.45754, 16.77346, 0.01)));
+      const n = new Navegante(o.url);
+      await n.entra('ana', CLAVE_PERSONAL);
+      const html = await (await n.get(`/oficina/parcela/${clave}`)).text();
+      const cambios = /<table id="cambios">([\s\S]*?)<\/table>/.exec(html)![1]!;
+      expect([...cambios.matchAll(/<tr><th>(\w+)<\/th><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g)].map((m) => m.slice(1))).toEqual([
+        ['nombreproyecto', 'ANTES&lt;', 'DESPUÉS'],
+        ['area', '4.48', '44.8'],
+      ]);
+      expect(html).toContain('El polígono cambió');
+      expect(html).toContain('id="leyenda"');
+      const anterior = /data-anterior="([^"]+)"/.exec(html)![1]!.replaceAll('&quot;', '"');
+      expect(JSON.parse(anterior).geometry.coordinates[0][0]).toEqual([-92.45854, 16.77246]);
+    } finally {
+      await o.close();
+    }
   });
 });
 

@@ -1,0 +1,81 @@
+// What the app sends: its device's enrolment, the user's registration and the
+// parcel records. A record is taken only with a device token, and a key only
+// from the device that first sent it.
+import type { FastifyPluginAsync } from 'fastify';
+import { digiere, fichaAleatoria } from '../claves';
+import { MOTIVO, normalizaCodigo } from '../dispositivos';
+import { geometriaDe, leeInscripcion, leeRegistroUsuario, leeSubida } from '../registros';
+import { traslapesDe } from '../traslapes';
+import { dispositivoDe, limiteDe, rechaza, type Contexto } from './contexto';
+
+export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
+  const { ajustes, almacen, registra, ahora, revisor } = c;
+  const limite = limiteDe(c);
+
+  // Parcels analysed after they are stored, one at a time, in arrival order.
+  let cola: Promise<void> = Promise.resolve();
+  const analiza = (clave: string) => {
+    cola = cola.then(() => revisor.revisa([clave])).then(() => undefined, (e: unknown) => {
+      registra(`no se pudo analizar ${clave}: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  };
+  abierto.addHook('onClose', async () => {
+    await cola;
+  });
+
+  /** A new device's token, in mode "abierta" only. */
+  const inscribeAbierta = async () => {
+    const ficha = fichaAleatoria();
+    const id = await almacen.creaDispositivo(digiere(ficha), ahora().toISOString());
+    registra(`dispositivo ${id} inscrito`);
+    return { ficha, id };
+  };
+
+  abierto.post('/version01/dispositivos', { config: limite }, async (req, reply) => {
+    const r = leeInscripcion(req.body as string);
+    if (!r.ok) return rechaza(c, req, reply, 400, r.motivo);
+    if (ajustes.enrolment === 'abierta') return { message: 'Dispositivo inscrito', token: (await inscribeAbierta()).ficha };
+    if (!r.valor.codigo) return rechaza(c, req, reply, 403, MOTIVO.soloConCodigo);
+    const ficha = fichaAleatoria();
+    const u = await almacen.usaCodigo(digiere(normalizaCodigo(r.valor.codigo)), digiere(ficha), ahora().toISOString());
+    if (!u.ok) return rechaza(c, req, reply, 403, MOTIVO[u.motivo]);
+    registra(`dispositivo ${u.id} inscrito con un código`);
+    return { message: 'Dispositivo inscrito', token: ficha };
+  });
+
+  abierto.post('/stage01/usuarios', { config: limite }, async (req, reply) => {
+    const cuerpo = req.body as string;
+    const r = leeRegistroUsuario(cuerpo);
+    if (!r.ok) return rechaza(c, req, reply, 400, r.motivo);
+    const d = await dispositivoDe(c, req);
+    // A phone without a valid token is a new device; a blocked one stays refused.
+    if ('motivo' in d && (d.motivo === MOTIVO.bloqueado || ajustes.enrolment === 'codigo')) {
+      return rechaza(c, req, reply, 403, d.motivo === MOTIVO.bloqueado ? d.motivo : MOTIVO.soloConCodigo);
+    }
+    if ('id' in d) return { message: 'Usuario registrado', id: await almacen.guardaRegistro(r.valor, cuerpo, ahora().toISOString(), d.id) };
+    const nuevo = await inscribeAbierta();
+    const id = await almacen.guardaRegistro(r.valor, cuerpo, ahora().toISOString(), nuevo.id);
+    return { message: 'Usuario registrado', id, token: nuevo.ficha };
+  });
+
+  abierto.post('/version01/kestr2020', { config: limite }, async (req, reply) => {
+    const d = await dispositivoDe(c, req);
+    if ('motivo' in d) return rechaza(c, req, reply, 403, d.motivo);
+    const cuerpo = req.body as string;
+    const r = leeSubida(cuerpo);
+    if (!r.ok) return rechaza(c, req, reply, 400, r.motivo);
+    const s = r.valor;
+    const g = geometriaDe(s.poligono);
+    const piso = ajustes.overlapFloorM2;
+    // Answered only once the transaction has committed.
+    const guardado = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(), d.id,
+      async (candidatos) => (g.rasgo ? traslapesDe(g.rasgo, candidatos, piso) : []));
+    if (!guardado.ok) {
+      registra(`${s.clave}: enviada por el dispositivo ${d.id}, pertenece al dispositivo ${guardado.duena}`);
+      return rechaza(c, req, reply, 403, MOTIVO.ajena(s.clave));
+    }
+    if (g.problema) registra(`${s.clave}: polígono guardado sin geometría (${g.problema})`);
+    if (ajustes.analyzeOnReceipt && g.rasgo) analiza(s.clave);
+    return { message: 'Registro recibido', clave: s.clave, version: guardado.version };
+  });
+};
