@@ -127,7 +127,9 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
         const r = await revisor.revisa(claves);
         aviso = `Revisadas ${r.revisadas}; con hallazgos distintos: ${r.distintas.length ? r.distintas.join(', ') : 'ninguna'}.`;
       } catch (e) {
-        aviso = `No se pudo revisar: ${e instanceof Error ? e.message : String(e)}`;
+        // The cause goes to the log: a database's words never reach a page.
+        req.log.error(e);
+        aviso = 'No se pudo revisar; el registro de la oficina dice por qué.';
       }
     }
     const volver = texto((req.body as Record<string, unknown>).volver);
