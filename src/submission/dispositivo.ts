@@ -15,26 +15,26 @@ const CODIGO = 'codigoOficina';
 // Printable ASCII without spaces, as a Bearer header can carry it.
 const esFicha = (v: unknown): v is string => typeof v === 'string' && /^[\x21-\x7e]{1,512}$/.test(v);
 
-// Also kept here, so a store that fails to write does not enrol the phone again at every send.
-let enMemoria: string | undefined;
-
 export async function fichaGuardada(): Promise<string | undefined> {
-  if (enMemoria) return enMemoria;
   try {
     const f = await leeClave(FICHA);
-    if (esFicha(f)) enMemoria = f;
+    return esFicha(f) ? f : undefined;
   } catch (e) {
     console.log('No se leyó la ficha del dispositivo:', mensajeDe(e));
+    return undefined;
   }
-  return enMemoria;
 }
 
-/** Keeps the token an answer carries (a registration gives one to a phone without a valid one). */
-export async function guardaFichaDe(datos: unknown): Promise<void> {
+/**
+ * Keeps the token an answer carries (a registration gives one to a phone
+ * without a valid one) and returns it; undefined when it carries none.
+ */
+export async function guardaFichaDe(datos: unknown): Promise<string | undefined> {
   const t = datos !== null && typeof datos === 'object' ? (datos as { token?: unknown }).token : undefined;
-  if (!esFicha(t)) return;
-  enMemoria = t;
+  if (!esFicha(t)) return undefined;
+  // Not kept, it still serves this send; the next one enrols again.
   await guardaClave(FICHA, t).catch((e: unknown) => console.log('No se guardó la ficha del dispositivo:', mensajeDe(e)));
+  return t;
 }
 
 export async function codigoOficina(): Promise<string> {
@@ -51,11 +51,11 @@ async function inscribe(): Promise<FichaDispositivo> {
   const codigo = await codigoOficina();
   const r = await postea(direccionInscripcion(), JSON.stringify(codigo ? { codigo } : {}));
   if (!r.resultado.ok) return r.resultado;
-  await guardaFichaDe(r.datos);
-  if (!enMemoria) return { ok: false, motivo: 'la oficina no dio la ficha del teléfono' };
+  const ficha = await guardaFichaDe(r.datos);
+  if (!ficha) return { ok: false, motivo: 'la oficina no dio la ficha del teléfono' };
   // Used once: the office spends a code on one enrolment.
   if (codigo) await guardaCodigoOficina('');
-  return { ok: true, ficha: enMemoria };
+  return { ok: true, ficha };
 }
 
 let enCurso: Promise<FichaDispositivo> | undefined;

@@ -183,7 +183,7 @@ describe('photo bucket, pre-signed addresses', () => {
     { name: 'an expired address', when: new Date(Date.now() - 6 * 60_000), code: 'AccessDenied', message: 'Request has expired' },
     { name: 'another object key', url: (u: string) => u.replace('-PAR042.jpg', '-PAR043.jpg'), code: 'SignatureDoesNotMatch' },
     { name: 'a longer validity written in', url: (u: string) => u.replace('X-Amz-Expires=300', 'X-Amz-Expires=3600'), code: 'SignatureDoesNotMatch' },
-    { name: 'another content type', headers: { 'Content-Type': 'text/html' }, code: 'SignatureDoesNotMatch' },
+    { name: 'another content type', headers: { 'Content-Type': 'text/html' } as Record<string, string>, code: 'SignatureDoesNotMatch' },
     { name: 'another access', headers: { 'x-amz-acl': 'public-read-write' }, code: 'SignatureDoesNotMatch' },
     { name: 'an extra unsigned x-amz header', headers: { 'x-amz-meta-nota': 'x' }, code: 'AccessDenied', message: 'There were headers present in the request which were not signed' },
   ])('refuses $name with $code and stores nothing', async ({ when, url, headers, code, message }) => {
