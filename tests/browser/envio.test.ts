@@ -389,7 +389,7 @@ describe('batch submission', () => {
     expect(aviso).toBe(`No se envió 1 de 2 polígonos: ${CLAVES[fallida]}. Puede enviarlos de nuevo desde esta pantalla.`);
     await expect(v.pagina.locator('.popup_enviar.modal-in').count()).resolves.toBe(1);
     const e = await estados();
-    expect(e[fallida]).toBe(`No enviado el ${hoy()}: el servidor respondió 500`);
+    expect(e[fallida]).toBe(`No enviado el ${hoy()}: el servidor respondió 500: Internal server error`);
     expect(e[fallida === 0 ? 3 : 0]).toBe(`Enviado el ${hoy()}`);
     await expect(received(urlServicios, 'upload')).resolves.toHaveLength(1);
   });
@@ -445,7 +445,7 @@ describe('batch submission', () => {
 
   it('with the enrolment refused, tells the office\'s reason and sends nothing', async () => {
     await fault(urlServicios, 'enrolment', '500', 1);
-    // Row 1 is still ticked on the screen left open.
+    // The first row is still ticked on the screen left open.
     await expect(v.pagina.locator('#mispoligonos2 input[name="checkbox_lote"][value="0"]').isChecked()).resolves.toBe(true);
     await enviar();
     await expect(cierraAviso(v.pagina, 'La oficina no inscribió este teléfono')).resolves
