@@ -5,8 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, preview } from 'vite';
+import { CUENTA_FOTOS } from '../standins/cuentaFotos';
 import { startStandins } from '../standins/server';
-import { loadSettings, settingsForRun } from '../standins/settings';
+import { loadSettings, settingsForRun, settingsForStandins } from '../standins/settings';
 import { ajustesOficina } from '../office/ajustes';
 import { abreAlmacen } from '../office/almacen';
 import { iniciaOficina } from '../office/servidor';
@@ -27,7 +28,14 @@ const puerto = Number(valorPuerto);
 
 execFileSync(process.execPath, ['--import', 'tsx', 'scripts/sample/build-sample.ts'], { cwd: raiz, stdio: 'inherit' });
 const servicios = await startStandins({ port: Number(valorServicios) });
-const ajustesDeOficina = { ...ajustesOficina(settings), port: Number(valorOficina) };
+// The office signs the phone's photo addresses; with the photo bucket played by
+// the stand-ins and no account of its own given, it signs with theirs.
+const ajustesServicios = settingsForStandins(settings, servicios.url);
+const fotosEnServicios = new URL(ajustesServicios.photos.endpoint || 'https://s3.amazonaws.com').origin === servicios.url;
+const entorno = fotosEnServicios && !process.env.PHOTOS_ACCESS_KEY_ID && !process.env.PHOTOS_SECRET_ACCESS_KEY
+  ? { ...process.env, PHOTOS_ACCESS_KEY_ID: CUENTA_FOTOS.accessKeyId, PHOTOS_SECRET_ACCESS_KEY: CUENTA_FOTOS.secretAccessKey }
+  : process.env;
+const ajustesDeOficina = { ...ajustesOficina(ajustesServicios, entorno), port: Number(valorOficina) };
 const almacen = await abreAlmacen(ajustesDeOficina);
 const oficina = await iniciaOficina({ ajustes: ajustesDeOficina, almacen, port: ajustesDeOficina.port });
 // Services moved by STANDINS_PORT or OFFICE_PORT: this run's build points at them (settings.json stays as it is).

@@ -1,7 +1,7 @@
 // Client for the stand-ins' control routes, for tests that drive the app
 // against them. Plain fetch only, so it runs in Node and in a browser page.
 
-export const SERVICES = ['tiles', 'forest', 'additional', 'photos', 'registration', 'upload', 'alerts', 'fire'] as const;
+export const SERVICES = ['tiles', 'forest', 'additional', 'photos', 'enrolment', 'registration', 'upload', 'photoAddress', 'alerts', 'fire'] as const;
 export type StandinService = (typeof SERVICES)[number];
 
 /**
@@ -12,7 +12,7 @@ export type StandinService = (typeof SERVICES)[number];
 export const FAULT_MODES = ['404', '500', 'timeout', 'notjson', 'ok'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
-export type ReceivedService = 'registration' | 'upload';
+export type ReceivedService = 'enrolment' | 'registration' | 'upload';
 
 /** A photo-bucket object as the control route lists it. */
 export interface StoredObjectInfo {
@@ -48,14 +48,19 @@ export async function fault(baseUrl: string, service: StandinService, mode: Faul
   await post(baseUrl, 'fault', { service, mode, ...(count === undefined ? {} : { count }) });
 }
 
-/** Clears faults (answering held requests), received bodies and photo objects. */
+/** Clears faults (answering held requests), received bodies, photo objects and the devices enrolled. */
 export async function reset(baseUrl: string): Promise<void> {
   await post(baseUrl, 'reset');
 }
 
-/** The bodies received by the registration or upload endpoint, parsed, oldest first. */
+/** The bodies received by the enrolment, registration or upload endpoint, parsed, oldest first. */
 export async function received(baseUrl: string, service: ReceivedService): Promise<unknown[]> {
   return (await call(`${baseUrl}/__control/received?service=${service}`)) as unknown[];
+}
+
+/** The same bodies, each with the id of the device whose token it carried (null for none the stand-ins issued). */
+export async function receivedFrom(baseUrl: string, service: ReceivedService): Promise<Array<{ device: string | null; body: unknown }>> {
+  return (await call(`${baseUrl}/__control/received?service=${service}&with=device`)) as Array<{ device: string | null; body: unknown }>;
 }
 
 export async function objects(baseUrl: string): Promise<StoredObjectInfo[]> {

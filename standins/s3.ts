@@ -138,7 +138,7 @@ function checkDigests(ctx: RequestContext): S3Failure | undefined {
   return undefined;
 }
 
-/** The photo bucket: signed PUT, public or signed GET/HEAD, objects kept in memory. */
+/** The photo bucket: signed PUT (in the header or a pre-signed address), public or signed GET/HEAD, objects kept in memory. */
 export class PhotoBucket {
   readonly objects = new Map<string, StoredObject>();
 
@@ -151,7 +151,7 @@ export class PhotoBucket {
   handle(ctx: RequestContext, rawKey: string): Reply {
     const key = decodeKey(rawKey);
     if (key === undefined) return s3Error({ status: 400, code: 'InvalidURI', message: "Couldn't parse the specified URI." });
-    const signed = ctx.headers['authorization'] !== undefined;
+    const signed = ctx.headers['authorization'] !== undefined || ctx.query.has('X-Amz-Signature');
     if (ctx.method === 'PUT' || signed) {
       const v = verifySigV4({ method: ctx.method, rawUrl: ctx.rawUrl, headers: ctx.headers, body: ctx.body }, this.account);
       if (!v.ok) return s3Error(v.error, { key });

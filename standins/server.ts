@@ -1,6 +1,7 @@
 // One local process that plays every outside service the app talks to, so
 // the app runs and is tested with no internet. Run directly, it listens on
 // the stand-in port of the settings (or STANDINS_PORT).
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -9,11 +10,13 @@ import { alertDownload } from './alerts.ts';
 import { FAULT_MODES, SERVICES, type FaultMode, type ReceivedService, type StandinService, type StoredObjectInfo } from './control.ts';
 import { corsHeaders, json, preflight, text, type Reply, type RequestContext } from './http.ts';
 import { TILE_PREFIXES, fireMap, tile, type BaseMap } from './images.ts';
+import { CUENTA_FOTOS } from './cuentaFotos.ts';
 import { PhotoBucket, internalError, readFileObject, s3Error } from './s3.ts';
 import { bucketOf, loadSettings, projectRoot } from './settings.ts';
 import { ReceivedStore } from './store.ts';
 import { salSiHayProblema } from '../scripts/lib/puertos.ts';
 import { mensajeDe } from '../src/nucleo/texto';
+import { firmaSubidaFoto } from '../office/firmaFoto.ts';
 
 export interface StandinsOptions {
   /** Port to listen on; 0 picks a free one. Defaults to the settings' stand-in port. */
@@ -22,7 +25,7 @@ export interface StandinsOptions {
   host?: string;
   /** Folder with forest/<key>.json and adicionales/<name>.json. */
   dataDir?: string;
-  /** SQLite file for the received registration and upload bodies. */
+  /** SQLite file for the received enrolment, registration and upload bodies. */
   storeFile?: string;
   /**
    * Where the one-line-per-request log goes; false for none. Defaults to
@@ -65,8 +68,10 @@ function faultReply(service: StandinService, mode: '404' | '500'): Reply {
     case 'additional':
     case 'photos':
       return notFound ? s3Error({ status: 404, code: 'NoSuchKey', message: 'The specified key does not exist.' }) : internalError();
+    case 'enrolment':
     case 'registration':
     case 'upload':
+    case 'photoAddress':
       return json(notFound ? 404 : 500, { message: notFound ? 'Not Found' : 'Internal server error' });
     case 'alerts':
       return json(notFound ? 404 : 500, { errors: [{ status: Number(mode), detail: notFound ? 'Not Found' : 'Internal Server Error' }] });
@@ -111,7 +116,15 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   const log = opts.log === false ? none : (opts.log ?? (process.env['STANDINS_LOG'] === '1' ? toStdout : none));
 
   const store = await ReceivedStore.open(storeFile);
-  const photos = new PhotoBucket(settings.photos.bucket, settings.photos);
+  const account = { ...CUENTA_FOTOS, region: settings.photos.region };
+  const photos = new PhotoBucket(settings.photos.bucket, account);
+  // The open endpoints' devices, as the office keeps them: the token each was
+  // given, and which device first sent each parcel key. In memory; reset clears them.
+  const devices = new Map<string, string>();
+  const firstSender = new Map<string, string>();
+  let enrolled = 0;
+  // Set once listening: the photo addresses the stand-ins sign point at themselves.
+  let ownUrl = '';
   const faults = new Map<StandinService, Fault>();
   // Requests held unanswered by a "timeout" fault, with what is needed to answer them later.
   const held = new Map<http.ServerResponse, { method: string; origin: string | undefined }>();
@@ -125,13 +138,73 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
   const inBucket = (rawPath: string, prefix: string): string | undefined =>
     rawPath === prefix ? '' : rawPath.startsWith(`${prefix}/`) ? rawPath.slice(prefix.length + 1) : undefined;
 
-  function postJson(service: ReceivedService, ctx: RequestContext): Reply {
-    if (ctx.method !== 'POST') return json(405, { message: 'Method Not Allowed' }, { Allow: 'POST' });
+  const enrol = (): { device: string; token: string } => {
+    const device = `dispositivo-${++enrolled}`;
+    const token = randomBytes(24).toString('base64url');
+    devices.set(token, device);
+    return { device, token };
+  };
+
+  /** The device whose token the request carries; undefined without one the stand-ins issued. */
+  function deviceOf(ctx: RequestContext): string | undefined {
+    const m = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(ctx.headers['authorization']?.[0] ?? '');
+    return m ? devices.get(m[1]!) : undefined;
+  }
+
+  /** A JSON object body posted with the JSON type, or the refusal of it. */
+  function jsonBody(ctx: RequestContext): { value: Record<string, unknown> } | { refusal: Reply } {
     const type = ctx.headers['content-type']?.join(',') ?? '';
-    if (!/^application\/json\s*(;|$)/i.test(type)) return json(415, { message: 'Unsupported Media Type: the body must be sent as application/json' });
-    if (!parseJsonObject(ctx.body)) return json(400, { message: 'The body is not a JSON object' });
-    const id = store.insert(service, ctx.body.toString('utf8'));
-    return json(200, { message: service === 'registration' ? 'Usuario registrado' : 'Registro recibido', id });
+    if (!/^application\/json\s*(;|$)/i.test(type)) return { refusal: json(415, { message: 'Unsupported Media Type: the body must be sent as application/json' }) };
+    const value = parseJsonObject(ctx.body);
+    return value ? { value } : { refusal: json(400, { message: 'The body is not a JSON object' }) };
+  }
+
+  /** The device a token-bound route needs, or its refusal. */
+  function requireDevice(ctx: RequestContext): string | Reply {
+    if (ctx.headers['authorization'] === undefined) return json(403, { message: 'Falta la ficha del dispositivo' });
+    return deviceOf(ctx) ?? json(403, { message: 'Dispositivo no reconocido' });
+  }
+
+  function postJson(service: ReceivedService | 'photoAddress', ctx: RequestContext): Reply | Promise<Reply> {
+    if (ctx.method !== 'POST') return json(405, { message: 'Method Not Allowed' }, { Allow: 'POST' });
+    const needsDevice = service === 'upload' || service === 'photoAddress';
+    const device = needsDevice ? requireDevice(ctx) : deviceOf(ctx);
+    if (device !== undefined && typeof device !== 'string') return device;
+    const parsed = jsonBody(ctx);
+    if ('refusal' in parsed) return parsed.refusal;
+    const body = parsed.value;
+    const clave = body['clave'];
+    switch (service) {
+      case 'enrolment': {
+        if (body['codigo'] !== undefined && typeof body['codigo'] !== 'string') return json(400, { message: 'El código debe ser texto' });
+        const d = enrol();
+        store.insert('enrolment', ctx.body.toString('utf8'), d.device);
+        return json(200, { message: 'Dispositivo inscrito', token: d.token });
+      }
+      case 'registration': {
+        // A registration without a token the stand-ins know enrols a new device, as an open office does.
+        const d = device === undefined ? enrol() : undefined;
+        const id = store.insert('registration', ctx.body.toString('utf8'), device ?? d!.device);
+        return json(200, { message: 'Usuario registrado', id, ...(d ? { token: d.token } : {}) });
+      }
+      case 'upload': {
+        if (typeof clave === 'string') {
+          const first = firstSender.get(clave);
+          if (first !== undefined && first !== device) return json(403, { message: 'Otro dispositivo envió primero esta clave' });
+          firstSender.set(clave, device!);
+        }
+        const id = store.insert('upload', ctx.body.toString('utf8'), device!);
+        return json(200, { message: 'Registro recibido', id });
+      }
+      case 'photoAddress': {
+        if (typeof clave !== 'string' || clave === '') return json(400, { message: 'Falta la clave del polígono' });
+        const first = firstSender.get(clave);
+        if (first === undefined) return json(404, { message: 'No se ha recibido ningún registro con esa clave' });
+        if (first !== device) return json(403, { message: 'Otro dispositivo envió primero esta clave' });
+        const { bucket, region } = settings.photos;
+        return firmaSubidaFoto({ ...CUENTA_FOTOS, bucket, region, endpoint: ownUrl }, clave).then((f) => json(200, f));
+      }
+    }
   }
 
   function route(ctx: RequestContext): Route | undefined {
@@ -157,8 +230,10 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       const key = rest;
       return { service: 'photos', run: () => photos.handle(ctx, key) };
     }
+    if (rawPath === '/version01/dispositivos') return { service: 'enrolment', run: () => postJson('enrolment', ctx) };
     if (rawPath === '/stage01/usuarios') return { service: 'registration', run: () => postJson('registration', ctx) };
     if (rawPath === '/version01/kestr2020') return { service: 'upload', run: () => postJson('upload', ctx) };
+    if (rawPath === '/version01/fotos') return { service: 'photoAddress', run: () => postJson('photoAddress', ctx) };
     if (rawPath === '/glad-alerts/download/') {
       return { service: 'alerts', run: () => (readOnly ? alertDownload(ctx.query, settings.alerts.areaIds) : json(405, { errors: [{ status: 405, detail: 'Method Not Allowed' }] })) };
     }
@@ -238,14 +313,21 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
         releaseHeld();
         store.clear();
         photos.clear();
+        devices.clear();
+        firstSender.clear();
         return json(200, { ok: true });
       }
       case 'received': {
         const wrong = expect('GET');
         if (wrong) return wrong;
         const service = ctx.query.get('service');
-        if (service !== 'upload' && service !== 'registration') return json(400, { error: 'service must be upload or registration' });
-        return json(200, store.rows(service).map((r) => JSON.parse(r.body) as unknown));
+        if (service !== 'upload' && service !== 'registration' && service !== 'enrolment') {
+          return json(400, { error: 'service must be enrolment, registration or upload' });
+        }
+        const rows = store.rows(service);
+        return ctx.query.get('with') === 'device'
+          ? json(200, rows.map((r) => ({ device: r.device, body: JSON.parse(r.body) as unknown })))
+          : json(200, rows.map((r) => JSON.parse(r.body) as unknown));
       }
       case 'objects':
         return expect('GET') ?? json(200, objectInfo());
@@ -321,10 +403,11 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     });
   });
   const { port: actualPort } = server.address() as AddressInfo;
+  ownUrl = `http://${host}:${actualPort}`;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${host}:${actualPort}`,
+    url: ownUrl,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const res of held.keys()) res.destroy();

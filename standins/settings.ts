@@ -1,5 +1,6 @@
-// The stand-ins read the app's own settings file, so every address, bucket,
-// key and credential they accept is exactly the one the app is configured with.
+// The stand-ins read the app's own settings file, so every address, bucket
+// and key they accept is exactly the one the app is configured with (their
+// photo account, which the app never holds, is in cuentaFotos.ts).
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';

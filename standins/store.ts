@@ -1,4 +1,6 @@
-// The bodies posted to the registration and upload endpoints, kept in a SQLite
+// The bodies posted to the enrolment, registration and upload endpoints, with
+// the stand-in's id of the device that sent each (when it carried a token it
+// knew), kept in a SQLite
 // file so a test or a person can open it after the run. The engine works in
 // memory; the whole database is written out after every change, through a
 // temporary file and a rename so a reader never sees half a file.
@@ -7,13 +9,14 @@ import path from 'node:path';
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { mensajeDe } from '../src/nucleo/texto';
 
-export type ReceivedService = 'registration' | 'upload';
+export type ReceivedService = 'enrolment' | 'registration' | 'upload';
 
 export interface ReceivedRow {
   id: number;
   service: ReceivedService;
   received_at: string;
   body: string;
+  device: string | null;
 }
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -23,7 +26,8 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS received (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   service TEXT NOT NULL,
   received_at TEXT NOT NULL,
-  body TEXT NOT NULL
+  body TEXT NOT NULL,
+  device TEXT
 )`;
 
 let tmpCounter = 0;
@@ -47,6 +51,10 @@ export class ReceivedStore {
         if (rc !== 0) throw new Error(`cannot load ${file}: ${capi.sqlite3_js_rc_str(rc) ?? rc}`);
       }
       db.exec(SCHEMA);
+      // A file written before devices were recorded gets the column, empty for its rows.
+      if (!db.selectValues("SELECT name FROM pragma_table_info('received')").includes('device')) {
+        db.exec('ALTER TABLE received ADD COLUMN device TEXT');
+      }
     } catch (e) {
       db.close();
       throw new Error(`received-bodies store ${file} is not a usable SQLite file: ${mensajeDe(e)}`);
@@ -56,15 +64,15 @@ export class ReceivedStore {
     return store;
   }
 
-  insert(service: ReceivedService, body: string): number {
-    this.db.exec({ sql: 'INSERT INTO received (service, received_at, body) VALUES (?, ?, ?)', bind: [service, new Date().toISOString(), body] });
+  insert(service: ReceivedService, body: string, device: string | null = null): number {
+    this.db.exec({ sql: 'INSERT INTO received (service, received_at, body, device) VALUES (?, ?, ?, ?)', bind: [service, new Date().toISOString(), body, device] });
     const id = Number(this.db.selectValue('SELECT last_insert_rowid()'));
     this.flush();
     return id;
   }
 
   rows(service: ReceivedService): ReceivedRow[] {
-    return this.db.selectObjects('SELECT id, service, received_at, body FROM received WHERE service = ? ORDER BY id', [service]) as unknown as ReceivedRow[];
+    return this.db.selectObjects('SELECT id, service, received_at, body, device FROM received WHERE service = ? ORDER BY id', [service]) as unknown as ReceivedRow[];
   }
 
   clear(): void {

@@ -39,7 +39,11 @@ export type ClaveGuardada =
   /** the day of the download held in the alert cache */
   | 'fechaPuntosDef'
   /** where each stored layer came from and when, by source key (JSON text; shell/fuentes.ts) */
-  | 'fuentesDatos';
+  | 'fuentesDatos'
+  /** the token the office gave this phone (submission/dispositivo.ts) */
+  | 'fichaDispositivo'
+  /** the office code typed in the profile, kept until an enrolment with it succeeds */
+  | 'codigoOficina';
 
 export async function leeClave(clave: ClaveGuardada): Promise<string | null> {
   return (await Preferences.get({ key: clave })).value;

@@ -13,7 +13,8 @@ export interface Settings {
   buckets: { forestBaseUrl: string; additionalBaseUrl: string };
   alerts: { downloadUrl: string; areaIds: [string, string]; fireMapUrl: string; fireMapKey: string };
   endpoints: { registrationHost: string; uploadHost: string; placeholderEmail: string };
-  photos: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string };
+  /** The photo bucket, for the office, which signs the phone's upload addresses (its account comes from the environment). */
+  photos: { endpoint: string; bucket: string; region: string };
   standins: { port: number };
   /** The authority's receiving service and review pages (office/); the app only needs its port to be told apart. */
   office: {

@@ -10,13 +10,14 @@ import type { FilaPoligono } from '../shell/db/operaciones';
 import { estado, SIN_FOTO } from '../shell/estado';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
 import { calcula_fecha, mensajeDe } from '../nucleo/texto';
+import { fichaDispositivo } from './dispositivo';
 import { anotaEnvios, leeEstadosEnvio, lote } from './estadoEnvio';
 import { addPhoto } from './fotos';
 import { avisa, direccionSubida, enviaJson } from './red';
 import { casoDe, obs, registroIndividual, type Registro } from './registro';
 import {
-  avisoLote, enviadoIndividual, estadoDe, noEnviadoIndividual, resultadoParcela, textoEstado, type EstadosEnvio,
-  type Resultado,
+  avisoLote, enviadoIndividual, estadoDe, inscripcionRechazada, noEnviadoIndividual, resultadoParcela, textoEstado,
+  type EstadosEnvio, type Resultado,
 } from './resultados';
 
 export const NINGUNO_MARCADO = 'No ha seleccionado ninguno';
@@ -73,8 +74,13 @@ async function parcelaPorEnviar(): Promise<Envio | undefined> {
   return { clave: parcelaGuardada.clavePoligono, registro, foto: estado.DatosImagen };
 }
 
-const subeRegistro = (r: Envio['registro']): Promise<Resultado> =>
-  'error' in r ? Promise.resolve({ ok: false, motivo: r.error }) : enviaJson(direccionSubida(), JSON.stringify(r));
+/** Posts the record with the device token (enrolling first when the phone has none). */
+async function subeRegistro(r: Envio['registro']): Promise<{ resultado: Resultado; ficha?: string }> {
+  if ('error' in r) return { resultado: { ok: false, motivo: r.error } };
+  const f = await fichaDispositivo();
+  if (!f.ok) return { resultado: f };
+  return { resultado: await enviaJson(direccionSubida(), JSON.stringify(r), f.ficha), ficha: f.ficha };
+}
 
 /** Shows the modal loading indicator while `fn` runs. */
 async function conEspera<T>(fn: () => Promise<T>): Promise<T> {
@@ -97,6 +103,7 @@ export async function EnviarPoligonoIndividual(): Promise<void> {
   let envio: Envio | undefined;
   let registro: Resultado = { ok: false, motivo: SIN_COMPROBAR };
   let foto: Resultado = { ok: true };
+  let fichaDisp = '';
   try {
     await correCadena([
       async () => {
@@ -115,11 +122,11 @@ export async function EnviarPoligonoIndividual(): Promise<void> {
         }
       },
       async () => {
-        registro = await conEspera(() => subeRegistro(envio!.registro));
+        ({ resultado: registro, ficha: fichaDisp = '' } = await conEspera(() => subeRegistro(envio!.registro)));
       },
       async () => {
-        // The photo goes only with a record the endpoint has taken.
-        if (registro.ok) foto = await conEspera(() => addPhoto(envio!.clave, envio!.foto));
+        // The photo goes only with a record the endpoint has taken: its address needs it.
+        if (registro.ok) foto = await conEspera(() => addPhoto(envio!.clave, envio!.foto, fichaDisp));
       },
       async () => {
         const { clave } = envio!;
@@ -209,23 +216,35 @@ export async function SubeDynamoStringify(): Promise<void> {
   });
 }
 
-/** Posts the record text at index `jj` of `JsonArray`. */
-export function SubeDYnamo(jj: number): Promise<Resultado> {
-  return enviaJson(direccionSubida(), lote.JsonArray[jj] ?? '');
+/** Posts the record text at index `jj` of `JsonArray`, with the device token. */
+export function SubeDYnamo(jj: number, ficha: string): Promise<Resultado> {
+  return enviaJson(direccionSubida(), lote.JsonArray[jj] ?? '', ficha);
 }
 
-/** Issues every record and photo at once, and completes when all have been answered. */
+/**
+ * Issues every record at once, each photo once its own record is taken (its
+ * address needs the received record), and completes when all have been
+ * answered. One enrolment first when the phone has no token; refused, nothing is sent.
+ */
 export async function loopArray(): Promise<void> {
-  const envios = lote.checkboxesChecked.map(async (p, k) => {
-    const ya = lote.resultados[k];
-    if (ya) return ya;
-    const fila = listaParcelas.regosL[p] ?? [];
-    // The photo does not wait for the record's answer.
-    const [registro, foto] = await Promise.all([SubeDYnamo(k), addPhoto(fila[9] ?? '', fila[17] ?? SIN_FOTO)]);
-    return resultadoParcela(registro, foto);
+  lote.resultados = await conEspera(async () => {
+    const f = await fichaDispositivo();
+    if (!f.ok) {
+      lote.inscripcion = f;
+      return lote.checkboxesChecked.map((_, k) => lote.resultados[k] ?? f);
+    }
+    return Promise.all(lote.checkboxesChecked.map(async (p, k) => {
+      const ya = lote.resultados[k];
+      if (ya) return ya;
+      const fila = listaParcelas.regosL[p] ?? [];
+      const registro = await SubeDYnamo(k, f.ficha);
+      return resultadoParcela(registro, registro.ok ? await addPhoto(fila[9] ?? '', fila[17] ?? SIN_FOTO, f.ficha) : EXITO_FOTO);
+    }));
   });
-  lote.resultados = await conEspera(() => Promise.all(envios));
 }
+
+// A photo not tried counts as sent: the parcel's outcome is its record's.
+const EXITO_FOTO: Resultado = { ok: true };
 
 function claveDe(p: number): string {
   return listaParcelas.regosL[p]?.[9] ?? '';
@@ -243,7 +262,9 @@ async function informaLote(): Promise<void> {
     const e = nuevos[el.dataset.clave ?? ''];
     if (e) pintaEstado(el, e);
   });
-  void avisa(avisoLote(items));
+  void avisa(lote.inscripcion && !lote.inscripcion.ok
+    ? `${inscripcionRechazada(lote.inscripcion.motivo)} No se envió ningún polígono.`
+    : avisoLote(items));
   // With a parcel not sent the screen stays, showing which and why.
   if (items.every((i) => i.resultado.ok)) cierraPantalla('popup_enviar');
 }
@@ -282,6 +303,7 @@ export async function EnviarLote(): Promise<void> {
         lote.checkboxesChecked = [];
         lote.JsonArray = [];
         lote.resultados = [];
+        lote.inscripcion = undefined;
       },
     });
   } finally {

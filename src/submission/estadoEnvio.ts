@@ -11,6 +11,8 @@ export const lote = {
   JsonArray: [] as string[],
   /** What became of each ticked parcel, at the same indexes (set early for a record that could not be made). */
   resultados: [] as Array<Resultado | undefined>,
+  /** The enrolment's refusal, when the phone had no token and the office gave none. */
+  inscripcion: undefined as Resultado | undefined,
   /** A batch is running: a second tap waits for nothing and sends nothing. */
   enCurso: false,
 };

@@ -1,14 +1,16 @@
 // Parcel photos: taking one with the phone's camera, and putting it into the
-// photo bucket under the parcel key, signed with the configured account. The
-// camera plugin and the signing library load with their first use.
+// photo bucket under the parcel key at an address the office signs (the app
+// carries no bucket credentials). The camera plugin loads with its first use.
 import { estado, SIN_FOTO } from '../shell/estado';
-import { settings } from '../shell/settings';
-import { cabecerasFoto, direccionFoto } from './objetoFoto';
+import { leeSubidaFirmada } from './objetoFoto';
+import { direccionFirmaFoto, postea } from './red';
 import { EXITO, motivoDeFallo, type Resultado } from './resultados';
 import { mensajeDe } from '../nucleo/texto';
 
 /** Longest wait for the bucket's answer to one photo. */
 export const ESPERA_FOTO_MS = 60_000;
+
+const SIN_DIRECCION = 'la oficina no dio la dirección de la foto';
 
 export const FOTOS_FORMULARIO = ['Image_CAMARA', 'Image_CAMARA2'] as const;
 
@@ -35,11 +37,6 @@ export async function getPhoto_CAMARA(): Promise<void> {
   }
 }
 
-async function sha256Hex(datos: Uint8Array<ArrayBuffer>): Promise<string> {
-  const h = new Uint8Array(await crypto.subtle.digest('SHA-256', datos));
-  return Array.from(h, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** The error code of an S3 error answer (never its whole text, which may name the account). */
 function codigoS3(xml: string): string {
   return /<Code>([A-Za-z]{1,64})<\/Code>/.exec(xml)?.[1] ?? '';
@@ -47,20 +44,22 @@ function codigoS3(xml: string): string {
 
 /**
  * Puts one photo (its Base64 text itself, as bytes) under the parcel key plus
- * ".jpg". Finishes, never with failure, once the bucket has answered or the
- * request has failed; at once when there is no photo.
+ * ".jpg", at the address the office signs for this phone's token, with
+ * exactly the headers it gives. Finishes, never with failure, once the bucket
+ * has answered or a request has failed; at once when there is no photo.
  */
-export async function addPhoto(clavePoligono: string, foto: string): Promise<Resultado> {
+export async function addPhoto(clavePoligono: string, foto: string, ficha: string): Promise<Resultado> {
   if (foto === SIN_FOTO) return EXITO;
+  const pedida = await postea(direccionFirmaFoto(), JSON.stringify({ clave: clavePoligono }), ficha);
+  if (!pedida.resultado.ok) return pedida.resultado;
+  const subida = leeSubidaFirmada(pedida.datos);
+  if (!subida) return { ok: false, motivo: SIN_DIRECCION };
   try {
-    const cuerpo = new TextEncoder().encode(foto);
-    const signal = AbortSignal.timeout(ESPERA_FOTO_MS);
-    const { clienteFotos } = await import('./firmaFotos');
-    const r = await clienteFotos().fetch(direccionFoto(settings.photos, clavePoligono), {
-      method: 'PUT',
-      headers: { ...cabecerasFoto(), 'X-Amz-Content-Sha256': await sha256Hex(cuerpo) },
-      body: cuerpo,
-      signal,
+    const r = await fetch(subida.url, {
+      method: subida.metodo,
+      headers: subida.cabeceras,
+      body: new TextEncoder().encode(foto),
+      signal: AbortSignal.timeout(ESPERA_FOTO_MS),
     });
     if (r.ok) {
       void r.body?.cancel().catch(() => undefined);

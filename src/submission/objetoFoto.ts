@@ -1,5 +1,5 @@
-// Where a parcel's photo goes in the photo bucket, and the headers it is
-// written with. Pure functions.
+// Where a parcel's photo goes in the photo bucket, the headers it is written
+// with, and the signed upload address the office hands the phone. Pure functions.
 
 export interface AjustesFotos {
   /** S3 endpoint with path-style addresses; empty for Amazon's own (virtual-hosted addresses). */
@@ -29,6 +29,34 @@ export function direccionFoto(a: AjustesFotos, clavePoligono: string): string {
   return base === ''
     ? `https://${a.bucket}.s3.${a.region}.amazonaws.com/${ruta}`
     : `${base}/${escapa(a.bucket)}/${ruta}`;
+}
+
+/** What the office answers for a photo: the signed address, its method and the headers the PUT must carry. */
+export interface SubidaFirmada {
+  url: string;
+  metodo: 'PUT';
+  cabeceras: Record<string, string>;
+}
+
+// A header name (an RFC 9110 token) and a value without line breaks.
+const NOMBRE_CABECERA = /^[!#$%&'*+.^_`|~0-9A-Za-z-]{1,64}$/;
+const VALOR_CABECERA = /^[\x20-\x7e]{0,256}$/;
+
+/** The office's answer read as a signed upload; undefined for anything else. */
+export function leeSubidaFirmada(datos: unknown): SubidaFirmada | undefined {
+  if (datos === null || typeof datos !== 'object') return undefined;
+  const { url, metodo, cabeceras } = datos as Record<string, unknown>;
+  if (typeof url !== 'string' || metodo !== 'PUT' || cabeceras === null || typeof cabeceras !== 'object' || Array.isArray(cabeceras)) return undefined;
+  let direccion: URL;
+  try {
+    direccion = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (direccion.protocol !== 'https:' && direccion.protocol !== 'http:') return undefined;
+  const pares = Object.entries(cabeceras as Record<string, unknown>);
+  if (pares.length > 16 || !pares.every(([k, v]) => NOMBRE_CABECERA.test(k) && typeof v === 'string' && VALOR_CABECERA.test(v))) return undefined;
+  return { url, metodo, cabeceras: Object.fromEntries(pares) as Record<string, string> };
 }
 
 /**

@@ -1,16 +1,18 @@
 // The profile screen "my-perfil": opening it, restoring the stored profile,
-// and saving and registering a new one.
+// and saving and registering a new one, with the office code for the enrolment.
 import { bd } from '../shell/db';
 import { correCadena, nuevaFicha } from '../shell/cadena';
 import { conConexion } from '../shell/conConexion';
 import { estado } from '../shell/estado';
 import { abrePantalla, alerta, cierraPantalla } from '../shell/pantallas';
 import { settings } from '../shell/settings';
+import { codigoOficina, fichaDispositivo, fichaGuardada, guardaCodigoOficina, guardaFichaDe } from './dispositivo';
 import {
-  claveUsuario, INSTITUCIONES, MUNICIPAL, mensajeRegistro, numeroUsuario, SIN_MUNICIPIO, SIN_PERFIL,
+  claveUsuario, INSTITUCIONES, MUNICIPAL, mensajeRegistro, normalizaCodigo, numeroUsuario, SIN_MUNICIPIO, SIN_PERFIL,
   USUARIO_PROVISIONAL, validaPerfil, type PerfilSinClave,
 } from './perfil';
-import { avisa, direccionRegistro, enviaJson } from './red';
+import { avisa, direccionRegistro, postea } from './red';
+import { inscripcionRechazada } from './resultados';
 import type { Perfil as FilaPerfil } from '../shell/db/operaciones';
 import { mensajeDe } from '../nucleo/texto';
 
@@ -86,8 +88,12 @@ function muestraClave(clave: string): void {
   if (h) h.textContent = `Clave usuario: ${clave}`;
 }
 
+const campoCodigo = () => document.getElementById('codigoOficina') as HTMLInputElement | null;
+
 /** Reads the stored profile into memory and into the screen's fields. */
 export async function RecuperaPerfil(): Promise<void> {
+  const codigo = campoCodigo();
+  if (codigo) codigo.value = await codigoOficina();
   let p: FilaPerfil | undefined;
   try {
     p = await bd().leePerfil();
@@ -155,15 +161,33 @@ export async function GuardaPerfil(): Promise<void> {
       estado.usuario = p.clave;
       estado.Institucion = p.institucion;
       muestraClave(p.clave);
+      // Kept until an enrolment with it succeeds; an emptied field forgets it.
+      await guardaCodigoOficina(normalizaCodigo(campoCodigo()?.value ?? ''));
     },
     async () => cierraPantalla('my-perfil'),
     async () => {
       let llego = false;
+      let rechazo: string | undefined;
       await conConexion(async () => {
-        llego = (await enviaJson(direccionRegistro(), JSON.stringify(mensajeRegistro(perfil!)))).ok;
+        // With an office code and no token, the enrolment comes first: an office
+        // that hands tokens only for a code refuses a registration without one.
+        let ficha = await fichaGuardada();
+        if (!ficha && (await codigoOficina())) {
+          const f = await fichaDispositivo();
+          if (!f.ok) {
+            rechazo = f.motivo;
+            return;
+          }
+          ficha = f.ficha;
+        }
+        const r = await postea(direccionRegistro(), JSON.stringify(mensajeRegistro(perfil!)), ficha);
+        llego = r.resultado.ok;
+        // A phone without a valid token gets one with its registration.
+        if (llego) await guardaFichaDe(r.datos);
       }, { espera: 300, esperaExtra: 500, vaciaEstado: true });
+      if (rechazo !== undefined) void avisa(`${inscripcionRechazada(rechazo)} ${REGISTRO_PENDIENTE}`);
       // Not connected was told already; any other way of not arriving is told here.
-      if (!llego && estado.estado_conexion !== 'desconectado') void avisa(REGISTRO_PENDIENTE);
+      else if (!llego && estado.estado_conexion !== 'desconectado') void avisa(REGISTRO_PENDIENTE);
     },
   ], { ficha });
 }

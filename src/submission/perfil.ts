@@ -41,6 +41,9 @@ export function correoValido(correo: string): boolean {
   return PATRON_CORREO.test(correo);
 }
 
+/** The office code as typed: spaces removed, upper case, at most 64 characters. */
+export const normalizaCodigo = (texto: string): string => texto.replace(/\s/g, '').toUpperCase().slice(0, 64);
+
 /** The municipality number chosen in the picker, as three digits. */
 export const codigoMunicipio = (cve: string | number): string => String(cve).padStart(3, '0');
 

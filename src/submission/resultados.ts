@@ -7,9 +7,29 @@ export type Resultado = { ok: true } | { ok: false; motivo: string };
 
 export const EXITO: Resultado = { ok: true };
 
-/** The reason of a failed request, in the user's words: an answer's status, or what the request failed with. */
-export function motivoDeFallo(causa: number | unknown): string {
-  if (typeof causa === 'number') return `el servidor respondió ${causa}`;
+/** Longest office reason shown, in characters. */
+export const LARGO_MOTIVO = 200;
+
+/**
+ * The reason an answer gives in its JSON `message`, as one line of at most
+ * LARGO_MOTIVO characters (control and format characters, which could break
+ * or reorder the line, become spaces); undefined when it gives none.
+ */
+export function mensajeDeRespuesta(datos: unknown): string | undefined {
+  const m = datos !== null && typeof datos === 'object' ? (datos as { message?: unknown }).message : undefined;
+  if (typeof m !== 'string') return undefined;
+  const linea = m.slice(0, 4 * LARGO_MOTIVO).replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\s]+/gu, ' ').trim();
+  if (linea === '') return undefined;
+  const letras = [...linea];
+  return letras.length > LARGO_MOTIVO ? `${letras.slice(0, LARGO_MOTIVO - 1).join('').trimEnd()}…` : linea;
+}
+
+/**
+ * The reason of a failed request, in the user's words: an answer's status
+ * with the reason it gave, or what the request failed with.
+ */
+export function motivoDeFallo(causa: number | unknown, mensaje?: string): string {
+  if (typeof causa === 'number') return mensaje ? `el servidor respondió ${causa}: ${mensaje}` : `el servidor respondió ${causa}`;
   const nombre = causa !== null && typeof causa === 'object' ? (causa as { name?: unknown }).name : undefined;
   if (nombre === 'TimeoutError') return 'se agotó el tiempo de espera';
   // fetch fails with a TypeError when the request never reached a server.
@@ -72,6 +92,9 @@ export function avisoLote(resultados: ReadonlyArray<{ clave: string; resultado: 
   return `No se ${n === 1 ? 'envió' : 'enviaron'} ${n} de ${resultados.length} polígonos: ${fallidas.join(', ')}. ` +
     'Puede enviarlos de nuevo desde esta pantalla.';
 }
+
+/** The office did not enrol this phone: why, as `motivoDeFallo` says it. */
+export const inscripcionRechazada = (motivo: string): string => `La oficina no inscribió este teléfono (${motivo}).`;
 
 export const enviadoIndividual = (clave: string): string => `Se a enviado la información, la clave de su predio es: ${clave}`;
 

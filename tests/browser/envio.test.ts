@@ -1,9 +1,13 @@
 // Profile and registration, parcel photos, and the single and batch
 // submissions, against the stand-in endpoints and photo bucket.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { fault, objects, received, reset } from '../../standins/control';
+import type { Browser, Page, Request } from 'playwright-core';
+import { fault, objects, received, receivedFrom, reset } from '../../standins/control';
+import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
 import { abreAppConGps, abreNavegador, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
+import { DIST_PRUEBAS } from './preparacion';
 
 const urlApp = inject('urlApp');
 const urlServicios = inject('urlServicios');
@@ -30,6 +34,13 @@ const hoy = () => {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
+
+/** Where the app's key-value store keeps the device token, in a browser. */
+const FICHA_GUARDADA = 'CapacitorStorage.fichaDispositivo';
+
+/** Sets or (with null) forgets the phone's device token: the stand-ins forget theirs at every reset. */
+const ponFicha = (p: Page, ficha: string | null) =>
+  p.evaluate(({ k, f }) => (f === null ? localStorage.removeItem(k) : localStorage.setItem(k, f)), { k: FICHA_GUARDADA, f: ficha });
 
 /** Waits for the "Aviso" alert holding `texto`, returns its whole text and closes it. */
 async function cierraAviso(p: Page, texto: string | RegExp): Promise<string> {
@@ -81,6 +92,7 @@ describe('profile and registration', () => {
   afterAll(async () => {
     await v.contexto.close();
   });
+  beforeEach(() => ponFicha(v.pagina, null));
 
   async function abrePerfil(): Promise<void> {
     await abreMenu(v.pagina, 'MenuRegistrarse', 'my-perfil');
@@ -136,6 +148,33 @@ describe('profile and registration', () => {
     expect(guardado!.clave).toMatch(/^QWB000-ANPEO-\d{3}$/);
     await expect(received(urlServicios, 'registration')).resolves.toEqual([]);
   });
+
+  it('enrols with the office code typed, registers with the token it gets, and then forgets the code', async () => {
+    const p = v.pagina;
+    await abrePerfil();
+    await expect(p.getByPlaceholder('Código de la oficina').inputValue()).resolves.toBe('');
+    await p.getByPlaceholder('Código de la oficina').fill(' abcd-efgh ');
+    await p.locator('#GuardaPerfil').click();
+    await expect.poll(() => received(urlServicios, 'registration')).toHaveLength(1);
+    await expect(received(urlServicios, 'enrolment')).resolves.toEqual([{ codigo: 'ABCD-EFGH' }]);
+    const [inscripcion] = await receivedFrom(urlServicios, 'enrolment');
+    const [registro] = await receivedFrom(urlServicios, 'registration');
+    expect(registro!.device).toBe(inscripcion!.device);
+    await abrePerfil();
+    await expect(p.locator('#codigoOficina').inputValue()).resolves.toBe('');
+  });
+
+  it('tells the enrolment\'s refusal with the office\'s reason, and keeps the code', async () => {
+    const p = v.pagina;
+    await fault(urlServicios, 'enrolment', '404', 1);
+    await p.locator('#codigoOficina').fill('WXYZ-2345');
+    await p.locator('#GuardaPerfil').click();
+    await expect(cierraAviso(p, 'La oficina no inscribió este teléfono')).resolves
+      .toMatch(/^La oficina no inscribió este teléfono \(el servidor respondió 404: Not Found\)\. Su registro no llegó al servidor/);
+    await expect(received(urlServicios, 'registration')).resolves.toEqual([]);
+    await abrePerfil();
+    await expect(p.locator('#codigoOficina').inputValue()).resolves.toBe('WXYZ-2345');
+  });
 });
 
 describe('a parcel with a photo, saved, shown and sent', () => {
@@ -146,9 +185,12 @@ describe('a parcel with a photo, saved, shown and sent', () => {
   afterAll(async () => {
     await v.contexto.close();
   });
+  beforeEach(() => ponFicha(v.pagina, null));
 
   it('takes the photo from the form, stores it with the parcel, shows it from the list and sends record and photo', async () => {
     const p = v.pagina;
+    const pedidas: Request[] = [];
+    p.on('request', (r) => pedidas.push(r));
     await iniciaCaptura(v, 'AGROPECUARIO-FORESTAL', 'popup_agropec', 'IniciaAgroPec');
     await trazaParcela(v, ESQUINAS);
     await p.locator('#Boton03').click();
@@ -205,6 +247,18 @@ describe('a parcel with a photo, saved, shown and sent', () => {
     const objetos = await objects(urlServicios);
     expect(objetos).toHaveLength(1);
     expect(objetos[0]).toMatchObject({ key: `${clave}.jpg`, contentType: 'image/jpeg', contentEncoding: 'base64', acl: 'public-read', text: foto });
+
+    // The phone enrolled on its first send; the upload and the photo address carried its token, the photo none.
+    await expect(received(urlServicios, 'enrolment')).resolves.toEqual([{}]);
+    const [inscripcion] = await receivedFrom(urlServicios, 'enrolment');
+    await expect(receivedFrom(urlServicios, 'upload')).resolves.toEqual([{ device: inscripcion!.device, body: registro }]);
+    const ficha = await p.evaluate((k) => localStorage.getItem(k), FICHA_GUARDADA);
+    const conFicha = (ruta: string) => pedidas.filter((r) => r.method() === 'POST' && new URL(r.url()).pathname === ruta)
+      .map((r) => r.headers()['authorization']);
+    expect([conFicha('/version01/kestr2020'), conFicha('/version01/fotos')]).toEqual([[`Bearer ${ficha}`], [`Bearer ${ficha}`]]);
+    const [put] = pedidas.filter((r) => r.method() === 'PUT');
+    expect(new URL(put!.url()).searchParams.get('X-Amz-Signature')).toMatch(/^[0-9a-f]{64}$/);
+    expect(put!.headers()['authorization']).toBeUndefined();
 
     // The photo from the parcel list.
     await abreMenu(p, 'MenuAnalizar', 'popup_editar');
@@ -278,6 +332,7 @@ describe('batch submission', () => {
   afterAll(async () => {
     await v.contexto.close();
   });
+  beforeEach(() => ponFicha(v.pagina, null));
 
   async function abreLote(): Promise<void> {
     await abreMenu(v.pagina, 'MenuEnviar', 'popup_enviar');
@@ -334,7 +389,7 @@ describe('batch submission', () => {
     expect(aviso).toBe(`No se envió 1 de 2 polígonos: ${CLAVES[fallida]}. Puede enviarlos de nuevo desde esta pantalla.`);
     await expect(v.pagina.locator('.popup_enviar.modal-in').count()).resolves.toBe(1);
     const e = await estados();
-    expect(e[fallida]).toBe(`No enviado el ${hoy()}: el servidor respondió 500`);
+    expect(e[fallida]).toBe(`No enviado el ${hoy()}: el servidor respondió 500: Internal server error`);
     expect(e[fallida === 0 ? 3 : 0]).toBe(`Enviado el ${hoy()}`);
     await expect(received(urlServicios, 'upload')).resolves.toHaveLength(1);
   });
@@ -373,6 +428,32 @@ describe('batch submission', () => {
     expect(objetos.map((o) => o.key).sort()).toEqual([`${CLAVES[1]}.jpg`, `${CLAVES[2]}.jpg`].sort());
   });
 
+  it('refused for a token the office does not know, tells which was not sent, and its row keeps the office\'s reason', async () => {
+    const p = v.pagina;
+    await p.reload();
+    await p.locator('.popup-avisoInicial.modal-in').waitFor();
+    await p.getByText('Acepto los terminos').click();
+    await ponFicha(p, 'ficha-que-nadie-dio');
+    await abreLote();
+    await marca(0);
+    await enviar();
+    await expect(cierraAviso(p, 'No se envió 1 de 1 polígonos')).resolves
+      .toBe(`No se envió 1 de 1 polígonos: ${CLAVES[0]}. Puede enviarlos de nuevo desde esta pantalla.`);
+    expect((await estados())[0]).toBe(`No enviado el ${hoy()}: el servidor respondió 403: Dispositivo no reconocido`);
+    await expect(received(urlServicios, 'upload')).resolves.toEqual([]);
+  });
+
+  it('with the enrolment refused, tells the office\'s reason and sends nothing', async () => {
+    await fault(urlServicios, 'enrolment', '500', 1);
+    // The first row is still ticked on the screen left open.
+    await expect(v.pagina.locator('#mispoligonos2 input[name="checkbox_lote"][value="0"]').isChecked()).resolves.toBe(true);
+    await enviar();
+    await expect(cierraAviso(v.pagina, 'La oficina no inscribió este teléfono')).resolves
+      .toBe('La oficina no inscribió este teléfono (el servidor respondió 500: Internal server error). No se envió ningún polígono.');
+    expect((await estados())[0]).toBe(`No enviado el ${hoy()}: el servidor respondió 500: Internal server error`);
+    await expect(received(urlServicios, 'upload')).resolves.toEqual([]);
+  });
+
   async function enviarOtraVez(): Promise<void> {
     await abreLote();
     await marca(1);
@@ -380,4 +461,17 @@ describe('batch submission', () => {
     await enviar();
     await cierraAviso(v.pagina, 'Se envió el lote de poligonos');
   }
+});
+
+describe('the built app', () => {
+  it('carries no photo-bucket account and signs nothing itself', async () => {
+    const archivos = (await readdir(DIST_PRUEBAS, { recursive: true, withFileTypes: true })).filter((e) => e.isFile());
+    expect(archivos.length).toBeGreaterThan(0);
+    for (const a of archivos) {
+      const texto = (await readFile(join(a.parentPath, a.name))).toString('latin1');
+      for (const secreto of [CUENTA_FOTOS.accessKeyId, CUENTA_FOTOS.secretAccessKey, 'AWS4-HMAC-SHA256']) {
+        expect(texto.includes(secreto), `${a.name} holds ${secreto}`).toBe(false);
+      }
+    }
+  });
 });

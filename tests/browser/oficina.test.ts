@@ -13,7 +13,8 @@ import { abreAlmacen } from '../../office/almacen';
 import type { Almacen } from '../../office/almacen/tipos';
 import { iniciaOficina, type Oficina } from '../../office/servidor';
 import { objects } from '../../standins/control';
-import { loadSettings, settingsForRun } from '../../standins/settings';
+import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
+import { loadSettings, settingsForRun, settingsForStandins } from '../../standins/settings';
 import { abreAppConGps, abreNavegador, nuevaPagina, type PaginaVigilada } from './navegador';
 import { sirveApp } from './preparacion';
 
@@ -36,9 +37,11 @@ beforeAll(async () => {
     { cwd: raiz, input: `${CLAVE_PERSONAL}\n`, encoding: 'utf8', env: { ...process.env, OFFICE_DATA_DIR: datos, DATABASE_URL: '' } });
   expect(r.stderr).toBe('');
   expect(r.stdout).toContain('Cuenta "ana" creada (admin).');
-  const ajustes = { ...ajustesOficina(), dataDir: datos, analyzeOnReceipt: false, databaseUrl: undefined };
+  // The photo bucket is the stand-ins', so the office signs the phone's photo addresses with their account.
+  const entorno = { ...process.env, PHOTOS_ACCESS_KEY_ID: CUENTA_FOTOS.accessKeyId, PHOTOS_SECRET_ACCESS_KEY: CUENTA_FOTOS.secretAccessKey };
+  const ajustes = { ...ajustesOficina(settingsForStandins(loadSettings(), urlServicios), entorno), dataDir: datos, analyzeOnReceipt: false, databaseUrl: undefined };
   almacen = await abreAlmacen({ dataDir: datos });
-  oficina = await iniciaOficina({ ajustes: { ...ajustes, photos: settingsForRun(loadSettings(), { standins: urlServicios }).photos }, almacen, port: 0, registra: () => undefined });
+  oficina = await iniciaOficina({ ajustes, almacen, port: 0, registra: () => undefined });
   app = await sirveApp(settingsForRun(loadSettings(), { standins: urlServicios, office: oficina.url }), resolve(raiz, 'build/dist-oficina'));
   navegador = await abreNavegador();
 });

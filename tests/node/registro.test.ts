@@ -1,13 +1,13 @@
-import { AwsClient } from 'aws4fetch';
 import { describe, expect, it } from 'vitest';
+import { firmaSubidaFoto } from '../../office/firmaFoto';
 import { filaNueva, validaAgro } from '../../src/capture/descripcion';
-import { cabecerasFoto, claveObjeto, direccionFoto, rutaObjeto } from '../../src/submission/objetoFoto';
+import { claveObjeto, direccionFoto, leeSubidaFirmada, rutaObjeto } from '../../src/submission/objetoFoto';
 import { CASOS, casoDe, obs, registroIndividual, type ParcelaEnMemoria } from '../../src/submission/registro';
 import {
-  avisoLote, combinaEstados, leeEstados, motivoDeFallo, resultadoParcela, textoEstado,
+  avisoLote, combinaEstados, LARGO_MOTIVO, leeEstados, mensajeDeRespuesta, motivoDeFallo, resultadoParcela, textoEstado,
 } from '../../src/submission/resultados';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
-import { sha256Hex, verifySigV4 } from '../../standins/sigv4';
+import { verifySigV4 } from '../../standins/sigv4';
 
 /** A row of the batch table: the first 18 columns of a stored row. */
 const filaRegosL = (f: Record<string, string>) => COLUMNAS_POLIGONO.slice(0, 18).map((c) => f[c] ?? '');
@@ -93,21 +93,30 @@ describe('photo object', () => {
     ["E-F-101-M-N-O'HI-PAR042", 'E-F-101-M-N-O%27HI-PAR042.jpg'],
     ['E-F-101-M-N-ÑAÑÚ-PAR 42', 'E-F-101-M-N-%C3%91A%C3%91%C3%9A-PAR%2042.jpg'],
     ['E-F-101-M-N-A+B%-P/R042', 'E-F-101-M-N-A%2BB%25-P/R042.jpg'],
-  ])('%s goes to the path %s, and a signed write of it passes the bucket\'s check', async (clave, ruta) => {
+  ])('%s goes to the path %s, and the office\'s signed address for it passes the bucket\'s check', async (clave, ruta) => {
     expect(rutaObjeto(claveObjeto(clave))).toBe(ruta);
     const url = direccionFoto(ajustes, clave);
     expect(url).toBe(`http://127.0.0.1:8790/kestro-fotos/${ruta}`);
     // The bucket decodes the path back to exactly the parcel key plus ".jpg".
     expect(decodeURIComponent(new URL(url).pathname.split('/').slice(2).join('/'))).toBe(`${clave}.jpg`);
 
-    const cuerpo = new TextEncoder().encode('/9j/4AAQSkZJRg==');
-    const firmada = await new AwsClient({ ...cuenta, service: 's3', retries: 0 })
-      .sign(url, { method: 'PUT', headers: { ...cabecerasFoto(), 'X-Amz-Content-Sha256': sha256Hex(Buffer.from(cuerpo)) }, body: cuerpo });
+    const firmada = await firmaSubidaFoto({ ...ajustes, ...cuenta }, clave);
     const u = new URL(firmada.url);
+    expect(u.pathname).toBe(`/kestro-fotos/${ruta}`);
     const headers: Record<string, string[]> = { host: [u.host] };
-    firmada.headers.forEach((v, k) => (headers[k] = [v]));
-    expect(verifySigV4({ method: 'PUT', rawUrl: u.pathname + u.search, headers, body: Buffer.from(cuerpo) }, cuenta)).toEqual({ ok: true });
+    for (const [k, v] of Object.entries(firmada.cabeceras)) headers[k.toLowerCase()] = [v];
+    expect(verifySigV4({ method: 'PUT', rawUrl: u.pathname + u.search, headers, body: Buffer.from('/9j/4AAQSkZJRg==') }, cuenta)).toEqual({ ok: true });
     expect(headers).toMatchObject({ 'content-type': ['image/jpeg'], 'content-encoding': ['base64'], 'x-amz-acl': ['public-read'] });
+  });
+
+  it('takes from the office only a PUT address with plain headers', () => {
+    const bien = { url: 'http://127.0.0.1:8790/kestro-fotos/A.jpg?X-Amz-Signature=ab', metodo: 'PUT', cabeceras: { 'Content-Type': 'image/jpeg', 'x-amz-acl': 'public-read' } };
+    expect(leeSubidaFirmada(bien)).toEqual(bien);
+    for (const mal of [
+      undefined, 'x', { ...bien, metodo: 'POST' }, { ...bien, url: 'javascript:alert(1)' }, { ...bien, url: 'no es una dirección' },
+      { ...bien, cabeceras: { 'Content-Type': 'image/jpeg\r\nX-Otra: 1' } }, { ...bien, cabeceras: { 'Mal nombre': 'x' } },
+      { ...bien, cabeceras: { 'Content-Type': 1 } }, { ...bien, cabeceras: ['x'] },
+    ]) expect(leeSubidaFirmada(mal)).toBeUndefined();
   });
 
   it('uses the bucket\'s own Amazon address when no endpoint is set', () => {
@@ -123,6 +132,24 @@ describe('send outcomes', () => {
     [new Error('otra cosa'), 'otra cosa'],
   ])('the reason of %s', (causa, motivo) => {
     expect(motivoDeFallo(causa)).toBe(motivo);
+  });
+
+  it('adds the reason the office gave to its status', () => {
+    expect(motivoDeFallo(403, 'Dispositivo bloqueado')).toBe('el servidor respondió 403: Dispositivo bloqueado');
+  });
+
+  const largo = 'x'.repeat(LARGO_MOTIVO + 50);
+  it.each([
+    [{ message: 'Dispositivo bloqueado' }, 'Dispositivo bloqueado'],
+    [{ message: '  Código\n\tusado\u202e ya  ' }, 'Código usado ya'],
+    [{ message: largo }, `${'x'.repeat(LARGO_MOTIVO - 1)}…`],
+    [{ message: '   ' }, undefined],
+    [{ message: 7 }, undefined],
+    [{ error: 'x' }, undefined],
+    ['Forbidden', undefined],
+    [null, undefined],
+  ])('the office\'s reason in %j is %j', (datos, motivo) => {
+    expect(mensajeDeRespuesta(datos)).toBe(motivo);
   });
 
   it('a parcel is sent only with its record and its photo', () => {

@@ -9,10 +9,12 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandins, type Standins } from '../../standins/server.ts';
 import { verifySigV4, type SignedRequest } from '../../standins/sigv4.ts';
-import { fault, objects, received, reset } from '../../standins/control.ts';
+import { fault, objects, received, receivedFrom, reset } from '../../standins/control.ts';
+import { CUENTA_FOTOS } from '../../standins/cuentaFotos.ts';
+import { firmaSubidaFoto } from '../../office/firmaFoto.ts';
 import settings from '../../settings.json';
 
-const { photos } = settings;
+const photos = { ...settings.photos, ...CUENTA_FOTOS };
 const [AREA1, AREA2] = settings.alerts.areaIds as [string, string];
 const APP_ORIGIN = 'http://127.0.0.1:4173';
 const FOREST_BODY = '{"type":"Topology","objects":{"b":{"type":"GeometryCollection","geometries":[]}},"arcs":[]}';
@@ -32,8 +34,20 @@ function raw(url: string, init: { method?: string; headers?: Record<string, stri
   });
 }
 
-const postJson = (url: string, body: string, type = 'application/json') =>
-  raw(url, { method: 'POST', headers: { 'Content-Type': type }, body });
+const postJson = (url: string, body: string, type = 'application/json', token?: string) =>
+  raw(url, { method: 'POST', headers: { 'Content-Type': type, ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }) }, body });
+
+const answer = (r: RawReply) => JSON.parse(r.body.toString()) as Record<string, unknown>;
+
+/** A device token from the stand-ins' enrolment. */
+async function enrol(): Promise<string> {
+  const r = await postJson(`${base}/version01/dispositivos`, '{}');
+  expect(r.status).toBe(200);
+  const { message, token } = answer(r);
+  expect(message).toBe('Dispositivo inscrito');
+  expect(token).toEqual(expect.any(String));
+  return token as string;
+}
 
 const s3Code = (body: Buffer) => /<Code>([^<]+)<\/Code>/.exec(body.toString())?.[1];
 
@@ -145,6 +159,42 @@ describe('photo bucket', () => {
   });
 });
 
+describe('photo bucket, pre-signed addresses', () => {
+  const clave = 'E-F-101-M-N-ÑU_"-PAR042';
+  const body = '/9j/4AAQSkZJRgABAQAAAQABAAD';
+  const address = (ahora?: Date) => firmaSubidaFoto({ ...photos, endpoint: base }, clave, ahora);
+  const putTo = (url: string, headers: Record<string, string>) => {
+    const u = new URL(url);
+    return raw(`${base}${u.pathname}${u.search}`, { method: 'PUT', headers, body });
+  };
+
+  it('takes a PUT of the Base64 text to the office\'s signed address with exactly its headers', async () => {
+    const a = await address();
+    expect(a.metodo).toBe('PUT');
+    expect(a.cabeceras).toEqual({ 'Content-Type': 'image/jpeg', 'Content-Encoding': 'base64', 'x-amz-acl': 'public-read' });
+    const r = await putTo(a.url, a.cabeceras);
+    expect(r.status).toBe(200);
+    expect(await objects(base)).toEqual([
+      expect.objectContaining({ key: `${clave}.jpg`, contentType: 'image/jpeg', contentEncoding: 'base64', acl: 'public-read', text: body }),
+    ]);
+  });
+
+  it.each([
+    { name: 'an expired address', when: new Date(Date.now() - 6 * 60_000), code: 'AccessDenied', message: 'Request has expired' },
+    { name: 'another object key', url: (u: string) => u.replace('-PAR042.jpg', '-PAR043.jpg'), code: 'SignatureDoesNotMatch' },
+    { name: 'a longer validity written in', url: (u: string) => u.replace('X-Amz-Expires=300', 'X-Amz-Expires=3600'), code: 'SignatureDoesNotMatch' },
+    { name: 'another content type', headers: { 'Content-Type': 'text/html' } as Record<string, string>, code: 'SignatureDoesNotMatch' },
+    { name: 'another access', headers: { 'x-amz-acl': 'public-read-write' }, code: 'SignatureDoesNotMatch' },
+    { name: 'an extra unsigned x-amz header', headers: { 'x-amz-meta-nota': 'x' }, code: 'AccessDenied', message: 'There were headers present in the request which were not signed' },
+  ])('refuses $name with $code and stores nothing', async ({ when, url, headers, code, message }) => {
+    const a = await address(when);
+    const r = await putTo(url ? url(a.url) : a.url, { ...a.cabeceras, ...headers });
+    expect([r.status, s3Code(r.body)]).toEqual([403, code]);
+    if (message) expect(r.body.toString()).toContain(`<Message>${message}</Message>`);
+    expect(await objects(base)).toEqual([]);
+  });
+});
+
 describe('signature check', () => {
   // The worked examples of AWS's S3 signing documentation, with their published signatures.
   const account = { accessKeyId: 'AKIAIOSFODNN7EXAMPLE', secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', region: 'us-east-1' };
@@ -214,10 +264,11 @@ describe('registration and upload endpoints', () => {
     const registro = '{"clave":"TOVFOR-ANPENU-523","nombre":"Ána","correo":"sin.correo@kestro.example.org"}';
     const record = '{"caso":"FOR","clave":"E-F-101-M-N-REFO-PAR042","area":1.25}';
     expect((await postJson(`${base}/stage01/usuarios`, registro)).status).toBe(200);
-    expect((await postJson(`${base}/version01/kestr2020`, record, 'application/json; charset=utf-8')).status).toBe(200);
+    expect((await postJson(`${base}/version01/kestr2020`, record, 'application/json; charset=utf-8', await enrol())).status).toBe(200);
 
     expect(await openStoreFile(storeFile)).toEqual([
       expect.objectContaining({ service: 'registration', body: registro }),
+      expect.objectContaining({ service: 'enrolment', body: '{}' }),
       expect.objectContaining({ service: 'upload', body: record }),
     ]);
 
@@ -235,8 +286,67 @@ describe('registration and upload endpoints', () => {
     { name: 'a JSON text that is not an object', body: '"{\\"clave\\":1}"', type: 'application/json', status: 400 },
     { name: 'a body without the JSON content type', body: '{"clave":1}', type: 'text/plain', status: 415 },
   ])('refuses $name and stores nothing', async ({ body, type, status }) => {
-    expect((await postJson(`${base}/version01/kestr2020`, body, type)).status).toBe(status);
+    expect((await postJson(`${base}/version01/kestr2020`, body, type, await enrol())).status).toBe(status);
     expect(await received(base, 'upload')).toEqual([]);
+  });
+});
+
+describe('device tokens', () => {
+  const upload = (clave: string, token?: string) => postJson(`${base}/version01/kestr2020`, JSON.stringify({ clave, area: 1 }), 'application/json', token);
+  const photoAddress = (clave: string, token?: string) => postJson(`${base}/version01/fotos`, JSON.stringify({ clave }), 'application/json', token);
+
+  it('enrols with or without an office code, each device with a token of its own', async () => {
+    const [a, b] = [await enrol(), await enrol()];
+    expect(a).not.toBe(b);
+    expect((await postJson(`${base}/version01/dispositivos`, '{"codigo":"ABCD-EFGH"}')).status).toBe(200);
+    expect((await postJson(`${base}/version01/dispositivos`, '{"codigo":7}')).status).toBe(400);
+    expect(await received(base, 'enrolment')).toEqual([{}, {}, { codigo: 'ABCD-EFGH' }]);
+  });
+
+  it('gives a registration without a known token a new one, and none to one with a known token', async () => {
+    const nueva = answer(await postJson(`${base}/stage01/usuarios`, '{"clave":"A"}'));
+    expect(nueva).toMatchObject({ message: 'Usuario registrado', id: expect.any(Number), token: expect.any(String) });
+    const conocida = answer(await postJson(`${base}/stage01/usuarios`, '{"clave":"B"}', 'application/json', nueva.token as string));
+    expect(conocida).not.toHaveProperty('token');
+    const otra = answer(await postJson(`${base}/stage01/usuarios`, '{"clave":"C"}', 'application/json', 'desconocida'));
+    expect(otra).toHaveProperty('token');
+    const [ra, rb, rc] = await receivedFrom(base, 'registration');
+    expect(ra!.device).toBe(rb!.device);
+    expect(rc!.device).not.toBe(ra!.device);
+  });
+
+  it.each([
+    { name: 'without a token', token: undefined, message: 'Falta la ficha del dispositivo' },
+    { name: 'with a token it did not issue', token: 'desconocida', message: 'Dispositivo no reconocido' },
+  ])('refuses an upload and a photo address $name, as JSON, storing nothing', async ({ token, message }) => {
+    for (const r of [await upload('E-A-1', token), await photoAddress('E-A-1', token)]) {
+      expect([r.status, r.headers['content-type'], answer(r)]).toEqual([403, 'application/json; charset=utf-8', { message }]);
+    }
+    expect(await received(base, 'upload')).toEqual([]);
+  });
+
+  it('keeps each parcel key to the device that sent it first, and signs its photo address only for that device', async () => {
+    const [a, b] = [await enrol(), await enrol()];
+    expect((await upload('E-A-1', a)).status).toBe(200);
+    expect((await upload('E-A-1', a)).status).toBe(200);
+    const ajena = await upload('E-A-1', b);
+    expect([ajena.status, answer(ajena)]).toEqual([403, { message: 'Otro dispositivo envió primero esta clave' }]);
+    const [r1, r2] = await receivedFrom(base, 'upload');
+    expect(r1!.device).toBe(r2!.device);
+
+    expect([(await photoAddress('E-A-1', b)).status, (await photoAddress('E-A-2', a)).status]).toEqual([403, 404]);
+    const firmada = answer(await photoAddress('E-A-1', a)) as { url: string; metodo: string; cabeceras: Record<string, string> };
+    expect(firmada.url.startsWith(`${base}/${photos.bucket}/E-A-1.jpg?`)).toBe(true);
+    const u = new URL(firmada.url);
+    const put = await raw(`${base}${u.pathname}${u.search}`, { method: firmada.metodo, headers: firmada.cabeceras, body: 'Zm90bw==' });
+    expect(put.status).toBe(200);
+    expect((await objects(base)).map((o) => [o.key, o.text])).toEqual([['E-A-1.jpg', 'Zm90bw==']]);
+  });
+
+  it('forgets its tokens on reset', async () => {
+    const a = await enrol();
+    await reset(base);
+    expect(answer(await upload('E-A-1', a))).toEqual({ message: 'Dispositivo no reconocido' });
   });
 });
 
@@ -394,6 +504,17 @@ describe('CORS', () => {
     const get = await raw(`${base}/kestro-forestal/Ocosingo.json`, { headers: { Origin: APP_ORIGIN } });
     expect(get.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
     expect(get.headers['access-control-expose-headers']).toMatch(/ETag/);
+  });
+
+  it('lets the app send its token to the open endpoints', async () => {
+    for (const ruta of ['/version01/dispositivos', '/stage01/usuarios', '/version01/kestr2020', '/version01/fotos']) {
+      const pre = await raw(`${base}${ruta}`, {
+        method: 'OPTIONS',
+        headers: { Origin: APP_ORIGIN, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      });
+      expect([pre.status, pre.headers['access-control-allow-origin'], pre.headers['access-control-allow-headers']])
+        .toEqual([204, APP_ORIGIN, 'authorization,content-type']);
+    }
   });
 
   it('gives nothing to another origin', async () => {
