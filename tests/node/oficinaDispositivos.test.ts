@@ -214,6 +214,8 @@ describe('the photo upload address', () => {
     expect(ajustesOficina(s, {}).cuentaFotos).toBeUndefined();
     expect(ajustesOficina(s, { PHOTOS_ACCESS_KEY_ID: 'AK', PHOTOS_SECRET_ACCESS_KEY: 'SK' }).cuentaFotos)
       .toEqual({ endpoint: s.photos.endpoint, bucket: s.photos.bucket, region: s.photos.region, accessKeyId: 'AK', secretAccessKey: 'SK' });
-    expect(JSON.stringify(ajustesOficina(s, {}))).not.toContain(s.photos.secretAccessKey);
+    // A settings file that still carried an account gives the office none.
+    const viejo = { ...s, photos: { ...s.photos, accessKeyId: 'AKVIEJO', secretAccessKey: 'SKVIEJO' } };
+    expect(JSON.stringify(ajustesOficina(viejo, {}))).not.toContain('SKVIEJO');
   });
 });
