@@ -296,10 +296,10 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     let sent = half;
     const timer = mode === 'trickle'
       ? setInterval(() => {
-        if (sent >= body.length || sent - half >= TRICKLE_MAX_BYTES) {
-          res.destroy();
-          return;
-        }
+        // The announced length filled with spaces ends the answer; the bound cuts it.
+        if (sent >= body.length) res.end();
+        else if (sent - half >= TRICKLE_MAX_BYTES) res.destroy();
+        if (res.writableEnded || res.destroyed) return;
         res.write(' ');
         sent++;
       }, TRICKLE_EVERY_MS)
