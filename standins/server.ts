@@ -43,6 +43,10 @@ export interface Standins {
 const MAX_BODY = 25 * 1024 * 1024;
 const ADDITIONAL_OBJECTS = new Set(['indicescn.json', 'restauracion.json', 'conservacion.json']);
 const NOT_JSON = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
+const TRICKLE_EVERY_MS = 200;
+// Bounds a trickle at five minutes, whoever is (not) reading it.
+const TRICKLE_MAX_BYTES = 1500;
+const OVERSIZE_LENGTH = 2 ** 31;
 
 interface Fault {
   mode: Exclude<FaultMode, 'ok'>;
@@ -54,7 +58,10 @@ interface Route {
   run: () => Reply | Promise<Reply>;
 }
 
-type Outcome = Reply | 'hold';
+/** A slow fault: the route's own answer, sent in part. */
+type Drip = { drip: 'trickle' | 'oversize'; reply: Reply };
+
+type Outcome = Reply | 'hold' | Drip;
 
 /** The same request path with the fire-map key hidden, for the log. */
 function loggable(rawPath: string): string {
@@ -251,7 +258,10 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
     return undefined;
   }
 
-  function applyFault(service: StandinService): Outcome | undefined {
+  // Answers a slow fault keeps open, ended on reset and close.
+  const dripping = new Set<http.ServerResponse>();
+
+  function applyFault(service: StandinService): Outcome | 'trickle' | 'oversize' | undefined {
     const f = faults.get(service);
     if (!f) return undefined;
     if (f.remaining !== undefined && --f.remaining <= 0) faults.delete(service);
@@ -260,6 +270,9 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
         return 'hold';
       case 'notjson':
         return text(200, NOT_JSON, 'text/html; charset=utf-8');
+      case 'trickle':
+      case 'oversize':
+        return f.mode;
       default: {
         // Never let a browser keep a provoked failure in its cache.
         const r = faultReply(service, f.mode);
@@ -311,6 +324,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
         if (wrong) return wrong;
         faults.clear();
         releaseHeld();
+        for (const res of dripping) res.destroy();
         store.clear();
         photos.clear();
         devices.clear();
@@ -348,7 +362,34 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
         ? s3Error({ status: 404, code: 'NoSuchBucket', message: 'The specified bucket does not exist' }, { bucket })
         : text(404, 'Not Found');
     }
-    return applyFault(r.service) ?? (await r.run());
+    const f = applyFault(r.service);
+    if (f === 'trickle' || f === 'oversize') return { drip: f, reply: await r.run() };
+    return f ?? (await r.run());
+  }
+
+  /** Sends half the body at once; the rest a space at a time (trickle) or never (oversize). */
+  function drip(res: http.ServerResponse, { drip: mode, reply }: Drip, origin: string | undefined): void {
+    const body = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(reply.body);
+    const length = mode === 'oversize' ? OVERSIZE_LENGTH : body.length;
+    res.writeHead(reply.status, { ...reply.headers, ...corsHeaders(origin), 'Content-Length': String(length), 'Cache-Control': 'no-store' });
+    const half = Math.ceil(body.length / 2);
+    res.write(body.subarray(0, half));
+    dripping.add(res);
+    let sent = half;
+    const timer = mode === 'trickle'
+      ? setInterval(() => {
+        // The announced length filled with spaces ends the answer; the bound cuts it.
+        if (sent >= body.length) res.end();
+        else if (sent - half >= TRICKLE_MAX_BYTES) res.destroy();
+        if (res.writableEnded || res.destroyed) return;
+        res.write(' ');
+        sent++;
+      }, TRICKLE_EVERY_MS)
+      : undefined;
+    res.on('close', () => {
+      clearInterval(timer);
+      dripping.delete(res);
+    });
   }
 
   function send(res: http.ServerResponse, method: string, reply: Reply, origin: string | undefined): void {
@@ -389,6 +430,9 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       if (outcome === 'hold') {
         held.set(res, { method, origin });
         res.on('close', () => held.delete(res));
+      } else if ('drip' in outcome) {
+        if (method === 'HEAD') send(res, method, outcome.reply, origin);
+        else drip(res, outcome, origin);
       } else {
         send(res, method, outcome, origin);
       }
@@ -412,6 +456,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       closing ??= new Promise<void>((resolve) => {
         for (const res of held.keys()) res.destroy();
         held.clear();
+        for (const res of dripping) res.destroy();
         server.close(() => {
           store.close();
           resolve();

@@ -21,11 +21,17 @@ export const TEXTO_INICIO_CAPAS = 'Capa 1 of 3';
 export const TITULO_PROGRESO = 'Descargando información';
 export const ESPERA_PASO_MS = 500;
 
-/** What the network gave for one object. */
+/**
+ * What the network gave for one object: an answer, no connection, silence
+ * past the wait allowed, the whole download past its deadline, or a body
+ * past the size cap (each limit given, to be named to the user).
+ */
 export type Descarga =
   | { tipo: 'respuesta'; status: number; texto?: string }
   | { tipo: 'red' }
-  | { tipo: 'tiempo' };
+  | { tipo: 'tiempo' }
+  | { tipo: 'plazo'; plazoMs: number }
+  | { tipo: 'excedido'; maximoBytes: number };
 
 /** Whose download it is: a municipality (by its key) or an additional layer (by its key). */
 export interface Sujeto {
@@ -57,7 +63,18 @@ export function desenlaceDescarga(d: Descarga, revision: Revision | undefined, s
   if (d.tipo === 'tiempo') {
     return { tipo: 'aviso', mensaje: `No se pudo descargar ${nombreDe(s)}: el repositorio de la nube no respondió a tiempo. Intente de nuevo más tarde.` };
   }
-  if (!esExito(d.status)) return { tipo: 'aviso', mensaje: mensajeNoEncontrado(s) };
+  if (d.tipo === 'plazo') {
+    const segundos = Math.max(1, Math.round(d.plazoMs / 1000));
+    return { tipo: 'aviso', mensaje: `No se pudo descargar ${nombreDe(s)}: la descarga tardó más de ${segundos} ${segundos === 1 ? 'segundo' : 'segundos'}, el tiempo máximo permitido. Intente de nuevo más tarde.` };
+  }
+  if (d.tipo === 'excedido') {
+    return { tipo: 'aviso', mensaje: `No se pudo descargar ${nombreDe(s)}: pesa más de ${textoTamano(d.maximoBytes)}, el tamaño máximo permitido; no se guardó nada.` };
+  }
+  // Only a 404 says the object is not there; any other refusal is the server's failure.
+  if (d.status === 404) return { tipo: 'aviso', mensaje: mensajeNoEncontrado(s) };
+  if (!esExito(d.status)) {
+    return { tipo: 'aviso', mensaje: `No se pudo descargar ${nombreDe(s)} (el servidor respondió ${d.status}). Intente de nuevo más tarde.` };
+  }
   if (d.texto === undefined || !revision?.ok) {
     return { tipo: 'aviso', mensaje: `Lo que se descargó para ${nombreDe(s)} no es un mapa válido; no se guardó nada.` };
   }
@@ -66,7 +83,11 @@ export function desenlaceDescarga(d: Descarga, revision: Revision | undefined, s
 
 /** Bytes received, against the announced size when there is one: "1.2 MB de 4.5 MB". */
 export function textoBytes(recibidos: number, total?: number): string {
-  const t = (n: number) => (n < 1024 * 1024 ? `${Math.round(n / 1024)} KB` : `${(n / (1024 * 1024)).toFixed(1)} MB`);
-  if (total && total >= recibidos) return `${t(recibidos)} de ${t(total)}`;
-  return `${t(recibidos)} recibidos`;
+  if (total && total >= recibidos) return `${textoTamano(recibidos)} de ${textoTamano(total)}`;
+  return `${textoTamano(recibidos)} recibidos`;
+}
+
+/** A size as the progress dialog writes it: "512 KB", "4.5 MB". */
+function textoTamano(n: number): string {
+  return n < 1024 * 1024 ? `${Math.round(n / 1024)} KB` : `${(n / (1024 * 1024)).toFixed(1)} MB`;
 }

@@ -10,7 +10,12 @@ export interface Settings {
     /** Keeping the topographic tiles of downloaded municipalities for offline use. */
     offline: { enabled: boolean; minZoom: number; maxZoom: number; averageTileKB: number };
   };
-  buckets: { forestBaseUrl: string; additionalBaseUrl: string };
+  /**
+   * The layer buckets. Each object's download has a deadline over headers and
+   * body, and a size cap, announced or received (sized for the largest
+   * forest layer of a whole state).
+   */
+  buckets: { forestBaseUrl: string; additionalBaseUrl: string; downloadDeadlineMs: number; maxObjectBytes: number };
   alerts: { downloadUrl: string; areaIds: [string, string]; fireMapUrl: string; fireMapKey: string };
   endpoints: { registrationHost: string; uploadHost: string; placeholderEmail: string };
   /** The photo bucket, for the office, which signs the phone's upload addresses (its account comes from the environment). */

@@ -1,11 +1,14 @@
+import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { fault, received, reset } from '../../standins/control';
+import { loadSettings, settingsForRun } from '../../standins/settings';
 import {
   abreAppConGps, abreNavegador, cuadroParcela, guardaParcelas, iniciaCaptura, rutaArtefacto, ZOOM_TESELAS_PRUEBA,
   type PaginaVigilada,
 } from './navegador';
+import { sirveApp } from './preparacion';
 
 const urlApp = inject('urlApp');
 const urlServicios = inject('urlServicios');
@@ -442,6 +445,56 @@ describe('forest-frontier download from the layers screen, and its failures', ()
     } finally {
       await v.contexto.setOffline(false);
     }
+  });
+
+  it.each([
+    ['500', 'No se pudo descargar el municipio Chamula (el servidor respondió 500). Intente de nuevo más tarde.'],
+    // 2 GiB announced, past the shipped cap
+    ['oversize', 'No se pudo descargar el municipio Chamula: pesa más de 64.0 MB, el tamaño máximo permitido; no se guardó nada.'],
+  ] as const)('a bucket answering in mode %s is told as such, and nothing is stored for it', async (modo, aviso) => {
+    const p = v.pagina;
+    const desde = v.consola.length;
+    await abreEleccionDesdeMenu(p);
+    await fault(urlServicios, 'forest', modo, 1);
+    await p.locator('#DescargaInformacion').click();
+    await aceptaAviso(p, aviso);
+    await respondeMapaBase(p, 'Ahora no');
+    await sinDialogos(p);
+    expect(v.consola.slice(desde)).toContain(aviso);
+    expect(v.consola.slice(desde)).not.toContain('No se encontró el municipio Chamula en el repositorio de la nube');
+    expect(await nombresKestro(p)).toEqual(['Larrainzar', 'Zinacantan']);
+  });
+});
+
+describe('a download past its deadline', () => {
+  // An app built with a deadline of a few seconds, so a trickled layer runs out of it soon.
+  const PLAZO_MS = 3000;
+  let app: { url: string; close(): Promise<void> };
+  let v: PaginaVigilada;
+  beforeAll(async () => {
+    const ajustes = settingsForRun(loadSettings(), { standins: urlServicios });
+    ajustes.buckets.downloadDeadlineMs = PLAZO_MS;
+    ajustes.tiles.offline = { ...ajustes.tiles.offline, minZoom: ZOOM_TESELAS_PRUEBA[0], maxZoom: ZOOM_TESELAS_PRUEBA[1] };
+    app = await sirveApp(ajustes, resolve(import.meta.dirname, '../../build/dist-plazo'));
+    v = await abreAppConGps(navegador, app.url, { latitude: 16.75, longitude: -92.63 });
+  });
+  afterAll(async () => {
+    await v?.contexto.close();
+    await app?.close();
+  });
+
+  it('a layer that trickles is given up at the deadline and told so; the others are stored', async () => {
+    const p = v.pagina;
+    await abreEleccionDesdeMenu(p);
+    await elige(p, 1, 'chamula', 'Chamula');
+    await elige(p, 2, 'zinacant', 'Zinacantán');
+    await elige(p, 3, 'larr', 'Larráinzar');
+    await fault(urlServicios, 'forest', 'trickle', 1);
+    await p.locator('#DescargaInformacion').click();
+    await aceptaAviso(p, 'No se pudo descargar el municipio Chamula: la descarga tardó más de 3 segundos, el tiempo máximo permitido. Intente de nuevo más tarde.');
+    await respondeMapaBase(p, 'Ahora no');
+    await esperaFinDescarga(p);
+    expect(await nombresKestro(p)).toEqual(['Larrainzar', 'Zinacantan']);
   });
 });
 

@@ -1,10 +1,14 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Feature } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import lista from '../../data/municipios.json';
+import { fault } from '../../standins/control';
+import { startStandins, type Standins } from '../../standins/server';
+import { settings } from '../../src/shell/settings';
 import { urlObjeto } from '../../src/downloads/claves';
 import { claveForestal } from '../../src/nucleo/texto';
 import { buscaMunicipios, construyeItems, type RegistroMunicipio } from '../../src/downloads/municipios';
@@ -113,9 +117,15 @@ describe('downloaded body and its outcome', () => {
     [ok(), municipio, { tipo: 'guarda', texto: TOPO, tipoJson: 'Topology' }],
     [{ tipo: 'respuesta', status: 304, texto: TOPO }, capa, { tipo: 'guarda', texto: TOPO, tipoJson: 'Topology' }],
     [{ tipo: 'respuesta', status: 404 }, municipio, { tipo: 'aviso', mensaje: 'No se encontró el municipio San_Cristobal_de_las_Casas en el repositorio de la nube' }],
-    [{ tipo: 'respuesta', status: 403 }, capa, { tipo: 'aviso', mensaje: 'No se encontró la capa indicecn en el repositorio de la nube' }],
-    [{ tipo: 'respuesta', status: 500 }, capa, { tipo: 'aviso', mensaje: 'No se encontró la capa indicecn en el repositorio de la nube' }],
-    [{ tipo: 'respuesta', status: 199 }, capa, { tipo: 'aviso', mensaje: 'No se encontró la capa indicecn en el repositorio de la nube' }],
+    [{ tipo: 'respuesta', status: 404 }, capa, { tipo: 'aviso', mensaje: 'No se encontró la capa indicecn en el repositorio de la nube' }],
+    // any other failing answer is not a missing object: the status is told
+    [{ tipo: 'respuesta', status: 403 }, capa, { tipo: 'aviso', mensaje: 'No se pudo descargar la capa indicecn (el servidor respondió 403). Intente de nuevo más tarde.' }],
+    [{ tipo: 'respuesta', status: 500 }, municipio, { tipo: 'aviso', mensaje: 'No se pudo descargar el municipio San_Cristobal_de_las_Casas (el servidor respondió 500). Intente de nuevo más tarde.' }],
+    [{ tipo: 'respuesta', status: 503, texto: TOPO }, capa, { tipo: 'aviso', mensaje: 'No se pudo descargar la capa indicecn (el servidor respondió 503). Intente de nuevo más tarde.' }],
+    [{ tipo: 'respuesta', status: 199 }, capa, { tipo: 'aviso', mensaje: 'No se pudo descargar la capa indicecn (el servidor respondió 199). Intente de nuevo más tarde.' }],
+    [{ tipo: 'plazo', plazoMs: 120_000 }, municipio, { tipo: 'aviso', mensaje: 'No se pudo descargar el municipio San_Cristobal_de_las_Casas: la descarga tardó más de 120 segundos, el tiempo máximo permitido. Intente de nuevo más tarde.' }],
+    [{ tipo: 'plazo', plazoMs: 1000 }, capa, { tipo: 'aviso', mensaje: 'No se pudo descargar la capa indicecn: la descarga tardó más de 1 segundo, el tiempo máximo permitido. Intente de nuevo más tarde.' }],
+    [{ tipo: 'excedido', maximoBytes: 64 * 1024 * 1024 }, capa, { tipo: 'aviso', mensaje: 'No se pudo descargar la capa indicecn: pesa más de 64.0 MB, el tamaño máximo permitido; no se guardó nada.' }],
   ] as const)('%j for %j', (d, sujeto, fin) => {
     const texto = d.tipo === 'respuesta' && 'texto' in d ? d.texto : undefined;
     expect(desenlaceDescarga(d as Descarga, texto === undefined ? undefined : revisaTopologia(texto), sujeto)).toEqual(fin);
@@ -239,6 +249,105 @@ describe('descargaTexto', () => {
     const puerto = (s.address() as AddressInfo).port;
     await new Promise((r) => s.close(r));
     await expect(descargaTexto(`http://127.0.0.1:${puerto}/x.json`, { esperaMaxima: 2000 })).resolves.toEqual({ tipo: 'red' });
+  });
+});
+
+describe('descargaTexto within its deadline and size cap', () => {
+  const CUERPO = new TextEncoder().encode('{"n":"ñú"}'); // 12 bytes, two letters of two
+  const piezas = [CUERPO.subarray(0, 5), CUERPO.subarray(5, 9), CUERPO.subarray(9)];
+
+  /** A body handed out one piece per read, then, with `goteoMs`, a space that often (at most 1000). */
+  function cuerpoFalso(partes: Uint8Array[], goteoMs?: number) {
+    const estado = { leidas: 0, goteos: 0, cancelado: false };
+    const stream = new ReadableStream<Uint8Array>({
+      async pull(c) {
+        const pieza = partes[estado.leidas];
+        if (pieza) {
+          estado.leidas++;
+          c.enqueue(pieza);
+          return;
+        }
+        if (goteoMs === undefined || estado.goteos >= 1000) return c.close();
+        await new Promise((r) => setTimeout(r, goteoMs));
+        estado.goteos++;
+        c.enqueue(new Uint8Array([0x20]));
+      },
+      cancel() {
+        estado.cancelado = true;
+      },
+    }, { highWaterMark: 0 });
+    return { stream, estado };
+  }
+  const responde = (stream: ReadableStream<Uint8Array>, headers: Record<string, string> = {}): typeof fetch =>
+    () => Promise.resolve(new Response(stream, { status: 200, headers }));
+
+  it.each([
+    ['under the cap', 13, undefined, 'texto'],
+    ['at the cap', 12, undefined, 'texto'],
+    ['over the cap', 11, undefined, 'excedido'],
+    ['announced at the cap', 12, '12', 'texto'],
+    ['announced over the cap', 11, '12', 'excedido'],
+  ] as const)('a body %s (cap %i, announced %s) gives %s', async (_caso, maximoBytes, largo, esperado) => {
+    const { stream, estado } = cuerpoFalso(piezas);
+    const d = await descargaTexto('http://h/x.json', { maximoBytes, fetch: responde(stream, largo ? { 'Content-Length': largo } : {}) });
+    if (esperado === 'texto') {
+      expect(d).toEqual({ tipo: 'respuesta', status: 200, texto: '{"n":"ñú"}' });
+      return;
+    }
+    expect(d).toEqual({ tipo: 'excedido', maximoBytes });
+    expect(estado.cancelado).toBe(true);
+    // an announced size over the cap is refused before a byte is read
+    if (largo) expect(estado.leidas).toBe(0);
+    else expect(estado.leidas).toBe(3);
+  });
+
+  it('a body that keeps trickling is cut at the deadline, however often its bytes come', async () => {
+    const { stream, estado } = cuerpoFalso([CUERPO.subarray(0, 6)], 5);
+    const avances: number[] = [];
+    const d = await descargaTexto('http://h/x.json', {
+      plazo: 150, esperaMaxima: 10_000, alAvance: (r) => avances.push(r), fetch: responde(stream, { 'Content-Length': '5000' }),
+    });
+    expect(d).toEqual({ tipo: 'plazo', plazoMs: 150 });
+    expect(estado.cancelado).toBe(true);
+    // the silence limit never ran out: bytes came all along
+    expect(estado.goteos).toBeGreaterThan(2);
+    expect(avances.at(-1)).toBeGreaterThan(6);
+  });
+
+  it('the deadline covers the wait for the headers too, even from a fetch deaf to its abort signal', async () => {
+    const sorda: typeof fetch = () => new Promise<Response>(() => undefined);
+    await expect(descargaTexto('http://h/x.json', { plazo: 100, esperaMaxima: 10_000, fetch: sorda })).resolves.toEqual({ tipo: 'plazo', plazoMs: 100 });
+  });
+
+  describe('against the stand-in buckets', () => {
+    let s: Standins;
+    let dir: string;
+    const acala = () => `${s.url}/kestro-forestal/Acala.json`;
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'descargas-'));
+      s = await startStandins({ port: 0, storeFile: join(dir, 'recibidos.db'), log: false });
+    });
+    afterAll(async () => {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('a trickled layer, half of it and then a byte now and then, ends at the deadline', async () => {
+      await fault(s.url, 'forest', 'trickle', 1);
+      const largo = statSync(resolve(import.meta.dirname, '../../build/sample/default/forest/Acala.json')).size;
+      let recibidos = 0;
+      const d = await descargaTexto(acala(), { plazo: 1000, esperaMaxima: 10_000, alAvance: (r) => (recibidos = r) });
+      expect(d).toEqual({ tipo: 'plazo', plazoMs: 1000 });
+      expect(recibidos).toBeGreaterThan(largo / 2);
+      expect(recibidos).toBeLessThan(largo);
+      // only that one request was slowed
+      await expect(descargaTexto(acala())).resolves.toMatchObject({ tipo: 'respuesta', status: 200 });
+    });
+
+    it('a layer announcing a size past the cap is refused without reading it', async () => {
+      await fault(s.url, 'forest', 'oversize', 1);
+      await expect(descargaTexto(acala())).resolves.toEqual({ tipo: 'excedido', maximoBytes: settings.buckets.maxObjectBytes });
+    });
   });
 });
 
