@@ -1,7 +1,7 @@
 // The two open endpoints the app posts to: the registration and the upload.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { geometriaDe, leeRegistroUsuario, leeSubida } from '../registros';
-import { traslapesDe } from '../traslapes';
+import { creaGeometrias, GeometriaAgotada } from '../geometria';
+import { excesoDeVertices, leeRegistroUsuario, leeSubida, type Geometria } from '../registros';
 import { limiteDe, type Contexto } from './contexto';
 
 export const rutasAbiertas: FastifyPluginAsync<Contexto> = async (abierto, c) => {
@@ -18,6 +18,8 @@ export const rutasAbiertas: FastifyPluginAsync<Contexto> = async (abierto, c) =>
   abierto.addHook('onClose', async () => {
     await cola;
   });
+  const geometrias = creaGeometrias(ajustes.geometryWorkers);
+  abierto.addHook('onClose', () => geometrias.cierra());
 
   abierto.removeAllContentTypeParsers();
   // Kept as text: the history holds each body exactly as it came.
@@ -53,12 +55,38 @@ export const rutasAbiertas: FastifyPluginAsync<Contexto> = async (abierto, c) =>
     const r = leeSubida(cuerpo);
     if (!r.ok) return rechaza(req, reply, r.motivo);
     const s = r.valor;
-    const g = geometriaDe(s.poligono);
+    const excede = excesoDeVertices(s.poligono, ajustes.maxVertices);
+    if (excede) {
+      registra(`${req.url} rechazado (413): ${excede}`);
+      return reply.code(413).send({ message: excede });
+    }
+    // One budget for the upload's geometry, from the validity check to the overlap measurement.
+    const presupuesto = ajustes.uploadBudgetMs;
+    const senal = AbortSignal.timeout(presupuesto);
+    let g: Geometria;
+    try {
+      g = await geometrias.valida(s.poligono, senal);
+    } catch (e) {
+      if (!(e instanceof GeometriaAgotada)) throw e;
+      const motivo = `el polígono no se pudo revisar: ${e.message} (${presupuesto} ms); vuelva a enviarlo más tarde`;
+      registra(`${s.clave} rechazado (503): ${motivo}`);
+      return reply.code(503).send({ message: motivo });
+    }
     if (g.problema) registra(`${s.clave}: polígono guardado sin geometría (${g.problema})`);
     const piso = ajustes.overlapFloorM2;
+    const rasgo = g.rasgo;
     // Answered only once the transaction has committed.
-    const { version } = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(),
-      async (candidatos) => (g.rasgo ? traslapesDe(g.rasgo, candidatos, piso) : []));
+    const { version } = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(), async (candidatos) => {
+      if (!rasgo || !candidatos.length) return [];
+      try {
+        return await geometrias.traslapes({ parcela: rasgo, candidatos, pisoM2: piso }, senal);
+      } catch (e) {
+        if (!(e instanceof GeometriaAgotada)) throw e;
+        // A valid polygon is kept; only its overlap flags are left out.
+        registra(`${s.clave}: guardado sin medir sus traslapes: ${e.message} (${presupuesto} ms)`);
+        return [];
+      }
+    });
     if (ajustes.analyzeOnReceipt && g.rasgo) analiza(s.clave);
     return { message: 'Registro recibido', clave: s.clave, version };
   });

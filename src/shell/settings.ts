@@ -19,6 +19,8 @@ export interface Settings {
   office: {
     port: number; dataDir: string; layersDb: string; maxBodyBytes: number; rateLimitPerMinute: number;
     overlapFloorM2: number; sessionHours: number; analyzeOnReceipt: boolean;
+    maxVertices: number; uploadBudgetMs: number; geometryWorkers: number; maxPhotoBytes: number; photoTimeoutMs: number;
+    requestTimeoutMs: number; connectionTimeoutMs: number; keepAliveTimeoutMs: number; maxConnections: number;
   };
   /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
   captura?: Partial<AjustesCaptura>;

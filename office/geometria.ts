@@ -1,0 +1,48 @@
+// The pool of threads an upload's geometry runs in (geometriaTareas.ts), so
+// that a sender's long ring keeps one worker busy, never the event loop every
+// sign-in and page waits on.
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+import type { Traslape } from './almacen/tipos';
+import type { Geometria } from './registros';
+import type { PedidoTraslapes } from './geometriaTareas';
+
+/** The work was not done: its budget ran out, or the pool's queue was full. */
+export class GeometriaAgotada extends Error {}
+
+export interface Geometrias {
+  /** `geometriaDe` of the polygon text; stopped when `senal` aborts. */
+  valida(poligono: string, senal: AbortSignal): Promise<Geometria>;
+  /** `traslapesDe` of the parcel; stopped when `senal` aborts. */
+  traslapes(p: PedidoTraslapes, senal: AbortSignal): Promise<Traslape[]>;
+  cierra(): Promise<void>;
+}
+
+/** The threads of a pool for the setting; 0 leaves a core to the event loop, at most four. */
+export const hilosDe = (ajuste: number): number =>
+  (ajuste > 0 ? ajuste : Math.max(1, Math.min(4, availableParallelism() - 1)));
+
+export function creaGeometrias(hilos: number): Geometrias {
+  const maximo = hilosDe(hilos);
+  const pool = new Piscina({
+    filename: new URL('./geometria.worker.mjs', import.meta.url).href,
+    minThreads: 1, maxThreads: maximo,
+    // Waiting tasks are bounded too: past them an upload is answered busy, not queued without end.
+    maxQueue: 'auto',
+  });
+  const corre = async <T>(tarea: unknown, name: string, signal: AbortSignal): Promise<T> => {
+    try {
+      // An aborted task's thread is ended, which stops a check already running.
+      return (await pool.run(tarea, { name, signal })) as T;
+    } catch (e) {
+      if (signal.aborted) throw new GeometriaAgotada('se agotó su tiempo');
+      if (e instanceof Error && e.message === 'Task queue is at limit') throw new GeometriaAgotada('no hubo lugar para revisarlo');
+      throw e;
+    }
+  };
+  return {
+    valida: (poligono, senal) => corre(poligono, 'valida', senal),
+    traslapes: (p, senal) => corre(p, 'traslapes', senal),
+    cierra: () => pool.destroy(),
+  };
+}
