@@ -37,7 +37,16 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
   };
   const eta = new Eta({ views: path.join(aqui, 'vistas'), cache: true, autoEscape: true, autoTrim: false });
 
-  const app = Fastify({ logger: false, bodyLimit: ajustes.maxBodyBytes, trustProxy: false });
+  const app = Fastify({
+    logger: false, bodyLimit: ajustes.maxBodyBytes, trustProxy: false,
+    // A sender that trickles its request, or opens connections and says nothing, is cut.
+    requestTimeout: ajustes.requestTimeoutMs,
+    connectionTimeout: ajustes.connectionTimeoutMs,
+    keepAliveTimeout: ajustes.keepAliveTimeoutMs,
+    // Node checks the request time-out this often; never later than the time-out itself.
+    http: { headersTimeout: ajustes.requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(100, ajustes.requestTimeoutMs / 2)) },
+  });
+  app.server.maxConnections = ajustes.maxConnections;
   await app.register(rateLimit, { global: false });
   await app.register(rutasAbiertas, c);
   await app.register(rutasPaginas, { ...c, eta });
