@@ -22,13 +22,15 @@ export interface Geometrias {
 export const hilosDe = (ajuste: number): number =>
   (ajuste > 0 ? ajuste : Math.max(1, Math.min(4, availableParallelism() - 1)));
 
-export function creaGeometrias(hilos: number): Geometrias {
+/** A pool of `hilos` threads (0: `hilosDe`) holding at most `enEspera` tasks waiting. */
+export function creaGeometrias(hilos: number, enEspera: number): Geometrias {
   const maximo = hilosDe(hilos);
   const pool = new Piscina({
     filename: new URL('./geometria.worker.mjs', import.meta.url).href,
-    minThreads: 1, maxThreads: maximo,
-    // Waiting tasks are bounded too: past them an upload is answered busy, not queued without end.
-    maxQueue: 'auto',
+    // All started at once and kept: a thread takes a while to load the geometry code.
+    minThreads: maximo, maxThreads: maximo, idleTimeout: Infinity,
+    // Past it an upload is answered busy rather than queued; each waiting task is an open request.
+    maxQueue: enEspera,
   });
   const corre = async <T>(tarea: unknown, name: string, signal: AbortSignal): Promise<T> => {
     try {

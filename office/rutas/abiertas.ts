@@ -18,7 +18,7 @@ export const rutasAbiertas: FastifyPluginAsync<Contexto> = async (abierto, c) =>
   abierto.addHook('onClose', async () => {
     await cola;
   });
-  const geometrias = creaGeometrias(ajustes.geometryWorkers);
+  const geometrias = creaGeometrias(ajustes.geometryWorkers, ajustes.maxConnections);
   abierto.addHook('onClose', () => geometrias.cierra());
 
   abierto.removeAllContentTypeParsers();

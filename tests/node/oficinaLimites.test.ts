@@ -104,7 +104,7 @@ describe('geometry off the event loop', () => {
         if (!s.ok) throw new Error(s.motivo);
         return { s: s.valor, cuerpo, g: { rasgo: rasgo as never, caja, problema: null }, cuando: new Date().toISOString() };
       }), () => []);
-      // A parcel far away first, so the pool's thread is up before the budget counts.
+      // A parcel far away first, so the pool's threads are up before the budget counts.
       expect((await o.post('/version01/kestr2020', subida('E-G-LEJOS', {}, cuadro(-91, 15, 0.001)))).status).toBe(200);
 
       const r = await o.post('/version01/kestr2020', subida('E-G-DENTRO', {}, cuadro(X, Y, 0.001)));
