@@ -15,6 +15,8 @@ export interface Geometrias {
   valida(poligono: string, senal: AbortSignal): Promise<Geometria>;
   /** `traslapesDe` of the parcel; stopped when `senal` aborts. */
   traslapes(p: PedidoTraslapes, senal: AbortSignal): Promise<Traslape[]>;
+  /** Settles once every thread has loaded the geometry code, or fails with why one could not. */
+  listo: Promise<void>;
   cierra(): Promise<void>;
 }
 
@@ -32,6 +34,15 @@ export function creaGeometrias(hilos: number, enEspera: number): Geometrias {
     // Past it an upload is answered busy rather than queued; each waiting task is an open request.
     maxQueue: enEspera,
   });
+  const listo = new Promise<void>((ok, mal) => {
+    let cargados = 0;
+    pool.once('error', mal);
+    pool.on('workerCreate', () => {
+      if (++cargados < maximo) return;
+      pool.off('error', mal);
+      ok();
+    });
+  });
   const corre = async <T>(tarea: unknown, name: string, signal: AbortSignal): Promise<T> => {
     try {
       // An aborted task's thread is ended, which stops a check already running.
@@ -45,6 +56,7 @@ export function creaGeometrias(hilos: number, enEspera: number): Geometrias {
   return {
     valida: (poligono, senal) => corre(poligono, 'valida', senal),
     traslapes: (p, senal) => corre(p, 'traslapes', senal),
+    listo,
     cierra: () => pool.destroy(),
   };
 }

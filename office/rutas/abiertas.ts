@@ -20,6 +20,8 @@ export const rutasAbiertas: FastifyPluginAsync<Contexto> = async (abierto, c) =>
   });
   const geometrias = creaGeometrias(ajustes.geometryWorkers, ajustes.maxConnections);
   abierto.addHook('onClose', () => geometrias.cierra());
+  // Listening before the threads are up would keep the first uploads waiting on them.
+  await geometrias.listo;
 
   abierto.removeAllContentTypeParsers();
   // Kept as text: the history holds each body exactly as it came.

@@ -93,12 +93,12 @@ describe('geometry off the event loop', () => {
   });
 
   it('stores a valid parcel without overlap flags when measuring them runs past the budget', async () => {
-    // Twenty stored parcels of 5,000 vertices around the new one: seconds of clipping against a budget of half a second.
-    const o = await levantaOficina({ uploadBudgetMs: 500 });
+    // Forty stored parcels of 5,000 vertices around the new one: seconds of clipping against a budget of two.
+    const o = await levantaOficina({ uploadBudgetMs: 2_000 });
     try {
       const rasgo = poligonoApp(anillo(5000), 'E-G-GRANDE');
       const caja: Caja = [X - 0.011, Y - 0.011, X + 0.011, Y + 0.011];
-      await o.almacen.importa(Array.from({ length: 20 }, (_, i) => {
+      await o.almacen.importa(Array.from({ length: 40 }, (_, i) => {
         const cuerpo = JSON.stringify(subida(`E-G-GRANDE-${i}`, {}, anillo(5000)));
         const s = leeSubida(cuerpo);
         if (!s.ok) throw new Error(s.motivo);
@@ -111,7 +111,7 @@ describe('geometry off the event loop', () => {
       expect(r.status).toBe(200);
       expect(await o.almacen.parcela('E-G-DENTRO')).toMatchObject({ version: 1, problema: null });
       expect(await o.almacen.traslapes('E-G-DENTRO')).toEqual([]);
-      expect(o.lineas).toContain('E-G-DENTRO: guardado sin medir sus traslapes: se agotó su tiempo (500 ms)');
+      expect(o.lineas).toContain('E-G-DENTRO: guardado sin medir sus traslapes: se agotó su tiempo (2000 ms)');
     } finally {
       await o.close();
     }
