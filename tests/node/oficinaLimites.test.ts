@@ -123,6 +123,8 @@ describe('geometry off the event loop', () => {
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 const TOPE = 256 * 1024;
 const ENORME = 256 * 1024 * 1024;
+// What may sit in the sockets' buffers between the bucket and the office once it stops reading.
+const EN_VUELO = 32 * 1024 * 1024;
 
 /** What the stand-in bucket wrote of each object, and whether its connection ended. */
 interface Envio { escritos: number; cerrado: Promise<void> }
@@ -196,7 +198,7 @@ describe('photo proxy', () => {
     expect(r.status).toBe(502);
     expect(await r.text()).toBe('');
     await envios.get(clave)!.cerrado;
-    expect(envios.get(clave)!.escritos).toBeLessThan(ENORME / 4);
+    expect(envios.get(clave)!.escritos).toBeLessThan(EN_VUELO);
   });
 
   it.each(['E-F-ENORME', 'E-F-SIN-FIN'])('cuts %s once past the cap or the time, without reading it whole', async (clave) => {
@@ -204,7 +206,7 @@ describe('photo proxy', () => {
     expect(r.status).toBe(200);
     await expect(r.arrayBuffer()).rejects.toThrow();
     await envios.get(clave)!.cerrado;
-    expect(envios.get(clave)!.escritos).toBeLessThan(ENORME / 4);
+    expect(envios.get(clave)!.escritos).toBeLessThan(EN_VUELO);
   });
 });
 
