@@ -50,6 +50,19 @@ const percentil = (xs: number[], p: number) => {
   return o[Math.min(o.length - 1, Math.floor((p / 100) * o.length))] ?? NaN;
 };
 
+/** Every upload the benchmarks send is made here, headers and all, as the phone of that device token. */
+const sube = (puerto: number, cuerpo: string, ficha: string, signal?: AbortSignal) =>
+  fetch(`http://127.0.0.1:${puerto}/version01/kestr2020`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ficha}` }, body: cuerpo, signal,
+  });
+
+/** A phone's device token, as the phone gets it on first contact. */
+async function inscribe(puerto: number): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${puerto}/version01/dispositivos`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  if (res.status !== 200) throw new Error(`enrolment refused (${res.status})`);
+  return ((await res.json()) as { token: string }).token;
+}
+
 // ------------------------------------------------------------------ load
 
 function arranca(puerto: number, datos: string, motor: string): Promise<ChildProcess> {
@@ -85,12 +98,7 @@ async function carga(motor: 'sqlite' | 'postgis', total: number, clientes: numbe
   let siguiente = 0;
   let reinicio: Promise<void> | undefined;
   // Each client is a phone with a device token of its own, enrolled before the clock starts.
-  const inscribe = async () => {
-    const res = await fetch(`http://127.0.0.1:${puerto}/version01/dispositivos`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-    if (res.status !== 200) throw new Error(`enrolment refused (${res.status})`);
-    return ((await res.json()) as { token: string }).token;
-  };
-  const fichas = await Promise.all(Array.from({ length: clientes }, inscribe));
+  const fichas = await Promise.all(Array.from({ length: clientes }, () => inscribe(puerto)));
   const t0 = performance.now();
   const cliente = async (ficha: string) => {
     while (siguiente < total) {
@@ -102,9 +110,7 @@ async function carga(motor: 'sqlite' | 'postgis', total: number, clientes: numbe
       }
       const t = performance.now();
       try {
-        const res = await fetch(`http://127.0.0.1:${puerto}/version01/kestr2020`, {
-          method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ficha}` }, body: cuerpos[i],
-        });
+        const res = await sube(puerto, cuerpos[i]!, ficha);
         if (res.status === 200) {
           acusados.add(claves[i]!);
           latencias.push(performance.now() - t);
@@ -134,6 +140,84 @@ async function carga(motor: 'sqlite' | 'postgis', total: number, clientes: numbe
   const perdidos = [...acusados].filter((k) => !guardadas.has(k)).length;
   if (perdidos) throw new Error(`${perdidos} acknowledged records lost`);
   return { acusados, latencias, errores, segundos, guardados: guardadas.size, veces };
+}
+
+// ------------------------------------------------------------------ heavy senders
+
+const redondea6 = (n: number) => Math.round(n * 1e6) / 1e6;
+// Fifty stored strips lying east-west, one above the other; each heavy parcel is
+// a wavy strip running north-south across all fifty, apart from every other one.
+const [X0, Y0, ALTO] = [-93.5, 16.2, 0.001];
+function franja(k: number): Position[] {
+  const [y0, y1] = [Y0 + k * ALTO, Y0 + (k + 0.8) * ALTO];
+  return [[X0, y0], [X0 + 1, y0], [X0 + 1, y1], [X0, y1], [X0, y0]];
+}
+function columna(i: number, vertices: number): Position[] {
+  const [x, ancho, onda] = [X0 + 0.002 + i * 0.0015, 0.0005, 0.0001];
+  const lado = vertices / 2;
+  const ys = Array.from({ length: lado }, (_, j) => Y0 - ALTO + (j / (lado - 1)) * ALTO * 52);
+  const izquierda = ys.map((y, j) => [redondea6(x + onda * Math.sin(j / 7)), redondea6(y)]);
+  const derecha = ys.map((y, j) => [redondea6(x + ancho + onda * Math.sin(j / 7)), redondea6(y)]).reverse();
+  return [...izquierda, ...derecha.slice(0, -1), izquierda[0]!];
+}
+
+async function entrada(puerto: number): Promise<number> {
+  const t = performance.now();
+  const r = await fetch(`http://127.0.0.1:${puerto}/oficina/entrar`);
+  await r.arrayBuffer();
+  if (r.status !== 200) throw new Error(`the sign-in page answered ${r.status}`);
+  return performance.now() - t;
+}
+
+/** The sign-in page's latencies, one request after another, `veces` of them or until `hasta`. */
+async function latenciasEntrada(puerto: number, veces: number, hasta = Infinity): Promise<number[]> {
+  const t: number[] = [];
+  while (t.length < veces && performance.now() < hasta) t.push(await entrada(puerto));
+  return t;
+}
+
+async function pesados(motor: 'sqlite' | 'postgis') {
+  const datos = await mkdtemp(join(tmpdir(), 'oficina-pesados-'));
+  const puerto = await puertoLibre();
+  const hijo = await arranca(puerto, datos, motor);
+  const prefijo = `${motor}-p-${Date.now()}-`;
+  try {
+    const propia = await inscribe(puerto);
+    for (let k = 0; k < 50; k++) {
+      const r = await sube(puerto, registro(`${prefijo}F${k}`, franja(k)), propia);
+      if (r.status !== 200) throw new Error(`a stored strip was refused (${r.status})`);
+    }
+    await latenciasEntrada(puerto, 1_000);
+    const quieta = await latenciasEntrada(puerto, 3_000);
+    // Ten senders for at most 20 s and 30 parcels each; the sign-in page asked meanwhile.
+    const fin = performance.now() + 20_000;
+    const corte = new AbortController();
+    let siguiente = 0;
+    const estados = new Map<number, number>();
+    const fichas = await Promise.all(Array.from({ length: 10 }, () => inscribe(puerto)));
+    const remitente = async (ficha: string) => {
+      for (let n = 0; n < 30 && performance.now() < fin; n++) {
+        const i = siguiente++;
+        try {
+          const r = await sube(puerto, registro(`${prefijo}C${i}`, columna(i, 5_000)), ficha, corte.signal);
+          await r.arrayBuffer();
+          estados.set(r.status, (estados.get(r.status) ?? 0) + 1);
+        } catch {
+          return;
+        }
+      }
+    };
+    const remitentes = Promise.all(fichas.map(remitente));
+    const cargada = await latenciasEntrada(puerto, 100_000, fin);
+    corte.abort();
+    await remitentes;
+    return { quieta: percentil(quieta, 99), cargada: percentil(cargada, 99), pedidas: cargada.length, estados };
+  } finally {
+    // Uploads still in the service's queue are not waited for; the data is thrown away.
+    hijo.kill('SIGKILL');
+    await new Promise((ok) => hijo.once('exit', ok));
+    await rm(datos, { recursive: true, force: true });
+  }
 }
 
 // ------------------------------------------------------------------ scale
@@ -194,6 +278,10 @@ async function escala(motor: 'sqlite' | 'postgis', n: number) {
 
 console.log('Office service benchmarks (127.0.0.1; medians; ratio = measured / baseline, same run)');
 for (const motor of motores) {
+  const p = await pesados(motor);
+  console.log(`- ${motor}, sign-in page p99 while ten senders post 5,000-vertex parcels overlapping 50 stored ones / with no load: ` +
+    `${(p.cargada / p.quieta).toFixed(2)} (${p.cargada.toFixed(2)} ms / ${p.quieta.toFixed(2)} ms; target ≤ 3); ` +
+    `${p.pedidas} page requests under load; uploads answered ${[...p.estados].map(([e, n]) => `${e}: ${n}`).join(', ') || 'none'}`);
   const normal = await carga(motor, 10_000, 50);
   console.log(`- ${motor}, 10,000 uploads from 50 clients: ${normal.acusados.size} acknowledged, ${normal.guardados} stored, ` +
     `${normal.veces} versions (each once: ${normal.veces === normal.guardados ? 'yes' : 'NO'}), none lost; ` +

@@ -23,6 +23,24 @@ export interface AjustesOficina {
   sessionHours: number;
   /** Run the office's findings on each parcel after it is stored. */
   analyzeOnReceipt: boolean;
+  /** Vertices a parcel polygon may have; one walked on foot has a few dozen. */
+  maxVertices: number;
+  /** Time an upload's geometry work may take, from its validity check to its overlap measurement. */
+  uploadBudgetMs: number;
+  /** Threads of the geometry pool; 0 takes min(4, cores − 1). */
+  geometryWorkers: number;
+  /** Largest photo object read from the bucket, in bytes as stored. */
+  maxPhotoBytes: number;
+  /** Time the bucket has to send a photo, headers and body. */
+  photoTimeoutMs: number;
+  /** Time a sender has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Time a connection may stay silent either way; longer than an upload may wait for its answer. */
+  connectionTimeoutMs: number;
+  /** Time an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at once; past it new ones are closed at once. */
+  maxConnections: number;
   /** Address the review page's map takes its tiles from. */
   tilesHost: string;
   photos: AjustesFotos;
@@ -55,6 +73,15 @@ export function ajustesOficina(settings: Settings = loadSettings(), env: NodeJS.
     overlapFloorM2: o.overlapFloorM2,
     sessionHours: o.sessionHours,
     analyzeOnReceipt: o.analyzeOnReceipt,
+    maxVertices: o.maxVertices,
+    uploadBudgetMs: o.uploadBudgetMs,
+    geometryWorkers: o.geometryWorkers,
+    maxPhotoBytes: o.maxPhotoBytes,
+    photoTimeoutMs: o.photoTimeoutMs,
+    requestTimeoutMs: o.requestTimeoutMs,
+    connectionTimeoutMs: o.connectionTimeoutMs,
+    keepAliveTimeoutMs: o.keepAliveTimeoutMs,
+    maxConnections: o.maxConnections,
     tilesHost: settings.tiles.host,
     photos: { endpoint, bucket, region },
     enrolment: o.enrolment,

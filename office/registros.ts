@@ -159,6 +159,20 @@ export function geometriaDe(poligono: string): Geometria {
   return { rasgo, caja: cajaDe(rasgo.geometry.coordinates), problema: null };
 }
 
+// A position is an array opening on a number; rings and the polygon open on a bracket.
+const POSICION = /\[\s*[-+.\d]/g;
+
+/**
+ * Why a polygon text has too many vertices to be checked, or undefined:
+ * counted in one pass over the text, before it is parsed.
+ */
+export function excesoDeVertices(poligono: string, maximo: number): string | undefined {
+  let n = 0;
+  POSICION.lastIndex = 0;
+  while (POSICION.exec(poligono)) n++;
+  return n > maximo ? `el polígono tiene ${n} vértices; se admiten hasta ${maximo}` : undefined;
+}
+
 export type TipoAnalisis = 'forestal' | 'impacto';
 
 /** The impact form always writes this project type; the agro-forest form offers others. */

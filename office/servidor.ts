@@ -40,7 +40,14 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
     bodyLimit: ajustes.maxBodyBytes,
     // Behind a TLS-terminating proxy: the client's address and protocol from its headers.
     trustProxy: ajustes.trustProxy,
+    // A sender that trickles its request, or opens connections and says nothing, is cut.
+    requestTimeout: ajustes.requestTimeoutMs,
+    connectionTimeout: ajustes.connectionTimeoutMs,
+    keepAliveTimeout: ajustes.keepAliveTimeoutMs,
+    // Node checks the request time-out this often; never later than the time-out itself.
+    http: { headersTimeout: ajustes.requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(100, ajustes.requestTimeoutMs / 2)) },
   });
+  app.server.maxConnections = ajustes.maxConnections;
   const c: Contexto = {
     ajustes, almacen, ahora,
     registra: o.registra ?? ((l: string) => app.log.info(l)),

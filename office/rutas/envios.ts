@@ -4,8 +4,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { digiere, fichaAleatoria } from '../claves';
 import { MOTIVO, normalizaCodigo } from '../dispositivos';
-import { geometriaDe, leeInscripcion, leeRegistroUsuario, leeSubida } from '../registros';
-import { traslapesDe } from '../traslapes';
+import { creaGeometrias, GeometriaAgotada } from '../geometria';
+import { excesoDeVertices, leeInscripcion, leeRegistroUsuario, leeSubida, type Geometria } from '../registros';
 import { dispositivoDe, limiteDe, rechaza, type Contexto } from './contexto';
 
 export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
@@ -22,6 +22,10 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
   abierto.addHook('onClose', async () => {
     await cola;
   });
+  const geometrias = creaGeometrias(ajustes.geometryWorkers, ajustes.maxConnections);
+  abierto.addHook('onClose', () => geometrias.cierra());
+  // Listening before the threads are up would keep the first uploads waiting on them.
+  await geometrias.listo;
 
   /** A new device's token, in mode "abierta" only. */
   const inscribeAbierta = async () => {
@@ -65,11 +69,32 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
     const r = leeSubida(cuerpo);
     if (!r.ok) return rechaza(c, req, reply, 400, r.motivo);
     const s = r.valor;
-    const g = geometriaDe(s.poligono);
+    const excede = excesoDeVertices(s.poligono, ajustes.maxVertices);
+    if (excede) return rechaza(c, req, reply, 413, excede);
+    // One budget for the upload's geometry, from the validity check to the overlap measurement.
+    const presupuesto = ajustes.uploadBudgetMs;
+    const senal = AbortSignal.timeout(presupuesto);
+    let g: Geometria;
+    try {
+      g = await geometrias.valida(s.poligono, senal);
+    } catch (e) {
+      if (!(e instanceof GeometriaAgotada)) throw e;
+      return rechaza(c, req, reply, 503, `el polígono no se pudo revisar: ${e.message} (${presupuesto} ms); vuelva a enviarlo más tarde`);
+    }
     const piso = ajustes.overlapFloorM2;
+    const rasgo = g.rasgo;
     // Answered only once the transaction has committed.
-    const guardado = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(), d.id,
-      async (candidatos) => (g.rasgo ? traslapesDe(g.rasgo, candidatos, piso) : []));
+    const guardado = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(), d.id, async (candidatos) => {
+      if (!rasgo || !candidatos.length) return [];
+      try {
+        return await geometrias.traslapes({ parcela: rasgo, candidatos, pisoM2: piso }, senal);
+      } catch (e) {
+        if (!(e instanceof GeometriaAgotada)) throw e;
+        // A valid polygon is kept; only its overlap flags are left out.
+        registra(`${s.clave}: guardado sin medir sus traslapes: ${e.message} (${presupuesto} ms)`);
+        return [];
+      }
+    });
     if (!guardado.ok) {
       registra(`${s.clave}: enviada por el dispositivo ${d.id}, pertenece al dispositivo ${guardado.duena}`);
       return rechaza(c, req, reply, 403, MOTIVO.ajena(s.clave));

@@ -25,6 +25,8 @@ export interface Settings {
   office: {
     port: number; dataDir: string; layersDb: string; maxBodyBytes: number; rateLimitPerMinute: number;
     overlapFloorM2: number; sessionHours: number; analyzeOnReceipt: boolean;
+    maxVertices: number; uploadBudgetMs: number; geometryWorkers: number; maxPhotoBytes: number; photoTimeoutMs: number;
+    requestTimeoutMs: number; connectionTimeoutMs: number; keepAliveTimeoutMs: number; maxConnections: number;
     /** Behind a TLS-terminating proxy: true, or the proxies' addresses or ranges. */
     trustProxy?: boolean | string | string[];
     /** "abierta": any phone gets a device token; "codigo": only against an enrolment code made on the office pages. */

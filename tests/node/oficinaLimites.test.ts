@@ -1,0 +1,266 @@
+// What a hostile sender or a broken bucket can make the office spend: the
+// vertices it checks, the event loop, the photo it reads, the connection it keeps.
+import { request, createServer, type Server, type ServerResponse } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { Position } from 'geojson';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ajustesOficina } from '../../office/ajustes';
+import { digiere, hashClave } from '../../office/claves';
+import { leeSubida, type Caja } from '../../office/registros';
+import { COOKIE_SESION } from '../../office/servidor';
+import { cuadro, levantaOficina, poligonoApp, subida, type Prueba } from './oficinaPrueba';
+
+const [X, Y] = [-92.45, 16.77];
+
+/** A closed ring of `n` positions (the last repeats the first), a wavy circle that never crosses itself. */
+function anillo(n: number, r = 0.01, x = X, y = Y): Position[] {
+  const a: Position[] = [];
+  for (let i = 0; i < n - 1; i++) {
+    const t = (2 * Math.PI * i) / (n - 1);
+    const rr = r * (1 + 0.05 * Math.sin(37 * t));
+    a.push([x + rr * Math.cos(t), y + rr * Math.sin(t)]);
+  }
+  return [...a, a[0]!];
+}
+
+describe('vertex limit', () => {
+  let o: Prueba;
+  beforeAll(async () => { o = await levantaOficina({ maxVertices: 60 }); });
+  afterAll(async () => { await o.close(); });
+
+  it.each([[59, 200], [60, 200], [61, 413]])('a polygon of %i positions against a limit of 60 is answered %i', async (n, estado) => {
+    const clave = `E-V-${n}`;
+    const r = await o.post('/version01/kestr2020', subida(clave, {}, anillo(n)));
+    expect(r.status).toBe(estado);
+    if (estado === 413) {
+      const motivo = 'el polígono tiene 61 vértices; se admiten hasta 60';
+      expect(await r.json()).toEqual({ message: motivo });
+      expect(o.lineas).toContain(`/version01/kestr2020 rechazado (413): ${motivo}`);
+      expect(await o.almacen.parcela(clave)).toBeUndefined();
+    } else {
+      expect(await o.almacen.parcela(clave)).toMatchObject({ problema: null });
+    }
+  });
+});
+
+/** Sends an upload; `enviada` settles once its whole body has left, `respuesta` with its status. */
+function subidaEnVuelo(url: string, cuerpo: string, ficha: string) {
+  let enviada!: () => void;
+  const salio = new Promise<void>((ok) => { enviada = ok; });
+  const respuesta = new Promise<number>((ok, mal) => {
+    const pedido = request(`${url}/version01/kestr2020`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ficha}` } }, (res) => {
+      res.resume();
+      res.on('end', () => ok(res.statusCode!));
+    });
+    pedido.on('error', mal);
+    pedido.on('finish', enviada);
+    pedido.end(cuerpo);
+  });
+  return { salio, respuesta };
+}
+
+describe('geometry off the event loop', () => {
+  it('answers the sign-in page while a 5,000-vertex polygon is checked', async () => {
+    const o = await levantaOficina();
+    try {
+      const orden: string[] = [];
+      const envio = subidaEnVuelo(o.url, JSON.stringify(subida('E-G-5000', {}, anillo(5000))), o.ficha);
+      const subio = envio.respuesta.then((estado) => { orden.push('subida'); return estado; });
+      await envio.salio;
+      for (let i = 0; i < 3; i++) {
+        expect((await fetch(`${o.url}/oficina/entrar`)).status).toBe(200);
+        orden.push('entrar');
+      }
+      expect(await subio).toBe(200);
+      expect(orden).toEqual(['entrar', 'entrar', 'entrar', 'subida']);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('refuses with 503, and stores nothing, when the validity check runs past the budget', async () => {
+    const o = await levantaOficina({ uploadBudgetMs: 1 });
+    try {
+      const r = await o.post('/version01/kestr2020', subida('E-G-LENTA', {}, anillo(5000)));
+      expect(r.status).toBe(503);
+      const motivo = 'el polígono no se pudo revisar: se agotó su tiempo (1 ms); vuelva a enviarlo más tarde';
+      expect(await r.json()).toEqual({ message: motivo });
+      expect(o.lineas).toContain(`/version01/kestr2020 rechazado (503): ${motivo}`);
+      expect(await o.almacen.parcela('E-G-LENTA')).toBeUndefined();
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('stores a valid parcel without overlap flags when measuring them runs past the budget', async () => {
+    // Forty stored parcels of 5,000 vertices around the new one: seconds of clipping against a budget of two.
+    const o = await levantaOficina({ uploadBudgetMs: 2_000 });
+    try {
+      const rasgo = poligonoApp(anillo(5000), 'E-G-GRANDE');
+      const caja: Caja = [X - 0.011, Y - 0.011, X + 0.011, Y + 0.011];
+      await o.almacen.importa(Array.from({ length: 40 }, (_, i) => {
+        const cuerpo = JSON.stringify(subida(`E-G-GRANDE-${i}`, {}, anillo(5000)));
+        const s = leeSubida(cuerpo);
+        if (!s.ok) throw new Error(s.motivo);
+        return { s: s.valor, cuerpo, g: { rasgo: rasgo as never, caja, problema: null }, cuando: new Date().toISOString() };
+      }), () => []);
+      // A parcel far away first, so the pool's threads are up before the budget counts.
+      expect((await o.post('/version01/kestr2020', subida('E-G-LEJOS', {}, cuadro(-91, 15, 0.001)))).status).toBe(200);
+
+      const r = await o.post('/version01/kestr2020', subida('E-G-DENTRO', {}, cuadro(X, Y, 0.001)));
+      expect(r.status).toBe(200);
+      expect(await o.almacen.parcela('E-G-DENTRO')).toMatchObject({ version: 1, problema: null });
+      expect(await o.almacen.traslapes('E-G-DENTRO')).toEqual([]);
+      expect(o.lineas).toContain('E-G-DENTRO: guardado sin medir sus traslapes: se agotó su tiempo (2000 ms)');
+    } finally {
+      await o.close();
+    }
+  });
+});
+
+// ------------------------------------------------------------------ photo proxy
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+const TOPE = 256 * 1024;
+const ENORME = 256 * 1024 * 1024;
+// What may sit in the sockets' buffers between the bucket and the office once it stops reading.
+const EN_VUELO = 32 * 1024 * 1024;
+
+/** What the stand-in bucket wrote of each object, and whether its connection ended. */
+interface Envio { escritos: number; cerrado: Promise<void> }
+
+/** Writes `total` bytes of Base64 text, as fast as the reader takes them. */
+function escribeEnorme(res: ServerResponse, total: number, envio: Envio) {
+  const trozo = Buffer.alloc(64 * 1024, 'A');
+  let abierto = true;
+  res.on('close', () => { abierto = false; });
+  const sigue = () => {
+    while (abierto && envio.escritos < total) {
+      envio.escritos += trozo.length;
+      if (!res.write(trozo)) return void res.once('drain', sigue);
+    }
+    if (abierto) res.end();
+  };
+  res.write('/9j/');
+  sigue();
+}
+
+describe('photo proxy', () => {
+  let o: Prueba;
+  let cubeta: Server;
+  const envios = new Map<string, Envio>();
+  const cookie = `${COOKIE_SESION}=ficha-de-prueba`;
+  const foto = (clave: string) => fetch(`${o.url}/oficina/parcela/${clave}/foto`, { headers: { Cookie: cookie } });
+
+  beforeAll(async () => {
+    cubeta = createServer((req, res) => {
+      const clave = /^\/fotos\/(.+)\.jpg$/.exec(req.url ?? '')?.[1] ?? '';
+      let cerro!: () => void;
+      const envio: Envio = { escritos: 0, cerrado: new Promise((ok) => { cerro = ok; }) };
+      res.on('close', () => cerro());
+      envios.set(clave, envio);
+      if (clave === 'E-F-BUENA') res.end(JPEG.toString('base64'));
+      else if (clave === 'E-F-CRUDA') res.end(JPEG);
+      else if (clave === 'E-F-TEXTO') res.end('<html>no es una foto</html>');
+      else if (clave === 'E-F-ENORME') escribeEnorme(res, ENORME, envio);
+      else if (clave === 'E-F-ANUNCIADA') {
+        res.setHeader('Content-Length', ENORME + 4);
+        escribeEnorme(res, ENORME, envio);
+      } else if (clave === 'E-F-SIN-FIN') res.write('/9j/');
+      else if (clave === 'E-F-MUDA') { /* never answers */ } else res.writeHead(404).end();
+    });
+    await new Promise<void>((ok) => cubeta.listen(0, '127.0.0.1', ok));
+    const { port } = cubeta.address() as { port: number };
+    const photos = { ...ajustesOficina().photos, endpoint: `http://127.0.0.1:${port}/`, bucket: 'fotos' };
+    o = await levantaOficina({ maxPhotoBytes: TOPE, photoTimeoutMs: 500, photos });
+    await o.almacen.creaPersonal({ usuario: 'ana', nombre: 'Ana', rol: 'revisor', hash: await hashClave('una clave larga de prueba') });
+    const ahora = new Date();
+    await o.almacen.creaSesion(digiere('ficha-de-prueba'), 'ana', 'csrf', new Date(ahora.getTime() + 3600_000).toISOString(), ahora.toISOString());
+    for (const clave of ['E-F-BUENA', 'E-F-CRUDA', 'E-F-TEXTO', 'E-F-ENORME', 'E-F-ANUNCIADA', 'E-F-SIN-FIN', 'E-F-MUDA']) {
+      expect((await o.post('/version01/kestr2020', subida(clave))).status).toBe(200);
+    }
+  });
+  afterAll(async () => {
+    await o.close();
+    cubeta.closeAllConnections();
+    await new Promise((ok) => cubeta.close(ok));
+  });
+
+  it.each([['E-F-BUENA', 'the Base64 text the app stores'], ['E-F-CRUDA', 'a plain JPEG']])('serves %s (%s) as the JPEG', async (clave) => {
+    const r = await foto(clave);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await r.arrayBuffer())).toEqual(JPEG);
+  });
+
+  it.each(['E-F-TEXTO', 'E-F-ANUNCIADA', 'E-F-MUDA'])('answers %s with a bare 502', async (clave) => {
+    const r = await foto(clave);
+    expect(r.status).toBe(502);
+    expect(await r.text()).toBe('');
+    await envios.get(clave)!.cerrado;
+    expect(envios.get(clave)!.escritos).toBeLessThan(EN_VUELO);
+  });
+
+  it.each(['E-F-ENORME', 'E-F-SIN-FIN'])('cuts %s once past the cap or the time, without reading it whole', async (clave) => {
+    const r = await foto(clave);
+    expect(r.status).toBe(200);
+    await expect(r.arrayBuffer()).rejects.toThrow();
+    await envios.get(clave)!.cerrado;
+    expect(envios.get(clave)!.escritos).toBeLessThan(EN_VUELO);
+  });
+});
+
+// ------------------------------------------------------------------ connections
+
+/** Bytes a socket received until it closed. */
+const hastaCerrar = (s: Socket) => new Promise<string>((ok) => {
+  let recibido = '';
+  s.on('data', (d) => { recibido += d.toString(); });
+  s.on('error', () => undefined);
+  s.on('close', () => ok(recibido));
+});
+
+describe('connection limits', () => {
+  it('cuts a body trickled slower than the request time-out', async () => {
+    const o = await levantaOficina({ requestTimeoutMs: 300 });
+    try {
+      const { port } = new URL(o.url);
+      const s = connect(Number(port), '127.0.0.1');
+      const cerrado = hastaCerrar(s);
+      s.write('POST /version01/kestr2020 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n');
+      // A byte every 50 ms keeps the connection busy; the 100 bytes would take 5 s.
+      let enviados = 0;
+      const goteo = setInterval(() => {
+        if (s.destroyed) return;
+        if (enviados++ < 100) s.write('{');
+        else s.end();
+      }, 50);
+      const respuesta = await cerrado;
+      clearInterval(goteo);
+      expect(respuesta).toMatch(/^HTTP\/1\.1 408/);
+      expect(enviados).toBeLessThan(100);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('closes connections past the cap at once', async () => {
+    const o = await levantaOficina({ maxConnections: 2 });
+    try {
+      const { port } = new URL(o.url);
+      const abiertas = [connect(Number(port), '127.0.0.1'), connect(Number(port), '127.0.0.1')];
+      // Each answered once, so the service counts both before the third comes.
+      await Promise.all(abiertas.map((s) => new Promise<void>((ok) => {
+        s.once('data', () => ok());
+        s.write('GET /oficina/entrar HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      })));
+      const tercera = connect(Number(port), '127.0.0.1');
+      const recibido = hastaCerrar(tercera);
+      tercera.write('GET /oficina/entrar HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
+      expect(await recibido).toBe('');
+      for (const s of abiertas) s.destroy();
+    } finally {
+      await o.close();
+    }
+  });
+});
