@@ -76,6 +76,7 @@ interface FilaApp {
   x: number;
   municipio?: string;
   usuario?: string;
+  predio?: string;
   /** The photo's Base64 text; without it the parcel has none. */
   foto?: string;
 }
@@ -83,17 +84,19 @@ interface FilaApp {
 /** Stores parcels as the forms would, through the test build's database operations. */
 async function guardaFilas(p: Page, filas: FilaApp[]): Promise<void> {
   await p.evaluate(async (filas) => {
-    type Ops = { insertaPoligono(f: Record<string, string>): Promise<void> };
+    type Ops = { insertaPoligono(f: Record<string, string>): Promise<void>; borraPoligono(clave: string): Promise<void> };
     const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
-    for (const { clave, x, municipio, usuario, foto } of filas) {
+    for (const { clave, x, municipio, usuario, predio, foto } of filas) {
+      // A row of a key already stored is its new version.
+      await bd().borraPoligono(clave);
       const poligono = JSON.stringify({
         type: 'Feature', properties: { Clave: clave, Area: 1.2 },
         geometry: { type: 'Polygon', coordinates: [[[x, 16.775], [x + 0.001, 16.775], [x + 0.001, 16.776], [x, 16.776], [x, 16.775]]] },
       });
       await bd().insertaPoligono({
         TipoPredio: 'Ejidal', TipoProyecto: 'Forestal', NombreProyecto: '<img src=x onerror=alert(1)>', Municipio: municipio ?? 'Tenejapa',
-        NombrePredio: 'P&A&1', Beneficiario: 'Hombre', GrupoEtnico: 'No', fecha: '2021-03-05', poligono, clavePoligono: clave,
-        usuario: usuario ?? 'TOVFOR-ANPENU-523', region: 'region', municipio1: 'Foto', uga: 'uga', anp: 'anp', zonificacion: 'zonificacion',
+        NombrePredio: predio ?? 'P&A&1', Beneficiario: 'Hombre', GrupoEtnico: 'No', fecha: '2021-03-05', poligono, clavePoligono: clave,
+        usuario: usuario ?? 'TOVFOR-ANPENU-523', region: 'region', municipio1: foto ? 'Foto' : 'DatosImagen', uga: 'uga', anp: 'anp', zonificacion: 'zonificacion',
         incendios: 'incendios', foto: foto ?? 'DatosImagen', Bandera: 'no', NombreBeneficiario: 'A', Telefono: '1',
       });
     }
@@ -245,5 +248,123 @@ describe('a key sent first from one phone', () => {
       .toEqual({ version: 1, dispositivo: deA.dispositivo, geojson: JSON.parse(deA.geojson!) as unknown });
     expect((JSON.parse(ahora.geojson!) as { geometry: { coordinates: number[][][] } }).geometry.coordinates[0]![0]).toEqual([X_A, 16.775]);
     await expect(almacen.historial(CLAVE)).resolves.toHaveLength(1);
+  });
+
+  it('sent again from its own phone, changed, shows on its page what changed between the versions', async () => {
+    await guardaFilas(a.pagina, [{ clave: CLAVE, x: X_A + 0.0005, predio: '<b>P&A&2</b>' }]);
+    await enviaLote(a.pagina, 1, 'Se envió el lote de poligonos');
+    await expect.poll(async () => (await almacen.parcela(CLAVE))?.version).toBe(2);
+    const v = await nuevaPagina(navegador);
+    try {
+      const p = v.pagina;
+      await p.setViewportSize({ width: 1280, height: 900 });
+      await entra(p);
+      await p.goto(`${oficina.url}/oficina/parcela/${CLAVE}`);
+      await expect(p.locator('#cambios tbody tr').allInnerTexts()).resolves.toEqual(['nombrepredio\tP&A&1\t<b>P&A&2</b>']);
+      await expect(p.locator('#cambio-poligono').textContent()).resolves.toBe('El polígono cambió; el mapa muestra los dos.');
+      await expect(p.locator('#leyenda').innerText()).resolves.toContain('Versión 1 (anterior, discontinua)');
+      // The current polygon and the one before it, dashed.
+      await expect.poll(() => p.locator('#mapa path.leaflet-interactive').count()).toBe(2);
+      await expect(p.locator('#mapa path.leaflet-interactive[stroke-dasharray]').count()).resolves.toBe(1);
+      await expect(p.locator('#historial li').allTextContents()).resolves.toEqual([
+        expect.stringMatching(/^Versión 2, /), expect.stringMatching(/^Versión 1, /)]);
+      await p.screenshot({ path: rutaArtefacto('oficina-parcela-versiones.png'), fullPage: true });
+    } finally {
+      await v.contexto.close();
+    }
+  });
+});
+
+describe('an office that enrols phones only with a code', () => {
+  const CLAVE = 'E-F-101-M-N-COD-PAR001';
+  const X = -92.438;
+  let datosCodigo: string;
+  let otra: Awaited<ReturnType<typeof levanta>>;
+  let admin: PaginaVigilada;
+  let telefono: PaginaVigilada;
+  let codigo: string;
+  let usuario: string;
+  beforeAll(async () => {
+    datosCodigo = await mkdtemp(join(tmpdir(), 'oficina-codigo-'));
+    creaCuenta(datosCodigo);
+    otra = await levanta(datosCodigo, { enrolment: 'codigo' }, 'build/dist-oficina-codigo');
+    admin = await nuevaPagina(navegador);
+    await admin.pagina.setViewportSize({ width: 1280, height: 900 });
+    telefono = await abreAppConGps(navegador, otra.app.url, { latitude: 16.775, longitude: X });
+  });
+  afterAll(async () => {
+    await admin?.contexto.close();
+    await telefono?.contexto.close();
+    await otra?.app.close();
+    await otra?.oficina.close();
+    await otra?.almacen.cierra();
+    await rm(datosCodigo, { recursive: true, force: true });
+  });
+
+  const filaDispositivo = () => admin.pagina.locator('#dispositivos tbody tr');
+  const celdas = () => filaDispositivo().locator('td').allTextContents();
+
+  it('gives an administrator a one-time code on the devices page, as text and as a QR image', async () => {
+    const p = admin.pagina;
+    await entra(p, otra.oficina.url);
+    await p.locator('nav a', { hasText: 'Dispositivos' }).click();
+    await expect.poll(() => p.locator('#modo').textContent()).toBe('sólo con código de inscripción');
+    await expect(filaDispositivo().count()).resolves.toBe(0);
+    await p.locator('#form-codigo button').click();
+    await p.locator('#codigo-nuevo').waitFor();
+    codigo = (await p.locator('#codigo').textContent()) ?? '';
+    expect(codigo).toMatch(/^[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
+    await expect(p.locator('#codigo-qr').getAttribute('src')).resolves.toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
+    await expect.poll(() => p.locator('#codigo-qr').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await p.screenshot({ path: rutaArtefacto('oficina-dispositivos-codigo.png'), fullPage: true });
+  });
+
+  it('a phone given the code registers and sends; the page lists it with its user and parcel; a phone without one is refused', async () => {
+    const p = telefono.pagina;
+    await abreMenu(p, 'MenuRegistrarse', 'my-perfil');
+    await cierraAviso(p, 'necesitan registrarse como usuarios');
+    await p.locator('#Nombre').fill('Rosa');
+    await p.locator('#Apellidopaterno').fill('Gómez');
+    await p.locator('#Apellidomaterno').fill('Ruiz');
+    await p.locator('#correo').fill('rosa@correo.gob.mx');
+    await p.locator('#Insti').selectOption('TOVFOR');
+    // Typed as a person would, in lower case.
+    await p.locator('#codigoOficina').fill(codigo.toLowerCase());
+    await p.locator('#GuardaPerfil').click();
+    await p.waitForFunction(() => /^Clave usuario: \S+$/.test(document.getElementById('ClavUsu')?.textContent ?? ''));
+    usuario = ((await p.locator('#ClavUsu').textContent()) ?? '').replace('Clave usuario: ', '');
+    await expect.poll(async () => (await otra.almacen.dispositivos()).map((d) => d.usuarios)).toEqual([[usuario]]);
+    await p.locator('.my-perfil.modal-in').waitFor({ state: 'detached' }).catch(() => p.locator('.my-perfil.modal-in').waitFor({ state: 'hidden' }));
+
+    await guardaFilas(p, [{ clave: CLAVE, x: X, usuario }]);
+    await enviaLote(p, 1, 'Se envió el lote de poligonos');
+    await expect.poll(async () => (await otra.almacen.parcela(CLAVE))?.version).toBe(1);
+    await admin.pagina.reload();
+    await expect(filaDispositivo().count()).resolves.toBe(1);
+    const [, , , usuarios, parcelas, estado] = await celdas();
+    expect([usuarios, parcelas, estado]).toEqual([usuario, '1', 'Activo']);
+
+    const sinCodigo = await abreAppConGps(navegador, otra.app.url, { latitude: 16.775, longitude: X });
+    try {
+      await guardaFilas(sinCodigo.pagina, [{ clave: 'E-F-101-M-N-SIN-PAR001', x: X + 0.01 }]);
+      await expect(enviaLote(sinCodigo.pagina, 1, 'La oficina no inscribió este teléfono')).resolves
+        .toBe(`La oficina no inscribió este teléfono (el servidor respondió 403: ${MOTIVO.soloConCodigo}). No se envió ningún polígono.`);
+    } finally {
+      await sinCodigo.contexto.close();
+    }
+    await expect(otra.almacen.cuenta()).resolves.toBe(1);
+    await expect(otra.almacen.dispositivos()).resolves.toHaveLength(1);
+  });
+
+  it('blocked on the page, the phone\'s next send is refused with the office\'s reason', async () => {
+    const a = admin.pagina;
+    await filaDispositivo().getByRole('button', { name: 'Bloquear' }).click();
+    await expect.poll(() => a.locator('#aviso').textContent()).toMatch(/^Dispositivo \d+ bloqueado\.$/);
+    await expect(celdas()).resolves.toEqual(expect.arrayContaining(['Bloqueado']));
+    await expect(filaDispositivo().getByRole('button', { name: 'Desbloquear' }).count()).resolves.toBe(1);
+    await a.screenshot({ path: rutaArtefacto('oficina-dispositivos-bloqueado.png'), fullPage: true });
+
+    await expect(enviaDesdeLista(telefono.pagina, 0)).resolves.toBe(noEnviado(CLAVE, MOTIVO.bloqueado));
+    await expect(otra.almacen.historial(CLAVE)).resolves.toHaveLength(1);
   });
 });
