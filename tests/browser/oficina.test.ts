@@ -216,7 +216,7 @@ describe('a parcel sent from the app, on the review page', () => {
 
 describe('a key sent first from one phone', () => {
   const CLAVE = 'E-F-101-M-N-DUE-PAR001';
-  const X_A = -92.448;
+  const X_A = -92.418;
   let a: PaginaVigilada;
   let b: PaginaVigilada;
   beforeAll(async () => {
