@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'v
 import type { Browser, Page, Request } from 'playwright-core';
 import { fault, objects, received, receivedFrom, reset } from '../../standins/control';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
-import { abreAppConGps, abreNavegador, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
+import { abreAppConGps, abreMenu, abreNavegador, cierraAviso, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
 import { DIST_PRUEBAS } from './preparacion';
 
 const urlApp = inject('urlApp');
@@ -41,27 +41,6 @@ const FICHA_GUARDADA = 'CapacitorStorage.fichaDispositivo';
 /** Sets or (with null) forgets the phone's device token: the stand-ins forget theirs at every reset. */
 const ponFicha = (p: Page, ficha: string | null) =>
   p.evaluate(({ k, f }) => (f === null ? localStorage.removeItem(k) : localStorage.setItem(k, f)), { k: FICHA_GUARDADA, f: ficha });
-
-/** Waits for the "Aviso" alert holding `texto`, returns its whole text and closes it. */
-async function cierraAviso(p: Page, texto: string | RegExp): Promise<string> {
-  const d = p.locator('.dialog.modal-in', { hasText: texto });
-  await d.waitFor();
-  const todo = (await d.locator('.dialog-text').textContent()) ?? '';
-  await d.getByText('Aceptar', { exact: true }).click();
-  await d.waitFor({ state: 'detached' }).catch(() => d.waitFor({ state: 'hidden' }));
-  return todo;
-}
-
-/** Opens a screen through its menu entry (by the entry's id). */
-async function abreMenu(p: Page, entrada: string, pantalla: string): Promise<void> {
-  if (!(await p.locator('.popup_menu.modal-in').count())) {
-    await p.locator('.popup_cards.modal-in').waitFor();
-    await p.locator('#BtnMenu').click();
-    await p.locator('.popup_menu.modal-in').waitFor();
-  }
-  await p.locator(`#${entrada}`).click();
-  await p.locator(`.${pantalla}.modal-in`).waitFor();
-}
 
 /** A JPEG made by the browser itself, as the camera would hand it over. */
 async function jpeg(p: Page, color: string): Promise<Buffer> {

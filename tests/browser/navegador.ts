@@ -161,3 +161,24 @@ export async function guardaParcelas(pagina: Page, parcelas: Array<{ clave: stri
     }
   }, parcelas);
 }
+
+/** Waits for the "Aviso" alert holding `texto`, returns its whole text and closes it. */
+export async function cierraAviso(p: Page, texto: string | RegExp): Promise<string> {
+  const d = p.locator('.dialog.modal-in', { hasText: texto });
+  await d.waitFor();
+  const todo = (await d.locator('.dialog-text').textContent()) ?? '';
+  await d.getByText('Aceptar', { exact: true }).click();
+  await d.waitFor({ state: 'detached' }).catch(() => d.waitFor({ state: 'hidden' }));
+  return todo;
+}
+
+/** Opens a screen through its menu entry (by the entry's id). */
+export async function abreMenu(p: Page, entrada: string, pantalla: string): Promise<void> {
+  if (!(await p.locator('.popup_menu.modal-in').count())) {
+    await p.locator('.popup_cards.modal-in').waitFor();
+    await p.locator('#BtnMenu').click();
+    await p.locator('.popup_menu.modal-in').waitFor();
+  }
+  await p.locator(`#${entrada}`).click();
+  await p.locator(`.${pantalla}.modal-in`).waitFor();
+}

@@ -1,6 +1,8 @@
 // The office's side end to end: an app build whose endpoints point at an
 // office instance of its own sends parcels; staff created with the command
-// sign in, find them on the map and in the table, review one and export.
+// sign in, find them on the map and in the table, review one and export; a
+// key stays with the phone that sent it first, and in mode "codigo" only a
+// phone enrolled with a code from the devices page is heard, until blocked.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,11 +13,12 @@ import type { Browser, Page } from 'playwright-core';
 import { ajustesOficina } from '../../office/ajustes';
 import { abreAlmacen } from '../../office/almacen';
 import type { Almacen } from '../../office/almacen/tipos';
+import { MOTIVO } from '../../office/dispositivos';
 import { iniciaOficina, type Oficina } from '../../office/servidor';
 import { objects } from '../../standins/control';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
 import { loadSettings, settingsForRun, settingsForStandins } from '../../standins/settings';
-import { abreAppConGps, abreNavegador, nuevaPagina, type PaginaVigilada } from './navegador';
+import { abreAppConGps, abreMenu, abreNavegador, cierraAviso, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
 import { sirveApp } from './preparacion';
 
 const raiz = resolve(import.meta.dirname, '../..');
@@ -30,19 +33,30 @@ let almacen: Almacen;
 let oficina: Oficina;
 let app: { url: string; close(): Promise<void> };
 
-beforeAll(async () => {
-  datos = await mkdtemp(join(tmpdir(), 'oficina-navegador-'));
-  // The staff account, made as an administrator makes it.
+/** The staff account, made as an administrator makes it, in the office of that data directory. */
+function creaCuenta(dir: string): void {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'office/cli.ts', 'add-user', 'ana', '--nombre', 'Ana Revisora', '--rol', 'admin'],
-    { cwd: raiz, input: `${CLAVE_PERSONAL}\n`, encoding: 'utf8', env: { ...process.env, OFFICE_DATA_DIR: datos, DATABASE_URL: '' } });
+    { cwd: raiz, input: `${CLAVE_PERSONAL}\n`, encoding: 'utf8', env: { ...process.env, OFFICE_DATA_DIR: dir, DATABASE_URL: '' } });
   expect(r.stderr).toBe('');
   expect(r.stdout).toContain('Cuenta "ana" creada (admin).');
+}
+
+/** An office over the store of that data directory, and an app build of its own sending to it. */
+async function levanta(dir: string, distinto: Partial<ReturnType<typeof ajustesOficina>>, salida: string) {
   // The photo bucket is the stand-ins', so the office signs the phone's photo addresses with their account.
   const entorno = { ...process.env, PHOTOS_ACCESS_KEY_ID: CUENTA_FOTOS.accessKeyId, PHOTOS_SECRET_ACCESS_KEY: CUENTA_FOTOS.secretAccessKey };
-  const ajustes = { ...ajustesOficina(settingsForStandins(loadSettings(), urlServicios), entorno), dataDir: datos, analyzeOnReceipt: false, databaseUrl: undefined };
-  almacen = await abreAlmacen({ dataDir: datos });
-  oficina = await iniciaOficina({ ajustes, almacen, port: 0, registra: () => undefined });
-  app = await sirveApp(settingsForRun(loadSettings(), { standins: urlServicios, office: oficina.url }), resolve(raiz, 'build/dist-oficina'));
+  const ajustes = { ...ajustesOficina(settingsForStandins(loadSettings(), urlServicios), entorno), dataDir: dir, analyzeOnReceipt: false,
+    databaseUrl: undefined, ...distinto };
+  const a = await abreAlmacen({ dataDir: dir });
+  const o = await iniciaOficina({ ajustes, almacen: a, port: 0, registra: () => undefined });
+  const s = await sirveApp(settingsForRun(loadSettings(), { standins: urlServicios, office: o.url }), resolve(raiz, salida));
+  return { almacen: a, oficina: o, app: s };
+}
+
+beforeAll(async () => {
+  datos = await mkdtemp(join(tmpdir(), 'oficina-navegador-'));
+  creaCuenta(datos);
+  ({ almacen, oficina, app } = await levanta(datos, {}, 'build/dist-oficina'));
   navegador = await abreNavegador();
 });
 
@@ -56,36 +70,81 @@ afterAll(async () => {
 
 const foto = Buffer.from('/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AN//Z', 'base64');
 
-async function envia(v: PaginaVigilada): Promise<void> {
-  await v.pagina.evaluate(async ({ claves, municipios, foto }) => {
-    type Ops = { insertaPoligono(f: Record<string, string>): Promise<void> };
+interface FilaApp {
+  clave: string;
+  /** West edge of its square, which is 0.001° a side. */
+  x: number;
+  municipio?: string;
+  usuario?: string;
+  predio?: string;
+  /** The photo's Base64 text; without it the parcel has none. */
+  foto?: string;
+}
+
+/** Stores parcels as the forms would, through the test build's database operations. */
+async function guardaFilas(p: Page, filas: FilaApp[]): Promise<void> {
+  await p.evaluate(async (filas) => {
+    type Ops = { insertaPoligono(f: Record<string, string>): Promise<void>; borraPoligono(clave: string): Promise<void> };
     const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
-    for (const [i, clave] of claves.entries()) {
-      const x = -92.458 + i * 0.01;
+    for (const { clave, x, municipio, usuario, predio, foto } of filas) {
+      // A row of a key already stored is its new version.
+      await bd().borraPoligono(clave);
       const poligono = JSON.stringify({
         type: 'Feature', properties: { Clave: clave, Area: 1.2 },
         geometry: { type: 'Polygon', coordinates: [[[x, 16.775], [x + 0.001, 16.775], [x + 0.001, 16.776], [x, 16.776], [x, 16.775]]] },
       });
       await bd().insertaPoligono({
-        TipoPredio: 'Ejidal', TipoProyecto: 'Forestal', NombreProyecto: '<img src=x onerror=alert(1)>', Municipio: municipios[i]!,
-        NombrePredio: 'P&A&1', Beneficiario: 'Hombre', GrupoEtnico: 'No', fecha: '2021-03-05', poligono, clavePoligono: clave,
-        usuario: 'TOVFOR-ANPENU-523', region: 'region', municipio1: 'Foto', uga: 'uga', anp: 'anp', zonificacion: 'zonificacion',
-        incendios: 'incendios', foto: i === 0 ? foto : 'DatosImagen', Bandera: 'no', NombreBeneficiario: 'A', Telefono: '1',
+        TipoPredio: 'Ejidal', TipoProyecto: 'Forestal', NombreProyecto: '<img src=x onerror=alert(1)>', Municipio: municipio ?? 'Tenejapa',
+        NombrePredio: predio ?? 'P&A&1', Beneficiario: 'Hombre', GrupoEtnico: 'No', fecha: '2021-03-05', poligono, clavePoligono: clave,
+        usuario: usuario ?? 'TOVFOR-ANPENU-523', region: 'region', municipio1: foto ? 'Foto' : 'DatosImagen', uga: 'uga', anp: 'anp', zonificacion: 'zonificacion',
+        incendios: 'incendios', foto: foto ?? 'DatosImagen', Bandera: 'no', NombreBeneficiario: 'A', Telefono: '1',
       });
     }
-  }, { claves: CLAVES, municipios: MUNICIPIOS, foto: foto.toString('base64') });
-  const p = v.pagina;
-  await p.locator('.popup_cards.modal-in').waitFor();
-  await p.locator('#BtnMenu').click();
-  await p.locator('#MenuEnviar').click();
-  await p.locator('#mispoligonos2 li').nth(1).waitFor();
-  for (const i of [0, 1]) await p.locator('#mispoligonos2 li').nth(i).locator('label.checkbox').click();
-  await p.locator('#EnviarLote').click();
-  await p.locator('.dialog.modal-in', { hasText: 'Se envió el lote de poligonos' }).waitFor();
+  }, filas);
 }
 
-async function entra(p: Page): Promise<void> {
-  await p.goto(`${oficina.url}/oficina/`);
+/** Ticks every row of "Enviar polígonos", sends them, and returns the "Aviso" holding `aviso`. */
+async function enviaLote(p: Page, filas: number, aviso: string): Promise<string> {
+  await abreMenu(p, 'MenuEnviar', 'popup_enviar');
+  await p.locator('#mispoligonos2 li').nth(filas - 1).waitFor();
+  for (let i = 0; i < filas; i++) await p.locator('#mispoligonos2 li').nth(i).locator('label.checkbox').click();
+  await p.locator('#EnviarLote').click();
+  return cierraAviso(p, aviso);
+}
+
+/** Sends row `i` of the parcel list on its own, through its impact report, and returns the "Aviso". */
+async function enviaDesdeLista(p: Page, i: number): Promise<string> {
+  await abreMenu(p, 'MenuAnalizar', 'popup_editar');
+  await p.locator('#listaPoligonos input[name="selectP"]').nth(i).check();
+  await p.locator('#BotonAnalizar').click();
+  await p.locator('.Informe_Impacto.modal-in').waitFor();
+  await p.locator('#RegresaMenu6').click();
+  await p.locator('.popup-envioDatos.modal-in').waitFor();
+  await p.locator('#EnviarInformacion').click();
+  return cierraAviso(p, 'Puede enviarlo más tarde');
+}
+
+/** The status line of each row of "Enviar polígonos". */
+async function estadosLote(p: Page): Promise<string[]> {
+  await abreMenu(p, 'MenuEnviar', 'popup_enviar');
+  await p.locator('#mispoligonos2 .estado-envio').first().waitFor();
+  return p.locator('#mispoligonos2 .estado-envio').allTextContents();
+}
+
+const noEnviado = (clave: string, motivo: string) =>
+  `El polígono ${clave} no se envió (el servidor respondió 403: ${motivo}). Puede enviarlo más tarde desde "Enviar polígonos".`;
+
+async function envia(v: PaginaVigilada): Promise<void> {
+  await guardaFilas(v.pagina, CLAVES.map((clave, i) => ({
+    clave, x: -92.458 + i * 0.01, municipio: MUNICIPIOS[i], ...(i === 0 ? { foto: foto.toString('base64') } : {}),
+  })));
+  const p = v.pagina;
+  await p.locator('.popup_cards.modal-in').waitFor();
+  await enviaLote(p, CLAVES.length, 'Se envió el lote de poligonos');
+}
+
+async function entra(p: Page, url = oficina.url): Promise<void> {
+  await p.goto(`${url}/oficina/`);
   await p.locator('#usuario').fill('ana');
   await p.locator('#clave').fill(CLAVE_PERSONAL);
   await p.locator('#entrar').click();
@@ -152,5 +211,160 @@ describe('a parcel sent from the app, on the review page', () => {
     const [descarga] = await Promise.all([p.waitForEvent('download'), p.locator('#exp-csv').click()]);
     const filas = parseCsv(await readFile((await descarga.path())!, 'utf8'), { columns: true, bom: true }) as Record<string, string>[];
     expect(filas.map((f) => [f.clave, f.municipio])).toEqual([[CLAVES[1], MUNICIPIOS[1]]]);
+  });
+});
+
+describe('a key sent first from one phone', () => {
+  const CLAVE = 'E-F-101-M-N-DUE-PAR001';
+  const X_A = -92.418;
+  let a: PaginaVigilada;
+  let b: PaginaVigilada;
+  beforeAll(async () => {
+    a = await abreAppConGps(navegador, app.url, { latitude: 16.775, longitude: X_A });
+    // Another profile: its own storage, so its own device token.
+    b = await abreAppConGps(navegador, app.url, { latitude: 16.775, longitude: X_A });
+  });
+  afterAll(async () => {
+    await a?.contexto.close();
+    await b?.contexto.close();
+  });
+
+  it('cannot be replaced from a second phone, which is told the office\'s reason and keeps it on its row', async () => {
+    await guardaFilas(a.pagina, [{ clave: CLAVE, x: X_A }]);
+    await enviaLote(a.pagina, 1, 'Se envió el lote de poligonos');
+    await expect.poll(async () => (await almacen.parcela(CLAVE))?.version).toBe(1);
+    const deA = (await almacen.parcela(CLAVE))!;
+
+    await guardaFilas(b.pagina, [{ clave: CLAVE, x: X_A + 0.05 }]);
+    await expect(enviaDesdeLista(b.pagina, 0)).resolves.toBe(noEnviado(CLAVE, MOTIVO.ajena(CLAVE)));
+    const [estado] = await estadosLote(b.pagina);
+    expect(estado).toMatch(/^No enviado el \d{4}-\d{2}-\d{2}: /);
+    expect(estado).toContain(`el servidor respondió 403: ${MOTIVO.ajena(CLAVE)}`);
+
+    // B had a token of its own, and still nothing of its record was stored.
+    await expect(b.pagina.evaluate(() => localStorage.getItem('CapacitorStorage.fichaDispositivo'))).resolves.toMatch(/\S/);
+    const ahora = (await almacen.parcela(CLAVE))!;
+    expect({ version: ahora.version, dispositivo: ahora.dispositivo, geojson: JSON.parse(ahora.geojson!) as unknown })
+      .toEqual({ version: 1, dispositivo: deA.dispositivo, geojson: JSON.parse(deA.geojson!) as unknown });
+    expect((JSON.parse(ahora.geojson!) as { geometry: { coordinates: number[][][] } }).geometry.coordinates[0]![0]).toEqual([X_A, 16.775]);
+    await expect(almacen.historial(CLAVE)).resolves.toHaveLength(1);
+  });
+
+  it('sent again from its own phone, changed, shows on its page what changed between the versions', async () => {
+    await guardaFilas(a.pagina, [{ clave: CLAVE, x: X_A + 0.0005, predio: '<b>P&A&2</b>' }]);
+    await enviaLote(a.pagina, 1, 'Se envió el lote de poligonos');
+    await expect.poll(async () => (await almacen.parcela(CLAVE))?.version).toBe(2);
+    const v = await nuevaPagina(navegador);
+    try {
+      const p = v.pagina;
+      await p.setViewportSize({ width: 1280, height: 900 });
+      await entra(p);
+      await p.goto(`${oficina.url}/oficina/parcela/${CLAVE}`);
+      await expect(p.locator('#cambios tbody tr').allInnerTexts()).resolves.toEqual(['nombrepredio\tP&A&1\t<b>P&A&2</b>']);
+      await expect(p.locator('#cambio-poligono').textContent()).resolves.toBe('El polígono cambió; el mapa muestra los dos.');
+      await expect(p.locator('#leyenda').innerText()).resolves.toContain('Versión 1 (anterior, discontinua)');
+      // The current polygon and the one before it, dashed.
+      await expect.poll(() => p.locator('#mapa path.leaflet-interactive').count()).toBe(2);
+      await expect(p.locator('#mapa path.leaflet-interactive[stroke-dasharray]').count()).resolves.toBe(1);
+      await expect(p.locator('#historial li').allTextContents()).resolves.toEqual([
+        expect.stringMatching(/^Versión 2, /), expect.stringMatching(/^Versión 1, /)]);
+      await p.screenshot({ path: rutaArtefacto('oficina-parcela-versiones.png'), fullPage: true });
+    } finally {
+      await v.contexto.close();
+    }
+  });
+});
+
+describe('an office that enrols phones only with a code', () => {
+  const CLAVE = 'E-F-101-M-N-COD-PAR001';
+  const X = -92.438;
+  let datosCodigo: string;
+  let otra: Awaited<ReturnType<typeof levanta>>;
+  let admin: PaginaVigilada;
+  let telefono: PaginaVigilada;
+  let codigo: string;
+  let usuario: string;
+  beforeAll(async () => {
+    datosCodigo = await mkdtemp(join(tmpdir(), 'oficina-codigo-'));
+    creaCuenta(datosCodigo);
+    otra = await levanta(datosCodigo, { enrolment: 'codigo' }, 'build/dist-oficina-codigo');
+    admin = await nuevaPagina(navegador);
+    await admin.pagina.setViewportSize({ width: 1280, height: 900 });
+    telefono = await abreAppConGps(navegador, otra.app.url, { latitude: 16.775, longitude: X });
+  });
+  afterAll(async () => {
+    await admin?.contexto.close();
+    await telefono?.contexto.close();
+    await otra?.app.close();
+    await otra?.oficina.close();
+    await otra?.almacen.cierra();
+    await rm(datosCodigo, { recursive: true, force: true });
+  });
+
+  const filaDispositivo = () => admin.pagina.locator('#dispositivos tbody tr');
+  const celdas = () => filaDispositivo().locator('td').allTextContents();
+
+  it('gives an administrator a one-time code on the devices page, as text and as a QR image', async () => {
+    const p = admin.pagina;
+    await entra(p, otra.oficina.url);
+    await p.locator('nav a', { hasText: 'Dispositivos' }).click();
+    await expect.poll(() => p.locator('#modo').textContent()).toBe('sólo con código de inscripción');
+    await expect(filaDispositivo().count()).resolves.toBe(0);
+    await p.locator('#form-codigo button').click();
+    await p.locator('#codigo-nuevo').waitFor();
+    codigo = (await p.locator('#codigo').textContent()) ?? '';
+    expect(codigo).toMatch(/^[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
+    await expect(p.locator('#codigo-qr').getAttribute('src')).resolves.toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
+    await expect.poll(() => p.locator('#codigo-qr').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await p.screenshot({ path: rutaArtefacto('oficina-dispositivos-codigo.png'), fullPage: true });
+  });
+
+  it('a phone given the code registers and sends; the page lists it with its user and parcel; a phone without one is refused', async () => {
+    const p = telefono.pagina;
+    await abreMenu(p, 'MenuRegistrarse', 'my-perfil');
+    await cierraAviso(p, 'necesitan registrarse como usuarios');
+    await p.locator('#Nombre').fill('Rosa');
+    await p.locator('#Apellidopaterno').fill('Gómez');
+    await p.locator('#Apellidomaterno').fill('Ruiz');
+    await p.locator('#correo').fill('rosa@correo.gob.mx');
+    await p.locator('#Insti').selectOption('TOVFOR');
+    // Typed as a person would, in lower case.
+    await p.locator('#codigoOficina').fill(codigo.toLowerCase());
+    await p.locator('#GuardaPerfil').click();
+    await p.waitForFunction(() => /^Clave usuario: \S+$/.test(document.getElementById('ClavUsu')?.textContent ?? ''));
+    usuario = ((await p.locator('#ClavUsu').textContent()) ?? '').replace('Clave usuario: ', '');
+    await expect.poll(async () => (await otra.almacen.dispositivos()).map((d) => d.usuarios)).toEqual([[usuario]]);
+    await p.locator('.my-perfil.modal-in').waitFor({ state: 'detached' }).catch(() => p.locator('.my-perfil.modal-in').waitFor({ state: 'hidden' }));
+
+    await guardaFilas(p, [{ clave: CLAVE, x: X, usuario }]);
+    await enviaLote(p, 1, 'Se envió el lote de poligonos');
+    await expect.poll(async () => (await otra.almacen.parcela(CLAVE))?.version).toBe(1);
+    await admin.pagina.reload();
+    await expect(filaDispositivo().count()).resolves.toBe(1);
+    const [, , , usuarios, parcelas, estado] = await celdas();
+    expect([usuarios, parcelas, estado]).toEqual([usuario, '1', 'Activo']);
+
+    const sinCodigo = await abreAppConGps(navegador, otra.app.url, { latitude: 16.775, longitude: X });
+    try {
+      await guardaFilas(sinCodigo.pagina, [{ clave: 'E-F-101-M-N-SIN-PAR001', x: X + 0.01 }]);
+      await expect(enviaLote(sinCodigo.pagina, 1, 'La oficina no inscribió este teléfono')).resolves
+        .toBe(`La oficina no inscribió este teléfono (el servidor respondió 403: ${MOTIVO.soloConCodigo}). No se envió ningún polígono.`);
+    } finally {
+      await sinCodigo.contexto.close();
+    }
+    await expect(otra.almacen.cuenta()).resolves.toBe(1);
+    await expect(otra.almacen.dispositivos()).resolves.toHaveLength(1);
+  });
+
+  it('blocked on the page, the phone\'s next send is refused with the office\'s reason', async () => {
+    const a = admin.pagina;
+    await filaDispositivo().getByRole('button', { name: 'Bloquear' }).click();
+    await expect.poll(() => a.locator('#aviso').textContent()).toMatch(/^Dispositivo \d+ bloqueado\.$/);
+    await expect(celdas()).resolves.toEqual(expect.arrayContaining(['Bloqueado']));
+    await expect(filaDispositivo().getByRole('button', { name: 'Desbloquear' }).count()).resolves.toBe(1);
+    await a.screenshot({ path: rutaArtefacto('oficina-dispositivos-bloqueado.png'), fullPage: true });
+
+    await expect(enviaDesdeLista(telefono.pagina, 0)).resolves.toBe(noEnviado(CLAVE, MOTIVO.bloqueado));
+    await expect(otra.almacen.historial(CLAVE)).resolves.toHaveLength(1);
   });
 });
