@@ -84,9 +84,9 @@ export function combinaEstados(antes: EstadosEnvio, nuevos: EstadosEnvio, guarda
 
 export const LOTE_ENVIADO = 'Se envió el lote de poligonos';
 
-/** The batch's closing message, once every record and photo has been answered. */
+/** The batch's closing message, once every record and photo has been answered: each parcel not sent with why. */
 export function avisoLote(resultados: ReadonlyArray<{ clave: string; resultado: Resultado }>): string {
-  const fallidas = resultados.filter((r) => !r.resultado.ok).map((r) => r.clave);
+  const fallidas = resultados.flatMap((r) => (r.resultado.ok ? [] : [`${r.clave} (${r.resultado.motivo})`]));
   if (fallidas.length === 0) return LOTE_ENVIADO;
   const n = fallidas.length;
   return `No se ${n === 1 ? 'envió' : 'enviaron'} ${n} de ${resultados.length} polígonos: ${fallidas.join(', ')}. ` +

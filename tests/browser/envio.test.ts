@@ -365,7 +365,7 @@ describe('batch submission', () => {
     await enviar();
     const aviso = await cierraAviso(v.pagina, 'No se envió 1 de 2 polígonos');
     const fallida = aviso.includes(CLAVES[0]!) ? 0 : 3;
-    expect(aviso).toBe(`No se envió 1 de 2 polígonos: ${CLAVES[fallida]}. Puede enviarlos de nuevo desde esta pantalla.`);
+    expect(aviso).toBe(`No se envió 1 de 2 polígonos: ${CLAVES[fallida]} (el servidor respondió 500: Internal server error). Puede enviarlos de nuevo desde esta pantalla.`);
     await expect(v.pagina.locator('.popup_enviar.modal-in').count()).resolves.toBe(1);
     const e = await estados();
     expect(e[fallida]).toBe(`No enviado el ${hoy()}: el servidor respondió 500: Internal server error`);
@@ -384,7 +384,8 @@ describe('batch submission', () => {
     await marca(2);
     await enviar();
     const aviso = await cierraAviso(p, 'No se enviaron 2 de 2 polígonos');
-    expect(aviso).toBe(`No se enviaron 2 de 2 polígonos: ${CLAVES[1]}, ${CLAVES[2]}. Puede enviarlos de nuevo desde esta pantalla.`);
+    const sinRed = 'no hubo comunicación con el servidor';
+    expect(aviso).toBe(`No se enviaron 2 de 2 polígonos: ${CLAVES[1]} (${sinRed}), ${CLAVES[2]} (${sinRed}). Puede enviarlos de nuevo desde esta pantalla.`);
     const e = await estados();
     expect([e[1], e[2]]).toEqual([1, 2].map(() => `No enviado el ${hoy()}: no hubo comunicación con el servidor`));
     await expect(received(urlServicios, 'upload')).resolves.toEqual([]);
@@ -417,7 +418,7 @@ describe('batch submission', () => {
     await marca(0);
     await enviar();
     await expect(cierraAviso(p, 'No se envió 1 de 1 polígonos')).resolves
-      .toBe(`No se envió 1 de 1 polígonos: ${CLAVES[0]}. Puede enviarlos de nuevo desde esta pantalla.`);
+      .toBe(`No se envió 1 de 1 polígonos: ${CLAVES[0]} (el servidor respondió 403: Dispositivo no reconocido). Puede enviarlos de nuevo desde esta pantalla.`);
     expect((await estados())[0]).toBe(`No enviado el ${hoy()}: el servidor respondió 403: Dispositivo no reconocido`);
     await expect(received(urlServicios, 'upload')).resolves.toEqual([]);
   });

@@ -159,12 +159,12 @@ describe('send outcomes', () => {
     expect(resultadoParcela({ ok: true }, mal)).toEqual({ ok: false, motivo: 'la foto no se subió (el servidor respondió 500)' });
   });
 
-  it('tells how many of how many were not sent, naming them', () => {
+  it('tells how many of how many were not sent, naming them with why', () => {
     const mal = { ok: false as const, motivo: 'x' };
     expect(avisoLote([{ clave: 'A', resultado: { ok: true } }, { clave: 'B', resultado: { ok: true } }])).toBe('Se envió el lote de poligonos');
     expect(avisoLote([{ clave: 'A', resultado: mal }, { clave: 'B', resultado: { ok: true } }, { clave: 'C', resultado: mal }]))
-      .toBe('No se enviaron 2 de 3 polígonos: A, C. Puede enviarlos de nuevo desde esta pantalla.');
-    expect(avisoLote([{ clave: 'A', resultado: mal }])).toBe('No se envió 1 de 1 polígonos: A. Puede enviarlos de nuevo desde esta pantalla.');
+      .toBe('No se enviaron 2 de 3 polígonos: A (x), C (x). Puede enviarlos de nuevo desde esta pantalla.');
+    expect(avisoLote([{ clave: 'A', resultado: mal }])).toBe('No se envió 1 de 1 polígonos: A (x). Puede enviarlos de nuevo desde esta pantalla.');
   });
 
   it('keeps the last status of each stored parcel and reads back only well-formed ones', () => {
