@@ -15,6 +15,12 @@ export default tseslint.config(
     },
   },
   {
+    // CommonJS entries (a worker thread the pool loads with require()).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // The findings are plain functions of their inputs: no page, map, console,
     // storage, network, timers or randomness, and nothing from the shell
     // around them. They return one result shape; the steps apply it.

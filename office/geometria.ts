@@ -28,7 +28,7 @@ export const hilosDe = (ajuste: number): number =>
 export function creaGeometrias(hilos: number, enEspera: number): Geometrias {
   const maximo = hilosDe(hilos);
   const pool = new Piscina({
-    filename: new URL('./geometria.worker.mjs', import.meta.url).href,
+    filename: new URL('./geometria.worker.cjs', import.meta.url).href,
     // All started at once and kept: a thread takes a while to load the geometry code.
     minThreads: maximo, maxThreads: maximo, idleTimeout: Infinity,
     // Past it an upload is answered busy rather than queued; each waiting task is an open request.
