@@ -44,6 +44,27 @@ describe('sign-in, sessions and forms', () => {
     expect((await n.get('/oficina/')).status).toBe(401);
   });
 
+  // What a browser would make of the address: another host, or a dot segment out of the office.
+  it.each([
+    ['/oficina/parcela/E-F-112-M-N-REFO-PAR001?aviso=x', '/oficina/parcela/E-F-112-M-N-REFO-PAR001?aviso=x'],
+    ['', '/oficina/'],
+    ['/oficina', '/oficina/'],
+    ['/oficina/a/../bitacora', '/oficina/bitacora'],
+    ['//evil.example/', '/oficina/'],
+    ['https://evil.example/oficina/bitacora', '/oficina/'],
+    ['/\\evil.example/oficina/bitacora', '/oficina/'],
+    ['/oficina/../x', '/oficina/'],
+    ['/oficina/%2e%2e/x', '/oficina/'],
+    ['/oficina/..\\x', '/oficina/'],
+    ['/oficina/.\t./x', '/oficina/'],
+  ])('after signing in, return address %j goes to %s', async (siguiente, destino) => {
+    const n = new Navegante(o.url);
+    const pagina = await (await n.get('/oficina/entrar')).text();
+    const r = await n.post('/oficina/entrar', { _csrf: Navegante.ficha(pagina), usuario: 'ana', clave: CLAVE_PERSONAL, siguiente });
+    expect(r.status).toBe(303);
+    expect(r.headers.get('location')).toBe(destino);
+  });
+
   it('refuses a form posted without its CSRF token, or with another session\'s', async () => {
     const n = new Navegante(o.url);
     await n.entra('ana', CLAVE_PERSONAL);
