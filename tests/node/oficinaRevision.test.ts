@@ -8,6 +8,8 @@ import { join, resolve } from 'node:path';
 import { abreAlmacen } from '../../office/almacen';
 import { digiere, fichaAleatoria, hashClave, verificaClave } from '../../office/claves';
 import { normalizaCodigo } from '../../office/dispositivos';
+import { aCsv, type Exportable } from '../../office/exportes';
+import type { Subida } from '../../office/registros';
 import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, registroUsuario, subida, type Prueba } from './oficinaPrueba';
 
 describe('sign-in, sessions and forms', () => {
@@ -146,6 +148,25 @@ describe('hostile texts on every page and export', () => {
     const datos = Object.fromEntries([...kml.getElementsByTagName('Data')].map((d) => [d.getAttribute('name'), d.getElementsByTagName('value')[0]!.textContent]));
     expect(datos).toMatchObject({ nombreproyecto: HOSTILES[0], beneficiario: HOSTILES[2], municipio: HOSTILES[4] });
     expect(kml.getElementsByTagName('name')[1]!.textContent).toBe(clave);
+  });
+});
+
+describe('a CSV cell that opens like a formula', () => {
+  const fila = (comentario: string): Exportable => ({
+    parcela: {
+      id: 1, clave: 'E-F-1', version: 1, recibido: '', primerRecibido: '', tipo: 'forestal', estado: 'rechazada', comentario,
+      geojson: null, problema: null, revision: null, dispositivo: null, subida: subida('E-F-1') as unknown as Subida,
+    },
+    traslapes: [],
+  });
+  // A spreadsheet runs the first four; it takes a tab or a carriage return before them as blank and runs what follows.
+  it.each([
+    ['=1+1', "'=1+1"], ['+1', "'+1"], ['-1', "'-1"], ['@SUMA(A1)', "'@SUMA(A1)"], ['\t=1+1', "'\t=1+1"], ['\r=1+1', "'\r=1+1"],
+    ['a=1', 'a=1'], [' -', ' -'], ['', ''],
+  ])('%j is written as %j', (comentario, celda) => {
+    const [leida] = parseCsv(aCsv([fila(comentario)]), { columns: true, bom: true }) as Record<string, string>[];
+    expect(leida!.comentario_revision).toBe(celda);
+    expect(leida!.area).toBe('4.48');
   });
 });
 
