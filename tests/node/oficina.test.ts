@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leeRegistroUsuario, leeSubida } from '../../office/registros';
 import { levantaOficina, registroUsuario, subida, type Prueba } from './oficinaPrueba';
 
 const SUBIR = '/version01/kestr2020';
@@ -64,6 +65,22 @@ describe('open endpoints: what is taken and what is refused', () => {
     expect((await o.post(SUBIR, subida(clave, { poligono: 'nada' }))).status).toBe(200);
     const p = await o.almacen.parcela(clave);
     expect(p).toMatchObject({ geojson: null, problema: 'el polígono no se pudo leer' });
+  });
+});
+
+describe('the longest text a field may hold', () => {
+  const lee = {
+    'an upload field': (t: string) => leeSubida(JSON.stringify(subida('E-F-1', { nombreproyecto: t }))),
+    'a registration field': (t: string) => leeRegistroUsuario(JSON.stringify(registroUsuario({ correo: t }))),
+    'the polygon': (t: string) => leeSubida(JSON.stringify(subida('E-F-1', { poligono: t }))),
+  };
+  it.each<[keyof typeof lee, number, string | undefined]>([
+    ['an upload field', 2_000, undefined], ['an upload field', 2_001, '"nombreproyecto" es demasiado largo'],
+    ['a registration field', 2_000, undefined], ['a registration field', 2_001, '"correo" es demasiado largo'],
+    ['the polygon', 200_000, undefined], ['the polygon', 200_001, '"poligono" es demasiado largo'],
+  ])('%s of %i characters, refusal: %j', (campo, largo, motivo) => {
+    const r = lee[campo]('x'.repeat(largo));
+    expect(r.ok ? undefined : r.motivo).toBe(motivo);
   });
 });
 
