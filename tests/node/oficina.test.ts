@@ -105,6 +105,16 @@ describe('a key received again', () => {
     expect(h.map((v) => v.cuerpo)).toEqual([...cuerpos].reverse());
   });
 
+  it('drops the office\'s re-check on a re-send: it was of the version before', async () => {
+    const clave = 'E-F-112-M-N-REFO-PAR012';
+    await o.post(SUBIR, subida(clave));
+    const revision = { cuando: new Date().toISOString(), diferencias: [{ campo: 'anp', enviado: 'Montes Azules', hallado: 'Ninguna' }], forestal: 0.5, politica: null, error: null };
+    await o.almacen.ponRevision(clave, revision);
+    expect((await o.almacen.parcela(clave))!.revision).toEqual(revision);
+    await o.post(SUBIR, subida(clave, { area: 5 }));
+    expect(await o.almacen.parcela(clave)).toMatchObject({ version: 2, revision: null });
+  });
+
   it('reopens the review on a re-send; the replaced review and its comment stay in the audit log', async () => {
     const clave = 'E-F-112-M-N-REFO-PAR011';
     await o.post(SUBIR, subida(clave));
