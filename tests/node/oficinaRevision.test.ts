@@ -111,6 +111,31 @@ describe('sign-in, sessions and forms', () => {
   });
 });
 
+describe('the review form: a comment for "Con observaciones" and "Rechazada"', () => {
+  let o: Prueba;
+  let n: Navegante;
+  beforeAll(async () => {
+    o = await levantaOficina();
+    await conPersonal(o);
+    n = new Navegante(o.url);
+    await n.entra('ana', CLAVE_PERSONAL);
+  });
+  afterAll(async () => { await o.close(); });
+
+  it.each([
+    ['rechazada', '', false], ['rechazada', ' \n ', false], ['con_problemas', '', false],
+    ['rechazada', 'Fuera del estado', true], ['con_problemas', 'Falta la foto', true], ['aprobada', '', true],
+  ])('%s with the comment %j is taken: %j', async (estado, comentario, tomado) => {
+    const clave = `E-F-112-M-N-REFO-${estado}-${comentario.length}`;
+    await o.post('/version01/kestr2020', subida(clave));
+    const ruta = `/oficina/parcela/${clave}`;
+    const r = await n.post(`${ruta}/estado`, { _csrf: Navegante.ficha(await (await n.get(ruta)).text()), estado, comentario });
+    expect(r.status).toBe(303);
+    expect(r.headers.get('location')).toEqual(tomado ? ruta : expect.stringContaining(`${ruta}?aviso=`));
+    expect(await o.almacen.parcela(clave)).toMatchObject(tomado ? { estado, comentario } : { estado: 'pendiente', comentario: '' });
+  });
+});
+
 describe('hostile texts on every page and export', () => {
   const HOSTILES = ['<img src=x onerror=alert(1)>', '"><script>alert(1)</script>', "' onmouseover='alert(1)", '=HYPERLINK("http://x")', ']]></value><x>'];
   let o: Prueba;
