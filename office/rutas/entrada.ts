@@ -4,6 +4,14 @@ import { digiere, esperaTrasFallos, fichaAleatoria, hashClave, mismaFicha, verif
 import { BASE, COOKIE_CSRF, COOKIE_SESION, limiteDe, texto, type ContextoPaginas } from './contexto';
 import { entrar, segura } from './vistas';
 
+// Read as a browser reads it (backslashes, dot segments, tabs and all), so
+// what is checked is where it goes: only a page of the office, never elsewhere.
+const ORIGEN = 'http://oficina.invalid';
+function paginaPropia(siguiente: string): string {
+  const destino = URL.canParse(siguiente, ORIGEN) ? new URL(siguiente, ORIGEN) : undefined;
+  return destino?.origin === ORIGEN && destino.pathname.startsWith(`${BASE}/`) ? destino.pathname + destino.search : `${BASE}/`;
+}
+
 export const rutasEntrada: FastifyPluginAsync<ContextoPaginas> = async (revision, c) => {
   const { ajustes, almacen, registra, ahora } = c;
   revision.get(`${BASE}/entrar`, (req, reply) => entrar(c, req, reply, 200));
@@ -40,9 +48,7 @@ export const rutasEntrada: FastifyPluginAsync<ContextoPaginas> = async (revision
     registra(`${p.usuario} entró`);
     void reply.clearCookie(COOKIE_CSRF, { path: `${BASE}/entrar` });
     void reply.setCookie(COOKIE_SESION, ficha, { path: BASE, httpOnly: true, sameSite: 'strict', secure: segura(req), maxAge: ajustes.sessionHours * 3600 });
-    const siguiente = texto(b.siguiente);
-    // Only a page of this site: never an address elsewhere.
-    return reply.redirect(siguiente.startsWith(`${BASE}/`) && !siguiente.startsWith('//') ? siguiente : `${BASE}/`, 303);
+    return reply.redirect(paginaPropia(texto(b.siguiente)), 303);
   });
 
   revision.post(`${BASE}/salir`, async (req, reply) => {

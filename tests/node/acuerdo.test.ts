@@ -61,6 +61,7 @@ const { olvidaCapaForestal } = await import('../../src/analysis/capasForestales'
 const { lectorDe } = await import('../../src/analysis/lectura');
 const { analizaParcela } = await import('../../src/analysis/lote');
 const { DEFINICIONES } = await import('../../src/analysis/pasos/tabla');
+const { ZonaANP } = await import('../../src/analysis/pasos');
 const { COMO_DESCARGAR, MENSAJE_CAPA_ILEGIBLE, MENSAJE_SIN_CAPA } = await import('../../src/analysis/hallazgos/forestal');
 
 const RAIZ = resolve(import.meta.dirname, '../..');
@@ -173,6 +174,29 @@ describe('the step table', () => {
         Object.assign(h, r.campos);
       }
     }
+  });
+});
+
+describe('a protected area\'s zoning layer missing, after a parcel that had a zoning', () => {
+  it('the zoning step empties its line and finding, in a chain and alone; the bulk record has none', async () => {
+    const parcela = PARCELAS[0][1];
+    bordes.ops = await baseCon({ San_Juan_Cancuc: CAPA_SJC });
+    const antes = await cadenaDeApp('forestal', parcela);
+    expect(antes.zonificacion).toEqual(expect.any(String));
+    expect(bordes.lineas.get('Zon_ANP')!.innerHTML).toContain(String(antes.zonificacion));
+
+    bordes.ops = await baseCon({ San_Juan_Cancuc: CAPA_SJC });
+    bordes.db.exec("DELETE FROM capas WHERE nombre = 'zonificacion'");
+    // Alone, over what the run before left: the step's own reset, whatever the chain's fresh start does.
+    await ZonaANP();
+    expect(hallazgos).toMatchObject({ dentroANPs: 'si', zonificacion: undefined });
+    expect(bordes.lineas.get('Zon_ANP')!.innerHTML).toBe('');
+    expect(bordes.consola).toContainEqual(expect.stringContaining('zonificacion'));
+
+    bordes.lineas.get('Zon_ANP')!.innerHTML = String(antes.zonificacion);
+    expect(await cadenaDeApp('forestal', parcela)).toMatchObject({ dentroANPs: 'si', zonificacion: undefined });
+    expect(bordes.lineas.get('Zon_ANP')!.innerHTML).toBe('');
+    expect((await analizaParcela(parcela, lectorDe(bordes.ops))).zonificacion).toBeNull();
   });
 });
 

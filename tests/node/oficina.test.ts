@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { leeRegistroUsuario, leeSubida } from '../../office/registros';
 import { levantaOficina, registroUsuario, subida, type Prueba } from './oficinaPrueba';
 
 const SUBIR = '/version01/kestr2020';
@@ -67,6 +68,22 @@ describe('open endpoints: what is taken and what is refused', () => {
   });
 });
 
+describe('the longest text a field may hold', () => {
+  const lee = {
+    'an upload field': (t: string) => leeSubida(JSON.stringify(subida('E-F-1', { nombreproyecto: t }))),
+    'a registration field': (t: string) => leeRegistroUsuario(JSON.stringify(registroUsuario({ correo: t }))),
+    'the polygon': (t: string) => leeSubida(JSON.stringify(subida('E-F-1', { poligono: t }))),
+  };
+  it.each<[keyof typeof lee, number, string | undefined]>([
+    ['an upload field', 2_000, undefined], ['an upload field', 2_001, '"nombreproyecto" es demasiado largo'],
+    ['a registration field', 2_000, undefined], ['a registration field', 2_001, '"correo" es demasiado largo'],
+    ['the polygon', 200_000, undefined], ['the polygon', 200_001, '"poligono" es demasiado largo'],
+  ])('%s of %i characters, refusal: %j', (campo, largo, motivo) => {
+    const r = lee[campo]('x'.repeat(largo));
+    expect(r.ok ? undefined : r.motivo).toBe(motivo);
+  });
+});
+
 describe('a key received again', () => {
   let o: Prueba;
   beforeAll(async () => { o = await levantaOficina(); });
@@ -86,6 +103,16 @@ describe('a key received again', () => {
     const h = await o.almacen.historial(clave);
     expect(h.map((v) => v.version)).toEqual([3, 2, 1]);
     expect(h.map((v) => v.cuerpo)).toEqual([...cuerpos].reverse());
+  });
+
+  it('drops the office\'s re-check on a re-send: it was of the version before', async () => {
+    const clave = 'E-F-112-M-N-REFO-PAR012';
+    await o.post(SUBIR, subida(clave));
+    const revision = { cuando: new Date().toISOString(), diferencias: [{ campo: 'anp', enviado: 'Montes Azules', hallado: 'Ninguna' }], forestal: 0.5, politica: null, error: null };
+    await o.almacen.ponRevision(clave, revision);
+    expect((await o.almacen.parcela(clave))!.revision).toEqual(revision);
+    await o.post(SUBIR, subida(clave, { area: 5 }));
+    expect(await o.almacen.parcela(clave)).toMatchObject({ version: 2, revision: null });
   });
 
   it('reopens the review on a re-send; the replaced review and its comment stay in the audit log', async () => {

@@ -8,6 +8,8 @@ import { join, resolve } from 'node:path';
 import { abreAlmacen } from '../../office/almacen';
 import { digiere, fichaAleatoria, hashClave, verificaClave } from '../../office/claves';
 import { normalizaCodigo } from '../../office/dispositivos';
+import { aCsv, type Exportable } from '../../office/exportes';
+import type { Subida } from '../../office/registros';
 import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, registroUsuario, subida, type Prueba } from './oficinaPrueba';
 
 describe('sign-in, sessions and forms', () => {
@@ -42,6 +44,27 @@ describe('sign-in, sessions and forms', () => {
     expect(html).toContain('E-F-112-M-N-REFO-PAR001');
     await n.post('/oficina/salir', { _csrf: Navegante.ficha(html) });
     expect((await n.get('/oficina/')).status).toBe(401);
+  });
+
+  // What a browser would make of the address: another host, or a dot segment out of the office.
+  it.each([
+    ['/oficina/parcela/E-F-112-M-N-REFO-PAR001?aviso=x', '/oficina/parcela/E-F-112-M-N-REFO-PAR001?aviso=x'],
+    ['', '/oficina/'],
+    ['/oficina', '/oficina/'],
+    ['/oficina/a/../bitacora', '/oficina/bitacora'],
+    ['//evil.example/', '/oficina/'],
+    ['https://evil.example/oficina/bitacora', '/oficina/'],
+    ['/\\evil.example/oficina/bitacora', '/oficina/'],
+    ['/oficina/../x', '/oficina/'],
+    ['/oficina/%2e%2e/x', '/oficina/'],
+    ['/oficina/..\\x', '/oficina/'],
+    ['/oficina/.\t./x', '/oficina/'],
+  ])('after signing in, return address %j goes to %s', async (siguiente, destino) => {
+    const n = new Navegante(o.url);
+    const pagina = await (await n.get('/oficina/entrar')).text();
+    const r = await n.post('/oficina/entrar', { _csrf: Navegante.ficha(pagina), usuario: 'ana', clave: CLAVE_PERSONAL, siguiente });
+    expect(r.status).toBe(303);
+    expect(r.headers.get('location')).toBe(destino);
   });
 
   it('refuses a form posted without its CSRF token, or with another session\'s', async () => {
@@ -88,6 +111,31 @@ describe('sign-in, sessions and forms', () => {
   });
 });
 
+describe('the review form: a comment for "Con observaciones" and "Rechazada"', () => {
+  let o: Prueba;
+  let n: Navegante;
+  beforeAll(async () => {
+    o = await levantaOficina();
+    await conPersonal(o);
+    n = new Navegante(o.url);
+    await n.entra('ana', CLAVE_PERSONAL);
+  });
+  afterAll(async () => { await o.close(); });
+
+  it.each([
+    ['rechazada', '', false], ['rechazada', ' \n ', false], ['con_problemas', '', false],
+    ['rechazada', 'Fuera del estado', true], ['con_problemas', 'Falta la foto', true], ['aprobada', '', true],
+  ])('%s with the comment %j is taken: %j', async (estado, comentario, tomado) => {
+    const clave = `E-F-112-M-N-REFO-${estado}-${comentario.length}`;
+    await o.post('/version01/kestr2020', subida(clave));
+    const ruta = `/oficina/parcela/${clave}`;
+    const r = await n.post(`${ruta}/estado`, { _csrf: Navegante.ficha(await (await n.get(ruta)).text()), estado, comentario });
+    expect(r.status).toBe(303);
+    expect(r.headers.get('location')).toEqual(tomado ? ruta : expect.stringContaining(`${ruta}?aviso=`));
+    expect(await o.almacen.parcela(clave)).toMatchObject(tomado ? { estado, comentario } : { estado: 'pendiente', comentario: '' });
+  });
+});
+
 describe('hostile texts on every page and export', () => {
   const HOSTILES = ['<img src=x onerror=alert(1)>', '"><script>alert(1)</script>', "' onmouseover='alert(1)", '=HYPERLINK("http://x")', ']]></value><x>'];
   let o: Prueba;
@@ -125,6 +173,25 @@ describe('hostile texts on every page and export', () => {
     const datos = Object.fromEntries([...kml.getElementsByTagName('Data')].map((d) => [d.getAttribute('name'), d.getElementsByTagName('value')[0]!.textContent]));
     expect(datos).toMatchObject({ nombreproyecto: HOSTILES[0], beneficiario: HOSTILES[2], municipio: HOSTILES[4] });
     expect(kml.getElementsByTagName('name')[1]!.textContent).toBe(clave);
+  });
+});
+
+describe('a CSV cell that opens like a formula', () => {
+  const fila = (comentario: string): Exportable => ({
+    parcela: {
+      id: 1, clave: 'E-F-1', version: 1, recibido: '', primerRecibido: '', tipo: 'forestal', estado: 'rechazada', comentario,
+      geojson: null, problema: null, revision: null, dispositivo: null, subida: subida('E-F-1') as unknown as Subida,
+    },
+    traslapes: [],
+  });
+  // A spreadsheet runs the first four; it takes a tab or a carriage return before them as blank and runs what follows.
+  it.each([
+    ['=1+1', "'=1+1"], ['+1', "'+1"], ['-1', "'-1"], ['@SUMA(A1)', "'@SUMA(A1)"], ['\t=1+1', "'\t=1+1"], ['\r=1+1', "'\r=1+1"],
+    ['a=1', 'a=1'], [' -', ' -'], ['', ''],
+  ])('%j is written as %j', (comentario, celda) => {
+    const [leida] = parseCsv(aCsv([fila(comentario)]), { columns: true, bom: true }) as Record<string, string>[];
+    expect(leida!.comentario_revision).toBe(celda);
+    expect(leida!.area).toBe('4.48');
   });
 });
 
