@@ -58,8 +58,6 @@ export const listaParcelas = {
   regos: [] as string[],
   /** Parcels shown on the map, by list position. */
   mipoligono: [] as Array<L.GeoJSON | undefined>,
-  /** The batch submission's table: one row of 18 cells per stored parcel. */
-  regosL: [] as string[][],
 };
 
 export const BOTONES_CAPTURA = ['Boton01', 'Boton02', 'Boton03', 'Boton04', 'Boton05'] as const;
