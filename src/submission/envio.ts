@@ -177,9 +177,6 @@ function pintaEstado(el: HTMLElement, e: EstadosEnvio[string] | undefined): void
   el.classList.toggle('fallido', e?.enviado === false);
 }
 
-/** The stored rows of the batch list, by list position: what its sends are made of. */
-let filasLote: FilaPoligono[] = [];
-
 /** Builds the batch list and fills `filasLote` and `regos`. */
 export async function leeMisPoligonos2(): Promise<void> {
   const filas = await bd().leePoligonos().catch((e: unknown) => {
@@ -190,7 +187,7 @@ export async function leeMisPoligonos2(): Promise<void> {
   const ul = document.querySelector('#mispoligonos2 ul');
   if (!ul) return;
   ul.replaceChildren();
-  filasLote = filas;
+  listaParcelas.filasLote = filas;
   filas.forEach((f, i) => {
     listaParcelas.regos[i] = f.clavePoligono;
     ul.append(filaLote(f, i, estados));
@@ -210,7 +207,7 @@ export async function SubeDynamoStringify(): Promise<void> {
   const caso = casoDe(estado.Institucion);
   lote.checkboxesChecked.forEach((p, k) => {
     try {
-      const fila = filasLote[p];
+      const fila = listaParcelas.filasLote[p];
       if (!fila) throw new Error('la parcela ya no está en la lista');
       lote.JsonArray[k] = JSON.stringify(obs(caso, fila));
     } catch (e) {
@@ -240,7 +237,7 @@ export async function loopArray(): Promise<void> {
     return Promise.all(lote.checkboxesChecked.map(async (p, k) => {
       const ya = lote.resultados[k];
       if (ya) return ya;
-      const fila = filasLote[p];
+      const fila = listaParcelas.filasLote[p];
       const registro = await SubeDYnamo(k, f.ficha);
       return resultadoParcela(registro, registro.ok ? await addPhoto(claveDe(p), fila?.foto ?? SIN_FOTO, f.ficha) : EXITO_FOTO);
     }));
@@ -251,7 +248,7 @@ export async function loopArray(): Promise<void> {
 const EXITO_FOTO: Resultado = { ok: true };
 
 function claveDe(p: number): string {
-  return filasLote[p]?.clavePoligono ?? '';
+  return listaParcelas.filasLote[p]?.clavePoligono ?? '';
 }
 
 async function informaLote(): Promise<void> {
