@@ -3,19 +3,18 @@
 import { stringify } from 'csv-stringify/sync';
 import type { Feature, Polygon } from 'geojson';
 import type { Parcela } from './almacen/tipos';
-import { CLAVES_SUBIDA, NOMBRE_ESTADO } from './registros';
+import { CLAVES_SIN_POLIGONO, CLAVES_SUBIDA, NOMBRE_ESTADO } from './registros';
 
 export interface Exportable {
   parcela: Parcela;
   traslapes: string[];
 }
 
-const CAMPOS_REGISTRO = CLAVES_SUBIDA.filter((k) => k !== 'poligono');
-
 /** The properties of one parcel, the same in every format. */
 export function propiedades({ parcela: p, traslapes }: Exportable): Record<string, string | number | null> {
   const r: Record<string, string | number | null> = {};
-  for (const k of CAMPOS_REGISTRO) r[k] = (p.subida[k] as string | number | null | undefined) ?? null;
+  // The record's columns in the order the phone sends them; the polygon is the geometry.
+  for (const k of CLAVES_SIN_POLIGONO) r[k] = (p.subida[k] as string | number | null | undefined) ?? null;
   return {
     ...r,
     recibido: p.recibido,

@@ -2,20 +2,14 @@
 // a body is taken whole or refused with its reason, never stored in part.
 import type { Feature, Polygon } from 'geojson';
 import { problemaDeParcela } from '../src/analysis/hallazgos/parcelaValida';
+import { CAMPOS_SUBIDA, CLAVES_SUBIDA, type ClaveSubida, type Subida } from '../src/nucleo/registroSubida';
+
+export { CAMPOS_SUBIDA, CLAVES_SUBIDA, ETIQUETAS_SUBIDA, type ClaveSubida, type Subida } from '../src/nucleo/registroSubida';
 
 /** The registration body's keys, in the order the app writes them. */
 export const CLAVES_REGISTRO = ['clave', 'nombre', 'apellido01', 'apellido02', 'institution', 'municipio', 'correo'] as const;
 
-/** The upload record's keys, in the order the app writes them; all texts but "area". */
-export const CLAVES_SUBIDA = [
-  'caso', 'clave', 'usuario', 'tipopredio', 'tipoproyecto', 'nombreproyecto', 'municipio', 'nombrepredio',
-  'beneficiario', 'etnico', 'poligono', 'region', 'municipio1', 'uga', 'anp', 'zonificacion', 'incendios', 'fecha',
-  'estatustovril', 'valortovril', 'estatuspalgo', 'valorpalgo', 'area',
-] as const;
-
-export type ClaveSubida = (typeof CLAVES_SUBIDA)[number];
 export type ClaveRegistro = (typeof CLAVES_REGISTRO)[number];
-export type Subida = Record<Exclude<ClaveSubida, 'caso' | 'area'>, string> & { caso: string | null; area: number };
 export type RegistroUsuario = Record<ClaveRegistro, string>;
 
 export type Lectura<T> = { ok: true; valor: T } | { ok: false; motivo: string };
@@ -54,23 +48,32 @@ function revisaTexto(o: Record<string, unknown>, k: string): string | undefined 
   return undefined;
 }
 
-// The institution without a case code sends no "caso" at all.
-const SIN_CASO = new Set(['caso']);
+/** The record's keys but the polygon's, which the pages draw and the exports carry as geometry. */
+export const CLAVES_SIN_POLIGONO = CAMPOS_SUBIDA.filter((c) => c.fuente.de !== 'poligono').map((c) => c.clave);
+
+// The keys the phone may leave out ("caso": the institution without a case code sends none).
+const OPCIONALES = new Set<string>(CAMPOS_SUBIDA.filter((c) => !c.requerida).map((c) => c.clave));
+
+function revisaCampo(o: Record<string, unknown>, { clave: k, tipo }: (typeof CAMPOS_SUBIDA)[number]): string | undefined {
+  if (tipo === 'texto') return revisaTexto(o, k);
+  const v = o[k];
+  return typeof v === 'number' && Number.isFinite(v) ? undefined : `"${k}" debe ser un número`;
+}
 
 export function leeSubida(cuerpo: string): Lectura<Subida> {
   const o = objetoJson(cuerpo);
   if (!o.ok) return o;
   const v = o.valor;
-  const falla = revisaClaves(v, CLAVES_SUBIDA, SIN_CASO);
+  const falla = revisaClaves(v, CLAVES_SUBIDA, OPCIONALES);
   if (falla) return { ok: false, motivo: falla };
-  for (const k of CLAVES_SUBIDA) {
-    if (k === 'area' || (k === 'caso' && !('caso' in v))) continue;
-    const t = revisaTexto(v, k);
+  for (const c of CAMPOS_SUBIDA) {
+    if (!(c.clave in v)) continue;
+    const t = revisaCampo(v, c);
     if (t) return { ok: false, motivo: t };
   }
-  if (typeof v.area !== 'number' || !Number.isFinite(v.area)) return { ok: false, motivo: '"area" debe ser un número' };
   if (!(v.clave as string).trim()) return { ok: false, motivo: '"clave" está vacía' };
-  return { ok: true, valor: { ...(v as unknown as Subida), caso: 'caso' in v ? (v.caso as string) : null } };
+  const ausentes = Object.fromEntries([...OPCIONALES].filter((k) => !(k in v)).map((k) => [k, null]));
+  return { ok: true, valor: { ...(v as unknown as Subida), ...ausentes } };
 }
 
 export function leeRegistroUsuario(cuerpo: string): Lectura<RegistroUsuario> {
@@ -106,7 +109,7 @@ export function leePedidoFoto(cuerpo: string): Lectura<{ clave: string }> {
 /** The record fields, but the polygon, that differ between two versions of a parcel. */
 export function cambiosEntre(antes: Subida, ahora: Subida): { campo: ClaveSubida; antes: string; ahora: string }[] {
   const comoTexto = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-  return CLAVES_SUBIDA.filter((k) => k !== 'poligono')
+  return CLAVES_SIN_POLIGONO
     .map((campo) => ({ campo, antes: comoTexto(antes[campo]), ahora: comoTexto(ahora[campo]) }))
     .filter((c) => c.antes !== c.ahora);
 }

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Filtros, Parcela } from '../almacen/tipos';
 import { aCsv, aGeoJson, aKml, type Exportable } from '../exportes';
-import { CLAVES_SUBIDA, ESTADOS_REVISION, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
+import { CLAVES_SIN_POLIGONO, ESTADOS_REVISION, ETIQUETAS_SUBIDA, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
 import { BASE, lista, texto, type ContextoPaginas } from './contexto';
 import { pagina } from './vistas';
 
@@ -97,7 +97,7 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
       poligonoCambio: previa.valor.poligono !== p.subida.poligono, rasgo: geometriaDe(previa.valor.poligono).rasgo,
     } : undefined;
     return pagina(c, reply, 'parcela', {
-      sesion: req.sesion, p, campos: CLAVES_SUBIDA.filter((k) => k !== 'poligono'), estados: ESTADOS_REVISION, anterior,
+      sesion: req.sesion, p, campos: CLAVES_SIN_POLIGONO, etiquetas: ETIQUETAS_SUBIDA, estados: ESTADOS_REVISION, anterior,
       traslapes: await almacen.traslapes(clave), historial, bitacora: await almacen.bitacora(clave),
       aviso: texto((req.query as Record<string, unknown>).aviso), tiles: ajustes.tilesHost,
     });

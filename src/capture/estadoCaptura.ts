@@ -3,6 +3,7 @@
 import type L from 'leaflet';
 import { settings } from '../shell/settings';
 import { leeAjustesCaptura } from './ajustesCaptura';
+import type { FilaPoligono } from '../shell/db/operaciones';
 import type { Descripcion } from './descripcion';
 import type { Parcela } from './parcela';
 
@@ -58,8 +59,8 @@ export const listaParcelas = {
   regos: [] as string[],
   /** Parcels shown on the map, by list position. */
   mipoligono: [] as Array<L.GeoJSON | undefined>,
-  /** The batch submission's table: one row of 18 cells per stored parcel. */
-  regosL: [] as string[][],
+  /** The batch screen's stored rows by list position, whole: its sends are made of them. */
+  filasLote: [] as FilaPoligono[],
 };
 
 export const BOTONES_CAPTURA = ['Boton01', 'Boton02', 'Boton03', 'Boton04', 'Boton05'] as const;

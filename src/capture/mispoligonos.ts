@@ -4,22 +4,13 @@ import L from 'leaflet';
 import { entrada } from '../analysis/estadoAnalisis';
 import { vistaMapa } from '../map/mapa';
 import { bd, preparaForestalEn } from '../shell/db';
-import type { FilaPoligono, ParcelaListada } from '../shell/db/operaciones';
+import type { ParcelaListada } from '../shell/db/operaciones';
 import { alArrancar } from '../shell/ganchos';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
 import { escapaHtml, mensajeDe } from '../nucleo/texto';
 import { listaParcelas, medicion } from './estadoCaptura';
 import { casillaExportacion } from './exportaPoligonos';
 import type { Parcela } from './parcela';
-
-export const COLUMNAS_REGOSL = [
-  'TipoPredio', 'TipoProyecto', 'NombreProyecto', 'Municipio', 'NombrePredio', 'Beneficiario', 'GrupoEtnico', 'fecha',
-  'poligono', 'clavePoligono', 'usuario', 'region', 'municipio1', 'uga', 'anp', 'zonificacion', 'incendios', 'foto',
-] as const;
-
-export function filaRegosL(f: FilaPoligono): string[] {
-  return COLUMNAS_REGOSL.map((c) => f[c]);
-}
 
 const ESTILOS: Record<string, L.PathOptions> = {
   Comunal: { fillColor: '#19400a', fillOpacity: 0.35, weight: 0.5 },

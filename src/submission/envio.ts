@@ -2,7 +2,7 @@
 // the ticked ones of the batch screen "popup_enviar". Every outcome is told.
 import { entrada, hallazgos } from '../analysis/estadoAnalisis';
 import { listaParcelas, medicion, parcelaGuardada, trazo } from '../capture/estadoCaptura';
-import { createfunc, createfunc4, filaRegosL, icono } from '../capture/mispoligonos';
+import { createfunc, createfunc4, icono } from '../capture/mispoligonos';
 import { correCadena, nuevaFicha, type Ficha, type Paso } from '../shell/cadena';
 import { conConexion } from '../shell/conConexion';
 import { bd } from '../shell/db';
@@ -33,7 +33,7 @@ interface Envio {
 
 function desdeFila(fila: FilaPoligono): Envio {
   try {
-    return { clave: fila.clavePoligono, registro: obs(casoDe(estado.Institucion), filaRegosL(fila)), foto: fila.foto };
+    return { clave: fila.clavePoligono, registro: obs(casoDe(estado.Institucion), fila), foto: fila.foto };
   } catch (e) {
     return { clave: fila.clavePoligono, registro: { error: mensajeDe(e) }, foto: fila.foto };
   }
@@ -177,7 +177,7 @@ function pintaEstado(el: HTMLElement, e: EstadosEnvio[string] | undefined): void
   el.classList.toggle('fallido', e?.enviado === false);
 }
 
-/** Builds the batch list and fills `regosL` and `regos`. */
+/** Builds the batch list and fills `filasLote` and `regos`. */
 export async function leeMisPoligonos2(): Promise<void> {
   const filas = await bd().leePoligonos().catch((e: unknown) => {
     console.log('Transaction ERROR: ', mensajeDe(e));
@@ -187,9 +187,8 @@ export async function leeMisPoligonos2(): Promise<void> {
   const ul = document.querySelector('#mispoligonos2 ul');
   if (!ul) return;
   ul.replaceChildren();
-  listaParcelas.regosL.length = filas.length;
+  listaParcelas.filasLote = filas;
   filas.forEach((f, i) => {
-    listaParcelas.regosL[i] = filaRegosL(f);
     listaParcelas.regos[i] = f.clavePoligono;
     ul.append(filaLote(f, i, estados));
   });
@@ -208,7 +207,9 @@ export async function SubeDynamoStringify(): Promise<void> {
   const caso = casoDe(estado.Institucion);
   lote.checkboxesChecked.forEach((p, k) => {
     try {
-      lote.JsonArray[k] = JSON.stringify(obs(caso, listaParcelas.regosL[p] ?? []));
+      const fila = listaParcelas.filasLote[p];
+      if (!fila) throw new Error('la parcela ya no está en la lista');
+      lote.JsonArray[k] = JSON.stringify(obs(caso, fila));
     } catch (e) {
       lote.JsonArray[k] = '';
       lote.resultados[k] = { ok: false, motivo: mensajeDe(e) };
@@ -236,9 +237,9 @@ export async function loopArray(): Promise<void> {
     return Promise.all(lote.checkboxesChecked.map(async (p, k) => {
       const ya = lote.resultados[k];
       if (ya) return ya;
-      const fila = listaParcelas.regosL[p] ?? [];
+      const fila = listaParcelas.filasLote[p];
       const registro = await SubeDYnamo(k, f.ficha);
-      return resultadoParcela(registro, registro.ok ? await addPhoto(fila[9] ?? '', fila[17] ?? SIN_FOTO, f.ficha) : EXITO_FOTO);
+      return resultadoParcela(registro, registro.ok ? await addPhoto(claveDe(p), fila?.foto ?? SIN_FOTO, f.ficha) : EXITO_FOTO);
     }));
   });
 }
@@ -247,7 +248,7 @@ export async function loopArray(): Promise<void> {
 const EXITO_FOTO: Resultado = { ok: true };
 
 function claveDe(p: number): string {
-  return listaParcelas.regosL[p]?.[9] ?? '';
+  return listaParcelas.filasLote[p]?.clavePoligono ?? '';
 }
 
 async function informaLote(): Promise<void> {

@@ -9,7 +9,7 @@ import { abreAlmacen } from '../../office/almacen';
 import { digiere, fichaAleatoria, hashClave, verificaClave } from '../../office/claves';
 import { normalizaCodigo } from '../../office/dispositivos';
 import { aCsv, type Exportable } from '../../office/exportes';
-import type { Subida } from '../../office/registros';
+import { CLAVES_SUBIDA, type Subida } from '../../office/registros';
 import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, registroUsuario, subida, type Prueba } from './oficinaPrueba';
 
 describe('sign-in, sessions and forms', () => {
@@ -166,6 +166,8 @@ describe('hostile texts on every page and export', () => {
   it('the exports carry them as the same text, and a spreadsheet does not run the formula', async () => {
     const csv = parseCsv(await (await n.get('/oficina/exportar.csv')).text(), { columns: true, bom: true }) as Record<string, string>[];
     expect(csv).toHaveLength(1);
+    // The record's columns first, in the order the phone sends them, the polygon being the geometry.
+    expect(Object.keys(csv[0]!).slice(0, CLAVES_SUBIDA.length)).toEqual([...CLAVES_SUBIDA.filter((k) => k !== 'poligono'), 'recibido']);
     expect(csv[0]).toMatchObject({ clave, nombreproyecto: HOSTILES[0], nombrepredio: HOSTILES[1], usuario: `'${HOSTILES[3]}` });
     const gj = JSON.parse(await (await n.get('/oficina/exportar.geojson')).text());
     expect(gj.features[0].properties).toMatchObject({ clave, nombreproyecto: HOSTILES[0], usuario: HOSTILES[3], municipio: HOSTILES[4] });
@@ -292,7 +294,7 @@ describe('the devices page', () => {
 });
 
 describe('a parcel page of a parcel sent again', () => {
-  it('shows the fields that changed from the version before, and both polygons on the map', async () => {
+  it('shows the record by each field\'s name with its key, the fields that changed from the version before, and both polygons on the map', async () => {
     const o = await levantaOficina();
     try {
       await conPersonal(o);
@@ -302,6 +304,14 @@ describe('a parcel page of a parcel sent again', () => {
       const n = new Navegante(o.url);
       await n.entra('ana', CLAVE_PERSONAL);
       const html = await (await n.get(`/oficina/parcela/${clave}`)).text();
+      const registro = /<table id="registro">([\s\S]*?)<\/table>/.exec(html)![1]!;
+      const filas = [...registro.matchAll(/<tr><th>([^<]*) <code class="clave-campo">(\w+)<\/code><\/th><td>([^<]*)<\/td><\/tr>/g)];
+      expect(filas.map((m) => m[2])).toEqual(CLAVES_SUBIDA.filter((k) => k !== 'poligono'));
+      expect(filas.slice(0, 4).map((m) => m.slice(1))).toEqual([
+        ['Caso de la institución', 'caso', 'FOR'], ['Clave de la parcela', 'clave', clave],
+        ['Clave de usuario', 'usuario', 'TOVFOR-ANPENU-523'], ['Tipo de predio', 'tipopredio', 'Ejidal'],
+      ]);
+      expect(filas.at(-1)!.slice(1)).toEqual(['Superficie (ha)', 'area', '44.8']);
       const cambios = /<table id="cambios">([\s\S]*?)<\/table>/.exec(html)![1]!;
       expect([...cambios.matchAll(/<tr><th>(\w+)<\/th><td>([^<]*)<\/td><td>([^<]*)<\/td><\/tr>/g)].map((m) => m.slice(1))).toEqual([
         ['nombreproyecto', 'ANTES&lt;', 'DESPUÉS'],

@@ -6,11 +6,10 @@ import { CASOS, casoDe, obs, registroIndividual, type ParcelaEnMemoria } from '.
 import {
   avisoLote, combinaEstados, LARGO_MOTIVO, leeEstados, mensajeDeRespuesta, motivoDeFallo, resultadoParcela, textoEstado,
 } from '../../src/submission/resultados';
-import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
+import { leeSubida } from '../../office/registros';
+import { CAMPOS_SUBIDA } from '../../src/nucleo/registroSubida';
+import type { FilaPoligono } from '../../src/shell/db/operaciones';
 import { verifySigV4 } from '../../standins/sigv4';
-
-/** A row of the batch table: the first 18 columns of a stored row. */
-const filaRegosL = (f: Record<string, string>) => COLUMNAS_POLIGONO.slice(0, 18).map((c) => f[c] ?? '');
 
 const ORDEN = ['caso', 'clave', 'usuario', 'tipopredio', 'tipoproyecto', 'nombreproyecto', 'municipio', 'nombrepredio',
   'beneficiario', 'etnico', 'poligono', 'region', 'municipio1', 'uga', 'anp', 'zonificacion', 'incendios', 'fecha',
@@ -52,7 +51,7 @@ describe('upload record', () => {
   });
 
   it('batch: the stored values of an unanalysed parcel, the saving day, "area" from the stored polygon', () => {
-    const r = obs('GEN', filaRegosL(guardada));
+    const r = obs('GEN', guardada);
     expect(Object.keys(r)).toEqual(ORDEN);
     expect(r).toEqual({
       caso: 'GEN', clave: 'E-F-101-M-N-EL_"-PAR042', usuario: 'TOVFOR-ANRUPA-523', tipopredio: 'Ejidal',
@@ -67,9 +66,9 @@ describe('upload record', () => {
 
   it('has no "caso" key for an institution without a case code, and refuses a stored polygon without area', () => {
     expect(Object.keys(registroIndividual(undefined, enMemoria, '2021-04-01'))[0]).toBe('clave');
-    const sinArea = filaRegosL({ ...guardada, poligono: JSON.stringify({ ...parcela, properties: {} }) });
+    const sinArea = { ...guardada, poligono: JSON.stringify({ ...parcela, properties: {} }) };
     expect(() => obs('GEN', sinArea)).toThrow('el polígono guardado no tiene área');
-    expect(() => obs('GEN', filaRegosL({ ...guardada, poligono: '{' }))).toThrow();
+    expect(() => obs('GEN', { ...guardada, poligono: '{' })).toThrow();
   });
 
   it.each(Object.entries({
@@ -80,6 +79,56 @@ describe('upload record', () => {
   });
   it('knows a case code for every institution but the prompt', () => {
     expect(Object.keys(CASOS)).toHaveLength(10);
+  });
+});
+
+describe('the record table', () => {
+  // The parcel after its analysis, with a photo: each column a value of its own, so a column read for another shows.
+  const analizada: FilaPoligono = {
+    ...guardada, region: 'XI Sierra Mariscal', municipio1: 'Foto', uga: 'UGA 12 Aprovechamiento', anp: 'Montes Azules',
+    zonificacion: 'Protección', incendios: '07-2018-001',
+  };
+  // The same parcel as the single send holds it in memory, each value by its own name.
+  const enMemoriaDe = (f: FilaPoligono): ParcelaEnMemoria => ({
+    clave: f.clavePoligono, usuario: f.usuario, TipoPredio: f.TipoPredio, TipoProyecto: f.TipoProyecto,
+    NombreProyecto: f.NombreProyecto, Municipio: f.Municipio, NombrePredio: f.NombrePredio, Beneficiario: f.Beneficiario,
+    GrupoEtnico: f.GrupoEtnico, poligono: f.poligono, area: 1.17, region: f.region, municipio1: f.municipio1, uga: f.uga,
+    anp: f.anp, zonificacion: f.zonificacion, incendios: f.incendios,
+  });
+
+  it('reads columns that all hold different values in the fixture', () => {
+    const columnas = CAMPOS_SUBIDA.flatMap((c) => ('columna' in c.fuente ? [c.fuente.columna] : []));
+    const distintas = new Set(columnas);
+    expect(new Set([...distintas].map((c) => analizada[c])).size).toBe(distintas.size);
+  });
+
+  it.each(['FOR', undefined])('the single send from memory and the batch send from the stored row give one body (caso %s)', (caso) => {
+    const individual = registroIndividual(caso, enMemoriaDe(analizada), analizada.fecha);
+    expect(JSON.stringify(individual)).toBe(JSON.stringify(obs(caso, analizada)));
+    expect(individual).toMatchObject({ clave: analizada.clavePoligono, municipio1: 'Foto', uga: 'UGA 12 Aprovechamiento' });
+  });
+
+  const enviado = obs('FOR', analizada);
+  const sin = (k: string) => Object.fromEntries(Object.entries(enviado).filter(([c]) => c !== k));
+
+  it('the office takes the app\'s record as it came, and one without an optional key with that key null', () => {
+    expect(leeSubida(JSON.stringify(enviado))).toEqual({ ok: true, valor: enviado });
+    for (const c of CAMPOS_SUBIDA.filter((c) => !c.requerida)) {
+      expect(leeSubida(JSON.stringify(sin(c.clave)))).toEqual({ ok: true, valor: { ...sin(c.clave), [c.clave]: null } });
+    }
+  });
+
+  it.each(CAMPOS_SUBIDA.filter((c) => c.requerida).map((c) => c.clave))('the office refuses a record without "%s", naming it', (k) => {
+    expect(leeSubida(JSON.stringify(sin(k)))).toEqual({ ok: false, motivo: `faltan claves: ${k}` });
+  });
+
+  it.each(CAMPOS_SUBIDA.map((c) => [c.clave, c.tipo] as const))('the office refuses "%s" of another type than %s', (k, tipo) => {
+    const otro = tipo === 'numero' ? { valor: '4.48', motivo: `"${k}" debe ser un número` } : { valor: 7, motivo: `"${k}" debe ser texto` };
+    expect(leeSubida(JSON.stringify({ ...enviado, [k]: otro.valor }))).toEqual({ ok: false, motivo: otro.motivo });
+  });
+
+  it('the office refuses a key the table does not have', () => {
+    expect(leeSubida(JSON.stringify({ ...enviado, extra: 'x' }))).toEqual({ ok: false, motivo: 'claves desconocidas: extra' });
   });
 });
 
