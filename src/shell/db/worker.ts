@@ -43,7 +43,7 @@ let pool: SAHPoolUtil | undefined;
 let motor: Motor | undefined;
 let iniciando = true;
 const abiertas = new Map<string, Database>();
-// Stores their schema refused, by path: every later request gets the same
+// Files refused by their schema, by path: every later request gets the same
 // refusal instead of running the failed step again. A new copy of the file clears it.
 const rechazadas = new Map<string, EsquemaRechazado>();
 const pendientes: Peticion[] = [];
