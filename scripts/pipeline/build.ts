@@ -6,6 +6,7 @@ import { topology } from 'topojson-server';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import type { Topology } from 'topojson-specification';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
+import { VERSION_ESQUEMA } from '../../src/shell/db/migraciones';
 import { repeatedKey } from './text';
 import { mensajeDe } from '../../src/nucleo/texto';
 
@@ -193,6 +194,8 @@ export async function buildDatabase(layers: Record<string, FeatureCollection>): 
       });
       db.exec({ sql: 'INSERT INTO guardado (nombre, coordenadas) VALUES (?, ?)', bind: ['puntosdef', '[]'] });
       for (const g of GRUPOS_INICIALES) db.exec({ sql: 'INSERT INTO GRUPOS (GRUPO) VALUES (?)', bind: [g] });
+      // The schema these tables are: a new install runs none of the phone's migrations.
+      db.exec(`PRAGMA user_version = ${VERSION_ESQUEMA}`);
     });
     return sqlite3.capi.sqlite3_js_db_export(db.pointer!);
   } finally {

@@ -58,6 +58,8 @@ const fuentes = [
   MUNICIPALITY_LIST_FILE,
   join(RAIZ, 'src/nucleo/texto.ts'),
   join(RAIZ, 'src/shell/db/sentencias.ts'),
+  // The schema version the database is stamped with.
+  join(RAIZ, 'src/shell/db/migraciones.ts'),
 ];
 const masNueva = Math.max(...(await Promise.all(fuentes.map(mtime))).map((t) => t ?? Infinity));
 const salidas = await Promise.all([outDb, rutaFuentes(outDb), outTopo, manifiesto].map(mtime));

@@ -31,6 +31,12 @@ export async function copyDatabaseFile(dbName: string): Promise<void> {
   if (await almacenPrivado.existe(dbName)) {
     console.log('file already copied');
     await fuente.body?.cancel().catch(() => undefined);
+    // A store installed by an earlier version is brought to this one's schema here, or refused.
+    const rechazo = await almacenPrivado.abre(dbName);
+    if (rechazo !== null) {
+      void alerta(rechazo);
+      throw new Error(rechazo);
+    }
     return;
   }
   console.log("file doesn't exist, copying it");

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { abreNavegador, cuadroParcela, esperaLinea, guardaParcelas, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
+import { abreNavegador, cierraAviso, cuadroParcela, esperaLinea, guardaParcelas, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
 let navegador: Browser;
@@ -171,6 +171,118 @@ describe('a start that cannot take the private store', () => {
       expect(segunda.consola).toContain('file already copied');
       await expect(segunda.pagina.getByText(OCUPADA, { exact: false }).count()).resolves.toBe(0);
       await expect(claves(segunda.pagina)).resolves.toEqual(['E-F-1-M-N-RETE-PAR003']);
+    } finally {
+      await contexto.close();
+    }
+  });
+});
+
+/**
+ * Writes `version` as the schema version of the stored "ZAV1.db" (bytes 60-63
+ * of the database, after the pool's own 4096-byte header in its slot), from
+ * a page of the same origin while the app is closed.
+ */
+async function escribeVersionGuardada(contexto: BrowserContext, version: number): Promise<void> {
+  const pagina = await contexto.newPage();
+  await pagina.goto(`${urlApp}retenedor.html`);
+  const r = await pagina.evaluate(async (v) => {
+    const codigo = `
+      onmessage = async (ev) => {
+        const raiz = await navigator.storage.getDirectory();
+        const piezas = await (await raiz.getDirectoryHandle('.kestro-datos')).getDirectoryHandle('.opaque');
+        for await (const h of piezas.values()) {
+          if (h.kind !== 'file') continue;
+          const cabeza = new TextDecoder().decode(await (await h.getFile()).slice(4096, 4111).arrayBuffer());
+          if (cabeza !== 'SQLite format 3') continue;
+          // The closed tab's worker lets go of the slot within moments.
+          let acceso;
+          for (let i = 0; !acceso; i++) {
+            try {
+              acceso = await h.createSyncAccessHandle();
+            } catch (e) {
+              if (i === 100) throw e;
+              await new Promise((r) => setTimeout(r, 50));
+            }
+          }
+          const bytes = new Uint8Array(4);
+          new DataView(bytes.buffer).setUint32(0, ev.data);
+          acceso.write(bytes, { at: 4096 + 60 });
+          acceso.flush();
+          acceso.close();
+          postMessage('escrita');
+          return;
+        }
+        postMessage('ninguna');
+      };`;
+    const w = new Worker(URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' })));
+    return new Promise<string>((ok) => {
+      w.onmessage = (ev: MessageEvent<string>) => ok(ev.data);
+      w.onerror = (ev) => ok(ev.message);
+      w.postMessage(v);
+    });
+  }, version);
+  await pagina.close();
+  expect(r).toBe('escrita');
+}
+
+const FOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ';
+const ENVIOS = JSON.stringify({ 'E-F-1-M-N-ANTE-PAR004': { enviado: true, fecha: '2026-11-30' } });
+const leeFoto = (p: Page, clave: string) =>
+  p.evaluate(async (c) => (window as unknown as { __kestro: { bd: () => { leeFoto(c: string): Promise<string | undefined> } } }).__kestro.bd().leeFoto(c), clave);
+const leeEnvios = (p: Page) => p.evaluate(() => localStorage.getItem('CapacitorStorage.estadoEnvios'));
+
+describe('a store installed by an earlier version of the app', () => {
+  it('opens after the update with its parcels, their photos and the send status', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      const primera = await abreEn(contexto);
+      await esperaLinea(primera, LISTO);
+      await guardaParcelas(primera.pagina, [
+        { clave: 'E-F-1-M-N-ANTE-PAR004', poligono: cuadroParcela(-93.1, 16.7, 0.001), foto: FOTO },
+        { clave: 'E-F-1-M-N-ANTE-PAR005', poligono: cuadroParcela(-93.2, 16.7, 0.001) },
+      ]);
+      await primera.pagina.evaluate((e) => localStorage.setItem('CapacitorStorage.estadoEnvios', e), ENVIOS);
+      await primera.pagina.close();
+      // As the app left its store before schema versions: no version number.
+      await escribeVersionGuardada(contexto, 0);
+
+      const segunda = await abreEn(contexto);
+      await esperaLinea(segunda, 'file already copied');
+      await esperaLinea(segunda, LISTO);
+      await expect(claves(segunda.pagina)).resolves.toEqual(['E-F-1-M-N-ANTE-PAR004', 'E-F-1-M-N-ANTE-PAR005']);
+      await expect(leeFoto(segunda.pagina, 'E-F-1-M-N-ANTE-PAR004')).resolves.toBe(FOTO);
+      await expect(leeEnvios(segunda.pagina)).resolves.toBe(ENVIOS);
+      await expect(segunda.pagina.locator('.dialog.modal-in', { hasText: 'datos del teléfono' }).count()).resolves.toBe(0);
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it('a store of a later version is refused with a message, and kept for the version that knows it', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      const primera = await abreEn(contexto);
+      await esperaLinea(primera, LISTO);
+      await guardaParcelas(primera.pagina, [{ clave: 'E-F-1-M-N-NUEV-PAR006', poligono: cuadroParcela(-93.1, 16.7, 0.001), foto: FOTO }]);
+      await primera.pagina.close();
+      await escribeVersionGuardada(contexto, 99);
+
+      const rechazada = await abreEn(contexto);
+      const aviso = await cierraAviso(rechazada.pagina, 'versión más reciente de la aplicación');
+      expect(aviso).toContain('Actualice la aplicación');
+      expect(aviso).toContain('Sus parcelas siguen guardadas en el teléfono, sin cambios.');
+      await esperaInicio(rechazada, 'Error al instalar la base de datos:');
+      expect(rechazada.consola).not.toContain(LISTO);
+      // What the app asks of the store is refused with the same reason, never answered from an emptied one.
+      await expect(claves(rechazada.pagina)).rejects.toThrow('versión más reciente');
+      await rechazada.pagina.close();
+
+      // The version that knows the store opens it with everything in it.
+      await escribeVersionGuardada(contexto, 1);
+      const despues = await abreEn(contexto);
+      await esperaLinea(despues, LISTO);
+      await expect(claves(despues.pagina)).resolves.toEqual(['E-F-1-M-N-NUEV-PAR006']);
+      await expect(leeFoto(despues.pagina, 'E-F-1-M-N-NUEV-PAR006')).resolves.toBe(FOTO);
     } finally {
       await contexto.close();
     }

@@ -148,7 +148,7 @@ export const cuadroParcela = (lng: number, lat: number, d: number) => ({
 });
 
 /** Stores parcels as the forms would, through the app's own database operations. */
-export async function guardaParcelas(pagina: Page, parcelas: Array<{ clave: string; poligono: object }>): Promise<void> {
+export async function guardaParcelas(pagina: Page, parcelas: Array<{ clave: string; poligono: object; foto?: string }>): Promise<void> {
   await pagina.evaluate(async (lista) => {
     type Ops = { insertaPoligono(f: Record<string, string>): Promise<void> };
     const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
@@ -157,7 +157,7 @@ export async function guardaParcelas(pagina: Page, parcelas: Array<{ clave: stri
       'zonificacion', 'incendios', 'foto', 'Bandera', 'NombreBeneficiario', 'Telefono'];
     for (const p of lista) {
       const fila = Object.fromEntries(columnas.map((c) => [c, c]));
-      await bd().insertaPoligono({ ...fila, clavePoligono: p.clave, poligono: JSON.stringify(p.poligono), foto: 'DatosImagen' });
+      await bd().insertaPoligono({ ...fila, clavePoligono: p.clave, poligono: JSON.stringify(p.poligono), foto: p.foto ?? 'DatosImagen' });
     }
   }, parcelas);
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { FeatureCollection } from 'geojson';
 import { SHIPPED_KEYS, buildDatabase } from '../../scripts/pipeline/build';
-import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
+import { COLUMNAS_POLIGONO, type NombreSentencia } from '../../src/shell/db/sentencias';
 import type { FilaPoligono, OperacionesBD } from '../../src/shell/db/operaciones';
 import { abreBytes, avisosDelMotor } from './bdPrueba';
 
@@ -111,10 +111,18 @@ describe('transactions', () => {
     expect(await ops.leeKestro('falla')).toBe('anterior');
   });
 
-  it('refuses a write inside a read-only transaction and a wrong number of values', async () => {
+  // Names an object has of its own prototype are no statements either.
+  it.each([
+    ['a write inside a read-only transaction', true, 'borraKestro', ['x'], /solo lectura/],
+    ['a wrong number of values', false, 'borraKestro', [], /espera 1/],
+    ['an unknown name', false, 'borraTodo', [], /^sentencia desconocida: borraTodo$/],
+    ...['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf'].map(
+      (n) => [`the name "${n}"`, false, n, [], new RegExp(`^sentencia desconocida: ${n}$`)] as const,
+    ),
+  ] as const)('refuses %s', async (_caso, soloLectura, nombre, valores, error) => {
     const { ejecutaTransaccion } = await import('../../src/shell/db/transaccion');
-    expect(() => ejecutaTransaccion(db, { soloLectura: true, sentencias: [{ nombre: 'borraKestro', valores: ['x'] }] })).toThrow(/solo lectura/);
-    expect(() => ejecutaTransaccion(db, { soloLectura: false, sentencias: [{ nombre: 'borraKestro', valores: [] }] })).toThrow(/espera 1/);
+    const tx = { soloLectura, sentencias: [{ nombre: nombre as NombreSentencia, valores: [...valores] }] };
+    expect(() => ejecutaTransaccion(db, tx)).toThrow(error);
   });
 
   it('the profile and the alert points are overwritten in place', async () => {

@@ -37,14 +37,27 @@ function conecta(): Worker {
     if (m.ok) p.resolve(m.resultado);
     else p.reject(m.capa ? deDatos(m.capa) : new Error(m.error));
   };
-  worker.onerror = (ev) => avisoListo({ tipo: 'fallo', error: ev.message || 'el worker de la base de datos falló' });
+  worker.onerror = (ev) => falla(new Error(ev.message ? `el worker de la base de datos falló: ${ev.message}` : 'el worker de la base de datos falló'));
   return worker;
+}
+
+// Set once the worker has failed: it answers nothing more.
+let fallo: Error | undefined;
+
+/** Rejects every request still waiting for the failed worker, and each one made after. */
+function falla(error: Error): void {
+  fallo ??= error;
+  avisoListo({ tipo: 'fallo', error: fallo.message });
+  const perdidas = [...esperando.values()];
+  esperando.clear();
+  for (const p of perdidas) p.reject(fallo);
 }
 
 type SinId<P> = P extends Peticion ? Omit<P, 'id'> : never;
 
 function pide<T extends Peticion['tipo']>(p: SinId<Extract<Peticion, { tipo: T }>>, transfer: Transferable[] = []): Promise<ResultadoDe<T>> {
   const w = conecta();
+  if (fallo) return Promise.reject(fallo);
   const id = siguienteId++;
   return new Promise((resolve, reject) => {
     esperando.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -56,6 +69,8 @@ function pide<T extends Peticion['tipo']>(p: SinId<Extract<Peticion, { tipo: T }
 export const almacenPrivado = {
   existe: (archivo: string) => pide<'existe'>({ tipo: 'existe', archivo }),
   importa: (archivo: string, datos: ArrayBuffer) => pide<'importa'>({ tipo: 'importa', archivo, datos }, [datos]),
+  /** Opens an installed file at this version's schema: null, or why it cannot be (for the user). */
+  abre: (archivo: string) => pide<'abre'>({ tipo: 'abre', archivo }),
 };
 
 let finInstalacion: () => void = () => undefined;

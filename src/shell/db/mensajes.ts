@@ -7,6 +7,9 @@ import type { Fila, Transaccion } from './sentencias';
 export type Peticion =
   | { id: number; tipo: 'existe'; archivo: string }
   | { id: number; tipo: 'importa'; archivo: string; datos: ArrayBuffer }
+  // Opens an installed file, running its schema's migrations; answered with
+  // null, or with the reason for the user when its schema refuses it.
+  | { id: number; tipo: 'abre'; archivo: string }
   | { id: number; tipo: 'transaccion'; archivo: string; tx: Transaccion }
   // A forest test run where the layer is: the worker reads, decodes and keeps it.
   | { id: number; tipo: 'forestal'; archivo: string; prueba: PruebaForestal; clave: string; parcela: Parcela }
@@ -22,7 +25,7 @@ export type ResultadoDe<P extends Peticion['tipo']> = P extends 'existe' | 'prec
     ? number
     : P extends 'forestal'
       ? ResultadoPrueba<PruebaForestal>
-      : P extends 'prepara'
+      : P extends 'prepara' | 'abre'
         ? string | null
         : Fila[][];
 

@@ -39,7 +39,8 @@ function filas(db: Database, sql: string, valores: Valor[]): Fila[] {
 
 export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
   for (const s of tx.sentencias) {
-    if (!(s.nombre in SENTENCIAS)) throw new Error(`sentencia desconocida: ${String(s.nombre)}`);
+    // Own keys only: `in` would take `toString` or `constructor` for statements.
+    if (!Object.hasOwn(SENTENCIAS, s.nombre)) throw new Error(`sentencia desconocida: ${String(s.nombre)}`);
     if (tx.soloLectura && SENTENCIAS[s.nombre].escribe) {
       throw new Error(`la sentencia ${s.nombre} escribe en una transacción de solo lectura`);
     }

@@ -9,6 +9,7 @@ import { clavesQueTocanFormas } from './sentencias';
 import { comoDatos } from '../../analysis/capaErrores';
 import { mensajeDe } from '../../nucleo/texto';
 import { abreConexion } from './funciones';
+import { EsquemaRechazado, migra } from './migraciones';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (m: MensajeDelWorker, transfer: Transferable[] = []) => scope.postMessage(m, transfer);
@@ -42,6 +43,9 @@ let pool: SAHPoolUtil | undefined;
 let motor: Motor | undefined;
 let iniciando = true;
 const abiertas = new Map<string, Database>();
+// Files refused by their schema, by path: every later request gets the same
+// refusal instead of running the failed step again. A new copy of the file clears it.
+const rechazadas = new Map<string, EsquemaRechazado>();
 const pendientes: Peticion[] = [];
 
 function ruta(archivo: string): string {
@@ -52,9 +56,21 @@ function abre(archivo: string): Database {
   const r = ruta(archivo);
   let db = abiertas.get(r);
   if (!db) {
+    const rechazo = rechazadas.get(r);
+    if (rechazo) throw rechazo;
     if (!pool || !motor) throw new Error('almacén no disponible');
     // 'w' without 'c': a missing file must fail, never become an empty database.
-    db = abreConexion(motor, { filename: r, flags: 'w', vfs: pool.vfsName });
+    const nueva = abreConexion(motor, { filename: r, flags: 'w', vfs: pool.vfsName });
+    // Nothing reads the file before its schema is this version's.
+    try {
+      const { desde, hasta } = migra(nueva);
+      if (desde !== hasta) console.log(`Datos del teléfono actualizados del esquema ${desde} al ${hasta}`);
+    } catch (e) {
+      nueva.close();
+      if (e instanceof EsquemaRechazado) rechazadas.set(r, e);
+      throw e;
+    }
+    db = nueva;
     abiertas.set(r, db);
   }
   return db;
@@ -91,7 +107,17 @@ async function atiende(p: Peticion): Promise<void> {
       case 'existe':
         resultado = pool.getFileNames().includes(ruta(p.archivo));
         break;
+      case 'abre':
+        try {
+          abre(p.archivo);
+          resultado = null;
+        } catch (e) {
+          if (!(e instanceof EsquemaRechazado)) throw e;
+          resultado = e.message;
+        }
+        break;
       case 'importa':
+        rechazadas.delete(ruta(p.archivo));
         resultado = await instalaEnPool(pool, abre, cierra, ruta(p.archivo), new Uint8Array(p.datos));
         await olvidaForestales();
         break;
