@@ -9,7 +9,7 @@ import {
   featureCollection, intersect, union,
 } from '@turf/turf';
 import type { Feature, MultiPolygon, Polygon } from 'geojson';
-import { rasgosDeCapa } from '../src/map/topo';
+import { rasgosDeCapa } from '../src/nucleo/topo';
 import { redondea2 as r2 } from '../src/nucleo/numeros';
 
 type Sup = Feature<Polygon | MultiPolygon>;

@@ -10,7 +10,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { bbox } from '@turf/turf';
-import { rasgosDeCapa } from '../src/map/topo';
+import { rasgosDeCapa } from '../src/nucleo/topo';
 import { abreBytes, exportaBytes } from '../scripts/lib/abreBD';
 
 const raiz = resolve(import.meta.dirname, '..');

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bbox } from '@turf/turf';
 import type { Position } from 'geojson';
-import { rasgosDeCapa } from '../../src/map/topo';
+import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { problemaDeParcela } from '../../src/analysis/hallazgos/parcelaValida';
 import { ejecuta, leeArgumentos } from '../../scripts/analyze';
 import { abreBytes, exportaBytes } from '../../scripts/lib/abreBD';

@@ -3,7 +3,7 @@ import { area, bbox, destination } from '@turf/turf';
 import type { Feature, FeatureCollection, Geometry, MultiPolygon, Polygon, Position } from 'geojson';
 import { SHIPPED_KEYS, buildDatabase, topologyText } from '../../scripts/pipeline/build';
 import { forestalIngenuo } from '../../bench/forestalIngenuo';
-import { rasgosDeCapa } from '../../src/map/topo';
+import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { capaForestal, olvidaCapaForestal } from '../../src/analysis/capasForestales';
 import { preparaCapaForestal } from '../../src/analysis/hallazgos/capaForestal';
 import { TRAZOS } from '../../src/analysis/hallazgos/estilos';
