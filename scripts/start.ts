@@ -11,7 +11,7 @@ import { loadSettings, settingsForRun, settingsForStandins } from '../src/nodo/a
 import { ajustesOficina } from '../office/ajustes';
 import { abreAlmacen } from '../office/almacen';
 import { iniciaOficina } from '../office/servidor';
-import { salSiHayProblema } from './lib/puertos';
+import { salSiHayProblema } from '../src/nodo/puertos';
 
 const raiz = resolve(import.meta.dirname, '..');
 const settings = loadSettings();

@@ -15,7 +15,7 @@ import { PhotoBucket, internalError, readFileObject, s3Error } from './s3.ts';
 import { loadSettings, projectRoot } from '../src/nodo/ajustes.ts';
 import { bucketOf } from './settings.ts';
 import { ReceivedStore } from './store.ts';
-import { salSiHayProblema } from '../scripts/lib/puertos.ts';
+import { salSiHayProblema } from '../src/nodo/puertos.ts';
 import { mensajeDe } from '../src/nucleo/texto';
 import { firmaSubidaFoto } from '../office/firmaFoto.ts';
 
