@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { bbox } from '@turf/turf';
 import { rasgosDeCapa } from '../src/nucleo/topo';
-import { abreBytes, exportaBytes } from '../scripts/lib/abreBD';
+import { abreBytes, exportaBytes } from '../src/nodo/abreBD';
 
 const raiz = resolve(import.meta.dirname, '..');
 const dir = resolve(raiz, 'build/bench-lote');

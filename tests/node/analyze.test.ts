@@ -9,7 +9,7 @@ import type { Position } from 'geojson';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { problemaDeParcela } from '../../src/analysis/hallazgos/parcelaValida';
 import { ejecuta, leeArgumentos } from '../../scripts/analyze';
-import { abreBytes, exportaBytes } from '../../scripts/lib/abreBD';
+import { abreBytes, exportaBytes } from '../../src/nodo/abreBD';
 
 const RAIZ = resolve(import.meta.dirname, '../..');
 const BASE = join(RAIZ, 'data/ZAV1.db');

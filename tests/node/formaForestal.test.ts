@@ -7,7 +7,7 @@ import { olvidaCapaForestal } from '../../src/analysis/capasForestales';
 import { capaDeForma, desempaqueta, formaDeTexto, huellaDeBytes, VERSION_FORMA } from '../../src/analysis/hallazgos/formaForestal';
 import { CapaIlegible, lectorDe } from '../../src/analysis/lectura';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
-import { exportaBytes, motorSQLite } from '../../scripts/lib/abreBD';
+import { exportaBytes, motorSQLite } from '../../src/nodo/abreBD';
 import { creaOperaciones } from '../../src/shell/db/operaciones';
 import { ejecutaTransaccion } from '../../src/shell/db/transaccion';
 import { abreBytes, avisosDelMotor } from './bdPrueba';
