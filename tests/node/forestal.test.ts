@@ -2,7 +2,7 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import { area, bbox, destination } from '@turf/turf';
 import type { Feature, FeatureCollection, Geometry, MultiPolygon, Polygon, Position } from 'geojson';
 import { SHIPPED_KEYS, buildDatabase, topologyText } from '../../scripts/pipeline/build';
-import { forestalIngenuo } from '../../bench/forestalIngenuo';
+import { forestalIngenuo } from './forestalIngenuo';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { capaForestal, olvidaCapaForestal } from '../../src/analysis/capasForestales';
 import { preparaCapaForestal } from '../../src/analysis/hallazgos/capaForestal';
