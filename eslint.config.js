@@ -1,11 +1,65 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { flatConfigs as configsImportX, importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// The layers, lowest first. A layer imports from itself and the layers before
+// it, never from one after it; type imports count too, and no import chain may
+// come back to where it started.
+//   1. src/nucleo: pure code every side shares.
+//   2. src/analysis/hallazgos: the findings (more rules below).
+//   3. the app: the rest of the analysis (steps, reports) with the screens and
+//      the shell (src/map, src/capture, src/downloads, src/submission,
+//      src/shell); they call each other, without cycles.
+//   4. src/nodo: Node-side shared code (settings file, ports, database
+//      opener, the bulk re-check), for the office, the scripts and the stand-ins.
+//   5. office/   6. standins/   7. scripts/ (the start script runs both)
+//   8. tests/    9. bench/ (benchmarks reuse the tests' helpers, never the reverse)
+const CAPAS = [
+  ['src/nucleo'],
+  ['src/analysis/hallazgos'],
+  ['src/analysis', 'src/map', 'src/capture', 'src/downloads', 'src/submission', 'src/shell', 'src/main.ts'],
+  ['src/nodo'],
+  ['office'],
+  ['standins'],
+  ['scripts'],
+  ['tests'],
+  ['bench'],
+];
+// Held open for now: the upload record reads the polygon columns' type from
+// the database statements, which are being reworked elsewhere.
+const EXCEPCIONES = { 'src/nucleo': { 'src/shell': ['./db/sentencias.ts'] } };
+
+// One zone per folder and each folder of a later layer; a later folder that
+// holds this one (src/analysis holds the findings) keeps it importable.
+const zonas = CAPAS.flatMap((capa, i) => capa.flatMap((abajo) => CAPAS.slice(i + 1).flat().map((arriba) => {
+  const except = [
+    ...(abajo.startsWith(`${arriba}/`) ? [`.${abajo.slice(arriba.length)}`] : []),
+    ...(EXCEPCIONES[abajo]?.[arriba] ?? []),
+  ];
+  return {
+    target: `./${abajo}`, from: `./${arriba}`, ...(except.length ? { except } : {}),
+    message: `${abajo} sits below ${arriba}: move the shared part down, or pass it in.`,
+  };
+})));
 
 export default tseslint.config(
   { ignores: ['dist/', 'build/', 'node_modules/', 'test-artifacts/', 'dev-dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,mts,js,mjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...configsImportX.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: zonas }],
+    },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {

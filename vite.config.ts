@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { salSiHayProblema } from './scripts/lib/puertos.ts';
+import { salSiHayProblema } from './src/nodo/puertos.ts';
 
 const port = Number(process.env.PORT ?? 5173);
 const ajustesArchivo = resolve(import.meta.dirname, 'settings.json');

@@ -12,7 +12,7 @@ import { Spinner } from 'spin.js';
 import { almacenListo, almacenPrivado, bd, terminaInstalacion } from '../src/shell/db';
 import { apaga, enciende, nuevaRanura, propiedadesDe, type Carga, type Entorno } from '../src/map/capas/carga';
 import { CAPA_FORESTAL } from '../src/map/capas/catalogo';
-import { TopoToGeo } from '../src/map/topo';
+import { TopoToGeo } from '../src/nucleo/topo';
 import { publicaResultado } from './resultadoPagina';
 
 // The app's map carries the busy spinner, which listens to every layer added.

@@ -9,7 +9,7 @@ import { olvidaCapaForestal } from '../src/analysis/capasForestales';
 import { contencionForestal, traslapeForestal } from '../src/analysis/hallazgos/forestal';
 import { formaDeTexto } from '../src/analysis/hallazgos/formaForestal';
 import { lectorDe, type LecturasBD } from '../src/analysis/lectura';
-import { forestalIngenuo } from './forestalIngenuo';
+import { forestalIngenuo } from '../tests/node/forestalIngenuo';
 import { parcelasForestales, type NombreParcela } from './parcelasForestales';
 
 export interface Areas {

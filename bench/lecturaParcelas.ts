@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import type { FeatureCollection } from 'geojson';
 import { SHIPPED_KEYS, buildDatabase } from '../scripts/pipeline/build';
-import { abreBytes } from '../scripts/lib/abreBD';
+import { abreBytes } from '../src/nodo/abreBD';
 import { COLUMNAS_POLIGONO } from '../src/shell/db/sentencias';
 import type { FilaPoligono } from '../src/shell/db/operaciones';
 

@@ -10,8 +10,8 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { bbox } from '@turf/turf';
-import { rasgosDeCapa } from '../src/map/topo';
-import { abreBytes, exportaBytes } from '../scripts/lib/abreBD';
+import { rasgosDeCapa } from '../src/nucleo/topo';
+import { abreBytes, exportaBytes } from '../src/nodo/abreBD';
 
 const raiz = resolve(import.meta.dirname, '..');
 const dir = resolve(raiz, 'build/bench-lote');

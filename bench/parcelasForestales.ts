@@ -3,7 +3,7 @@
 // one forest patch, straddling its edge, and about 30 m outside it.
 import { bbox, centroid, destination, pointToLineDistance, polygonToLine } from '@turf/turf';
 import type { Feature, LineString, MultiLineString, Polygon, Position } from 'geojson';
-import { rasgosDeCapa } from '../src/map/topo';
+import { rasgosDeCapa } from '../src/nucleo/topo';
 
 export type NombreParcela = 'dentro' | 'borde' | 'fuera';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createServer } from 'vite';
-import { TopoToGeo } from '../src/map/topo';
+import { TopoToGeo } from '../src/nucleo/topo';
 import { abreConPerfil, abreNavegador } from '../tests/browser/navegador';
 import type { MedidaForestal } from './forestal';
 import { mideLecturaParcelas } from './lecturaParcelas';

@@ -3,7 +3,7 @@
 // bucket's account from the environment (secrets never sit in a file).
 import path from 'node:path';
 import type { AjustesFotos } from '../src/submission/objetoFoto';
-import { loadSettings, projectRoot, type Settings } from '../standins/settings';
+import { loadSettings, projectRoot, type Settings } from '../src/nodo/ajustes';
 import { MODOS_INSCRIPCION, type ModoInscripcion } from './dispositivos';
 import type { CuentaFotos } from './firmaFoto';
 

@@ -6,7 +6,7 @@
 //                                       standard input (typed twice at a terminal), never from the command line
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { salSiHayProblema } from '../scripts/lib/puertos';
+import { salSiHayProblema } from '../src/nodo/puertos';
 import { ajustesOficina } from './ajustes';
 import { abreAlmacen } from './almacen';
 import type { Rol } from './almacen/tipos';

@@ -1,7 +1,7 @@
 // The office's own look at a parcel: the app's findings run again, through the
 // bulk command's engine, on the office's current layers, and compared with
 // what the app sent.
-import { analizaLote, lectorDeBase } from '../scripts/lib/analisisLote';
+import { analizaLote, lectorDeBase } from '../src/nodo/analisisLote';
 import type { Lector } from '../src/analysis/lectura';
 import type { Registro } from '../src/analysis/lote';
 import { DEFINICIONES } from '../src/analysis/pasos/tabla';

@@ -28,7 +28,7 @@ import { Worker, isMainThread } from 'node:worker_threads';
 import { mensajeDe } from '../src/nucleo/texto';
 import type { AlHilo, DatosHilo, DelHilo, Lectura } from './lib/analisisHilo';
 import { empaqueta } from './lib/empaqueta.mjs';
-import { leeArchivo } from './lib/leeArchivo';
+import { leeArchivo } from '../src/nodo/leeArchivo';
 import { planificador } from './lib/reparto';
 
 const USO = 'uso: npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza] [--jobs N]';
@@ -109,7 +109,7 @@ async function analizaEnHilos(
   // without its derived form (or with a stale one) gets it made once. It is
   // opened while the threads load their code.
   const base = (async () => {
-    const { abreBytes } = await import('./lib/abreBD');
+    const { abreBytes } = await import('../src/nodo/abreBD');
     return (await abreBytes(await leeArchivo(ruta))).ops;
   })();
   base.catch(() => undefined);
@@ -213,7 +213,7 @@ export async function ejecuta(argv: readonly string[]): Promise<number> {
   if (opts.jobs > 1 && parcelas.length > TANDA) {
     errores = await analizaEnHilos(lote, opts.db, opts.jobs, traza, escribe, avisa);
   } else {
-    const { analizaLote, DEFINICIONES, lectorDeBase } = await import('./lib/analisisLote');
+    const { analizaLote, DEFINICIONES, lectorDeBase } = await import('../src/nodo/analisisLote');
     const lector = await lectorDeBase(opts.db, DEFINICIONES);
     let hechas = 0;
     for await (const linea of analizaLote(parcelas, lector, traza)) {

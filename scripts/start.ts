@@ -7,11 +7,11 @@ import { resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { CUENTA_FOTOS } from '../standins/cuentaFotos';
 import { startStandins } from '../standins/server';
-import { loadSettings, settingsForRun, settingsForStandins } from '../standins/settings';
+import { loadSettings, settingsForRun, settingsForStandins } from '../src/nodo/ajustes';
 import { ajustesOficina } from '../office/ajustes';
 import { abreAlmacen } from '../office/almacen';
 import { iniciaOficina } from '../office/servidor';
-import { salSiHayProblema } from './lib/puertos';
+import { salSiHayProblema } from '../src/nodo/puertos';
 
 const raiz = resolve(import.meta.dirname, '..');
 const settings = loadSettings();

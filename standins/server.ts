@@ -12,9 +12,10 @@ import { corsHeaders, json, preflight, text, type Reply, type RequestContext } f
 import { TILE_PREFIXES, fireMap, tile, type BaseMap } from './images.ts';
 import { CUENTA_FOTOS } from './cuentaFotos.ts';
 import { PhotoBucket, internalError, readFileObject, s3Error } from './s3.ts';
-import { bucketOf, loadSettings, projectRoot } from './settings.ts';
+import { loadSettings, projectRoot } from '../src/nodo/ajustes.ts';
+import { bucketOf } from './settings.ts';
 import { ReceivedStore } from './store.ts';
-import { salSiHayProblema } from '../scripts/lib/puertos.ts';
+import { salSiHayProblema } from '../src/nodo/puertos.ts';
 import { mensajeDe } from '../src/nucleo/texto';
 import { firmaSubidaFoto } from '../office/firmaFoto.ts';
 

@@ -8,7 +8,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { LecturasBD } from '../../src/analysis/lectura';
 import { agrupador } from '../../src/analysis/lote';
 import { mensajeDe } from '../../src/nucleo/texto';
-import { analizaUna, DEFINICIONES, lectorDeBase } from './analisisLote';
+import { analizaUna, DEFINICIONES, lectorDeBase } from '../../src/nodo/analisisLote';
 
 export interface DatosHilo {
   traza: boolean;

@@ -4,7 +4,7 @@
 // that is missing or cannot be read is an error the step deals with; it is
 // never taken for an empty layer.
 import type { Feature } from 'geojson';
-import { rasgosDeCapa } from '../map/topo';
+import { rasgosDeCapa } from '../nucleo/topo';
 import { mensajeDe } from '../nucleo/texto';
 import { CapaFaltante, CapaIlegible } from './capaErrores';
 import { capaForestal, capaForestalDeForma, capaForestalGuardada } from './capasForestales';

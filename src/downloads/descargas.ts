@@ -6,7 +6,6 @@
 import { correCadena, type Paso } from '../shell/cadena';
 import { conConexion } from '../shell/conConexion';
 import { bd } from '../shell/db';
-import { PoblaAcordKestro } from '../map/capas';
 import { abrePantalla, alerta, cierraPantalla, muestra } from '../shell/pantallas';
 import { guardaClave } from '../shell/puente';
 import { settings } from '../shell/settings';
@@ -26,8 +25,6 @@ import { guardaMapaBase } from './teselasSinConexion';
 export const SIN_SELECCION = 'No ha selecionado todos los municpios';
 
 const espera = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-const rellenaAcordeon = () => void PoblaAcordKestro();
 
 // One download at a time; the dialog of the one running.
 let dialogo: DialogoProgreso | undefined;
@@ -88,7 +85,6 @@ function pasoMunicipio(i: 0 | 1 | 2): Paso {
       if (ultimo) {
         cierraPantalla('popup-arranqueInicial');
         muestra('AcorKes', true);
-        rellenaAcordeon();
       }
     } catch (e) {
       console.log(`Descarga del ${ordinal} municipio ${clave}: ${mensajeDe(e)}`);
@@ -104,7 +100,6 @@ export async function OcultaBotonDesc01(): Promise<void> {
   console.log('OcultaBotonDesc01');
   await espera(ESPERA_PASO_MS);
   muestra('descargaKESTRO', false);
-  rellenaAcordeon();
 }
 
 /** After the layers: the base map of the municipalities just stored, when the deployment keeps it offline. */

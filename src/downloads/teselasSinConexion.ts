@@ -6,7 +6,7 @@
 import type { Feature } from 'geojson';
 import { bbox } from '@turf/turf';
 import { RUTAS_TESELAS } from '../map/mapa';
-import { rasgosDeCapa } from '../map/topo';
+import { rasgosDeCapa } from '../nucleo/topo';
 import { bd } from '../shell/db';
 import { alerta, aplicacion } from '../shell/pantallas';
 import { settings } from '../shell/settings';

@@ -3,7 +3,7 @@
 import L from 'leaflet';
 import type { GeoJsonObject } from 'geojson';
 import { esTopologia } from '../nucleo/topologia';
-import { objetosComoGeo } from './topo';
+import { objetosComoGeo } from '../nucleo/topo';
 
 export const CapaTopo = L.GeoJSON.extend({
   addData(this: L.GeoJSON, json: unknown) {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Browser, Page, Request } from 'playwright-core';
 import { alertPoints } from '../../standins/alerts';
 import { fault, reset } from '../../standins/control';
-import { loadSettings } from '../../standins/settings';
+import { loadSettings } from '../../src/nodo/ajustes';
 import { consultaAlertas } from '../../src/map/alertas/periodo';
 import { calcula_fecha } from '../../src/nucleo/texto';
 import { abreNavegador, esperaLinea, nuevaPagina, type PaginaVigilada } from './navegador';

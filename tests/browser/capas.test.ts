@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { area, pointOnFeature } from '@turf/turf';
-import { rasgosDeCapa } from '../../src/map/topo';
+import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { ESTILO_CONSERVACION, ESTILO_FORESTAL, ESTILO_ICN, ESTILO_RESTAURACION, ESTILO_SUBZONAS, estiloRasgo } from '../../src/map/capas/estilos';
 import { abreNavegador, esperaLinea, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
 

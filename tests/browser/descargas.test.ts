@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { fault, received, reset } from '../../standins/control';
-import { loadSettings, settingsForRun } from '../../standins/settings';
+import { loadSettings, settingsForRun } from '../../src/nodo/ajustes';
 import {
   abreAppConGps, abreNavegador, cuadroParcela, guardaParcelas, iniciaCaptura, rutaArtefacto, ZOOM_TESELAS_PRUEBA,
   type PaginaVigilada,

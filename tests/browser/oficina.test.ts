@@ -17,7 +17,7 @@ import { MOTIVO } from '../../office/dispositivos';
 import { iniciaOficina, type Oficina } from '../../office/servidor';
 import { objects } from '../../standins/control';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
-import { loadSettings, settingsForRun, settingsForStandins } from '../../standins/settings';
+import { loadSettings, settingsForRun, settingsForStandins } from '../../src/nodo/ajustes';
 import { abreAppConGps, abreMenu, abreNavegador, cierraAviso, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
 import { sirveApp } from './preparacion';
 

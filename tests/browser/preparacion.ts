@@ -7,7 +7,7 @@ import { basename, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build, preview, type PreviewServer } from 'vite';
 import { startStandins } from '../../standins/server';
-import { loadSettings, settingsForRun, type Settings } from '../../standins/settings';
+import { loadSettings, settingsForRun, type Settings } from '../../src/nodo/ajustes';
 import { ZOOM_TESELAS_PRUEBA } from './navegador';
 
 declare module 'vitest' {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, settingsForRun, settingsForStandins, type Settings } from '../../standins/settings';
+import { loadSettings, settingsForRun, settingsForStandins, type Settings } from '../../src/nodo/ajustes';
 
 describe('settings for stand-ins on another port', () => {
   const shipped = loadSettings();

@@ -6,10 +6,10 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bbox } from '@turf/turf';
 import type { Position } from 'geojson';
-import { rasgosDeCapa } from '../../src/map/topo';
+import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { problemaDeParcela } from '../../src/analysis/hallazgos/parcelaValida';
 import { ejecuta, leeArgumentos } from '../../scripts/analyze';
-import { abreBytes, exportaBytes } from '../../scripts/lib/abreBD';
+import { abreBytes, exportaBytes } from '../../src/nodo/abreBD';
 
 const RAIZ = resolve(import.meta.dirname, '../..');
 const BASE = join(RAIZ, 'data/ZAV1.db');

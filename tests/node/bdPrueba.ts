@@ -1,7 +1,7 @@
 // The tests open databases with the same helper as the scripts.
-import { motorSQLite } from '../../scripts/lib/abreBD';
+import { motorSQLite } from '../../src/nodo/abreBD';
 
-export { abreBytes } from '../../scripts/lib/abreBD';
+export { abreBytes } from '../../src/nodo/abreBD';
 
 /**
  * Runs `fn` with the engine's warning channel collected instead of printed

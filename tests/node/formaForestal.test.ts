@@ -6,8 +6,8 @@ import { SHIPPED_KEYS, buildDatabase, topologyText } from '../../scripts/pipelin
 import { olvidaCapaForestal } from '../../src/analysis/capasForestales';
 import { capaDeForma, desempaqueta, formaDeTexto, huellaDeBytes, VERSION_FORMA } from '../../src/analysis/hallazgos/formaForestal';
 import { CapaIlegible, lectorDe } from '../../src/analysis/lectura';
-import { rasgosDeCapa } from '../../src/map/topo';
-import { exportaBytes, motorSQLite } from '../../scripts/lib/abreBD';
+import { rasgosDeCapa } from '../../src/nucleo/topo';
+import { exportaBytes, motorSQLite } from '../../src/nodo/abreBD';
 import { creaOperaciones } from '../../src/shell/db/operaciones';
 import { ejecutaTransaccion } from '../../src/shell/db/transaccion';
 import { abreBytes, avisosDelMotor } from './bdPrueba';

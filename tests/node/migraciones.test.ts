@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { FeatureCollection } from 'geojson';
 import { SHIPPED_KEYS, buildDatabase } from '../../scripts/pipeline/build';
-import { exportaBytes } from '../../scripts/lib/abreBD';
+import { exportaBytes } from '../../src/nodo/abreBD';
 import { EsquemaRechazado, MIGRACIONES, VERSION_ESQUEMA, migra, type Migracion } from '../../src/shell/db/migraciones';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
 import type { FilaPoligono } from '../../src/shell/db/operaciones';

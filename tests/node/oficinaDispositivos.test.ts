@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ajustesOficina } from '../../office/ajustes';
 import { digiere, fichaAleatoria } from '../../office/claves';
 import { normalizaCodigo, nuevoCodigo } from '../../office/dispositivos';
-import { loadSettings } from '../../standins/settings';
+import { loadSettings } from '../../src/nodo/ajustes';
 import { cuadro, levantaOficina, registroUsuario, subida, type Prueba } from './oficinaPrueba';
 
 const SUBIR = '/version01/kestr2020';

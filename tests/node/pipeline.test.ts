@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import { parseArgs, runPipeline } from '../../scripts/pipeline/cli';
-import { TopoToGeo, rasgosDeCapa } from '../../src/map/topo';
+import { TopoToGeo, rasgosDeCapa } from '../../src/nucleo/topo';
 import { abreBytes } from './bdPrueba';
 
 const RAIZ = resolve(import.meta.dirname, '../..');

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { problemaDePuertos } from '../../scripts/lib/puertos';
+import { problemaDePuertos } from '../../src/nodo/puertos';
 
 const raiz = resolve(import.meta.dirname, '../..');
 

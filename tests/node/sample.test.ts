@@ -6,7 +6,7 @@ import type { Feature, MultiPolygon, Polygon } from 'geojson';
 import { REGIONAL_KEYS, SHIPPED_KEYS, topologyText, validateLayer, type ShippedKey } from '../../scripts/pipeline/build';
 import { BENCH_POLYGONS, generateSample, sampleFiles, type Sample } from '../../scripts/sample/generate';
 import { problemaGeometria, type Area } from '../../scripts/sample/geom';
-import { rasgosDeCapa } from '../../src/map/topo';
+import { rasgosDeCapa } from '../../src/nucleo/topo';
 
 type Rasgo = Feature<Polygon | MultiPolygon>;
 

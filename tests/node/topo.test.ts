@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Topology } from 'topojson-specification';
-import { TopoToGeo, rasgosDeCapa } from '../../src/map/topo';
+import { TopoToGeo, rasgosDeCapa } from '../../src/nucleo/topo';
 
 // Two quantised arcs closing a unit square at (100, 10): arc 0 runs along the
 // bottom and right side, arc 1 back along the top and left side.

@@ -2,17 +2,9 @@
 // layer or as marker clusters, and the fire hotspots as WMS tiles.
 import L from 'leaflet';
 import { settings } from '../../shell/settings';
+import type { Origen } from './dibujo';
 import type { ModoAlertas } from './estado';
 import type { Punto } from './puntos';
-
-/** Where the points come from: each has its own heat parameters. */
-export type Origen = 'descarga' | 'cache';
-
-export const CALOR: Record<Origen, { radius: number; blur: number; max: number }> = {
-  descarga: { radius: 10, blur: 1, max: 0.5 },
-  cache: { radius: 10, blur: 0, max: 0.03 },
-};
-export const RADIO_GRUPOS = 40;
 
 /**
  * The alerts layer for the mode: a heat layer, or one default marker (no

@@ -2,7 +2,7 @@
 import { feature } from 'topojson-client';
 import type { Feature, FeatureCollection, GeoJsonProperties, Geometry } from 'geojson';
 import type { Topology } from 'topojson-specification';
-import { esTopologia } from '../nucleo/topologia';
+import { esTopologia } from './topologia';
 
 export type GeoDeTopo = FeatureCollection<Geometry, GeoJsonProperties> | Feature<Geometry, GeoJsonProperties>;
 

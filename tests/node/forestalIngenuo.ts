@@ -1,6 +1,6 @@
-// The forest frontier test written the plain way, as the reference for the
-// benchmark: every feature decoded (twice, once per step), every Polygon
-// tested with the library's own predicates against the parcel's buffer, each
+// The forest frontier test written the plain way, the oracle of the tests and
+// the benchmarks' reference (they import it from here): every feature decoded
+// (twice, once per step), every Polygon tested with the library's own predicates against the parcel's buffer, each
 // piece folded into its accumulator one union at a time. Same rules and mends
 // as the app's version (16 steps per quarter circle, a polygon holding the
 // whole buffer is a hit), so the areas must agree to the hundredth.
@@ -9,8 +9,8 @@ import {
   featureCollection, intersect, union,
 } from '@turf/turf';
 import type { Feature, MultiPolygon, Polygon } from 'geojson';
-import { rasgosDeCapa } from '../src/map/topo';
-import { redondea2 as r2 } from '../src/nucleo/numeros';
+import { rasgosDeCapa } from '../../src/nucleo/topo';
+import { redondea2 as r2 } from '../../src/nucleo/numeros';
 
 type Sup = Feature<Polygon | MultiPolygon>;
 

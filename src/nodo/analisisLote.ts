@@ -1,13 +1,14 @@
 // The analysis of the bulk re-check, one parcel at a time, over a database's
-// layers: what the command's own thread and each of its worker threads run.
-// Kept apart from the command so that a run over worker threads does not load
-// the analysis (and the geometry library) in its main thread as well.
-import type { Poligono } from '../../src/analysis/hallazgos';
-import { problemaDeParcela } from '../../src/analysis/hallazgos/parcelaValida';
-import { CapaFaltante, CapaIlegible, lectorDe, type LecturasBD, type Lector } from '../../src/analysis/lectura';
-import { analizaParcela, capasDelLote, type Registro } from '../../src/analysis/lote';
-import { DEFINICIONES, type DefinicionPaso } from '../../src/analysis/pasos/tabla';
-import { mensajeDe } from '../../src/nucleo/texto';
+// layers: what the analyze command's own thread and each of its worker threads
+// run, and what the office runs on a received parcel. Kept apart from the
+// command so that a run over worker threads does not load the analysis (and
+// the geometry library) in its main thread as well.
+import type { Poligono } from '../analysis/hallazgos';
+import { problemaDeParcela } from '../analysis/hallazgos/parcelaValida';
+import { CapaFaltante, CapaIlegible, lectorDe, type LecturasBD, type Lector } from '../analysis/lectura';
+import { analizaParcela, capasDelLote, type Registro } from '../analysis/lote';
+import { DEFINICIONES, type DefinicionPaso } from '../analysis/pasos/tabla';
+import { mensajeDe } from '../nucleo/texto';
 import { leeArchivo } from './leeArchivo';
 
 export { DEFINICIONES };

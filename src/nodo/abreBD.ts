@@ -1,9 +1,9 @@
 // Opens database bytes in the same SQLite engine the app's worker runs (here
 // in Node, in memory), and gives the app's own operations over it.
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { creaOperaciones } from '../../src/shell/db/operaciones';
-import { ejecutaTransaccion } from '../../src/shell/db/transaccion';
-import { abreConexion } from '../../src/shell/db/funciones';
+import { creaOperaciones } from '../shell/db/operaciones';
+import { ejecutaTransaccion } from '../shell/db/transaccion';
+import { abreConexion } from '../shell/db/funciones';
 
 let motor: ReturnType<typeof sqlite3InitModule> | undefined;
 
