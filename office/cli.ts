@@ -4,16 +4,21 @@
 //   npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]
 //                                       creates a staff account; the password is read from
 //                                       standard input (typed twice at a terminal), never from the command line
+//   npm run office -- demo [--url <dirección>] [--force]
+//                                       sends a few dozen sample parcels to a running office
+//                                       (the settings' endpoint address unless --url), as phones do
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
+import { loadSettings } from '../src/nodo/ajustes';
 import { salSiHayProblema } from '../src/nodo/puertos';
 import { ajustesOficina } from './ajustes';
 import { abreAlmacen } from './almacen';
 import type { Rol } from './almacen/tipos';
 import { debilidadDeClave, hashClave } from './claves';
+import { argumentosDemo, siembraDemo } from './demo';
 import { iniciaOficina } from './servidor';
 
-const USO = 'uso: npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]';
+const USO = 'uso: npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]\n     npm run office -- demo [--url http://127.0.0.1:8791] [--force]';
 export const LARGO_MINIMO_CLAVE = 12;
 
 async function leeClave(): Promise<string> {
@@ -74,10 +79,29 @@ async function sirve(): Promise<void> {
   }
 }
 
+async function demo(argv: string[]): Promise<void> {
+  const { endpoints } = loadSettings();
+  const a = argumentosDemo(argv, { url: endpoints.uploadHost, urlRegistro: endpoints.registrationHost });
+  const ajustes = ajustesOficina();
+  await siembraDemo({
+    ...a, layersDb: ajustes.layersDb, escribe: (l) => console.log(l),
+    // The store the office of these settings keeps its parcels in.
+    cuenta: async () => {
+      const almacen = await abreAlmacen(ajustes);
+      try {
+        return await almacen.cuenta();
+      } finally {
+        await almacen.cierra();
+      }
+    },
+  });
+}
+
 const [orden, ...resto] = process.argv.slice(2).filter((a, i) => !(i === 0 && a === '--'));
 try {
   if (orden === undefined || orden === 'serve') await sirve();
   else if (orden === 'add-user') console.log(await agregaUsuario(resto));
+  else if (orden === 'demo') await demo(resto);
   else throw new Error(USO);
 } catch (e) {
   console.error(`office: ${e instanceof Error ? e.message : String(e)}`);

@@ -37,18 +37,33 @@ function consultaDe(f: Filtros): string {
 }
 
 // Colours as the app draws the same things: forest, buffer zone and free land.
+const COLOR = {
+  mitadForestal: '#081f02', algoForestal: '#239406', nadaForestal: '#a52a2a', aprovechamiento: '#e6a117',
+  restauracion: '#8b4513', sinAnalisis: '#2f00ff',
+} as const;
 const COLOR_POLITICA: Record<string, string> = {
-  Aprovechamiento: '#e6a117', Conservacion: '#239406', Conservación: '#239406', Proteccion: '#081f02', Protección: '#081f02',
-  Restauracion: '#8b4513', Restauración: '#8b4513',
+  Aprovechamiento: COLOR.aprovechamiento, Conservacion: COLOR.algoForestal, Conservación: COLOR.algoForestal,
+  Proteccion: COLOR.mitadForestal, Protección: COLOR.mitadForestal, Restauracion: COLOR.restauracion, Restauración: COLOR.restauracion,
 };
 export function colorDe(p: Parcela): string {
   const r = p.revision;
   if (p.tipo === 'forestal') {
-    if (!r || r.forestal === null) return '#2f00ff';
-    return r.forestal >= 0.5 ? '#081f02' : r.forestal > 0 ? '#239406' : '#a52a2a';
+    if (!r || r.forestal === null) return COLOR.sinAnalisis;
+    return r.forestal >= 0.5 ? COLOR.mitadForestal : r.forestal > 0 ? COLOR.algoForestal : COLOR.nadaForestal;
   }
-  return (r?.politica && COLOR_POLITICA[r.politica]) || '#2f00ff';
+  return (r?.politica && COLOR_POLITICA[r.politica]) || COLOR.sinAnalisis;
 }
+
+/** The list page's colour key, one entry a colour, from the same colours. */
+export const LEYENDA: readonly { color: string; texto: string; clase?: string }[] = [
+  { color: COLOR.mitadForestal, texto: 'Forestal: la mitad o más en zona forestal' },
+  { color: COLOR.algoForestal, texto: 'Forestal: menos de la mitad' },
+  { color: COLOR.nadaForestal, texto: 'Forestal: nada' },
+  { color: COLOR.aprovechamiento, texto: 'Impacto: aprovechamiento' },
+  { color: COLOR.restauracion, texto: 'Impacto: restauración' },
+  { color: COLOR.sinAnalisis, texto: 'Sin análisis de la oficina' },
+  { color: '#ffffff', texto: 'Traslapa con otra parcela', clase: 'borde-rojo' },
+];
 
 export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revision, c) => {
   const { ajustes, almacen, registra, ahora, revisor } = c;
@@ -66,7 +81,9 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
       sesion: req.sesion, f: sinCaja, consulta: consultaDe(sinCaja), estados: ESTADOS_REVISION,
       municipios: await almacen.municipios(), usuarios: await almacen.usuariosApp(),
       filas: parcelas.map((p) => ({ p, traslape: traslapadas.has(p.clave), color: colorDe(p) })), limite: 1000,
-      aviso: texto(q.aviso), tiles: ajustes.tilesHost,
+      aviso: texto(q.aviso), tiles: ajustes.tilesHost, leyenda: LEYENDA,
+      // Told only when nothing has come in at all, not when the filters leave nothing.
+      vacia: parcelas.length === 0 && (await almacen.cuenta()) === 0,
     });
   });
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Feature } from 'geojson';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import lista from '../../data/municipios.json';
 import { fault } from '../../standins/control';
 import { startStandins, type Standins } from '../../standins/server';
@@ -240,7 +240,14 @@ describe('descargaTexto', () => {
     ['/no-utf8', { tipo: 'respuesta', status: 200 }],
     ['/corta', { tipo: 'red' }],
   ])('%s gives %j', async (ruta, esperado) => {
-    await expect(descargaTexto(`${base}${ruta}`, { esperaMaxima: 300 })).resolves.toEqual(esperado);
+    // A network failure is logged with its address and cause, and only that is.
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await expect(descargaTexto(`${base}${ruta}`, { esperaMaxima: 300 })).resolves.toEqual(esperado);
+      expect(log.mock.calls).toEqual(esperado.tipo === 'red' ? [[`Fallo de red al pedir ${base}${ruta}: terminated`]] : []);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('a server that is not there is a network failure', async () => {
@@ -248,7 +255,13 @@ describe('descargaTexto', () => {
     await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
     const puerto = (s.address() as AddressInfo).port;
     await new Promise((r) => s.close(r));
-    await expect(descargaTexto(`http://127.0.0.1:${puerto}/x.json`, { esperaMaxima: 2000 })).resolves.toEqual({ tipo: 'red' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await expect(descargaTexto(`http://127.0.0.1:${puerto}/x.json`, { esperaMaxima: 2000 })).resolves.toEqual({ tipo: 'red' });
+      expect(log.mock.calls).toEqual([[`Fallo de red al pedir http://127.0.0.1:${puerto}/x.json: fetch failed`]]);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 

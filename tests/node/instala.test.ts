@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { instalaEnPool } from '../../src/shell/db/instala';
-import { abreBytes } from './bdPrueba';
+import { abreBytes, avisosDelMotor } from './bdPrueba';
 
 const empaquetada = new Uint8Array(readFileSync(resolve(import.meta.dirname, '../../data/ZAV1.db')));
 
@@ -44,12 +44,17 @@ describe('installing a packaged database into the pool', () => {
     ['intact', async () => empaquetada, true],
     ['header and length intact, bytes 8192-28671 overwritten', async () => sobrescribe(empaquetada, 8192, 28672), false],
     ['a broken overflow chain, reported by quick_check as rows', conDesbordeRoto, false],
-  ] as const)('%s', async (_caso, bytes, instalada) => {
+  ] as const)('%s', async (caso, bytes, instalada) => {
     const { pool, archivos, abre, cierra } = poolDePrueba();
     const datos = await bytes();
-    const instalacion = instalaEnPool(pool, abre, cierra, '/ZAV1.db', datos);
-    if (instalada) await expect(instalacion).resolves.toBe(datos.byteLength);
-    else await expect(instalacion).rejects.toThrow();
+    // The engine reports the corrupt page quick_check reads: expected here, so collected and checked.
+    const avisos = await avisosDelMotor(async () => {
+      const instalacion = instalaEnPool(pool, abre, cierra, '/ZAV1.db', datos);
+      if (instalada) await expect(instalacion).resolves.toBe(datos.byteLength);
+      else await expect(instalacion).rejects.toThrow();
+    });
+    for (const a of avisos) expect(a).toMatch(/SQLITE_CORRUPT SQL = PRAGMA quick_check/);
+    if (caso.startsWith('header')) expect(avisos).not.toEqual([]);
     // A refused copy is gone, so that the next start copies again.
     expect(archivos.has('/ZAV1.db')).toBe(instalada);
   });
