@@ -67,12 +67,22 @@ export interface Kestro {
   limitesAlertas: typeof limitesAlertas;
 }
 
+declare global {
+  interface Window {
+    /** Set only by the test build, once its entry module has run. */
+    __kestro?: Kestro;
+  }
+}
+
 /**
  * Runs `f` in the page with the test handle and `args` (which cross as
  * playwright serialises them); its result comes back the same way.
  */
 export async function conKestro<R, A = undefined>(pagina: Page, f: (k: Kestro, args: A) => R | Promise<R>, args?: A): Promise<R> {
-  const k = await pagina.evaluateHandle(() => (window as unknown as { __kestro: Kestro }).__kestro);
+  const k = await pagina.evaluateHandle(() => {
+    if (!window.__kestro) throw new Error('la página no expone __kestro: ¿no es la compilación de pruebas, o aún no carga?');
+    return window.__kestro;
+  });
   try {
     return await k.evaluate(f as (k: Kestro, args: unknown) => R | Promise<R>, args);
   } finally {
@@ -167,9 +177,11 @@ export async function respondeDialogo(
   const d = p.locator('.dialog.modal-in', texto === undefined ? {} : { hasText: texto });
   await d.waitFor();
   if (titulo !== undefined) await expect(d.locator('.dialog-title').innerText()).resolves.toBe(titulo);
-  const todo = (await d.locator('.dialog-text').textContent()) ?? '';
+  // a dialog of buttons only has no text: read without waiting for one
+  const todo = (await d.locator('.dialog-text').allTextContents()).join('');
   await d.getByText(boton, { exact: true }).click();
-  await d.waitFor({ state: 'detached' }).catch(() => d.waitFor({ state: 'hidden' }));
+  // the app's dialogs are destroyed on close: one merely hidden has not closed
+  await d.waitFor({ state: 'detached' });
   return todo;
 }
 
@@ -213,7 +225,7 @@ export async function iniciaCaptura(v: PaginaVigilada, tarjeta: string, pantalla
 }
 
 /** Walks a whole trace: each corner marked where the phone stands, then "Terminar" and "REVISAR". */
-export async function trazaParcela(v: PaginaVigilada, esquinas: Array<{ latitude: number; longitude: number }>): Promise<void> {
+export async function trazaParcela(v: PaginaVigilada, esquinas: ReadonlyArray<{ latitude: number; longitude: number }>): Promise<void> {
   for (const [i, p] of esquinas.entries()) {
     await caminaA(v, p);
     await marca(v, i);
