@@ -1,11 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type L from 'leaflet';
+import type { Page, Request } from 'playwright-core';
 import { alertPoints } from '../../standins/alerts';
 import { fault, reset } from '../../standins/control';
 import { loadSettings } from '../../src/nodo/ajustes';
 import { consultaAlertas } from '../../src/map/alertas/periodo';
 import { calcula_fecha } from '../../src/nucleo/texto';
-import { abreNavegador, esperaLinea, nuevaPagina, type PaginaVigilada } from './navegador';
+import { cierraAviso as cierraAvisoEn, conKestro, esperaLinea, navegadorDelArchivo, nuevaPagina, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
 const urlServicios = inject('urlServicios');
@@ -14,7 +15,7 @@ const [AREA1, AREA2] = AJUSTES.areaIds;
 const DESCARGADOS = [...alertPoints(0, AREA1), ...alertPoints(1, AREA2)].map((p) => [p.lat, p.long]);
 const GUARDADOS = [[16.5, -92.5], [16.6, -92.4], [16.55, -92.45]];
 
-let navegador: Browser;
+const navegador = navegadorDelArchivo();
 let v: PaginaVigilada;
 let pagina: Page;
 let peticiones: Request[];
@@ -33,13 +34,10 @@ type Estado = {
 
 /** What the alerts module holds and what of it is on the map. */
 function estadoAlertas(): Promise<Estado> {
-  return pagina.evaluate(() => {
-    type Capa = { options: Record<string, unknown>; getLayers?(): Array<{ getPopup(): unknown }>; _latlngs?: unknown[] };
-    const k = (window as unknown as { __kestro: {
-      alertas: { recargaPuntos: string; dataHeat: number[][]; capaAlertas?: Capa };
-      vistaMapa(): { map: { hasLayer(l: unknown): boolean } };
-    } }).__kestro;
-    const c = k.alertas.capaAlertas;
+  return conKestro(pagina, (k) => {
+    // a heat layer, or a cluster group (which has getLayers)
+    type Capa = L.Layer & { options: Record<string, unknown>; getLayers?(): L.Layer[] };
+    const c = k.alertas.capaAlertas as Capa | undefined;
     const hijos = c?.getLayers?.() ?? [];
     return {
       recargaPuntos: k.alertas.recargaPuntos,
@@ -53,8 +51,7 @@ function estadoAlertas(): Promise<Estado> {
   });
 }
 
-const alertasEnMapa = () => pagina.evaluate(() => {
-  const k = (window as unknown as { __kestro: { vistaMapa(): { map: { eachLayer(f: (l: object) => void): void } } } }).__kestro;
+const alertasEnMapa = () => conKestro(pagina, (k) => {
   let n = 0;
   k.vistaMapa().map.eachLayer((l) => {
     if ('_heat' in l || '_featureGroup' in l) n++;
@@ -66,18 +63,13 @@ const clave = (nombre: string) => pagina.evaluate((n) => localStorage.getItem(`C
 const ponClave = (nombre: string, valor: string) =>
   pagina.evaluate(([n, x]) => localStorage.setItem(`CapacitorStorage.${n}`, x!), [nombre, valor]);
 
-const cache = () => pagina.evaluate(async () => {
-  const { bd } = (window as unknown as { __kestro: { bd(): { leePuntosDef(): Promise<string | undefined> } } }).__kestro;
+const cache = () => conKestro(pagina, async ({ bd }) => {
   return JSON.parse((await bd().leePuntosDef())!) as number[][];
 });
-const guardaCache = (puntos: number[][]) => pagina.evaluate(async (t) => {
-  const { bd } = (window as unknown as { __kestro: { bd(): { escribePuntosDef(t: string): Promise<void> } } }).__kestro;
-  await bd().escribePuntosDef(t);
-}, JSON.stringify(puntos));
+const guardaCache = (puntos: number[][]) => conKestro(pagina, ({ bd }, t) => bd().escribePuntosDef(t), JSON.stringify(puntos));
 
 const abierta = () => pagina.locator('.popup_capas').evaluate((el) => el.classList.contains('modal-in'));
-const ocupado = () => pagina.evaluate(() =>
-  ((window as unknown as { __kestro: { vistaMapa(): { map: { _spinning?: number } } } }).__kestro.vistaMapa().map._spinning ?? 0) > 0);
+const ocupado = () => conKestro(pagina, (k) => ((k.vistaMapa().map as L.Map & { _spinning?: number })._spinning ?? 0) > 0);
 
 async function abreCapas(): Promise<void> {
   if (await abierta()) return;
@@ -124,7 +116,7 @@ async function eligeModo(valor: 'colores' | 'marcadores'): Promise<void> {
  * where a test can hold it.
  */
 async function abreApp(trabajadores: 'allow' | 'block' = 'allow'): Promise<void> {
-  v = await nuevaPagina(navegador, trabajadores);
+  v = await nuevaPagina(navegador(), trabajadores);
   pagina = v.pagina;
   peticiones = [];
   pagina.on('request', (r) => {
@@ -138,27 +130,15 @@ async function abreApp(trabajadores: 'allow' | 'block' = 'allow'): Promise<void>
   await pagina.waitForFunction(() => !document.querySelector('.popup.modal-in'));
 }
 
-async function cierraAviso(texto: string): Promise<void> {
-  const d = pagina.locator('.dialog.modal-in', { hasText: texto });
-  await d.waitFor();
-  expect(await d.locator('.dialog-title').textContent()).toBe('Aviso');
-  await d.getByText('Aceptar', { exact: true }).click();
-  await d.waitFor({ state: 'detached' }).catch(() => d.waitFor({ state: 'hidden' }));
-}
+const cierraAviso = (texto: string) => cierraAvisoEn(pagina, texto);
 
 const hace = (dias: number) => calcula_fecha(new Date(Date.now() - dias * 86_400_000));
 const CON_DESCARGA = { radius: 10, blur: 1, max: 0.5 };
 const DE_CACHE = { radius: 10, blur: 0, max: 0.03 };
 
-beforeAll(async () => {
-  navegador = await abreNavegador();
-});
 afterEach(async () => {
   await v?.contexto.close();
   await reset(urlServicios);
-});
-afterAll(async () => {
-  await navegador?.close();
 });
 
 describe('Sitios de Deforestación', () => {
@@ -235,8 +215,8 @@ describe('Sitios de Deforestación', () => {
   it('keeps the old cache when a download fails, shows it, tells the user and tries again at the next switch-on', async () => {
     await abreApp();
     await guardaCache(GUARDADOS);
-    await pagina.evaluate(() => {
-      (window as unknown as { __kestro: { limitesAlertas: { descargaMs: number } } }).__kestro.limitesAlertas.descargaMs = 1500;
+    await conKestro(pagina, (k) => {
+      k.limitesAlertas.descargaMs = 1500;
     });
     // The second area fails in several ways; the first area's points are never kept.
     let segunda: 'status' | 'red' | 'notjson' | 'sindata' | 'ok' = 'status';
@@ -359,10 +339,10 @@ describe('Incendios forestales', () => {
     await expect.poll(capa).toBeUndefined();
     expect(await abierta()).toBe(true);
     // On again: a new layer.
-    const marca = () => pagina.evaluate(() => {
-      const a = (window as unknown as { __kestro: { alertas: { capaIncendios?: { _marca?: number } } } }).__kestro.alertas;
-      const n = a.capaIncendios ? (a.capaIncendios._marca ??= Math.random()) : undefined;
-      return n;
+    const marca = () => conKestro(pagina, (k) => {
+      // a mark of our own on the layer object: a new layer has none
+      const c = k.alertas.capaIncendios as (L.TileLayer.WMS & { _marca?: number }) | undefined;
+      return c ? (c._marca ??= Math.random()) : undefined;
     });
     await pagina.locator('.popup_capas label:has(#incendios_checkbox)').click();
     const primera = await marca();

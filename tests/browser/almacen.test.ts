@@ -1,30 +1,23 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { abreNavegador, cierraAviso, cuadroParcela, esperaLinea, guardaParcelas, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
+import { describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  cierraAviso, conKestro, cuadroParcela, ESQUINAS_PRUEBA, esperaLinea, guardaParcelas, iniciaCaptura, navegadorDelArchivo, trazaParcela,
+  type PaginaVigilada,
+} from './navegador';
 
 const urlApp = inject('urlApp');
-let navegador: Browser;
-
-beforeAll(async () => {
-  navegador = await abreNavegador();
-});
-afterAll(async () => {
-  await navegador?.close();
-});
+const navegador = navegadorDelArchivo();
 
 const OCUPADA = 'La aplicación ya está abierta en otra pestaña o ventana';
 const LISTO = 'Successfully read from pre-populated DB:';
 const REINTENTO = 'almacén privado ocupado; se intenta de nuevo';
 
-type Ops = { leePoligonos(): Promise<Array<Record<string, string>>> };
-const claves = (p: Page) =>
-  p.evaluate(async () =>
-    (await (window as unknown as { __kestro: { bd: () => Ops } }).__kestro.bd().leePoligonos()).map((f) => f.clavePoligono));
+const claves = (p: Page) => conKestro(p, async ({ bd }) => (await bd().leePoligonos()).map((f) => f.clavePoligono));
 
 // Without a service worker, so that every request of the app's origin is
 // served as the test routes it.
 async function nuevoContexto(gps?: { latitude: number; longitude: number }): Promise<BrowserContext> {
-  const contexto = await navegador.newContext({
+  const contexto = await navegador().newContext({
     viewport: { width: 412, height: 800 },
     serviceWorkers: 'block',
     ...(gps ? { geolocation: { accuracy: 5, ...gps }, permissions: ['geolocation'] } : {}),
@@ -228,7 +221,7 @@ async function escribeVersionGuardada(contexto: BrowserContext, version: number)
 const FOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ';
 const ENVIOS = JSON.stringify({ 'E-F-1-M-N-ANTE-PAR004': { enviado: true, fecha: '2026-11-30' } });
 const leeFoto = (p: Page, clave: string) =>
-  p.evaluate(async (c) => (window as unknown as { __kestro: { bd: () => { leeFoto(c: string): Promise<string | undefined> } } }).__kestro.bd().leeFoto(c), clave);
+  conKestro(p, ({ bd }, c) => bd().leeFoto(c), clave);
 const leeEnvios = (p: Page) => p.evaluate(() => localStorage.getItem('CapacitorStorage.estadoEnvios'));
 
 describe('a store installed by an earlier version of the app', () => {
@@ -324,11 +317,8 @@ describe('a packaged database that fails its check', () => {
 
 describe('saving a parcel while the database is unavailable', () => {
   it('"GUARDAR POLIGONO" says the parcel was not stored and finishes the save', async () => {
-    const esquinas = [
-      { latitude: 16.775, longitude: -92.458 },
-      { latitude: 16.776, longitude: -92.458 },
-      { latitude: 16.776, longitude: -92.457 },
-    ];
+    // three corners of the test square: the smallest parcel the trace takes
+    const esquinas = ESQUINAS_PRUEBA.slice(0, 3);
     const contexto = await nuevoContexto(esquinas[0]);
     try {
       await empaquetaDanada(contexto);
@@ -347,9 +337,7 @@ describe('saving a parcel while the database is unavailable', () => {
       await v.pagina.locator('#NombreProyecto2').fill('camino');
       await v.pagina.locator('#GuardaFormato2').click();
 
-      const aviso = v.pagina.locator('.dialog.modal-in', { hasText: 'No se pudo guardar el polígono en el teléfono' });
-      await aviso.waitFor();
-      await aviso.getByText('Aceptar', { exact: true }).click();
+      await cierraAviso(v.pagina, 'No se pudo guardar el polígono en el teléfono');
       // As the notice says, the analysis goes on to its report, and the save leaves nothing behind it.
       await v.pagina.locator('.Informe_Impacto.modal-in').waitFor();
       await v.pagina.waitForFunction(() => !document.querySelector('.dialog.modal-in, .preloader-modal'));
@@ -396,12 +384,10 @@ describe('reading the stored parcels', () => {
       const v = await abreEn(contexto);
       await esperaLinea(v, LISTO);
       await guardaParcelas(v.pagina, [{ clave: 'E-B-2-C-I-SINF-PRE002', poligono: cuadroParcela(-94.115, 16.212, 0.01) }]);
-      await v.pagina.evaluate(async ([clave, foto, poligono]) => {
-        type OpsFila = { leePoligonos(): Promise<Array<Record<string, string>>>; insertaPoligono(f: Record<string, string>): Promise<void> };
-        const { bd } = (window as unknown as { __kestro: { bd: () => OpsFila } }).__kestro;
+      await conKestro(v.pagina, async ({ bd }, [clave, foto, poligono]) => {
         const [fila] = await bd().leePoligonos();
-        await bd().insertaPoligono({ ...fila!, clavePoligono: clave!, foto: foto!, poligono: poligono! });
-      }, [CLAVE, FOTO, JSON.stringify(cuadroParcela(-92.82, 16.646, 0.01))]);
+        await bd().insertaPoligono({ ...fila!, clavePoligono: clave, foto, poligono });
+      }, [CLAVE, FOTO, JSON.stringify(cuadroParcela(-92.82, 16.646, 0.01))] as const);
       await v.pagina.getByText('Acepto los terminos').click();
 
       await abreLista(v.pagina);

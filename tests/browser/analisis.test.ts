@@ -1,53 +1,27 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { abreAppConGps, abreNavegador, esperaLinea, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
+import type L from 'leaflet';
+import type { Page } from 'playwright-core';
+import {
+  abreAppConGps, cierraAviso, conKestro, ESQUINAS_PRUEBA as ESQUINAS, esperaKestro, esperaLinea, guardaCapaForestal, iniciaCaptura,
+  navegadorDelArchivo, respondeDialogo, trazaParcela, type PaginaVigilada,
+} from './navegador';
 
 const urlApp = inject('urlApp');
-let navegador: Browser;
+const navegador = navegadorDelArchivo();
 
-beforeAll(async () => {
-  navegador = await abreNavegador();
-});
-afterAll(async () => {
-  await navegador?.close();
-});
-
-// A parcel of the sample state inside San Juan Cancuc (112), Región XI Sierra
-// Mariscal, the protected area Montes Azules (subzone Protección) and the fire scar 07-2018-001.
-const ESQUINAS = [
-  { latitude: 16.775, longitude: -92.458 },
-  { latitude: 16.776, longitude: -92.458 },
-  { latitude: 16.776, longitude: -92.457 },
-  { latitude: 16.775, longitude: -92.457 },
-];
-
-type Fila = Record<string, string>;
-const filas = (p: Page) =>
-  p.evaluate(() => (window as unknown as { __kestro: { bd: () => { leePoligonos(): Promise<Fila[]> } } }).__kestro.bd().leePoligonos());
+const filas = (p: Page) => conKestro(p, ({ bd }) => bd().leePoligonos());
 
 async function elige(p: Page, id: string, valor: string): Promise<void> {
   await p.locator(`#${id}`).selectOption(valor);
 }
 
-async function cierraDialogoSubtipo(p: Page, boton: string): Promise<void> {
-  const d = p.locator('.dialog.modal-in');
-  await d.getByText(boton, { exact: true }).click();
-  await d.waitFor({ state: 'detached' }).catch(() => d.waitFor({ state: 'hidden' }));
-}
-
-async function alertaAviso(p: Page, texto: string): Promise<void> {
-  const d = p.locator('.dialog.modal-in', { hasText: texto });
-  await d.waitFor();
-  await d.getByText('Aceptar', { exact: true }).click();
-  await d.waitFor({ state: 'detached' }).catch(() => d.waitFor({ state: 'hidden' }));
-}
+/** Picks the subtype in the dialog the type's choice opens. */
+const cierraDialogoSubtipo = (p: Page, boton: string) => respondeDialogo(p, undefined, { boton });
 
 describe('agro-forest parcel from the walk to the send screen, then the list and the forest report', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+    v = await abreAppConGps(navegador(), urlApp, ESQUINAS[0]);
   });
   afterAll(async () => {
     await v.contexto.close();
@@ -70,14 +44,14 @@ describe('agro-forest parcel from the walk to the send screen, then the list and
     await elige(v.pagina, 'Beneficiario', 'Mujer');
 
     await v.pagina.locator('#GuardaFormato').click();
-    await alertaAviso(v.pagina, 'No ha seleccionado GrupoEtnico');
+    await cierraAviso(v.pagina, 'No ha seleccionado GrupoEtnico');
     await expect(filas(v.pagina)).resolves.toEqual([]);
 
     await elige(v.pagina, 'GrupoEtnico', 'No');
     await v.pagina.locator('#GuardaFormato').click();
     await v.pagina.locator('.popup-envioDatos.modal-in').waitFor();
-    await v.pagina.waitForFunction(async () => {
-      const f = await (window as unknown as { __kestro: { bd: () => { leePoligonos(): Promise<Fila[]> } } }).__kestro.bd().leePoligonos();
+    await esperaKestro(v.pagina, async ({ bd }) => {
+      const f = await bd().leePoligonos();
       return f.length === 1 && f[0]!.region !== 'region';
     });
     const [fila] = await filas(v.pagina);
@@ -101,10 +75,8 @@ describe('agro-forest parcel from the walk to the send screen, then the list and
     await fila.locator('.ojo').click();
     await v.pagina.locator('.popup_editar.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
     await v.pagina.waitForFunction(() => !document.querySelector('.popup_editar')?.classList.contains('modal-in'));
-    await v.pagina.evaluate(() =>
-      (window as unknown as { __kestro: { vistaMapa: () => { CapasGRupo: { eachLayer(fn: (g: { eachLayer(fn: (l: { openPopup(): void }) => void): void }) => void): void } } } })
-        .__kestro.vistaMapa().CapasGRupo.eachLayer((g) => g.eachLayer((l) => l.openPopup())),
-    );
+    await conKestro(v.pagina, (k) =>
+      k.vistaMapa().CapasGRupo.eachLayer((g) => (g as L.LayerGroup).eachLayer((l) => l.openPopup())));
     const popup = v.pagina.locator('.leaflet-popup-content', { hasText: 'Clave:' });
     await popup.waitFor();
     await expect(popup.innerText()).resolves.toContain('<IMG_SRC=X_ONERROR=ALERT(1)>');
@@ -113,13 +85,9 @@ describe('agro-forest parcel from the walk to the send screen, then the list and
 
   it('runs the forest report on the chosen parcel with real lines, the chart and the bar at 100', async () => {
     // The municipality's forest-frontier layer, as its download would store it; no forest lies near this parcel.
-    await v.pagina.evaluate(async (capa) => {
-      const { bd } = (window as unknown as { __kestro: { bd: () => { guardaKestro(n: string, t: string): Promise<void> } } }).__kestro;
-      await bd().guardaKestro('San_Juan_Cancuc', capa);
-    }, readFileSync(resolve(import.meta.dirname, '../../build/sample/default/forest/San_Juan_Cancuc.json'), 'utf8'));
+    await guardaCapaForestal(v.pagina);
     // Alerts of an earlier download in the phone's cache: two inside, one about 33 m north, one far away.
-    await v.pagina.evaluate(async () => {
-      const { bd } = (window as unknown as { __kestro: { bd: () => { escribePuntosDef(t: string): Promise<void> } } }).__kestro;
+    await conKestro(v.pagina, async ({ bd }) => {
       await bd().escribePuntosDef(JSON.stringify([[16.7755, -92.4575], [16.7752, -92.4572], [16.7763, -92.4575], [16.79, -92.45]]));
       localStorage.setItem('CapacitorStorage.fechaPuntosDef', '2025-03-10');
     });
@@ -147,8 +115,7 @@ describe('agro-forest parcel from the walk to the send screen, then the list and
   });
 
   it('asks to choose a parcel first, and deletes both rows of a duplicated key', async () => {
-    await v.pagina.evaluate(async () => {
-      const { bd } = (window as unknown as { __kestro: { bd: () => { insertaPoligono(f: Fila): Promise<void>; leePoligonos(): Promise<Fila[]> } } }).__kestro;
+    await conKestro(v.pagina, async ({ bd }) => {
       const [f] = await bd().leePoligonos();
       for (let i = 0; i < 2; i++) await bd().insertaPoligono({ ...f!, clavePoligono: 'E-F-1-M-N-DOBLE"\'-X001' });
     });
@@ -158,16 +125,14 @@ describe('agro-forest parcel from the walk to the send screen, then the list and
     const filasLista = v.pagina.locator('#listaPoligonos li.fila-parcela');
     await v.pagina.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 3);
     await filasLista.nth(1).locator('.bote').click();
-    const confirma = v.pagina.locator('.dialog.modal-in', { hasText: '¿Desea borrar este polígono?' });
-    await confirma.getByText('Aceptar', { exact: true }).click();
+    await respondeDialogo(v.pagina, '¿Desea borrar este polígono?', { titulo: 'Aviso' });
     await v.pagina.waitForFunction(() => document.querySelectorAll('#listaPoligonos li.fila-parcela').length === 1);
     await expect((await filas(v.pagina)).map((f) => f.clavePoligono)).not.toContain('E-F-1-M-N-DOBLE"\'-X001');
   });
   it('shows the photo of a parcel stored with one in the top sheet', async () => {
     // A 1x1 JPEG, as the camera would give it in Base64.
     const foto = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==';
-    await v.pagina.evaluate(async (f) => {
-      const { bd } = (window as unknown as { __kestro: { bd: () => { insertaPoligono(f: Fila): Promise<void>; leePoligonos(): Promise<Fila[]> } } }).__kestro;
+    await conKestro(v.pagina, async ({ bd }, f) => {
       const [fila] = await bd().leePoligonos();
       await bd().insertaPoligono({ ...fila!, clavePoligono: 'E-F-1-M-N-FOTO-X002', foto: f });
     }, foto);
@@ -197,7 +162,7 @@ async function informeDeImpacto(v: PaginaVigilada): Promise<void> {
 
 describe('impact parcel', () => {
   it('runs the first analysis offline after a first load: the analysis code comes from the service worker', async () => {
-    const v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+    const v = await abreAppConGps(navegador(), urlApp, ESQUINAS[0]);
     try {
       await esperaLinea(v, 'Successfully read from pre-populated DB:');
       await v.pagina.evaluate(async () => {
@@ -225,7 +190,7 @@ describe('impact parcel', () => {
   });
 
   it('saves the impact form and leads to the impact report', async () => {
-    const v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+    const v = await abreAppConGps(navegador(), urlApp, ESQUINAS[0]);
     try {
       await iniciaCaptura(v, 'IMPACTO AMBIENTAL', 'popup_impacto', 'IniciaImpacto');
       await trazaParcela(v, ESQUINAS);
@@ -243,8 +208,8 @@ describe('impact parcel', () => {
       await expect(v.pagina.locator('#Nuga').innerText()).resolves.toMatch(/^UGA: \d/);
       await expect(v.pagina.locator('#Nmun').innerText()).resolves.toBe('Municipio: San_Juan_Cancuc');
       await expect(v.pagina.locator('#Panp').innerText()).resolves.toContain('Montes Azules');
-      await v.pagina.waitForFunction(async () => {
-        const f = await (window as unknown as { __kestro: { bd: () => { leePoligonos(): Promise<Fila[]> } } }).__kestro.bd().leePoligonos();
+      await esperaKestro(v.pagina, async ({ bd }) => {
+        const f = await bd().leePoligonos();
         return f.length === 1 && f[0]!.anp === 'Montes Azules';
       });
       const [fila] = await filas(v.pagina);

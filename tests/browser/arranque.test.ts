@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { abreNavegador, esperaLinea, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
+import { conKestro, esperaLinea, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
-let navegador: Browser;
-
-beforeAll(async () => {
-  navegador = await abreNavegador();
-});
-afterAll(async () => {
-  await navegador?.close();
-});
+const navegador = navegadorDelArchivo();
 
 describe('start-up and installation', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await nuevaPagina(navegador);
+    v = await nuevaPagina(navegador());
     await v.pagina.goto(urlApp);
   });
   afterAll(async () => {
@@ -42,8 +34,7 @@ describe('start-up and installation', () => {
   });
 
   it('keeps the installed database and its rows across a reload', async () => {
-    await v.pagina.evaluate(async () => {
-      const { bd } = (window as unknown as { __kestro: { bd: () => { guardaKestro(n: string, t: string): Promise<void> } } }).__kestro;
+    await conKestro(v.pagina, async ({ bd }) => {
       await bd().guardaKestro('Prueba_Recarga', '{"type":"Topology","objects":{},"arcs":[]}');
       localStorage.setItem('CapacitorStorage.fecha_guardada', '2020-01-01');
     });
@@ -52,10 +43,7 @@ describe('start-up and installation', () => {
     await esperaLinea(v, 'file already copied', desde);
     expect(v.consola.slice(desde)).not.toContain("file doesn't exist, copying it");
     await v.pagina.waitForFunction(() => localStorage.getItem('CapacitorStorage.fecha_guardada') === '2010-12-15');
-    const nombres = await v.pagina.evaluate(async () => {
-      const { bd } = (window as unknown as { __kestro: { bd: () => { nombresKestro(): Promise<string[]> } } }).__kestro;
-      return bd().nombresKestro();
-    });
+    const nombres = await conKestro(v.pagina, ({ bd }) => bd().nombresKestro());
     expect(nombres).toContain('Prueba_Recarga');
   });
 });
@@ -63,7 +51,7 @@ describe('start-up and installation', () => {
 describe('map view', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await nuevaPagina(navegador);
+    v = await nuevaPagina(navegador());
     await v.pagina.goto(urlApp);
     await v.pagina.locator('.popup-avisoInicial.modal-in').waitFor();
     // The notice covers the map; take it out of the way to use the map.
@@ -114,7 +102,7 @@ describe('map view', () => {
 
 describe('offline start', () => {
   it('starts with the network cut after a first load', async () => {
-    const v = await nuevaPagina(navegador);
+    const v = await nuevaPagina(navegador());
     try {
       await v.pagina.goto(urlApp);
       await esperaLinea(v, 'database 1 file copied');
@@ -134,7 +122,7 @@ describe('offline start', () => {
   });
 
   it('tells the user in Spanish when the app is already open in another tab', async () => {
-    const v = await nuevaPagina(navegador);
+    const v = await nuevaPagina(navegador());
     try {
       await v.pagina.goto(urlApp);
       await esperaLinea(v, 'Successfully read from pre-populated DB:');

@@ -1,29 +1,15 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type L from 'leaflet';
+import type { Page } from 'playwright-core';
 import {
-  abreAppConGps, abreNavegador, caminaA, cierraGuia, iniciaCaptura, marca, nuevaPagina, rutaArtefacto, type PaginaVigilada,
+  abreAppConGps, ANILLO_PRUEBA as ANILLO, caminaA, cierraGuia, conKestro, ESQUINAS_PRUEBA as ESQUINAS, esperaKestro, guardaCapaForestal,
+  iniciaCaptura, marca, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type Kestro, type PaginaVigilada,
 } from './navegador';
 
 const urlApp = inject('urlApp');
-let navegador: Browser;
+const navegador = navegadorDelArchivo();
 
-beforeAll(async () => {
-  navegador = await abreNavegador();
-});
-afterAll(async () => {
-  await navegador?.close();
-});
-
-// A square of 0.001 degrees inside San Juan Cancuc: 1.17 ha by the seed formula.
-const ESQUINAS = [
-  { latitude: 16.775, longitude: -92.458 },
-  { latitude: 16.776, longitude: -92.458 },
-  { latitude: 16.776, longitude: -92.457 },
-  { latitude: 16.775, longitude: -92.457 },
-];
-const ANILLO = [[-92.458, 16.775], [-92.458, 16.776], [-92.457, 16.776], [-92.457, 16.775], [-92.458, 16.775]];
+// The test square, 0.001 degrees: 1.17 ha by the seed formula.
 const PROPIEDADES = ['Clave', 'Area', 'Perimetro', 'TipoPredio', 'TipoProyecto', 'NombreProyecto', 'Municipio',
   'NombrePredio', 'Beneficiario', 'GrupoEtnico'];
 // Every corner within 5 m of where it was marked: the square could measure from 1.03 to 1.34 ha,
@@ -31,12 +17,8 @@ const PROPIEDADES = ['Clave', 'Area', 'Perimetro', 'TipoPredio', 'TipoProyecto',
 const INTERVALO_5 = 'Área geodésica: 1.18 ha (entre 1.03 y 1.34 ha según la precisión del GPS)\nLa parcela es pequeña para la precisión del GPS';
 const INTERVALO_25 = /^Área geodésica: 1\.18 ha \(entre 0\.\d\d y 1\.\d\d ha según la precisión del GPS\)\nLa parcela es pequeña para la precisión del GPS$/;
 
-type Fila = Record<string, string>;
-type Kestro = {
-  bd: () => { leePoligonos(): Promise<Fila[]>; guardaKestro(n: string, t: string): Promise<void> };
-  ajustesCaptura: Record<string, unknown>;
-};
-const filas = (p: Page) => p.evaluate(() => (window as unknown as { __kestro: Kestro }).__kestro.bd().leePoligonos());
+const filas = (p: Page) => conKestro(p, ({ bd }) => bd().leePoligonos());
+const unaParcela = (p: Page) => esperaKestro(p, async ({ bd }) => (await bd().leePoligonos()).length === 1);
 const marcadores = (p: Page) => p.locator('.leaflet-marker-pane img.leaflet-marker-icon:not([src*="cross_hair"])');
 const revision = (p: Page) => p.locator('.leaflet-popup-content', { hasText: 'Área:' });
 
@@ -45,13 +27,12 @@ const revision = (p: Page) => p.locator('.leaflet-popup-content', { hasText: 'Á
  * map's layers: the drawing of a line wholly out of view is culled.)
  */
 const puntos = (p: Page, clase: string) =>
-  p.evaluate((c) => {
-    type Capa = { options?: { className?: string }; getLatLngs?: () => unknown[] };
+  conKestro(p, (k, c) => {
     const r: number[] = [];
-    (window as unknown as { __kestro: { vistaMapa: () => { map: { eachLayer(fn: (l: Capa) => void): void } } } })
-      .__kestro.vistaMapa().map.eachLayer((l) => {
-        if (l.options?.className === c && l.getLatLngs) r.push(l.getLatLngs().length);
-      });
+    k.vistaMapa().map.eachLayer((l) => {
+      const linea = l as L.Layer & { options: L.PathOptions; getLatLngs?: () => unknown[] };
+      if (linea.options.className === c && linea.getLatLngs) r.push(linea.getLatLngs().length);
+    });
     return r;
   }, clase);
 
@@ -61,8 +42,8 @@ async function precision(v: PaginaVigilada, p: { latitude: number; longitude: nu
   await v.pagina.locator('#precisionGPS', { hasText: `± ${metros} m` }).waitFor();
 }
 
-async function ajusta(p: Page, cambios: Record<string, unknown>): Promise<void> {
-  await p.evaluate((c) => Object.assign((window as unknown as { __kestro: Kestro }).__kestro.ajustesCaptura, c), cambios);
+async function ajusta(p: Page, cambios: Partial<Kestro['ajustesCaptura']>): Promise<void> {
+  await conKestro(p, (k, c) => Object.assign(k.ajustesCaptura, c), cambios);
 }
 
 const TODO_APAGADO = { contornoEnVivo: false, deshacerPunto: false, precisionMaximaM: 0, promedio: false, areaConIntervalo: false };
@@ -82,7 +63,7 @@ async function guardaImpacto(p: Page): Promise<void> {
 describe('capture aids as shipped', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+    v = await abreAppConGps(navegador(), urlApp, ESQUINAS[0]);
   });
   afterAll(async () => {
     await v.contexto.close();
@@ -147,8 +128,8 @@ describe('capture aids as shipped', () => {
   it('asks before a corner at 25 m and not at 5 m; "Esperar" marks nothing', async () => {
     await v.pagina.locator('#Boton04').click();
     await cierraGuia(v.pagina, 'INICIAR');
-    await caminaA(v, ESQUINAS[0]!);
-    await precision(v, ESQUINAS[0]!, 25);
+    await caminaA(v, ESQUINAS[0]);
+    await precision(v, ESQUINAS[0], 25);
     const pregunta = v.pagina.locator('.dialog.modal-in', { hasText: 'Trazo del polígono' });
 
     await v.pagina.locator('#Boton01').click();
@@ -181,7 +162,7 @@ describe('capture aids as shipped', () => {
     await guardaImpacto(v.pagina);
     await expect(v.pagina.locator('#Sup_Predio2').innerText()).resolves.toMatch(INTERVALO_25);
     await expect(v.pagina.locator('#Sup_Predio2').isVisible()).resolves.toBe(true);
-    await v.pagina.waitForFunction(async () => (await (window as unknown as { __kestro: Kestro }).__kestro.bd().leePoligonos()).length === 1);
+    await unaParcela(v.pagina);
     const [fila] = await filas(v.pagina);
     const parcela = JSON.parse(fila!.poligono!);
     expect(Object.keys(parcela.properties)).toEqual([...PROPIEDADES, 'PrecisionEsquinas']);
@@ -190,9 +171,7 @@ describe('capture aids as shipped', () => {
   });
 
   it('the forest report of the stored parcel shows the interval too', async () => {
-    await v.pagina.evaluate(async (capa) => {
-      await (window as unknown as { __kestro: Kestro }).__kestro.bd().guardaKestro('San_Juan_Cancuc', capa);
-    }, readFileSync(resolve(import.meta.dirname, '../../build/sample/default/forest/San_Juan_Cancuc.json'), 'utf8'));
+    await guardaCapaForestal(v.pagina);
     await v.pagina.locator('#RegresaMenu12').click();
     await v.pagina.locator('#BtnMenu').click();
     await v.pagina.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
@@ -209,7 +188,7 @@ describe('capture aids as shipped', () => {
 describe('corner averaging', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+    v = await abreAppConGps(navegador(), urlApp, ESQUINAS[0]);
     await ajusta(v.pagina, { promedio: true, promedioSegundos: 120, promedioPosiciones: 4 });
   });
   afterAll(async () => {
@@ -217,11 +196,11 @@ describe('corner averaging', () => {
   });
 
   const cuenta = (n: number) => v.pagina.locator('#promedioCuenta', { hasText: new RegExp(`^${n}$`) }).waitFor();
-  const en = (dLat: number) => v.contexto.setGeolocation({ latitude: ESQUINAS[0]!.latitude + dLat, longitude: ESQUINAS[0]!.longitude, accuracy: 5 });
+  const en = (dLat: number) => v.contexto.setGeolocation({ latitude: ESQUINAS[0].latitude + dLat, longitude: ESQUINAS[0].longitude, accuracy: 5 });
 
   it('marks the mean of the positions without the one that strays, showing their count', async () => {
     await iniciaCaptura(v, 'IMPACTO AMBIENTAL', 'popup_impacto', 'IniciaImpacto');
-    await caminaA(v, ESQUINAS[0]!);
+    await caminaA(v, ESQUINAS[0]);
     await v.pagina.locator('#Boton01').click();
     await v.pagina.locator('.hoja-promedio.modal-in').waitFor();
     await cuenta(1);
@@ -234,13 +213,11 @@ describe('corner averaging', () => {
     await v.pagina.locator('.leaflet-popup-content', { hasText: 'Punto No.0' }).waitFor();
     await cierraGuia(v.pagina, 'CONTINUAR');
     await expect(v.pagina.locator('.hoja-promedio.modal-in').count()).resolves.toBe(0);
-    const marcados = await v.pagina.evaluate(() => {
-      type Capa = { getPopup?: () => { getContent(): unknown } | undefined; getLatLng?: () => { lat: number; lng: number } };
+    const marcados = await conKestro(v.pagina, (k) => {
       const r: Array<{ lat: number; lng: number }> = [];
-      (window as unknown as { __kestro: { vistaMapa: () => { map: { eachLayer(fn: (l: Capa) => void): void } } } })
-        .__kestro.vistaMapa().map.eachLayer((l) => {
-          if (String(l.getPopup?.()?.getContent() ?? '').startsWith('Punto No.')) r.push(l.getLatLng!());
-        });
+      k.vistaMapa().map.eachLayer((l) => {
+        if (String(l.getPopup()?.getContent() ?? '').startsWith('Punto No.')) r.push((l as L.Marker).getLatLng());
+      });
       return r;
     });
     expect(marcados).toEqual([{ lat: 16.775, lng: -92.458 }]);
@@ -262,7 +239,7 @@ describe('corner averaging', () => {
 describe('every capture aid switched off', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+    v = await abreAppConGps(navegador(), urlApp, ESQUINAS[0]);
     await ajusta(v.pagina, TODO_APAGADO);
   });
   afterAll(async () => {
@@ -272,8 +249,8 @@ describe('every capture aid switched off', () => {
   it('captures, reviews and stores exactly the plain parcel', async () => {
     await iniciaCaptura(v, 'IMPACTO AMBIENTAL', 'popup_impacto', 'IniciaImpacto');
     await expect(v.pagina.locator('#Boton05').isVisible()).resolves.toBe(false);
-    await caminaA(v, ESQUINAS[0]!);
-    await precision(v, ESQUINAS[0]!, 25);
+    await caminaA(v, ESQUINAS[0]);
+    await precision(v, ESQUINAS[0], 25);
     // no question at 25 m: the mark and its guidance at once
     await marca(v, 0);
     for (const [i, p] of ESQUINAS.slice(1).entries()) {
@@ -290,7 +267,7 @@ describe('every capture aid switched off', () => {
     await guardaImpacto(v.pagina);
     await expect(v.pagina.locator('#Sup_Predio2').isVisible()).resolves.toBe(false);
     await expect(v.pagina.locator('#Sup_Predio2').innerHTML()).resolves.toBe('');
-    await v.pagina.waitForFunction(async () => (await (window as unknown as { __kestro: Kestro }).__kestro.bd().leePoligonos()).length === 1);
+    await unaParcela(v.pagina);
     const [fila] = await filas(v.pagina);
     const parcela = JSON.parse(fila!.poligono!);
     expect(Object.keys(parcela.properties)).toEqual(PROPIEDADES);
@@ -302,7 +279,7 @@ describe('every capture aid switched off', () => {
 describe('position errors', () => {
   it('the trace log names the error\'s code and message', async () => {
     // A profile that never granted the location: every watch fails with a denial.
-    const v = await nuevaPagina(navegador);
+    const v = await nuevaPagina(navegador());
     try {
       await v.pagina.goto(urlApp);
       const linea = /^error gps \(calentamiento\): código 1 \(permiso denegado\)(: \S.*)?$/;

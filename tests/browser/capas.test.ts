@@ -1,18 +1,23 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type L from 'leaflet';
+import type { Page } from 'playwright-core';
 import { area, pointOnFeature } from '@turf/turf';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { ESTILO_CONSERVACION, ESTILO_FORESTAL, ESTILO_ICN, ESTILO_RESTAURACION, ESTILO_SUBZONAS, estiloRasgo } from '../../src/map/capas/estilos';
-import { abreNavegador, esperaLinea, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
+import {
+  capaForestalMuestra as forestal, conKestro, esperaKestro, esperaLinea, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type Kestro,
+  type PaginaVigilada,
+} from './navegador';
+
+type LeeCapa = ReturnType<Kestro['bd']>['leeCapa'];
 
 const urlApp = inject('urlApp');
 const MUESTRA = resolve(import.meta.dirname, '../../build/sample/default');
 const adicional = (n: string) => readFileSync(resolve(MUESTRA, 'adicionales', n), 'utf8');
-const forestal = (n: string) => readFileSync(resolve(MUESTRA, 'forest', `${n}.json`), 'utf8');
 
-let navegador: Browser;
+const navegador = navegadorDelArchivo();
 let v: PaginaVigilada;
 let pagina: Page;
 
@@ -26,12 +31,12 @@ type Rasgo = { props: Record<string, unknown>; fillColor?: string };
  * features itself (a large layer drawn from its derived form).
  */
 function rasgos(propiedad: string): Promise<Rasgo[]> {
-  return pagina.evaluate((prop) => {
+  return conKestro(pagina, (k, prop) => {
     type Props = Record<string, unknown> | null;
-    type Capa = { feature?: { properties?: Props }; options: { fillColor?: string }; propiedadesRasgos?(): Props[] };
-    const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: { eachLayer(f: (l: Capa) => void): void } } } }).__kestro.vistaMapa();
+    type Capa = L.Layer & { feature?: { properties?: Props }; options: L.PathOptions; propiedadesRasgos?(): Props[] };
     const out: Array<{ props: Record<string, unknown>; fillColor?: string }> = [];
-    map.eachLayer((l) => {
+    k.vistaMapa().map.eachLayer((capa) => {
+      const l = capa as Capa;
       for (const p of l.propiedadesRasgos?.() ?? [l.feature?.properties]) {
         if (p && prop in p) out.push({ props: p, fillColor: l.options.fillColor });
       }
@@ -43,8 +48,8 @@ const cuenta = async (propiedad: string) => (await rasgos(propiedad)).length;
 
 type Vista = { lat: number; lng: number; zoom: number };
 function vista(): Promise<Vista> {
-  return pagina.evaluate(() => {
-    const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: { getCenter(): { lat: number; lng: number }; getZoom(): number } } } }).__kestro.vistaMapa();
+  return conKestro(pagina, (k) => {
+    const { map } = k.vistaMapa();
     const c = map.getCenter();
     return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
   });
@@ -52,8 +57,8 @@ function vista(): Promise<Vista> {
 
 /** Until every switch has finished: no busy spinner, no loading indicator. */
 async function esperaQuieto(): Promise<void> {
-  await pagina.waitForFunction(() => {
-    const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: { _spinning?: number } } } }).__kestro.vistaMapa();
+  await esperaKestro(pagina, (k) => {
+    const map = k.vistaMapa().map as L.Map & { _spinning?: number };
     return (map._spinning ?? 0) <= 0 && !document.querySelector('.preloader-modal');
   });
 }
@@ -127,14 +132,12 @@ async function abreAlMapa(): Promise<void> {
   await pagina.evaluate(() => (document.querySelector('#app') as unknown as { f7: { popup: { close(s: string, a: boolean): void } } })
     .f7.popup.close('.popup-avisoInicial', false));
   await pagina.waitForFunction(() => !document.querySelector('.popup.modal-in'));
-  await pagina.waitForFunction(() => 'PoblaAcordKestro' in ((window as unknown as { __kestro?: object }).__kestro ?? {}));
+  await pagina.waitForFunction(() => window.__kestro?.PoblaAcordKestro);
 }
 
 /** Stores rows and flags as the downloads would, then starts the app again. */
 async function reiniciaCon(filas: { capas?: Array<[string, string, string]>; kestro?: Array<[string, string]>; banderas: string[] }): Promise<void> {
-  await pagina.evaluate(async (f) => {
-    type Ops = { insertaCapa(i: string, n: string, t: string): Promise<void>; guardaKestro(n: string, t: string): Promise<void> };
-    const { bd } = (window as unknown as { __kestro: { bd(): Ops } }).__kestro;
+  await conKestro(pagina, async ({ bd }, f) => {
     for (const [id, nombre, texto] of f.capas ?? []) await bd().insertaCapa(id, nombre, texto);
     for (const [nombre, texto] of f.kestro ?? []) await bd().guardaKestro(nombre, texto);
     for (const b of f.banderas) localStorage.setItem(`CapacitorStorage.${b}`, 'si');
@@ -143,14 +146,12 @@ async function reiniciaCon(filas: { capas?: Array<[string, string, string]>; kes
 }
 
 beforeAll(async () => {
-  navegador = await abreNavegador();
-  v = await nuevaPagina(navegador);
+  v = await nuevaPagina(navegador());
   pagina = v.pagina;
   await abreAlMapa();
 });
 afterAll(async () => {
   await v?.contexto.close();
-  await navegador?.close();
 });
 
 // ---------------------------------------------------------------- tests
@@ -206,14 +207,13 @@ describe('the layers screen', () => {
 
   it('opens a municipality\'s pop-up, its bare name, when the map is tapped on it', async () => {
     await enciende('municipios_checkbox');
-    const punto = await pagina.evaluate(() => {
-      type Capa = { feature?: { properties?: { MUNICIPIO?: string } }; getCenter(): unknown };
-      const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: {
-        eachLayer(f: (l: Capa) => void): void; latLngToContainerPoint(ll: unknown): { x: number; y: number }; getSize(): { x: number; y: number };
-      } } } }).__kestro.vistaMapa();
+    const punto = await conKestro(pagina, (k) => {
+      type Capa = L.Polygon & { feature?: { properties?: { MUNICIPIO?: string } } };
+      const { map } = k.vistaMapa();
       const caja = document.getElementById('map')!.getBoundingClientRect();
       let elegido: { x: number; y: number; nombre: string } | undefined;
-      map.eachLayer((l) => {
+      map.eachLayer((capa) => {
+        const l = capa as Capa;
         const nombre = l.feature?.properties?.MUNICIPIO;
         if (!nombre || elegido) return;
         const p = map.latLngToContainerPoint(l.getCenter());
@@ -257,9 +257,8 @@ describe('the layers screen', () => {
   });
 
   it('draws nothing and says nothing for an ordinance stored as "0" or "null"', async () => {
-    await pagina.evaluate(() => {
-      type Ops = { leeCapa(n: string): Promise<string | undefined> };
-      const ops = (window as unknown as { __kestro: { bd(): Ops } }).__kestro.bd();
+    await conKestro(pagina, (k) => {
+      const ops = k.bd();
       const original = ops.leeCapa.bind(ops);
       const marcadores: Record<string, string> = { poetch: '0', riogrande: 'null', sancristobal: '"0"' };
       (window as unknown as { leeOriginal: typeof original }).leeOriginal = original;
@@ -273,10 +272,8 @@ describe('the layers screen', () => {
         await apaga(id);
       }
     } finally {
-      await pagina.evaluate(() => {
-        type Ops = { leeCapa(n: string): Promise<string | undefined> };
-        const w = window as unknown as { __kestro: { bd(): Ops }; leeOriginal: Ops['leeCapa'] };
-        w.__kestro.bd().leeCapa = w.leeOriginal;
+      await conKestro(pagina, (k) => {
+        k.bd().leeCapa = (window as unknown as { leeOriginal: LeeCapa }).leeOriginal;
       });
     }
   });
@@ -298,14 +295,15 @@ describe('the layers screen', () => {
 
   it('keeps the screen up until the zoning is drawn, coloured by subzone, with its key', async () => {
     // How many zoning and fire-scar features were on the map at the moment the screen closed.
-    await pagina.evaluate(() => {
-      type Capa = { feature?: { properties?: Record<string, unknown> } };
-      const w = window as unknown as { alCerrar: number[][]; __kestro: { vistaMapa(): { map: { eachLayer(f: (l: Capa) => void): void } } } };
+    await conKestro(pagina, (k) => {
+      type Capa = L.Layer & { feature?: { properties?: Record<string, unknown> } };
+      const w = window as unknown as { alCerrar: number[][] };
       w.alCerrar = [];
       const app = (document.querySelector('#app') as unknown as { f7: { on(e: string, f: () => void): void } }).f7;
       app.on('popupClose', () => {
         const n = [0, 0];
-        w.__kestro.vistaMapa().map.eachLayer((l) => {
+        k.vistaMapa().map.eachLayer((capa) => {
+          const l = capa as Capa;
           if (l.feature?.properties?.Subzonif !== undefined) n[0]!++;
           if (l.feature?.properties?.CLAVEIN !== undefined) n[1]!++;
         });
@@ -351,11 +349,10 @@ describe('the additional layers, once downloaded', () => {
     const celdas = await rasgos('EIMEAN');
     expect(celdas).toHaveLength(240);
     for (const c of celdas) expect(c.fillColor).toBe(estiloRasgo(ESTILO_ICN, c.props).fillColor);
-    const opciones = await pagina.evaluate(() => {
-      type Capa = { feature?: { properties?: { EIMEAN?: number } }; fire(t: string, d: object, p: boolean): void; getCenter(): unknown };
-      const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: { eachLayer(f: (l: Capa) => void): void } } } }).__kestro.vistaMapa();
+    const opciones = await conKestro(pagina, (k) => {
+      type Capa = L.Polygon & { feature?: { properties?: { EIMEAN?: number } } };
       let celda: Capa | undefined;
-      map.eachLayer((l) => { if (!celda && l.feature?.properties?.EIMEAN !== undefined) celda = l; });
+      k.vistaMapa().map.eachLayer((l) => { if (!celda && (l as Capa).feature?.properties?.EIMEAN !== undefined) celda = l as Capa; });
       celda!.fire('click', { latlng: celda!.getCenter() }, true);
       return celda!.feature!.properties!.EIMEAN;
     });
@@ -446,9 +443,8 @@ describe('the forest-frontier list', () => {
     expect(rs).toHaveLength(cuantos.Chamula!);
     for (const r of rs) expect(r.fillColor).toBe(ESTILO_FORESTAL.estilo.fillColor);
     for (const { nombre, punto } of mayores) {
-      const xy = await pagina.evaluate(([lng, lat]) => {
-        type Mapa = { latLngToContainerPoint(ll: [number, number]): { x: number; y: number }; getContainer(): HTMLElement };
-        const { map } = (window as unknown as { __kestro: { vistaMapa(): { map: Mapa } } }).__kestro.vistaMapa();
+      const xy = await conKestro(pagina, (k, [lng, lat]) => {
+        const { map } = k.vistaMapa();
         const p = map.latLngToContainerPoint([lat, lng]);
         const caja = map.getContainer().getBoundingClientRect();
         return { x: caja.left + p.x, y: caja.top + p.y };
@@ -478,9 +474,7 @@ describe('the forest-frontier list', () => {
 
   it('keeps a shown layer through a rebuild, unchecks the boxes, never lists a name twice, and restores the profile', async () => {
     await tocaMunicipio('San_Juan_Cancuc');
-    await pagina.evaluate(async () => {
-      type Ops = { actualizaPerfil(p: Record<string, string>): Promise<void> };
-      const { PoblaAcordKestro, bd } = (window as unknown as { __kestro: { PoblaAcordKestro(): Promise<void>; bd(): Ops } }).__kestro;
+    await conKestro(pagina, async ({ PoblaAcordKestro, bd }) => {
       // A profile stored after the start: only a rebuild's restore can bring its key.
       await bd().actualizaPerfil({ nombre: 'Ana', apellido01: 'Ruiz', apellido02: 'Paz', correo: '', institucion: 'SEMAHN',
         municipio: '000', clave: 'SEMAHN-ANRUPA-123' });

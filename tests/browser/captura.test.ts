@@ -1,16 +1,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { abreAppConGps, abreNavegador, caminaA, cierraGuia, iniciaCaptura, marca, type PaginaVigilada } from './navegador';
+import type { Page } from 'playwright-core';
+import { abreAppConGps, caminaA, cierraAviso, cierraGuia, iniciaCaptura, marca, navegadorDelArchivo, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
-let navegador: Browser;
-
-beforeAll(async () => {
-  navegador = await abreNavegador();
-});
-afterAll(async () => {
-  await navegador?.close();
-});
+const navegador = navegadorDelArchivo();
 
 // The square of 0.001 degrees: 1.17 ha and 435.4 m.
 const CUADRO = [
@@ -25,7 +18,7 @@ const marcadores = (p: Page) => p.locator('.leaflet-marker-pane img.leaflet-mark
 describe('agro-forest capture', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, CUADRO[0]!);
+    v = await abreAppConGps(navegador(), urlApp, CUADRO[0]!);
   });
   afterAll(async () => {
     await v.contexto.close();
@@ -92,7 +85,7 @@ describe('agro-forest capture', () => {
 describe('impact capture and navigation', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, CUADRO[0]!);
+    v = await abreAppConGps(navegador(), urlApp, CUADRO[0]!);
   });
   afterAll(async () => {
     await v.contexto.close();
@@ -122,7 +115,7 @@ describe('impact capture and navigation', () => {
 describe('menu', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, CUADRO[0]!);
+    v = await abreAppConGps(navegador(), urlApp, CUADRO[0]!);
   });
   afterAll(async () => {
     await v.contexto.close();
@@ -141,9 +134,7 @@ describe('menu', () => {
       await v.pagina.locator(`.${pantalla}.modal-in`).waitFor();
       if (pantalla === 'my-perfil') {
         // The profile screen opens under its notice on who must register.
-        const aviso = v.pagina.locator('.dialog.modal-in', { hasText: 'necesitan registrarse como usuarios' });
-        await aviso.getByText('Aceptar', { exact: true }).click();
-        await aviso.waitFor({ state: 'detached' }).catch(() => aviso.waitFor({ state: 'hidden' }));
+        await cierraAviso(v.pagina, 'necesitan registrarse como usuarios');
       }
       await v.pagina.locator(`#${cerrar}`).click();
       await v.pagina.locator('.popup_cards.modal-in').waitFor();

@@ -6,13 +6,15 @@ import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import type { Browser, Download } from 'playwright-core';
+import type { Download } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { abreAppConGps, abreNavegador, cuadroParcela, guardaParcelas, rutaArtefacto, type PaginaVigilada } from './navegador';
+import {
+  abreAppConGps, cierraAviso, cuadroParcela, guardaCapaForestal, guardaParcelas, navegadorDelArchivo, rutaArtefacto, type PaginaVigilada,
+} from './navegador';
 
 const urlApp = inject('urlApp');
-let navegador: Browser;
+const navegador = navegadorDelArchivo();
 let v: PaginaVigilada;
 const dir = mkdtempSync(join(tmpdir(), 'kestro-compartir-'));
 
@@ -22,24 +24,15 @@ const PARCELAS = [
   { clave: 'E-F-112-M-N-BORD-PAR001', poligono: cuadroParcela(-92.4595, 16.8455, 0.001) },
   { clave: 'E-B-1-C-I-REGI-PRE001', poligono: cuadroParcela(-92.82, 16.646, 0.01) },
 ];
-const CAPA = readFileSync(resolve(import.meta.dirname, '../../build/sample/default/forest/San_Juan_Cancuc.json'), 'utf8');
 const FECHA_DATOS = (JSON.parse(readFileSync(resolve(import.meta.dirname, '../../data/ZAV1.fuentes.json'), 'utf8')) as { fecha: string }).fecha;
 
-type Ops = { guardaKestro(n: string, t: string): Promise<void> };
-
 beforeAll(async () => {
-  navegador = await abreNavegador();
-  v = await abreAppConGps(navegador, urlApp, { latitude: 16.85, longitude: -92.46 });
+  v = await abreAppConGps(navegador(), urlApp, { latitude: 16.85, longitude: -92.46 });
   await guardaParcelas(v.pagina, PARCELAS);
-  await v.pagina.evaluate(async (capa) => {
-    const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
-    // Until the download exists, the test stores the municipality's layer itself.
-    await bd().guardaKestro('San_Juan_Cancuc', capa);
-  }, CAPA);
+  await guardaCapaForestal(v.pagina);
 });
 afterAll(async () => {
   await v?.contexto.close();
-  await navegador?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -126,19 +119,14 @@ describe('shared report', () => {
     await abreLista(v);
     // The forest card still shows, but the last analysis was an impact one.
     await v.pagina.locator('#CompartirInforme').click();
-    const alerta = v.pagina.locator('.dialog.modal-in', { hasText: 'No hay un informe que compartir: analice de nuevo el predio.' });
-    await alerta.waitFor();
-    await alerta.getByText('Aceptar', { exact: true }).click();
+    await cierraAviso(v.pagina, 'No hay un informe que compartir: analice de nuevo el predio.');
   });
 });
 
 describe('export of stored parcels', () => {
   it('asks to mark parcels first, then exports the marked ones as GeoJSON and KML', async () => {
     await v.pagina.locator('#ExportaGeoJSON').click();
-    const alerta = v.pagina.locator('.dialog.modal-in', { hasText: 'Marque los polígonos que desea exportar.' });
-    await alerta.waitFor();
-    await alerta.getByText('Aceptar', { exact: true }).click();
-    await alerta.waitFor({ state: 'detached' });
+    await cierraAviso(v.pagina, 'Marque los polígonos que desea exportar.');
 
     await v.pagina.locator('#listaPoligonos input.marca-exportar').nth(1).check();
     const una = await descarga(v, '#ExportaGeoJSON');

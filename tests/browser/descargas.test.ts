@@ -1,39 +1,25 @@
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type L from 'leaflet';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { fault, received, reset } from '../../standins/control';
 import { loadSettings, settingsForRun } from '../../src/nodo/ajustes';
 import {
-  abreAppConGps, abreNavegador, cuadroParcela, guardaParcelas, iniciaCaptura, rutaArtefacto, ZOOM_TESELAS_PRUEBA,
-  type PaginaVigilada,
+  abreAppConGps, cierraAviso, conKestro, cuadroParcela, esperaKestro, guardaParcelas, iniciaCaptura, navegadorDelArchivo, respondeDialogo,
+  rutaArtefacto, ZOOM_TESELAS_PRUEBA, type PaginaVigilada,
 } from './navegador';
 import { sirveApp } from './preparacion';
 
 const urlApp = inject('urlApp');
 const urlServicios = inject('urlServicios');
-let navegador: Browser;
+const navegador = navegadorDelArchivo();
 
-beforeAll(async () => {
-  navegador = await abreNavegador();
-});
-afterAll(async () => {
-  await navegador?.close();
-});
 afterEach(async () => {
   await reset(urlServicios);
 });
 
-type Ops = {
-  nombresKestro(): Promise<string[]>;
-  leeKestro(n: string): Promise<string | undefined>;
-  guardaKestro(n: string, t: string): Promise<void>;
-  leeCapa(n: string): Promise<string | undefined>;
-  cuentaCapa(n: string): Promise<number>;
-};
-type Kestro = { __kestro: { bd: () => Ops } };
-
-const nombresKestro = (p: Page) => p.evaluate(() => (window as unknown as Kestro).__kestro.bd().nombresKestro());
+const nombresKestro = (p: Page) => conKestro(p, ({ bd }) => bd().nombresKestro());
 const clave = (p: Page, k: string) => p.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), k);
 /** The data-source registry's entry of a layer, as the report reads it. */
 const fuente = (p: Page, k: string) =>
@@ -105,14 +91,6 @@ const textosProgreso = (p: Page) => p.evaluate(() => (window as unknown as { __t
 const valoresProgreso = (p: Page) => p.evaluate(() => (window as unknown as { __valores: string[] }).__valores);
 const bytesProgreso = (p: Page) => p.evaluate(() => (window as unknown as { __bytes: string[] }).__bytes);
 
-/** Accepts the alert showing `texto` and waits for it to go. */
-async function aceptaAviso(p: Page, texto: string): Promise<void> {
-  const d = p.locator('.dialog.modal-in', { hasText: texto });
-  await d.waitFor();
-  await expect(d.locator('.dialog-title').innerText()).resolves.toBe('Aviso');
-  await d.getByText('Aceptar', { exact: true }).click();
-  await d.waitFor({ state: 'detached' });
-}
 
 /** The first console line from `desde` on that matches. */
 async function esperaConsola(v: PaginaVigilada, patron: RegExp, desde: number): Promise<string> {
@@ -127,10 +105,7 @@ async function esperaConsola(v: PaginaVigilada, patron: RegExp, desde: number): 
 
 /** Answers the question about keeping the base map offline. */
 async function respondeMapaBase(p: Page, boton: 'Guardar' | 'Ahora no'): Promise<void> {
-  const d = p.locator('.dialog.modal-in', { hasText: 'Guardar el mapa base' });
-  await d.waitFor();
-  await d.getByText(boton, { exact: true }).click();
-  await d.waitFor({ state: 'detached' });
+  await respondeDialogo(p, 'Guardar el mapa base', { boton });
 }
 
 /** Waits until a download has run to its end: button hidden, every dialog gone. */
@@ -142,7 +117,7 @@ async function esperaFinDescarga(p: Page): Promise<void> {
 describe('municipality picker', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, { latitude: 16.75, longitude: -92.63 });
+    v = await abreAppConGps(navegador(), urlApp, { latitude: 16.75, longitude: -92.63 });
     await abreEleccionDesdeMenu(v.pagina);
   });
   afterAll(async () => {
@@ -213,7 +188,7 @@ describe('municipality picker', () => {
     await abierta(p, 'popup_cards');
     await p.locator('#BtnMenu').click();
     await p.locator('.popup_menu').getByText('Registrarse', { exact: true }).click();
-    await aceptaAviso(p, 'necesitan registrarse como usuarios');
+    await cierraAviso(p, 'necesitan registrarse como usuarios');
     await abierta(p, 'my-perfil');
     await p.locator('#LineaMunicipioPerfil').click();
     await abierta(p, 'selectMunicipio');
@@ -240,7 +215,7 @@ describe('municipality picker', () => {
     // the profile form closed when the picker opened: the menu lies below
     await abreEleccionDesdeMenu(p);
     await p.locator('#DescargaInformacion').click();
-    await aceptaAviso(p, 'No ha selecionado todos los municpios');
+    await cierraAviso(p, 'No ha selecionado todos los municpios');
     await expect(p.locator('.dialogo-descarga').count()).resolves.toBe(0);
   });
 
@@ -250,7 +225,7 @@ describe('municipality picker', () => {
     await abierta(p, 'popup_cards');
     await p.locator('#BtnMenu').click();
     await p.locator('.popup_menu').getByText('Registrarse', { exact: true }).click();
-    await aceptaAviso(p, 'necesitan registrarse como usuarios');
+    await cierraAviso(p, 'necesitan registrarse como usuarios');
     await abierta(p, 'my-perfil');
     await p.locator('#LineaMunicipioPerfil').click();
     await abierta(p, 'selectMunicipio');
@@ -272,7 +247,7 @@ describe('municipality picker', () => {
 describe('forest-frontier download', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, { latitude: 16.75, longitude: -92.63 });
+    v = await abreAppConGps(navegador(), urlApp, { latitude: 16.75, longitude: -92.63 });
   });
   afterAll(async () => {
     await v?.contexto.close();
@@ -350,7 +325,7 @@ async function abreCapas(p: Page): Promise<void> {
 describe('forest-frontier download from the layers screen, and its failures', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, { latitude: 16.75, longitude: -92.63 });
+    v = await abreAppConGps(navegador(), urlApp, { latitude: 16.75, longitude: -92.63 });
   });
   afterAll(async () => {
     await v?.contexto.close();
@@ -364,7 +339,7 @@ describe('forest-frontier download from the layers screen, and its failures', ()
     await v.contexto.setOffline(true);
     try {
       await p.locator('#descargaKESTRO').click();
-      await aceptaAviso(p, 'No esta conectado, revise su conexión');
+      await cierraAviso(p, 'No esta conectado, revise su conexión');
       await expect(p.locator('.popup-arranqueInicial').evaluate((e) => e.classList.contains('modal-in'))).resolves.toBe(false);
     } finally {
       await v.contexto.setOffline(false);
@@ -382,7 +357,7 @@ describe('forest-frontier download from the layers screen, and its failures', ()
     await elige(p, 3, 'larr', 'Larráinzar');
     await fault(urlServicios, 'forest', '404', 3);
     await p.locator('#DescargaInformacion').click();
-    for (const k of ['Chamula', 'Zinacantan', 'Larrainzar']) await aceptaAviso(p, `No se encontró el municipio ${k} en el repositorio de la nube`);
+    for (const k of ['Chamula', 'Zinacantan', 'Larrainzar']) await cierraAviso(p, `No se encontró el municipio ${k} en el repositorio de la nube`);
     await esperaFinDescarga(p);
     await cerrada(p, 'popup-arranqueInicial');
     expect(await nombresKestro(p)).toEqual([]);
@@ -405,7 +380,7 @@ describe('forest-frontier download from the layers screen, and its failures', ()
     await elige(p, 3, 'larr', 'Larráinzar');
     await fault(urlServicios, 'forest', '404', 1);
     await p.locator('#DescargaInformacion').click();
-    await aceptaAviso(p, 'No se encontró el municipio Chamula en el repositorio de la nube');
+    await cierraAviso(p, 'No se encontró el municipio Chamula en el repositorio de la nube');
     await respondeMapaBase(p, 'Ahora no');
     await esperaFinDescarga(p);
     expect(await nombresKestro(p)).toEqual(['Larrainzar', 'Zinacantan']);
@@ -417,15 +392,15 @@ describe('forest-frontier download from the layers screen, and its failures', ()
 
   it('a body that is not a layer, and a cut network, leave the stored rows as they were', async () => {
     const p = v.pagina;
-    const leeZinacantan = () => p.evaluate(() => (window as unknown as Kestro).__kestro.bd().leeKestro('Zinacantan'));
+    const leeZinacantan = () => conKestro(p, ({ bd }) => bd().leeKestro('Zinacantan'));
     const antes = await leeZinacantan();
     expect(antes).toMatch(/^\{"type":"Topology"/);
     await abreEleccionDesdeMenu(p);
     // the slots still hold their choices: the same three again
     await fault(urlServicios, 'forest', 'notjson', 2);
     await p.locator('#DescargaInformacion').click();
-    await aceptaAviso(p, 'Lo que se descargó para el municipio Chamula no es un mapa válido; no se guardó nada.');
-    await aceptaAviso(p, 'Lo que se descargó para el municipio Zinacantan no es un mapa válido; no se guardó nada.');
+    await cierraAviso(p, 'Lo que se descargó para el municipio Chamula no es un mapa válido; no se guardó nada.');
+    await cierraAviso(p, 'Lo que se descargó para el municipio Zinacantan no es un mapa válido; no se guardó nada.');
     await respondeMapaBase(p, 'Ahora no');
     await sinDialogos(p);
     expect(await leeZinacantan()).toBe(antes);
@@ -436,7 +411,7 @@ describe('forest-frontier download from the layers screen, and its failures', ()
       await abreEleccionDesdeMenu(p);
       await p.locator('#DescargaInformacion').click();
       for (const k of ['Chamula', 'Zinacantan', 'Larrainzar']) {
-        await aceptaAviso(p, `No se pudo descargar el municipio ${k}: no hay conexión con el repositorio de la nube.`);
+        await cierraAviso(p, `No se pudo descargar el municipio ${k}: no hay conexión con el repositorio de la nube.`);
       }
       await sinDialogos(p);
       await cerrada(p, 'popup-arranqueInicial');
@@ -457,7 +432,7 @@ describe('forest-frontier download from the layers screen, and its failures', ()
     await abreEleccionDesdeMenu(p);
     await fault(urlServicios, 'forest', modo, 1);
     await p.locator('#DescargaInformacion').click();
-    await aceptaAviso(p, aviso);
+    await cierraAviso(p, aviso);
     await respondeMapaBase(p, 'Ahora no');
     await sinDialogos(p);
     expect(v.consola.slice(desde)).toContain(aviso);
@@ -476,7 +451,7 @@ describe('a download past its deadline', () => {
     ajustes.buckets.downloadDeadlineMs = PLAZO_MS;
     ajustes.tiles.offline = { ...ajustes.tiles.offline, minZoom: ZOOM_TESELAS_PRUEBA[0], maxZoom: ZOOM_TESELAS_PRUEBA[1] };
     app = await sirveApp(ajustes, resolve(import.meta.dirname, '../../build/dist-plazo'));
-    v = await abreAppConGps(navegador, app.url, { latitude: 16.75, longitude: -92.63 });
+    v = await abreAppConGps(navegador(), app.url, { latitude: 16.75, longitude: -92.63 });
   });
   afterAll(async () => {
     await v?.contexto.close();
@@ -491,7 +466,7 @@ describe('a download past its deadline', () => {
     await elige(p, 3, 'larr', 'Larráinzar');
     await fault(urlServicios, 'forest', 'trickle', 1);
     await p.locator('#DescargaInformacion').click();
-    await aceptaAviso(p, 'No se pudo descargar el municipio Chamula: la descarga tardó más de 3 segundos, el tiempo máximo permitido. Intente de nuevo más tarde.');
+    await cierraAviso(p, 'No se pudo descargar el municipio Chamula: la descarga tardó más de 3 segundos, el tiempo máximo permitido. Intente de nuevo más tarde.');
     await respondeMapaBase(p, 'Ahora no');
     await esperaFinDescarga(p);
     expect(await nombresKestro(p)).toEqual(['Larrainzar', 'Zinacantan']);
@@ -500,10 +475,9 @@ describe('a download past its deadline', () => {
 
 describe('additional layer download', () => {
   let v: PaginaVigilada;
-  const leeCapa = (n: string) => v.pagina.evaluate((n) => (window as unknown as Kestro).__kestro.bd().leeCapa(n), n);
+  const leeCapa = (n: string) => conKestro(v.pagina, ({ bd }, n) => bd().leeCapa(n), n);
   const cuentas = () =>
-    v.pagina.evaluate(async () => {
-      const { bd } = (window as unknown as Kestro).__kestro;
+    conKestro(v.pagina, async ({ bd }) => {
       return [await bd().cuentaCapa('indicecn'), await bd().cuentaCapa('restauracion'), await bd().cuentaCapa('conservacion')];
     });
   const entradas = () => Promise.all(['CapaICN', 'CapaSPR', 'CapaSPC'].map((id) => visible(v.pagina, id)));
@@ -511,7 +485,7 @@ describe('additional layer download', () => {
 
   beforeAll(async () => {
     // Without the service worker, so the test can answer for the bucket.
-    const contexto = await navegador.newContext({
+    const contexto = await navegador().newContext({
       viewport: { width: 412, height: 800 }, geolocation: { latitude: 16.75, longitude: -92.63, accuracy: 5 },
       permissions: ['geolocation'], serviceWorkers: 'block',
     });
@@ -535,7 +509,7 @@ describe('additional layer download', () => {
     await p.route('**/kestro-adicionales/conservacion.json', (r) => r.fulfill({ status: 404, headers: CORS, body: '' }));
     await vigilaProgreso(p);
     await p.locator('#descargaADDIC').click();
-    await aceptaAviso(p, 'No se encontró la capa conservacion en el repositorio de la nube');
+    await cierraAviso(p, 'No se encontró la capa conservacion en el repositorio de la nube');
     await p.waitForFunction(() => document.getElementById('descargaADDIC')?.style.display === 'none');
     await sinDialogos(p);
     await p.unroute('**/kestro-adicionales/conservacion.json');
@@ -585,11 +559,10 @@ describe('additional layer download', () => {
     // The map draws the first copy: all 240 cells.
     await p.locator('#CapaICN label').click();
     await cerrada(p, 'popup_capas');
-    await p.waitForFunction(() => {
+    await esperaKestro(p, (k) => {
       let n = 0;
-      type Capa = { feature?: { properties?: { EIMEAN?: unknown } } };
-      (window as unknown as { __kestro: { vistaMapa(): { map: { eachLayer(f: (l: Capa) => void): void } } } }).__kestro
-        .vistaMapa().map.eachLayer((l) => { if (l.feature?.properties?.EIMEAN !== undefined) n++; });
+      type Capa = L.Layer & { feature?: { properties?: { EIMEAN?: unknown } } };
+      k.vistaMapa().map.eachLayer((l) => { if ((l as Capa).feature?.properties?.EIMEAN !== undefined) n++; });
       return n === 240;
     });
 
@@ -603,7 +576,7 @@ describe('additional layer download', () => {
 
 describe('forest analysis of a freshly downloaded municipality', () => {
   it('gives the forest, buffer and free areas of a parcel across a forest edge', async () => {
-    const v = await abreAppConGps(navegador, urlApp, { latitude: 16.85, longitude: -92.46 });
+    const v = await abreAppConGps(navegador(), urlApp, { latitude: 16.85, longitude: -92.46 });
     try {
       const p = v.pagina;
       // A parcel straddling a forest patch of San Juan Cancuc (sample data).
@@ -680,7 +653,7 @@ describe('base map kept for offline use', () => {
   }
 
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, CENTRO);
+    v = await abreAppConGps(navegador(), urlApp, CENTRO);
     await controlada(v.pagina);
   });
   afterAll(async () => {
@@ -716,15 +689,14 @@ describe('base map kept for offline use', () => {
       await abierta(p, 'popup_cards');
       await iniciaCaptura(v, 'AGROPECUARIO-FORESTAL', 'popup_agropec', 'IniciaAgroPec');
       // the map follows the phone, standing in the municipality
-      await p.waitForFunction(([lat, lng]) => {
-        const c = (window as unknown as { __kestro: { vistaMapa: () => { map: { getCenter(): { lat: number; lng: number } } } } }).__kestro.vistaMapa().map.getCenter();
-        return Math.abs(c.lat - lat!) < 1e-4 && Math.abs(c.lng - lng!) < 1e-4;
-      }, [CENTRO.latitude, CENTRO.longitude]);
+      await esperaKestro(p, (k, [lat, lng]) => {
+        const c = k.vistaMapa().map.getCenter();
+        return Math.abs(c.lat - lat) < 1e-4 && Math.abs(c.lng - lng) < 1e-4;
+      }, [CENTRO.latitude, CENTRO.longitude] as const);
       await sinDialogos(p);
       const enZoom = (z: number) =>
-        p.evaluate(async (z) => {
-          type Capa = { on(e: string, f: () => void): void; off(e: string, f: () => void): void; once(e: string, f: () => void): void; getContainer(): HTMLElement };
-          const { map, Relieve } = (window as unknown as { __kestro: { vistaMapa: () => { map: { setZoom(z: number, o: object): void; getZoom(): number }; Relieve: Capa } } }).__kestro.vistaMapa();
+        conKestro(p, async (k, z) => {
+          const { map, Relieve } = k.vistaMapa();
           let errores = 0;
           const alError = () => errores++;
           Relieve.on('tileerror', alError);
@@ -733,7 +705,7 @@ describe('base map kept for offline use', () => {
             map.setZoom(z, { animate: false });
           });
           Relieve.off('tileerror', alError);
-          const imgs = [...Relieve.getContainer().querySelectorAll<HTMLImageElement>('img.leaflet-tile')].filter((i) => i.src.includes(`/tile/${z}/`));
+          const imgs = [...Relieve.getContainer()!.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].filter((i) => i.src.includes(`/tile/${z}/`));
           return { errores, vistas: imgs.length, llenas: imgs.filter((i) => i.complete && i.naturalWidth === 256).length };
         }, z);
       /** Points of the map, away from its controls and crosshair, showing the map widget's grey background. */

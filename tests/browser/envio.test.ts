@@ -3,32 +3,22 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { fault, objects, received, receivedFrom, reset } from '../../standins/control';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
-import { abreAppConGps, abreMenu, abreNavegador, cierraAviso, iniciaCaptura, trazaParcela, type PaginaVigilada } from './navegador';
+import {
+  abreAppConGps, abreMenu, cierraAviso, conKestro, ESQUINAS_PRUEBA as ESQUINAS, iniciaCaptura, navegadorDelArchivo, respondeDialogo, trazaParcela,
+  type PaginaVigilada,
+} from './navegador';
 import { DIST_PRUEBAS } from './preparacion';
 
 const urlApp = inject('urlApp');
 const urlServicios = inject('urlServicios');
-let navegador: Browser;
+const navegador = navegadorDelArchivo();
 
-beforeAll(async () => {
-  navegador = await abreNavegador();
-});
-afterAll(async () => {
-  await navegador?.close();
-});
 beforeEach(async () => {
   await reset(urlServicios);
 });
-
-type Fila = Record<string, string>;
-type Ops = {
-  insertaPoligono(f: Fila): Promise<void>;
-  leePoligonos(): Promise<Fila[]>;
-  leePerfil(): Promise<Fila | undefined>;
-};
 
 const hoy = () => {
   const d = new Date();
@@ -56,17 +46,10 @@ async function jpeg(p: Page, color: string): Promise<Buffer> {
   return Buffer.from(url.split(',')[1]!, 'base64');
 }
 
-const ESQUINAS = [
-  { latitude: 16.775, longitude: -92.458 },
-  { latitude: 16.776, longitude: -92.458 },
-  { latitude: 16.776, longitude: -92.457 },
-  { latitude: 16.775, longitude: -92.457 },
-];
-
 describe('profile and registration', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+    v = await abreAppConGps(navegador(), urlApp, ESQUINAS[0]);
   });
   afterAll(async () => {
     await v.contexto.close();
@@ -103,7 +86,7 @@ describe('profile and registration', () => {
     expect(registro).toMatchObject({ nombre: 'Ángela', apellido01: 'Pérez', apellido02: 'O', institution: 'TOVFOR', municipio: '000',
       correo: 'ana.lopez-m@correo.gob.mx' });
     expect(registro!.clave).toMatch(/^TOVFOR-ANPEO-\d{3}$/);
-    const guardado = await p.evaluate(() => (window as unknown as { __kestro: { bd: () => Ops } }).__kestro.bd().leePerfil());
+    const guardado = await conKestro(p, ({ bd }) => bd().leePerfil());
     expect(guardado).toMatchObject({ nombre: 'Ángela', correo: 'ana.lopez-m@correo.gob.mx', institucion: 'TOVFOR', clave: registro!.clave });
 
     await p.reload();
@@ -122,7 +105,7 @@ describe('profile and registration', () => {
     await p.locator('#Insti').selectOption('QWB000');
     await p.locator('#GuardaPerfil').click();
     await cierraAviso(p, 'Su registro no llegó al servidor');
-    const guardado = await p.evaluate(() => (window as unknown as { __kestro: { bd: () => Ops } }).__kestro.bd().leePerfil());
+    const guardado = await conKestro(p, ({ bd }) => bd().leePerfil());
     expect(guardado).toMatchObject({ institucion: 'QWB000' });
     expect(guardado!.clave).toMatch(/^QWB000-ANPEO-\d{3}$/);
     await expect(received(urlServicios, 'registration')).resolves.toEqual([]);
@@ -159,7 +142,7 @@ describe('profile and registration', () => {
 describe('a parcel with a photo, saved, shown and sent', () => {
   let v: PaginaVigilada;
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
+    v = await abreAppConGps(navegador(), urlApp, ESQUINAS[0]);
   });
   afterAll(async () => {
     await v.contexto.close();
@@ -187,7 +170,7 @@ describe('a parcel with a photo, saved, shown and sent', () => {
 
     await p.locator('#TipoPredio').selectOption('Comunal');
     await p.locator('#TipoProyecto').selectOption('Ganaderia');
-    await p.locator('.dialog.modal-in').getByText('CERRAR', { exact: true }).click();
+    await respondeDialogo(p, undefined, { boton: 'CERRAR' });
     // A quote and an accent in the project name reach the key, and so the object's name.
     await p.locator('#NombreProyecto').fill('Ñu "x" grande');
     await p.locator('#NombrePredio').fill('par');
@@ -197,9 +180,9 @@ describe('a parcel with a photo, saved, shown and sent', () => {
     await p.locator('#GuardaFormato').click();
     await p.locator('.popup-envioDatos.modal-in').waitFor();
     await expect(p.locator('#Image_CAMARA').getAttribute('src')).resolves.toBe('/images/camara.svg');
-    const fila = await p.evaluate(async () => {
+    const fila = await conKestro(p, async ({ bd }) => {
       for (;;) {
-        const [f] = await (window as unknown as { __kestro: { bd: () => Ops } }).__kestro.bd().leePoligonos();
+        const [f] = await bd().leePoligonos();
         if (f && f.region !== 'region') return f;
         await new Promise((r) => setTimeout(r, 100));
       }
@@ -253,8 +236,7 @@ describe('a parcel with a photo, saved, shown and sent', () => {
     await p.locator('#RegresaMenu10').click();
     await p.locator('.popup_cards.modal-in').waitFor();
     const clave = 'E-B-1-C-I-REGI-PRE001';
-    await p.evaluate(async (c) => {
-      const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+    await conKestro(p, async ({ bd }, c) => {
       const poligono = JSON.stringify({
         type: 'Feature', properties: { Clave: c, Area: 123.45 },
         geometry: { type: 'Polygon', coordinates: [[[-92.82, 16.646], [-92.81, 16.646], [-92.81, 16.656], [-92.82, 16.656], [-92.82, 16.646]]] },
@@ -290,9 +272,8 @@ describe('batch submission', () => {
   const fotoDe = (i: number) => (i === 3 ? 'DatosImagen' : Buffer.from(`foto ${i}`).toString('base64'));
 
   beforeAll(async () => {
-    v = await abreAppConGps(navegador, urlApp, ESQUINAS[0]!);
-    await v.pagina.evaluate(async ({ claves, fotos }) => {
-      const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+    v = await abreAppConGps(navegador(), urlApp, ESQUINAS[0]);
+    await conKestro(v.pagina, async ({ bd }, { claves, fotos }) => {
       for (const [i, clave] of claves.entries()) {
         const poligono = JSON.stringify({
           type: 'Feature', properties: { Clave: clave, Area: i + 0.25, NombreProyecto: 'X"Y' },

@@ -1,11 +1,12 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { abreAppConGps, abreNavegador, cuadroParcela, esperaLinea, guardaParcelas, iniciaCaptura, marca, type PaginaVigilada } from './navegador';
+import {
+  abreAppConGps, capaForestalMuestra, conKestro, cuadroParcela, esperaLinea, guardaCapaForestal, guardaParcelas, iniciaCaptura, marca,
+  navegadorDelArchivo, type PaginaVigilada,
+} from './navegador';
 
 const urlApp = inject('urlApp');
-let navegador: Browser;
+const navegador = navegadorDelArchivo();
 let v: PaginaVigilada;
 
 const cuadro = (lng: number, lat: number) => cuadroParcela(lng, lat, 0.001);
@@ -15,23 +16,14 @@ const PARCELAS = [
   { clave: 'E-F-112-M-N-BORD-PAR001', poligono: cuadro(-92.4595, 16.8455) },
   { clave: 'E-F-1-M-N-SINC-PAR002', poligono: cuadro(-91.952, 17.27) },
 ];
-const CAPA = readFileSync(resolve(import.meta.dirname, '../../build/sample/default/forest/San_Juan_Cancuc.json'), 'utf8');
-
-type Ops = { guardaKestro(n: string, t: string): Promise<void> };
 
 beforeAll(async () => {
-  navegador = await abreNavegador();
-  v = await abreAppConGps(navegador, urlApp, { latitude: 16.85, longitude: -92.46 });
+  v = await abreAppConGps(navegador(), urlApp, { latitude: 16.85, longitude: -92.46 });
   await guardaParcelas(v.pagina, PARCELAS);
-  await v.pagina.evaluate(async (capa) => {
-    const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
-    // Until the download exists, the test stores the municipality's layer itself.
-    await bd().guardaKestro('San_Juan_Cancuc', capa);
-  }, CAPA);
+  await guardaCapaForestal(v.pagina);
 });
 afterAll(async () => {
   await v?.contexto.close();
-  await navegador?.close();
 });
 
 async function analizaForestal(indice: number): Promise<void> {
@@ -62,11 +54,11 @@ describe('forest frontier report', () => {
   it('keeps the coloured areas on the map with the area pop-up', async () => {
     await v.pagina.locator('#VerEnMapa').click();
     await v.pagina.waitForFunction(() => !document.querySelector('.popup_editar')?.classList.contains('modal-in'));
-    const colores = await v.pagina.evaluate(() => {
+    const colores = await conKestro(v.pagina, (k) => {
       const c: string[] = [];
-      const { map } = (window as unknown as { __kestro: { vistaMapa: () => { map: { eachLayer(fn: (l: { options?: { fillColor?: string; color?: string } }) => void): void } } } }).__kestro.vistaMapa();
-      map.eachLayer((l) => {
-        if (l.options?.fillColor) c.push(l.options.fillColor);
+      k.vistaMapa().map.eachLayer((l) => {
+        const { fillColor } = l.options as { fillColor?: string };
+        if (fillColor) c.push(fillColor);
       });
       return c;
     });
@@ -87,10 +79,8 @@ describe('forest frontier report', () => {
   });
 
   it('reads the layer again once its row is written again', async () => {
-    await v.pagina.evaluate(async () => {
-      const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
-      await bd().guardaKestro('San_Juan_Cancuc', '{"type":"Topology","objects":{"capa":{"type":"GeometryCollection","geometries":[]}},"arcs":[]}');
-    });
+    await conKestro(v.pagina, ({ bd }) =>
+      bd().guardaKestro('San_Juan_Cancuc', '{"type":"Topology","objects":{"capa":{"type":"GeometryCollection","geometries":[]}},"arcs":[]}'));
     // The failed analysis left the menu open over the analysis menu.
     await v.pagina.locator('#RegresaMenu2').click();
     await v.pagina.locator('.popup_cards.modal-in').waitFor();
@@ -100,18 +90,14 @@ describe('forest frontier report', () => {
   });
 
   it('gives the same report from the text when the derived form is missing, and stores the form again', async () => {
-    type Tx = (tx: { soloLectura: boolean; sentencias: { nombre: string; valores: unknown[] }[] }) => Promise<Record<string, unknown>[][]>;
-    const vigente = () => v.pagina.evaluate(async () => {
-      const { transaccion } = (window as unknown as { __kestro: { transaccion: Tx } }).__kestro;
+    const vigente = () => conKestro(v.pagina, async ({ transaccion }) => {
       const [filas] = await transaccion({ soloLectura: true, sentencias: [{ nombre: 'leeFormaKestro', valores: ['San_Juan_Cancuc'] }] });
       return filas?.[0]?.vigente;
     });
     // The layer as downloaded, then its form gone, as in an install made before forms were kept.
-    await v.pagina.evaluate(async (capa) => {
-      const { bd, transaccion } = (window as unknown as { __kestro: { bd: () => Ops; transaccion: Tx } }).__kestro;
-      await bd().guardaKestro('San_Juan_Cancuc', capa);
-      await transaccion({ soloLectura: false, sentencias: [{ nombre: 'borraFormaKestro', valores: ['San_Juan_Cancuc'] }] });
-    }, CAPA);
+    await guardaCapaForestal(v.pagina);
+    await conKestro(v.pagina, ({ transaccion }) =>
+      transaccion({ soloLectura: false, sentencias: [{ nombre: 'borraFormaKestro', valores: ['San_Juan_Cancuc'] }] }));
     await expect(vigente()).resolves.toBe(0);
     // From the report of the analysis before, by the map, back to the analysis menu.
     await v.pagina.locator('#VerEnMapa').click();
@@ -133,14 +119,11 @@ describe('forest frontier report', () => {
 
 describe('while a parcel is being marked', () => {
   it('the database worker makes the forest layer of the municipality ready after the first corner', async () => {
-    const w = await abreAppConGps(navegador, urlApp, { latitude: 16.8455, longitude: -92.4595 });
+    const w = await abreAppConGps(navegador(), urlApp, { latitude: 16.8455, longitude: -92.4595 });
     try {
       // Stored after the start has made its layers ready, so that only the corner prepares it.
       await esperaLinea(w, 'Capas forestales preparadas al inicio: 0');
-      await w.pagina.evaluate(async (capa) => {
-        const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
-        await bd().guardaKestro('San_Juan_Cancuc', capa);
-      }, CAPA);
+      await guardaCapaForestal(w.pagina);
       await iniciaCaptura(w, 'AGROPECUARIO-FORESTAL', 'popup_agropec', 'IniciaAgroPec');
       expect(w.consola).not.toContain('Capa forestal preparada: San_Juan_Cancuc');
       await marca(w, 0);
@@ -153,15 +136,14 @@ describe('while a parcel is being marked', () => {
 
 describe('after a start', () => {
   it('the database worker makes the forest layers stored last ready, before any parcel is marked', async () => {
-    const w = await abreAppConGps(navegador, urlApp, { latitude: 16.85, longitude: -92.46 });
+    const w = await abreAppConGps(navegador(), urlApp, { latitude: 16.85, longitude: -92.46 });
     try {
       await esperaLinea(w, 'Capas forestales preparadas al inicio: 0');
-      await w.pagina.evaluate(async (capa) => {
-        const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+      await conKestro(w.pagina, async ({ bd }, capa) => {
         await bd().guardaKestro('San_Juan_Cancuc', capa);
         // A layer that cannot be read is left for the analysis to report.
         await bd().guardaKestro('Ocosingo', 'no es una topología');
-      }, CAPA);
+      }, capaForestalMuestra());
       const desde = w.consola.length;
       await w.pagina.reload();
       await esperaLinea(w, 'Capas forestales preparadas al inicio: 1', desde);

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { abreAppConGps, abreNavegador, cuadroParcela, guardaParcelas, type PaginaVigilada } from './navegador';
+import { abreAppConGps, cuadroParcela, esperaKestro, guardaParcelas, navegadorDelArchivo, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
-let navegador: Browser;
+const navegador = navegadorDelArchivo();
 let v: PaginaVigilada;
 
 // Parcels of the sample state: one in state unit 67 and the San Cristóbal
@@ -14,16 +13,12 @@ const PARCELAS = [
   { clave: 'E-B-2-C-I-ESTA-PRE002', poligono: cuadro(-94.115, 16.212) },
 ];
 
-type Ops = { leePoligonos(): Promise<Record<string, string>[]> };
-
 beforeAll(async () => {
-  navegador = await abreNavegador();
-  v = await abreAppConGps(navegador, urlApp, { latitude: 16.65, longitude: -92.81 });
+  v = await abreAppConGps(navegador(), urlApp, { latitude: 16.65, longitude: -92.81 });
   await guardaParcelas(v.pagina, PARCELAS);
 });
 afterAll(async () => {
   await v?.contexto.close();
-  await navegador?.close();
 });
 
 async function analizaImpacto(indice: number): Promise<void> {
@@ -47,10 +42,7 @@ describe('impact report of a stored parcel', () => {
     await expect(v.pagina.locator('#NomOERT').innerText()).resolves.not.toBe('Nombre OET');
     await expect(v.pagina.locator('#Nuga2').innerText()).resolves.toContain('SCLC-03');
     await expect(v.pagina.locator('#Rdin').innerText()).resolves.toContain('no realiza el análisis');
-    await v.pagina.waitForFunction(async () => {
-      const f = await (window as unknown as { __kestro: { bd: () => Ops } }).__kestro.bd().leePoligonos();
-      return f[0]!.uga === '67';
-    });
+    await esperaKestro(v.pagina, async ({ bd }) => (await bd().leePoligonos())[0]!.uga === '67');
   });
 
   it('"Ver mapa" of each section shows the map and the back arrow reopens the report', async () => {

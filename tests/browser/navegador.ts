@@ -1,8 +1,16 @@
 // Launches Debian's chromium (never a downloaded browser) with a fresh profile.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { ajustes } from '../../src/capture/estadoCaptura';
+import type { alertas, limitesAlertas } from '../../src/map/alertas';
+import type { PoblaAcordKestro } from '../../src/map/capas';
+import type { vistaMapa } from '../../src/map/mapa';
+import type { bd, transaccion } from '../../src/shell/db';
+import type { FilaPoligono } from '../../src/shell/db/operaciones';
+import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
 
 function rutaChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -28,6 +36,71 @@ const OPCIONES = () => ({
 
 export async function abreNavegador(): Promise<Browser> {
   return chromium.launch(OPCIONES());
+}
+
+/**
+ * One browser for the whole file, opened and closed by the runner's hooks;
+ * call at the top of the file and read the browser inside tests and hooks.
+ */
+export function navegadorDelArchivo(): () => Browser {
+  let navegador: Browser | undefined;
+  beforeAll(async () => {
+    navegador = await abreNavegador();
+  });
+  afterAll(async () => {
+    await navegador?.close();
+  });
+  return () => {
+    if (!navegador) throw new Error('el navegador del archivo no está abierto (solo existe dentro de pruebas y ganchos)');
+    return navegador;
+  };
+}
+
+/** What the test build hands to the page as `window.__kestro` (src/main.ts). */
+export interface Kestro {
+  bd: typeof bd;
+  transaccion: typeof transaccion;
+  vistaMapa: typeof vistaMapa;
+  ajustesCaptura: typeof ajustes;
+  PoblaAcordKestro: typeof PoblaAcordKestro;
+  alertas: typeof alertas;
+  limitesAlertas: typeof limitesAlertas;
+}
+
+declare global {
+  interface Window {
+    /** Set only by the test build, once its entry module has run. */
+    __kestro?: Kestro;
+  }
+}
+
+/**
+ * Runs `f` in the page with the test handle and `args` (which cross as
+ * playwright serialises them); its result comes back the same way.
+ */
+export async function conKestro<R, A = undefined>(pagina: Page, f: (k: Kestro, args: A) => R | Promise<R>, args?: A): Promise<R> {
+  const k = await pagina.evaluateHandle(() => {
+    if (!window.__kestro) throw new Error('la página no expone __kestro: ¿no es la compilación de pruebas, o aún no carga?');
+    return window.__kestro;
+  });
+  try {
+    return await k.evaluate(f as (k: Kestro, args: unknown) => R | Promise<R>, args);
+  } finally {
+    await k.dispose();
+  }
+}
+
+/**
+ * Waits until `f`, given the test handle and `args`, gives true in the page
+ * (synchronous or not: a page-side wait would take a pending promise for true).
+ */
+export async function esperaKestro<A = undefined>(
+  pagina: Page,
+  f: (k: Kestro, args: A) => boolean | Promise<boolean>,
+  args?: A,
+  { timeout = 30_000 }: { timeout?: number } = {},
+): Promise<void> {
+  await expect.poll(() => conKestro(pagina, f, args), { timeout }).toBe(true);
 }
 
 /**
@@ -91,28 +164,49 @@ export async function abreAppConGps(
   return { contexto, pagina, consola };
 }
 
-/** Clicks the one button of the open "Trazo del polígono" dialog. */
-export async function cierraGuia(pagina: Page, boton: string): Promise<void> {
-  const dialogo = pagina.locator('.dialog.modal-in', { hasText: 'Trazo del polígono' });
-  await dialogo.getByText(boton, { exact: true }).click();
-  await dialogo.waitFor({ state: 'detached' }).catch(() => dialogo.waitFor({ state: 'hidden' }));
+/**
+ * Waits for the open modal dialog holding `texto` (any open dialog without
+ * it), checks its title when one is given, returns its text and answers it
+ * with `boton` ("Aceptar" unless told), waiting until it has gone.
+ */
+export async function respondeDialogo(
+  p: Page,
+  texto?: string | RegExp,
+  { boton = 'Aceptar', titulo }: { boton?: string; titulo?: string } = {},
+): Promise<string> {
+  const d = p.locator('.dialog.modal-in', texto === undefined ? {} : { hasText: texto });
+  await d.waitFor();
+  if (titulo !== undefined) await expect(d.locator('.dialog-title').innerText()).resolves.toBe(titulo);
+  // a dialog of buttons only has no text: read without waiting for one
+  const todo = (await d.locator('.dialog-text').allTextContents()).join('');
+  await d.getByText(boton, { exact: true }).click();
+  // the app's dialogs are destroyed on close: one merely hidden has not closed
+  await d.waitFor({ state: 'detached' });
+  return todo;
 }
 
-type Handle = { vistaMapa: () => { map: { getCenter(): { lat: number; lng: number } } } };
+/** Waits for the "Aviso" alert holding `texto`, returns its whole text and closes it. */
+export const cierraAviso = (p: Page, texto: string | RegExp): Promise<string> => respondeDialogo(p, texto, { titulo: 'Aviso' });
+
+/** Clicks the one button of the open "Trazo del polígono" dialog. */
+export async function cierraGuia(pagina: Page, boton: string): Promise<void> {
+  await respondeDialogo(pagina, 'Trazo del polígono', { boton });
+}
 
 /** Moves the phone once the map follows it (3 s after a trace starts), and waits until the map has followed. */
 export async function caminaA(v: PaginaVigilada, p: { latitude: number; longitude: number }): Promise<void> {
   await v.pagina.locator('.leaflet-control-locate:is(.requesting, .active)').waitFor({ state: 'attached' });
   await v.contexto.setGeolocation({ ...p, accuracy: 5 });
-  await v.pagina.waitForFunction(
-    ([lat, lng]) => {
-      const c = (window as unknown as { __kestro: Handle }).__kestro.vistaMapa().map.getCenter();
+  await esperaKestro(
+    v.pagina,
+    (k, [lat, lng]) => {
+      const c = k.vistaMapa().map.getCenter();
       // the map centre sits on whole pixels: within a metre of the phone
       return Math.abs(c.lat - lat!) < 1e-5 && Math.abs(c.lng - lng!) < 1e-5;
     },
     [p.latitude, p.longitude],
   ).catch(async (e: Error) => {
-    const c = await v.pagina.evaluate(() => (window as unknown as { __kestro: Handle }).__kestro.vistaMapa().map.getCenter());
+    const c = await conKestro(v.pagina, (k) => k.vistaMapa().map.getCenter());
     throw new Error(`el mapa no siguió al teléfono hasta ${JSON.stringify(p)}: centro ${JSON.stringify(c)} (${e.message})`);
   });
 }
@@ -131,7 +225,7 @@ export async function iniciaCaptura(v: PaginaVigilada, tarjeta: string, pantalla
 }
 
 /** Walks a whole trace: each corner marked where the phone stands, then "Terminar" and "REVISAR". */
-export async function trazaParcela(v: PaginaVigilada, esquinas: Array<{ latitude: number; longitude: number }>): Promise<void> {
+export async function trazaParcela(v: PaginaVigilada, esquinas: ReadonlyArray<{ latitude: number; longitude: number }>): Promise<void> {
   for (const [i, p] of esquinas.entries()) {
     await caminaA(v, p);
     await marca(v, i);
@@ -139,6 +233,21 @@ export async function trazaParcela(v: PaginaVigilada, esquinas: Array<{ latitude
   await v.pagina.locator('#Boton02').click();
   await cierraGuia(v.pagina, 'REVISAR');
 }
+
+/**
+ * The test square: a parcel of the sample state inside San Juan Cancuc (112),
+ * Región XI Sierra Mariscal, the protected area Montes Azules (subzone
+ * Protección) and the fire scar 07-2018-001; its corners in walking order.
+ */
+export const ESQUINAS_PRUEBA = [
+  { latitude: 16.775, longitude: -92.458 },
+  { latitude: 16.776, longitude: -92.458 },
+  { latitude: 16.776, longitude: -92.457 },
+  { latitude: 16.775, longitude: -92.457 },
+] as const;
+
+/** The test square's ring as a trace stores it: [longitude, latitude], closed. */
+export const ANILLO_PRUEBA = [...ESQUINAS_PRUEBA, ESQUINAS_PRUEBA[0]].map((p) => [p.longitude, p.latitude]);
 
 /** A square parcel Feature of `d` degrees from its south-west corner. */
 export const cuadroParcela = (lng: number, lat: number, d: number) => ({
@@ -149,28 +258,24 @@ export const cuadroParcela = (lng: number, lat: number, d: number) => ({
 
 /** Stores parcels as the forms would, through the app's own database operations. */
 export async function guardaParcelas(pagina: Page, parcelas: Array<{ clave: string; poligono: object; foto?: string }>): Promise<void> {
-  await pagina.evaluate(async (lista) => {
-    type Ops = { insertaPoligono(f: Record<string, string>): Promise<void> };
-    const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
-    const columnas = ['TipoPredio', 'TipoProyecto', 'NombreProyecto', 'Municipio', 'NombrePredio', 'Beneficiario',
-      'GrupoEtnico', 'fecha', 'poligono', 'clavePoligono', 'usuario', 'region', 'municipio1', 'uga', 'anp',
-      'zonificacion', 'incendios', 'foto', 'Bandera', 'NombreBeneficiario', 'Telefono'];
+  await conKestro(pagina, async ({ bd }, [lista, columnas]) => {
     for (const p of lista) {
-      const fila = Object.fromEntries(columnas.map((c) => [c, c]));
+      // every other column holds its own name: enough for the screens that list the parcels
+      const fila = Object.fromEntries(columnas.map((c) => [c, c])) as FilaPoligono;
       await bd().insertaPoligono({ ...fila, clavePoligono: p.clave, poligono: JSON.stringify(p.poligono), foto: p.foto ?? 'DatosImagen' });
     }
-  }, parcelas);
+  }, [parcelas, COLUMNAS_POLIGONO] as const);
 }
 
-/** Waits for the "Aviso" alert holding `texto`, returns its whole text and closes it. */
-export async function cierraAviso(p: Page, texto: string | RegExp): Promise<string> {
-  const d = p.locator('.dialog.modal-in', { hasText: texto });
-  await d.waitFor();
-  const todo = (await d.locator('.dialog-text').textContent()) ?? '';
-  await d.getByText('Aceptar', { exact: true }).click();
-  await d.waitFor({ state: 'detached' }).catch(() => d.waitFor({ state: 'hidden' }));
-  return todo;
+/** The sample forest layer (TopoJSON text) of a municipality, as the download would bring it. */
+export const capaForestalMuestra = (municipio = 'San_Juan_Cancuc'): string =>
+  readFileSync(resolve(import.meta.dirname, '../../build/sample/default/forest', `${municipio}.json`), 'utf8');
+
+/** Stores the sample forest layer of a municipality through the page, as the download would. */
+export async function guardaCapaForestal(pagina: Page, municipio = 'San_Juan_Cancuc'): Promise<void> {
+  await conKestro(pagina, ({ bd }, [nombre, capa]) => bd().guardaKestro(nombre, capa), [municipio, capaForestalMuestra(municipio)] as const);
 }
+
 
 /** Opens a screen through its menu entry (by the entry's id). */
 export async function abreMenu(p: Page, entrada: string, pantalla: string): Promise<void> {

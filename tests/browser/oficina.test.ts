@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ajustesOficina } from '../../office/ajustes';
 import { abreAlmacen } from '../../office/almacen';
 import type { Almacen } from '../../office/almacen/tipos';
@@ -18,7 +18,7 @@ import { iniciaOficina, type Oficina } from '../../office/servidor';
 import { objects } from '../../standins/control';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
 import { loadSettings, settingsForRun, settingsForStandins } from '../../src/nodo/ajustes';
-import { abreAppConGps, abreMenu, abreNavegador, cierraAviso, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
+import { abreAppConGps, abreMenu, cierraAviso, conKestro, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
 import { sirveApp } from './preparacion';
 
 const raiz = resolve(import.meta.dirname, '../..');
@@ -27,7 +27,7 @@ const CLAVE_PERSONAL = 'una clave larga de prueba';
 const CLAVES = ['E-F-101-M-N-OFI-PAR001', 'E-F-101-M-N-OFI-PAR002'];
 const MUNICIPIOS = ['San_Juan_Cancuc', 'Chiapilla'];
 
-let navegador: Browser;
+const navegador = navegadorDelArchivo();
 let datos: string;
 let almacen: Almacen;
 let oficina: Oficina;
@@ -57,11 +57,9 @@ beforeAll(async () => {
   datos = await mkdtemp(join(tmpdir(), 'oficina-navegador-'));
   creaCuenta(datos);
   ({ almacen, oficina, app } = await levanta(datos, {}, 'build/dist-oficina'));
-  navegador = await abreNavegador();
 });
 
 afterAll(async () => {
-  await navegador?.close();
   await app?.close();
   await oficina?.close();
   await almacen?.cierra();
@@ -83,9 +81,7 @@ interface FilaApp {
 
 /** Stores parcels as the forms would, through the test build's database operations. */
 async function guardaFilas(p: Page, filas: FilaApp[]): Promise<void> {
-  await p.evaluate(async (filas) => {
-    type Ops = { insertaPoligono(f: Record<string, string>): Promise<void>; borraPoligono(clave: string): Promise<void> };
-    const { bd } = (window as unknown as { __kestro: { bd: () => Ops } }).__kestro;
+  await conKestro(p, async ({ bd }, filas) => {
     for (const { clave, x, municipio, usuario, predio, foto } of filas) {
       // A row of a key already stored is its new version.
       await bd().borraPoligono(clave);
@@ -154,7 +150,7 @@ async function entra(p: Page, url = oficina.url): Promise<void> {
 describe('a parcel sent from the app, on the review page', () => {
   let revisor: PaginaVigilada;
   beforeAll(async () => {
-    const v = await abreAppConGps(navegador, app.url, { latitude: 16.775, longitude: -92.458 });
+    const v = await abreAppConGps(navegador(), app.url, { latitude: 16.775, longitude: -92.458 });
     try {
       await envia(v);
       // The batch alert comes when the requests are issued, not answered.
@@ -166,7 +162,7 @@ describe('a parcel sent from the app, on the review page', () => {
     } finally {
       await v.contexto.close();
     }
-    revisor = await nuevaPagina(navegador);
+    revisor = await nuevaPagina(navegador());
     await revisor.pagina.setViewportSize({ width: 1280, height: 900 });
   });
   afterAll(async () => { await revisor?.contexto.close(); });
@@ -220,9 +216,9 @@ describe('a key sent first from one phone', () => {
   let a: PaginaVigilada;
   let b: PaginaVigilada;
   beforeAll(async () => {
-    a = await abreAppConGps(navegador, app.url, { latitude: 16.775, longitude: X_A });
+    a = await abreAppConGps(navegador(), app.url, { latitude: 16.775, longitude: X_A });
     // Another profile: its own storage, so its own device token.
-    b = await abreAppConGps(navegador, app.url, { latitude: 16.775, longitude: X_A });
+    b = await abreAppConGps(navegador(), app.url, { latitude: 16.775, longitude: X_A });
   });
   afterAll(async () => {
     await a?.contexto.close();
@@ -254,7 +250,7 @@ describe('a key sent first from one phone', () => {
     await guardaFilas(a.pagina, [{ clave: CLAVE, x: X_A + 0.0005, predio: '<b>P&A&2</b>' }]);
     await enviaLote(a.pagina, 1, 'Se envió el lote de poligonos');
     await expect.poll(async () => (await almacen.parcela(CLAVE))?.version).toBe(2);
-    const v = await nuevaPagina(navegador);
+    const v = await nuevaPagina(navegador());
     try {
       const p = v.pagina;
       await p.setViewportSize({ width: 1280, height: 900 });
@@ -288,9 +284,9 @@ describe('an office that enrols phones only with a code', () => {
     datosCodigo = await mkdtemp(join(tmpdir(), 'oficina-codigo-'));
     creaCuenta(datosCodigo);
     otra = await levanta(datosCodigo, { enrolment: 'codigo' }, 'build/dist-oficina-codigo');
-    admin = await nuevaPagina(navegador);
+    admin = await nuevaPagina(navegador());
     await admin.pagina.setViewportSize({ width: 1280, height: 900 });
-    telefono = await abreAppConGps(navegador, otra.app.url, { latitude: 16.775, longitude: X });
+    telefono = await abreAppConGps(navegador(), otra.app.url, { latitude: 16.775, longitude: X });
   });
   afterAll(async () => {
     await admin?.contexto.close();
@@ -344,7 +340,7 @@ describe('an office that enrols phones only with a code', () => {
     const [, , , usuarios, parcelas, estado] = await celdas();
     expect([usuarios, parcelas, estado]).toEqual([usuario, '1', 'Activo']);
 
-    const sinCodigo = await abreAppConGps(navegador, otra.app.url, { latitude: 16.775, longitude: X });
+    const sinCodigo = await abreAppConGps(navegador(), otra.app.url, { latitude: 16.775, longitude: X });
     try {
       await guardaFilas(sinCodigo.pagina, [{ clave: 'E-F-101-M-N-SIN-PAR001', x: X + 0.01 }]);
       await expect(enviaLote(sinCodigo.pagina, 1, 'La oficina no inscribió este teléfono')).resolves

@@ -1,21 +1,17 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { abreAppConGps, abreNavegador, cuadroParcela, guardaParcelas, type PaginaVigilada } from './navegador';
+import type L from 'leaflet';
+import { abreAppConGps, conKestro, cuadroParcela, guardaParcelas, navegadorDelArchivo, type PaginaVigilada } from './navegador';
 
 const urlApp = inject('urlApp');
-let navegador: Browser;
+const navegador = navegadorDelArchivo();
 let v: PaginaVigilada;
 
 beforeAll(async () => {
-  navegador = await abreNavegador();
-  v = await abreAppConGps(navegador, urlApp, { latitude: 16.7, longitude: -93.1 });
+  v = await abreAppConGps(navegador(), urlApp, { latitude: 16.7, longitude: -93.1 });
 });
 afterAll(async () => {
   await v?.contexto.close();
-  await navegador?.close();
 });
-
-type Grupo = { eachLayer(fn: (g: { eachLayer(fn: (l: { openPopup(): void }) => void): void }) => void): void };
 
 describe('map pop-ups', () => {
   it('wrap a long value without a space inside the pop-up', async () => {
@@ -27,9 +23,8 @@ describe('map pop-ups', () => {
     await v.pagina.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
     await v.pagina.locator('#listaPoligonos li.fila-parcela .ojo').click();
     await v.pagina.waitForFunction(() => !document.querySelector('.popup_editar')?.classList.contains('modal-in'));
-    await v.pagina.evaluate(() =>
-      (window as unknown as { __kestro: { vistaMapa: () => { CapasGRupo: Grupo } } }).__kestro.vistaMapa().CapasGRupo
-        .eachLayer((g) => g.eachLayer((l) => l.openPopup())));
+    await conKestro(v.pagina, (k) =>
+      k.vistaMapa().CapasGRupo.eachLayer((g) => (g as L.LayerGroup).eachLayer((l) => l.openPopup())));
     const contenido = v.pagina.locator('.leaflet-popup-content', { hasText: 'REFORESTACION_DEL_PREDIO_' });
     await contenido.waitFor();
     const medida = await contenido.evaluate((el) => ({ scroll: el.scrollWidth, caja: el.clientWidth, ventana: window.innerWidth }));
