@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { area, booleanWithin, length, pointOnFeature } from '@turf/turf';
 import { analizaLote, DEFINICIONES, lectorDeBase } from '../src/nodo/analisisLote';
 import { claveNueva, propiedades, validaAgro, validaImpacto, type Descripcion, type Formulario } from '../src/capture/descripcion';
+import { mulberry32 } from '../src/nucleo/azar';
 import { calcula_fecha, mensajeDe } from '../src/nucleo/texto';
 import { leeSubidaFirmada } from '../src/submission/objetoFoto';
 import { casoDe, registroIndividual } from '../src/submission/registro';
@@ -39,17 +40,6 @@ const CADA_SIN_FOTO = 5;
 /** Half the side of a parcel, in degrees (about 130 m). */
 const MEDIO_LADO = 0.0012;
 
-/** A small seeded generator, so that every demo office looks the same. */
-function azarDesde(semilla: number): () => number {
-  let s = semilla >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const elige = <T>(azar: () => number, xs: readonly T[]): T => xs[Math.floor(azar() * xs.length)]!;
 
@@ -93,7 +83,7 @@ interface Plan {
 export async function planDemo(layersDb: string, hoy = new Date()): Promise<{ planes: Plan[]; hallazgos: Record<string, unknown>[] }> {
   const lector = await lectorDeBase(layersDb, DEFINICIONES);
   const municipios = (await lector.rasgos('municipios')) as Feature<Polygon | MultiPolygon>[];
-  const azar = azarDesde(2020);
+  const azar = mulberry32(2020);
   const planes: Plan[] = [];
   const paso = Math.max(1, Math.floor(municipios.length / PARCELAS));
   for (let m = 0; planes.length < PARCELAS && m < municipios.length * 2; m += paso) {
@@ -187,7 +177,7 @@ export async function siembraDemo(o: OpcionesDemo): Promise<ResumenDemo> {
     await exige(`${baseRegistro}/stage01/usuarios`, { ...u, correo: `${u.nombre.toLowerCase()}@kestro.example.org` }, token);
   }
 
-  const azar = azarDesde(7);
+  const azar = mulberry32(7);
   const usadas = new Set<string>();
   const resumen: ResumenDemo = { parcelas: [], dispositivos: fichas.size, fotos: 0 };
   let fotosSinCuenta = false;

@@ -1,18 +1,13 @@
 // Deforestation alert download: a fixed, reproducible set of points per
 // stored area, all inside the state, so the map and its cache can be checked.
+import { mulberry32 } from '../src/nucleo/azar';
 import { json, type Reply } from './http.ts';
 
 /** Small seeded generator; the same seed always gives the same sequence. */
 export function seededRandom(seed: string): () => number {
   let h = 2166136261;
   for (const c of seed) h = Math.imul(h ^ c.charCodeAt(0), 16777619) >>> 0;
-  return () => {
-    h = (h + 0x6d2b79f5) >>> 0;
-    let t = h;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return mulberry32(h);
 }
 
 interface Box { latMin: number; latMax: number; lonMin: number; lonMax: number }

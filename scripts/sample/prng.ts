@@ -2,19 +2,9 @@
 // own stream (seed + label), so changing one layer's recipe leaves the others
 // byte-identical.
 
-export type Rng = () => number;
+import { mulberry32, type Rng } from '../../src/nucleo/azar';
 
-/** mulberry32: a tiny 32-bit generator, good enough for synthetic geography. */
-export function mulberry32(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { mulberry32, type Rng };
 
 /** FNV-1a of a label, mixed with the seed. */
 function mezcla(seed: number, etiqueta: string): number {
