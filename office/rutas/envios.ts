@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { digiere, fichaAleatoria } from '../claves';
 import { MOTIVO, normalizaCodigo } from '../dispositivos';
 import { creaGeometrias, GeometriaAgotada } from '../geometria';
+import type { Candidato, Traslape } from '../almacen/tipos';
 import { excesoDeVertices, leeInscripcion, leeRegistroUsuario, leeSubida, type Geometria } from '../registros';
 import { dispositivoDe, limiteDe, rechaza, type Contexto } from './contexto';
 
@@ -84,16 +85,31 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
     const piso = ajustes.overlapFloorM2;
     const rasgo = g.rasgo;
     // Answered only once the transaction has committed.
-    const guardado = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(), d.id, async (candidatos) => {
-      if (!rasgo || !candidatos.length) return [];
+    let sinMedir = false;
+    const mide = async (candidatos: Candidato[]): Promise<Traslape[]> => {
+      if (!rasgo || !candidatos.length || sinMedir) return [];
       try {
         return await geometrias.traslapes({ parcela: rasgo, candidatos, pisoM2: piso }, senal);
       } catch (e) {
         if (!(e instanceof GeometriaAgotada)) throw e;
         // A valid polygon is kept; only its overlap flags are left out.
+        sinMedir = true;
         registra(`${s.clave}: guardado sin medir sus traslapes: ${e.message} (${presupuesto} ms)`);
         return [];
       }
+    };
+    // The long measurement runs before the upload's turn, so one sender's heavy
+    // polygons keep no other upload waiting; inside the turn only the parcels
+    // that came in or changed meanwhile are measured.
+    const antes = rasgo && g.caja ? await almacen.candidatos(g.caja, s.clave) : [];
+    const medidos = await mide(antes);
+    const vistos = new Map(antes.map((x) => [x.clave, x.geojson]));
+    const guardado = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(), d.id, async (candidatos) => {
+      const hoy = new Set(candidatos.map((x) => x.clave));
+      const nuevos = candidatos.filter((x) => vistos.get(x.clave) !== x.geojson);
+      const otraVez = new Set(nuevos.map((x) => x.clave));
+      const siguen = medidos.filter((t) => hoy.has(t.clave) && !otraVez.has(t.clave));
+      return [...siguen, ...(await mide(nuevos))].sort((a, b) => b.areaM2 - a.areaM2 || a.clave.localeCompare(b.clave));
     });
     if (!guardado.ok) {
       registra(`${s.clave}: enviada por el dispositivo ${d.id}, pertenece al dispositivo ${guardado.duena}`);
