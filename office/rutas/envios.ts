@@ -84,7 +84,6 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
     }
     const piso = ajustes.overlapFloorM2;
     const rasgo = g.rasgo;
-    // Answered only once the transaction has committed.
     let sinMedir = false;
     const mide = async (candidatos: Candidato[]): Promise<Traslape[]> => {
       if (!rasgo || !candidatos.length || sinMedir) return [];
@@ -104,6 +103,7 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
     const antes = rasgo && g.caja ? await almacen.candidatos(g.caja, s.clave) : [];
     const medidos = await mide(antes);
     const vistos = new Map(antes.map((x) => [x.clave, x.geojson]));
+    // Answered only once the transaction has committed.
     const guardado = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(), d.id, async (candidatos) => {
       const hoy = new Set(candidatos.map((x) => x.clave));
       const nuevos = candidatos.filter((x) => vistos.get(x.clave) !== x.geojson);
