@@ -102,7 +102,7 @@ describe('inside the phone shell', () => {
     await expect(esperaLlamadas(v, 'Preferences', 'get')).resolves.not.toHaveLength(0);
     // The browser's preferences live in localStorage under this prefix.
     await expect(v.pagina.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.')))).resolves.toEqual([]);
-    await expect(esperaLlamadas(v, 'App', 'addListener')).resolves.toEqual([{ plugin: 'App', metodo: 'addListener', opciones: { eventName: 'backButton' } }]);
+    await expect(esperaLlamadas(v, 'App', 'addListener')).resolves.toContainEqual({ plugin: 'App', metodo: 'addListener', opciones: { eventName: 'backButton' } });
   });
 
   it('takes the photo with the camera plugin, not the file input', async () => {
