@@ -45,7 +45,8 @@ const zonas = CAPAS.flatMap((capa, i) => capa.flatMap((abajo) => CAPAS.slice(i +
 })));
 
 export default tseslint.config(
-  { ignores: ['dist/', 'build/', 'node_modules/', 'test-artifacts/', 'dev-dist/'] },
+  // The phone projects hold copies of the built app after `cap sync`.
+  { ignores: ['dist/', 'build/', 'node_modules/', 'test-artifacts/', 'dev-dist/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

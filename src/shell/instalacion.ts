@@ -10,6 +10,11 @@ import { mensajeDe } from '../nucleo/texto';
 
 export const FECHA_SONDEO = '2010-12-15';
 
+/** Said at start on a web view too old for the store: before any parcel is walked, never after. */
+export const SIN_ALMACEN_PRIVADO =
+  'Este teléfono no puede guardar predios: su visor web no tiene el almacén privado que la aplicación necesita. '
+  + 'Actualice Android System WebView (versión 109 o posterior) o el sistema del iPhone (iOS 16.4 o posterior) y vuelva a abrir la aplicación.';
+
 async function resuelveFuente(dbName: string): Promise<Response> {
   const url = dbName === 'ZAV1.db' ? urlBDEmpaquetada : undefined;
   if (!url) throw new Error(`no hay archivo empaquetado ${dbName}`);
@@ -23,6 +28,7 @@ async function resuelveDirectorio(): Promise<void> {
   if (aviso.tipo === 'ocupado') {
     void alerta('La aplicación ya está abierta en otra pestaña o ventana. Ciérrela allí y vuelva a abrirla aquí.');
   }
+  if (aviso.tipo === 'sinSoporte') void alerta(SIN_ALMACEN_PRIVADO);
   if (aviso.tipo !== 'listo') throw new Error(`almacén privado no disponible: ${aviso.error}`);
 }
 

@@ -11,6 +11,7 @@ const navegador = navegadorDelArchivo();
 const OCUPADA = 'La aplicación ya está abierta en otra pestaña o ventana';
 const LISTO = 'Successfully read from pre-populated DB:';
 const REINTENTO = 'almacén privado ocupado; se intenta de nuevo';
+const SIN_ALMACEN = 'Este teléfono no puede guardar predios: su visor web no tiene el almacén privado que la aplicación necesita.';
 
 const claves = (p: Page) => conKestro(p, async ({ bd }) => (await bd().leePoligonos()).map((f) => f.clavePoligono));
 
@@ -59,6 +60,20 @@ function fuerzaFallo(): void {
         if (++llamadas % 2 === 0) return Promise.reject(new DOMException('forzado', 'NoModificationAllowedError'));
         return abre.apply(this, a);
       };
+      await import(${JSON.stringify(new URL(url, location.href).href)});`;
+    return new Original(URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' })), opciones);
+  } as unknown as typeof Worker;
+}
+
+/**
+ * Runs the app's database worker as in a web view older than the private file
+ * system's synchronous access from workers (Android System WebView before 109).
+ */
+function sinAccesoSincrono(): void {
+  const Original = window.Worker;
+  window.Worker = function (url: string | URL, opciones?: WorkerOptions) {
+    const codigo = `
+      delete FileSystemFileHandle.prototype.createSyncAccessHandle;
       await import(${JSON.stringify(new URL(url, location.href).href)});`;
     return new Original(URL.createObjectURL(new Blob([codigo], { type: 'text/javascript' })), opciones);
   } as unknown as typeof Worker;
@@ -164,6 +179,20 @@ describe('a start that cannot take the private store', () => {
       expect(segunda.consola).toContain('file already copied');
       await expect(segunda.pagina.getByText(OCUPADA, { exact: false }).count()).resolves.toBe(0);
       await expect(claves(segunda.pagina)).resolves.toEqual(['E-F-1-M-N-RETE-PAR003']);
+    } finally {
+      await contexto.close();
+    }
+  });
+
+  it('a web view without the store\'s synchronous access says at start that no parcel can be saved, and why', async () => {
+    const contexto = await nuevoContexto();
+    try {
+      const pagina = await contexto.newPage();
+      await pagina.addInitScript(sinAccesoSincrono);
+      await pagina.goto(urlApp);
+      const texto = await cierraAviso(pagina, SIN_ALMACEN);
+      expect(texto).toContain('Android System WebView (versión 109 o posterior)');
+      expect(texto).toContain('iOS 16.4 o posterior');
     } finally {
       await contexto.close();
     }

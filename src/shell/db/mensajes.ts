@@ -38,6 +38,8 @@ export type Respuesta =
 export type Aviso =
   | { tipo: 'listo' }
   | { tipo: 'ocupado'; error: string }
+  /** The web view has no private file system with synchronous access in workers (too old). */
+  | { tipo: 'sinSoporte'; error: string }
   | { tipo: 'fallo'; error: string };
 
 export type MensajeDelWorker = Respuesta | Aviso;

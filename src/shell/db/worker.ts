@@ -218,13 +218,21 @@ async function instalaPool(m: Motor): Promise<SAHPoolUtil> {
   }
 }
 
+/** The web view lacks the private file system's synchronous access in workers, which the pool is built on. */
+function sinAlmacenPrivado(): boolean {
+  return typeof FileSystemFileHandle === 'undefined'
+    || typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== 'function'
+    || typeof navigator.storage?.getDirectory !== 'function';
+}
+
 try {
   motor = await sqlite3InitModule();
   pool = await instalaPool(motor);
   await pool.reserveMinimumCapacity(CAPACIDAD_MINIMA);
   post({ tipo: 'listo' });
 } catch (e) {
-  post(esOcupado(e) ? { tipo: 'ocupado', error: mensajeDe(e) } : { tipo: 'fallo', error: mensajeDe(e) });
+  const error = mensajeDe(e);
+  post(esOcupado(e) ? { tipo: 'ocupado', error } : sinAlmacenPrivado() ? { tipo: 'sinSoporte', error } : { tipo: 'fallo', error });
 }
 // Requests that arrived meanwhile are answered now, with an error if the pool failed.
 terminaInicio();
