@@ -1,9 +1,10 @@
 // The office service's settings: the "office" section of settings.json, the
-// photo bucket and tile host the app uses, and DATABASE_URL and the photo
-// bucket's account from the environment (secrets never sit in a file).
+// photo bucket and tile host the app uses (as derived for this start: moved
+// stand-ins move them too), and DATABASE_URL and the photo bucket's account
+// from the environment (secrets never sit in a file).
 import path from 'node:path';
 import type { AjustesFotos } from '../src/submission/objetoFoto';
-import { loadSettings, projectRoot, type Settings } from '../src/nodo/ajustes';
+import { projectRoot, settingsDerived, type Settings } from '../src/nodo/ajustes';
 import { MODOS_INSCRIPCION, type ModoInscripcion } from './dispositivos';
 import type { CuentaFotos } from './firmaFoto';
 
@@ -56,7 +57,8 @@ export interface AjustesOficina {
   trustProxy: boolean | string | string[];
 }
 
-export function ajustesOficina(settings: Settings = loadSettings(), env: NodeJS.ProcessEnv = process.env): AjustesOficina {
+export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = process.env): AjustesOficina {
+  settings ??= settingsDerived(env);
   const o = settings.office;
   const url = env['DATABASE_URL']?.trim();
   if (!MODOS_INSCRIPCION.includes(o.enrolment)) throw new Error(`office.enrolment debe ser ${MODOS_INSCRIPCION.join(' o ')}`);
@@ -64,6 +66,7 @@ export function ajustesOficina(settings: Settings = loadSettings(), env: NodeJS.
   const accessKeyId = env['PHOTOS_ACCESS_KEY_ID']?.trim();
   const secretAccessKey = env['PHOTOS_SECRET_ACCESS_KEY']?.trim();
   return {
+    // The variable's own text, so that the port check names a mistyped one.
     port: env['OFFICE_PORT'] ? Number(env['OFFICE_PORT']) : o.port,
     dataDir: path.resolve(projectRoot, env['OFFICE_DATA_DIR'] ?? o.dataDir),
     ...(url ? { databaseUrl: url } : {}),

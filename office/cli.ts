@@ -9,7 +9,7 @@
 //                                       (the settings' endpoint address unless --url), as phones do
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { loadSettings } from '../src/nodo/ajustes';
+import { settingsDerived } from '../src/nodo/ajustes';
 import { salSiHayProblema } from '../src/nodo/puertos';
 import { ajustesOficina } from './ajustes';
 import { abreAlmacen } from './almacen';
@@ -80,7 +80,8 @@ async function sirve(): Promise<void> {
 }
 
 async function demo(argv: string[]): Promise<void> {
-  const { endpoints } = loadSettings();
+  // The office of this start, OFFICE_PORT included.
+  const { endpoints } = settingsDerived();
   const a = argumentosDemo(argv, { url: endpoints.uploadHost, urlRegistro: endpoints.registrationHost });
   const ajustes = ajustesOficina();
   await siembraDemo({
