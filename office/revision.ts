@@ -4,15 +4,28 @@
 import { analizaLote, lectorDeBase } from '../src/nodo/analisisLote';
 import type { Lector } from '../src/analysis/lectura';
 import type { Registro } from '../src/analysis/lote';
-import { DEFINICIONES } from '../src/analysis/pasos/tabla';
+import { DEFINICIONES, hallazgosDelFormulario } from '../src/analysis/pasos/tabla';
+import { CAMPOS_SUBIDA } from '../src/nucleo/registroSubida';
 import type { Almacen, Revision } from './almacen/tipos';
-import type { Subida } from './registros';
+import { tipoAnalisis, type Subida, type TipoAnalisis } from './registros';
 
-/** The findings the upload record carries, by their record key. */
-export const CAMPOS_COMPARADOS = ['region', 'uga', 'anp', 'zonificacion', 'incendios'] as const;
+const escritos = new Set<string>(DEFINICIONES.flatMap((d) => d.escribe));
 
-// The app sends a field's own name while its finding is missing ("region", "uga", ...).
-const comoEnviado = (campo: string, v: string) => (v === campo ? '' : v);
+/**
+ * The record's keys that hold a finding, with the finding's name and the
+ * placeholder the phone sends while that finding is missing (a placeholder is
+ * not a finding: it reads as none).
+ */
+export const CAMPOS_COMPARADOS = CAMPOS_SUBIDA.flatMap((c) =>
+  (c.fuente.de === 'parcela' && 'marcador' in c.fuente && escritos.has(c.fuente.memoria)
+    ? [{ campo: c.clave, hallazgo: c.fuente.memoria, marcador: c.fuente.marcador }] : []));
+
+/** The finding keys a record of this analysis really carries: those its form's chain found. */
+export const comparadosDe = (tipo: TipoAnalisis) => {
+  const carga = hallazgosDelFormulario(tipo) as ReadonlySet<string>;
+  return CAMPOS_COMPARADOS.filter((c) => carga.has(c.hallazgo));
+};
+
 const comoHallado = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** What the findings of today say about a parcel, against what was sent. */
@@ -20,8 +33,11 @@ export function comparaHallazgos(subida: Subida, registro: Registro, cuando: str
   if ('error' in registro) {
     return { cuando, diferencias: [], forestal: null, politica: null, error: String(registro.error) };
   }
-  const diferencias = CAMPOS_COMPARADOS
-    .map((campo) => ({ campo, enviado: comoEnviado(campo, subida[campo]), hallado: comoHallado(registro[campo]) }))
+  const diferencias = comparadosDe(tipoAnalisis(subida))
+    .map(({ campo, hallazgo, marcador }) => {
+      const v = String(subida[campo] ?? '');
+      return { campo, enviado: v === marcador ? '' : v, hallado: comoHallado(registro[hallazgo]) };
+    })
     .filter((d) => d.enviado !== d.hallado);
   const { AFT, areaT } = registro as { AFT?: unknown; areaT?: unknown };
   const forestal = typeof AFT === 'number' && typeof areaT === 'number' && areaT > 0 ? Math.min(1, AFT / areaT) : null;

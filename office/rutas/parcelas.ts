@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Filtros, Parcela } from '../almacen/tipos';
 import { aCsv, aGeoJson, aKml, type Exportable } from '../exportes';
 import { CLAVES_SIN_POLIGONO, ESTADOS_REVISION, ETIQUETAS_SUBIDA, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
+import { ESTILO_OET_ESTATAL, ESTILO_OET_REGIONAL } from '../../src/map/capas/estilos';
 import { BASE, lista, texto, type ContextoPaginas } from './contexto';
 import { pagina } from './vistas';
 
@@ -37,30 +38,36 @@ function consultaDe(f: Filtros): string {
 }
 
 // Colours as the app draws the same things: forest, buffer zone and free land.
-const COLOR = {
-  mitadForestal: '#081f02', algoForestal: '#239406', nadaForestal: '#a52a2a', aprovechamiento: '#e6a117',
-  restauracion: '#8b4513', sinAnalisis: '#2f00ff',
-} as const;
-const COLOR_POLITICA: Record<string, string> = {
-  Aprovechamiento: COLOR.aprovechamiento, Conservacion: COLOR.algoForestal, Conservación: COLOR.algoForestal,
-  Proteccion: COLOR.mitadForestal, Protección: COLOR.mitadForestal, Restauracion: COLOR.restauracion, Restauración: COLOR.restauracion,
-};
-export function colorDe(p: Parcela): string {
+const COLOR = { mitadForestal: '#081f02', algoForestal: '#239406', nadaForestal: '#a52a2a', sinAnalisis: '#2f00ff' } as const;
+
+/**
+ * Each ordinance policy in the colour of the app's layers screen and its key
+ * (the state spelling, "Aprovechamiento-Conservación", and the regional one,
+ * "Aprovechamiento, Conservación"), compound policies included.
+ */
+const POLITICAS: readonly { nombre: string; color: string }[] = [...new Map(
+  [ESTILO_OET_ESTATAL, ESTILO_OET_REGIONAL].flatMap((r) => r.clases.map((c) => [c.nombre, String(c.estilo.fillColor)] as const)),
+)].map(([nombre, color]) => ({ nombre, color }));
+const COLOR_POLITICA = new Map(POLITICAS.map((p) => [p.nombre, p.color]));
+
+export function colorDe(p: Pick<Parcela, 'tipo' | 'revision'>): string {
   const r = p.revision;
   if (p.tipo === 'forestal') {
     if (!r || r.forestal === null) return COLOR.sinAnalisis;
     return r.forestal >= 0.5 ? COLOR.mitadForestal : r.forestal > 0 ? COLOR.algoForestal : COLOR.nadaForestal;
   }
-  return (r?.politica && COLOR_POLITICA[r.politica]) || COLOR.sinAnalisis;
+  return (r?.politica && COLOR_POLITICA.get(r.politica)) || COLOR.sinAnalisis;
 }
+
+/** The colour a parcel takes while the office has not analysed it, or its policy is unknown. */
+export const COLOR_SIN_ANALISIS = COLOR.sinAnalisis;
 
 /** The list page's colour key, one entry a colour, from the same colours. */
 export const LEYENDA: readonly { color: string; texto: string; clase?: string }[] = [
   { color: COLOR.mitadForestal, texto: 'Forestal: la mitad o más en zona forestal' },
   { color: COLOR.algoForestal, texto: 'Forestal: menos de la mitad' },
   { color: COLOR.nadaForestal, texto: 'Forestal: nada' },
-  { color: COLOR.aprovechamiento, texto: 'Impacto: aprovechamiento' },
-  { color: COLOR.restauracion, texto: 'Impacto: restauración' },
+  ...POLITICAS.map((p) => ({ color: p.color, texto: `Impacto: ${p.nombre}` })),
   { color: COLOR.sinAnalisis, texto: 'Sin análisis de la oficina' },
   { color: '#ffffff', texto: 'Traslapa con otra parcela', clase: 'borde-rojo' },
 ];
