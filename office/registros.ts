@@ -192,4 +192,11 @@ export const NOMBRE_ESTADO: Record<EstadoRevision, string> = {
   con_problemas: 'Con observaciones',
   rechazada: 'Rechazada',
 };
+/** Each review state's colour: the map's outline and its key, and the KML export's styles. */
+export const COLOR_ESTADO: Record<EstadoRevision, string> = {
+  pendiente: '#808080',
+  aprobada: '#1a9641',
+  con_problemas: '#e66101',
+  rechazada: '#5e3c99',
+};
 export const esEstado = (v: unknown): v is EstadoRevision => (ESTADOS_REVISION as readonly unknown[]).includes(v);

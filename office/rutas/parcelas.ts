@@ -2,8 +2,8 @@
 // parcel's page and its review, the re-check, the audit log and the exports.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Filtros, Parcela } from '../almacen/tipos';
-import { aCsv, aGeoJson, aKml, type Exportable } from '../exportes';
-import { CLAVES_SIN_POLIGONO, ESTADOS_REVISION, ETIQUETAS_SUBIDA, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
+import { aCsv, aGeoJson, aGeoPackage, aKml, type Exportable } from '../exportes';
+import { CLAVES_SIN_POLIGONO, COLOR_ESTADO, ESTADOS_REVISION, ETIQUETAS_SUBIDA, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
 import { ESTILO_OET_ESTATAL, ESTILO_OET_REGIONAL } from '../../src/map/capas/estilos';
 import { BASE, lista, texto, type ContextoPaginas } from './contexto';
 import { pagina } from './vistas';
@@ -88,7 +88,7 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
       sesion: req.sesion, f: sinCaja, consulta: consultaDe(sinCaja), estados: ESTADOS_REVISION,
       municipios: await almacen.municipios(), usuarios: await almacen.usuariosApp(),
       filas: parcelas.map((p) => ({ p, traslape: traslapadas.has(p.clave), color: colorDe(p) })), limite: 1000,
-      aviso: texto(q.aviso), tiles: ajustes.tilesHost, leyenda: LEYENDA,
+      aviso: texto(q.aviso), tiles: ajustes.tilesHost, leyenda: LEYENDA, coloresEstado: COLOR_ESTADO,
       // Told only when nothing has come in at all, not when the filters leave nothing.
       vacia: parcelas.length === 0 && (await almacen.cuenta()) === 0,
     });
@@ -104,7 +104,9 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
       features: parcelas.map((p) => ({
         type: 'Feature',
         geometry: (JSON.parse(p.geojson!) as { geometry: unknown }).geometry,
-        properties: { clave: p.clave, color: colorDe(p), estado: NOMBRE_ESTADO[p.estado], traslape: traslapadas.has(p.clave) },
+        properties: {
+          clave: p.clave, color: colorDe(p), estado: NOMBRE_ESTADO[p.estado], colorEstado: COLOR_ESTADO[p.estado], traslape: traslapadas.has(p.clave),
+        },
       })),
     };
   });
@@ -178,4 +180,6 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
     reply.type('application/geo+json; charset=utf-8').header('Content-Disposition', nombre('geojson')).send(aGeoJson(await exporta(req))));
   revision.get(`${BASE}/exportar.kml`, async (req, reply) =>
     reply.type('application/vnd.google-earth.kml+xml; charset=utf-8').header('Content-Disposition', nombre('kml')).send(aKml(await exporta(req))));
+  revision.get(`${BASE}/exportar.gpkg`, async (req, reply) =>
+    reply.type('application/geopackage+sqlite3').header('Content-Disposition', nombre('gpkg')).send(aGeoPackage(await exporta(req), ahora())));
 };
