@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AjustesFotos } from '../src/submission/objetoFoto';
 import { projectRoot, settingsDerived, type Settings } from '../src/nodo/ajustes';
 import { MODOS_INSCRIPCION, type ModoInscripcion } from './dispositivos';
+import { ZONA_POR_OMISION, zonaValida } from './fechas';
 import type { CuentaFotos } from './firmaFoto';
 
 export interface AjustesOficina {
@@ -47,6 +48,8 @@ export interface AjustesOficina {
   photos: AjustesFotos;
   /** Whether any phone gets a device token, or only one with an enrolment code. */
   enrolment: ModoInscripcion;
+  /** The authority's time zone, in which the pages show dates. */
+  zonaHoraria: string;
   /** The photo bucket's account, to sign upload addresses; without it no photo can be received. */
   cuentaFotos?: CuentaFotos;
   /**
@@ -88,6 +91,7 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     tilesHost: settings.tiles.host,
     photos: { endpoint, bucket, region },
     enrolment: o.enrolment,
+    zonaHoraria: zonaValida(o.zonaHoraria ?? ZONA_POR_OMISION),
     ...(accessKeyId && secretAccessKey ? { cuentaFotos: { endpoint, bucket, region, accessKeyId, secretAccessKey } } : {}),
     trustProxy: o.trustProxy ?? false,
   };

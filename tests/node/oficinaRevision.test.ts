@@ -13,6 +13,9 @@ import { abreAlmacen } from '../../office/almacen';
 import { digiere, fichaAleatoria, hashClave, verificaClave } from '../../office/claves';
 import { normalizaCodigo } from '../../office/dispositivos';
 import { aCsv, type Exportable } from '../../office/exportes';
+import { ajustesOficina } from '../../office/ajustes';
+import { formatoFecha } from '../../office/fechas';
+import { loadSettings } from '../../src/nodo/ajustes';
 import { CLAVES_SUBIDA, NOMBRE_ESTADO, type Subida } from '../../office/registros';
 import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, poligonoApp, registroUsuario, subida, type Prueba } from './oficinaPrueba';
 
@@ -234,6 +237,59 @@ describe('exports of the filtered parcels', () => {
     const marcas = [...kml.getElementsByTagName('Placemark')];
     expect(marcas.map((m) => m.getElementsByTagName('name')[0]!.textContent).sort()).toEqual(claves);
     for (const m of marcas) expect(m.getElementsByTagName('coordinates')[0]!.textContent!.split(' ')).toHaveLength(5);
+  });
+});
+
+describe('dates in the authority\'s time zone', () => {
+  it.each<[string, string, string | null, boolean, string]>([
+    ['winter in Mexico City', 'America/Mexico_City', '2027-01-03T13:25:43.120Z', false, '2027-01-03 07:25'],
+    ['the day before, past local midnight', 'America/Mexico_City', '2027-01-01T03:00:00Z', true, '2026-12-31 21:00:00'],
+    ['summer of 2021, when Mexico City still kept daylight time', 'America/Mexico_City', '2021-07-01T12:00:00Z', false, '2021-07-01 07:00'],
+    ['summer of 2023, after it stopped', 'America/Mexico_City', '2023-07-01T12:00:00Z', false, '2023-07-01 06:00'],
+    ['Cancún, an hour ahead', 'America/Cancun', '2027-01-03T13:25:00Z', false, '2027-01-03 08:25'],
+    ['UTC itself', 'UTC', '2027-01-03T13:25:59Z', true, '2027-01-03 13:25:59'],
+    ['no date', 'America/Mexico_City', null, false, ''],
+    ['a text that is no instant, shown as it is', 'America/Mexico_City', 'ayer', false, 'ayer'],
+  ])('%s', (_caso, zona, iso, segundos, visto) => {
+    expect(formatoFecha(zona)(iso, segundos)).toBe(visto);
+  });
+
+  it('takes the zone from the settings, America/Mexico_City by default, and refuses one Intl does not know', () => {
+    const s = loadSettings();
+    expect(ajustesOficina(s, {}).zonaHoraria).toBe('America/Mexico_City');
+    const { zonaHoraria: _z, ...sinZona } = s.office;
+    expect(ajustesOficina({ ...s, office: sinZona }, {}).zonaHoraria).toBe('America/Mexico_City');
+    expect(ajustesOficina({ ...s, office: { ...s.office, zonaHoraria: 'America/Merida' } }, {}).zonaHoraria).toBe('America/Merida');
+    expect(() => ajustesOficina({ ...s, office: { ...s.office, zonaHoraria: 'Marte/Olimpo' } }, {}))
+      .toThrow('office.zonaHoraria no es una zona horaria conocida: "Marte/Olimpo"');
+  });
+
+  it.each(['America/Mexico_City', 'America/Tijuana'])('the pages show received and review times in %s, and name the zone', async (zona) => {
+    const o = await levantaOficina({ zonaHoraria: zona });
+    try {
+      await conPersonal(o);
+      const clave = 'E-F-112-M-N-REFO-HORA01';
+      await o.post('/version01/kestr2020', subida(clave));
+      const n = new Navegante(o.url);
+      await n.entra('ana', CLAVE_PERSONAL);
+      const ruta = `/oficina/parcela/${encodeURIComponent(clave)}`;
+      await n.post(`${ruta}/estado`, { _csrf: Navegante.ficha(await (await n.get(ruta)).text()), estado: 'aprobada', comentario: '' });
+      const p = (await o.almacen.parcela(clave))!;
+      const [entrada] = await o.almacen.bitacora(clave);
+      const local = formatoFecha(zona);
+      const pagina = await (await n.get(ruta)).text();
+      expect(pagina).toContain(`Fechas y horas en la zona horaria ${zona}.`);
+      expect(pagina).toContain(`Recibida ${local(p.recibido, true)} `);
+      expect(pagina).toContain(`<td>${local(entrada!.cuando, true)}</td>`);
+      expect(pagina).not.toContain(p.recibido);
+      const lista = await (await n.get('/oficina/')).text();
+      expect(lista).toContain(`<td>${local(p.recibido)}</td>`);
+      expect(lista).toContain(`Fechas y horas en la zona horaria ${zona}.`);
+      // The stored instant is UTC; the page's is hours behind it, never the same text.
+      expect(local(p.recibido)).not.toBe(p.recibido.slice(0, 16).replace('T', ' '));
+    } finally {
+      await o.close();
+    }
   });
 });
 
