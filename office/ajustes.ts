@@ -50,6 +50,8 @@ export interface AjustesOficina {
   enrolment: ModoInscripcion;
   /** The authority's time zone, in which the pages show dates. */
   zonaHoraria: string;
+  /** The forest-frontier bucket the phones download from, and the same bounds on a download. */
+  capasForestales: { baseUrl: string; plazoMs: number; maximoBytes: number };
   /** The photo bucket's account, to sign upload addresses; without it no photo can be received. */
   cuentaFotos?: CuentaFotos;
   /**
@@ -92,6 +94,9 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     photos: { endpoint, bucket, region },
     enrolment: o.enrolment,
     zonaHoraria: zonaValida(o.zonaHoraria ?? ZONA_POR_OMISION),
+    capasForestales: {
+      baseUrl: settings.buckets.forestBaseUrl, plazoMs: settings.buckets.downloadDeadlineMs, maximoBytes: settings.buckets.maxObjectBytes,
+    },
     ...(accessKeyId && secretAccessKey ? { cuentaFotos: { endpoint, bucket, region, accessKeyId, secretAccessKey } } : {}),
     trustProxy: o.trustProxy ?? false,
   };
