@@ -18,6 +18,9 @@ export type AjustesCapas = Pick<AjustesOficina, 'layersDb' | 'dataDir' | 'capasF
 /** Where the office keeps its layers database: beside its own store. */
 export const archivoCapas = (a: Pick<AjustesOficina, 'dataDir'>): string => path.join(a.dataDir, 'capas.db');
 
+/** How long a layer that could not be had waits before it is asked for again. */
+export const ESPERA_TRAS_FALLO_MS = 5 * 60_000;
+
 type Operaciones = Awaited<ReturnType<typeof abreBytes>>['ops'];
 
 export interface CapasOficina {
@@ -48,7 +51,7 @@ function motivoDe(d: Awaited<ReturnType<typeof descargaTexto>>): string | undefi
  * there is none or the settings' layers database is newer, those layers anew
  * with the forest layers the file held carried over.
  */
-export async function abreCapasOficina(a: AjustesCapas, fetchDe: typeof fetch = fetch): Promise<CapasOficina> {
+export async function abreCapasOficina(a: AjustesCapas, fetchDe: typeof fetch = fetch, ahora: () => number = Date.now): Promise<CapasOficina> {
   const archivo = archivoCapas(a);
   const vigente = existsSync(archivo) && statSync(archivo).mtimeMs >= statSync(a.layersDb).mtimeMs;
   const { db, ops } = await abreBytes(await leeArchivo(vigente ? archivo : a.layersDb));
@@ -76,6 +79,9 @@ export async function abreCapasOficina(a: AjustesCapas, fetchDe: typeof fetch = 
     await guarda();
   }
   const enCurso = new Map<string, Promise<{ ok: true } | { ok: false; motivo: string }>>();
+  // A layer that could not be had is not asked for again for a while: every
+  // parcel of that municipality would otherwise wait out its own download.
+  const fallidas = new Map<string, { hasta: number; motivo: string }>();
   const { baseUrl, plazoMs, maximoBytes } = a.capasForestales;
   const trae = async (clave: string): Promise<{ ok: true } | { ok: false; motivo: string }> => {
     try {
@@ -100,12 +106,17 @@ export async function abreCapasOficina(a: AjustesCapas, fetchDe: typeof fetch = 
   return {
     lecturas: ops,
     guardadas: () => ops.nombresKestro(),
-    trae(clave) {
+    async trae(clave) {
+      const fallo = fallidas.get(clave);
+      if (fallo && fallo.hasta > ahora()) return { ok: false, motivo: `${fallo.motivo} (se intentará de nuevo más tarde)` };
       let p = enCurso.get(clave);
       if (!p) {
         enCurso.set(clave, (p = trae(clave).finally(() => enCurso.delete(clave))));
       }
-      return p;
+      const r = await p;
+      if (r.ok) fallidas.delete(clave);
+      else fallidas.set(clave, { hasta: ahora() + ESPERA_TRAS_FALLO_MS, motivo: r.motivo });
+      return r;
     },
     // After the last write has landed.
     cierra: () => void escritura.finally(() => db.close()),

@@ -9,7 +9,7 @@ import { ajustesOficina, type AjustesOficina } from '../../office/ajustes';
 import { capasForestales } from '../../office/cli';
 import { colorDe, COLOR_SIN_ANALISIS } from '../../office/rutas/parcelas';
 import { creaRevisor } from '../../office/revision';
-import { abreCapasOficina } from '../../office/capasForestales';
+import { abreCapasOficina, ESPERA_TRAS_FALLO_MS } from '../../office/capasForestales';
 import { startStandins, type Standins } from '../../standins/server';
 import { olvidaCapaForestal } from '../../src/analysis/capasForestales';
 import { MENSAJE_SIN_CAPA } from '../../src/analysis/hallazgos/forestal';
@@ -84,6 +84,36 @@ describe('the office\'s forest layers', () => {
       for (const zona of ['Zona forestal', 'Zona de amortiguamiento', 'Libre', 'Total']) expect(tabla).toContain(zona);
       expect(tabla).toContain((esperado.areaT as number).toLocaleString('es-MX', { maximumFractionDigits: 2 }));
     });
+  });
+
+  it('asks again for a layer that could not be had only after a while, and at once after a success', async () => {
+    const datos = await mkdtemp(join(dir, 'espera-'));
+    const pedidos: string[] = [];
+    let reloj = 0;
+    let responde = 404;
+    const falso = (async (url: string) => {
+      pedidos.push(String(url));
+      return responde === 404 ? new Response('no', { status: 404 }) : fetch(url);
+    }) as typeof fetch;
+    const capas = await abreCapasOficina({ ...base, dataDir: datos, capasForestales: { ...base.capasForestales, baseUrl: bucket } }, falso, () => reloj);
+    try {
+      const casos: [number, number, boolean, number][] = [
+        // [clock, what the bucket answers, stored, requests so far]
+        [0, 404, false, 1],
+        [ESPERA_TRAS_FALLO_MS - 1, 200, false, 1],
+        [ESPERA_TRAS_FALLO_MS, 200, true, 2],
+        [ESPERA_TRAS_FALLO_MS + 1, 200, true, 3],
+      ];
+      for (const [t, status, ok, n] of casos) {
+        reloj = t;
+        responde = status;
+        expect((await capas.trae(municipio)).ok, `t=${t}`).toBe(ok);
+        expect(pedidos, `t=${t}`).toHaveLength(n);
+      }
+      expect(await capas.guardadas()).toEqual([municipio]);
+    } finally {
+      capas.cierra();
+    }
   });
 
   it.each<[string, (bucket: string) => string, boolean]>([
