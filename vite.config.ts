@@ -3,23 +3,28 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { salSiHayProblema } from './src/nodo/puertos.ts';
+import { loadSettings, settingsDerived } from './src/nodo/ajustes.ts';
 
 const port = Number(process.env.PORT ?? 5173);
 const ajustesArchivo = resolve(import.meta.dirname, 'settings.json');
 
 /**
  * A run whose stand-ins listen on another port (tests, STANDINS_PORT) builds
- * with settings derived for it, named by KESTRO_SETTINGS_FILE; settings.json
- * itself is never rewritten.
+ * with settings derived for it: those named by KESTRO_SETTINGS_FILE, else
+ * those that STANDINS_PORT and OFFICE_PORT move (the same derivation as the
+ * office's and the stand-ins'); settings.json itself is never rewritten.
  */
 function ajustesDeLaCorrida(): Plugin {
   return {
     name: 'kestro-ajustes',
     enforce: 'pre',
     load(id) {
+      if (id.split('?')[0] !== ajustesArchivo) return null;
       const otro = process.env.KESTRO_SETTINGS_FILE;
-      if (!otro || id.split('?')[0] !== ajustesArchivo) return null;
-      return readFileSync(otro, 'utf8');
+      if (otro) return readFileSync(otro, 'utf8');
+      const propios = loadSettings(ajustesArchivo);
+      const derivados = settingsDerived(process.env, propios);
+      return derivados === propios ? null : JSON.stringify(derivados);
     },
   };
 }

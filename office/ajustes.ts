@@ -1,10 +1,12 @@
 // The office service's settings: the "office" section of settings.json, the
-// photo bucket and tile host the app uses, and DATABASE_URL and the photo
-// bucket's account from the environment (secrets never sit in a file).
+// photo bucket and tile host the app uses (as derived for this start: moved
+// stand-ins move them too), and DATABASE_URL and the photo bucket's account
+// from the environment (secrets never sit in a file).
 import path from 'node:path';
 import type { AjustesFotos } from '../src/submission/objetoFoto';
-import { loadSettings, projectRoot, type Settings } from '../src/nodo/ajustes';
+import { projectRoot, settingsDerived, type Settings } from '../src/nodo/ajustes';
 import { MODOS_INSCRIPCION, type ModoInscripcion } from './dispositivos';
+import { ZONA_POR_OMISION, zonaValida } from './fechas';
 import type { CuentaFotos } from './firmaFoto';
 
 export interface AjustesOficina {
@@ -46,6 +48,10 @@ export interface AjustesOficina {
   photos: AjustesFotos;
   /** Whether any phone gets a device token, or only one with an enrolment code. */
   enrolment: ModoInscripcion;
+  /** The authority's time zone, in which the pages show dates. */
+  zonaHoraria: string;
+  /** The forest-frontier bucket the phones download from, and the same bounds on a download. */
+  capasForestales: { baseUrl: string; plazoMs: number; maximoBytes: number };
   /** The photo bucket's account, to sign upload addresses; without it no photo can be received. */
   cuentaFotos?: CuentaFotos;
   /**
@@ -56,7 +62,8 @@ export interface AjustesOficina {
   trustProxy: boolean | string | string[];
 }
 
-export function ajustesOficina(settings: Settings = loadSettings(), env: NodeJS.ProcessEnv = process.env): AjustesOficina {
+export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = process.env): AjustesOficina {
+  settings ??= settingsDerived(env);
   const o = settings.office;
   const url = env['DATABASE_URL']?.trim();
   if (!MODOS_INSCRIPCION.includes(o.enrolment)) throw new Error(`office.enrolment debe ser ${MODOS_INSCRIPCION.join(' o ')}`);
@@ -64,6 +71,7 @@ export function ajustesOficina(settings: Settings = loadSettings(), env: NodeJS.
   const accessKeyId = env['PHOTOS_ACCESS_KEY_ID']?.trim();
   const secretAccessKey = env['PHOTOS_SECRET_ACCESS_KEY']?.trim();
   return {
+    // The variable's own text, so that the port check names a mistyped one.
     port: env['OFFICE_PORT'] ? Number(env['OFFICE_PORT']) : o.port,
     dataDir: path.resolve(projectRoot, env['OFFICE_DATA_DIR'] ?? o.dataDir),
     ...(url ? { databaseUrl: url } : {}),
@@ -85,6 +93,10 @@ export function ajustesOficina(settings: Settings = loadSettings(), env: NodeJS.
     tilesHost: settings.tiles.host,
     photos: { endpoint, bucket, region },
     enrolment: o.enrolment,
+    zonaHoraria: zonaValida(o.zonaHoraria ?? ZONA_POR_OMISION),
+    capasForestales: {
+      baseUrl: settings.buckets.forestBaseUrl, plazoMs: settings.buckets.downloadDeadlineMs, maximoBytes: settings.buckets.maxObjectBytes,
+    },
     ...(accessKeyId && secretAccessKey ? { cuentaFotos: { endpoint, bucket, region, accessKeyId, secretAccessKey } } : {}),
     trustProxy: o.trustProxy ?? false,
   };

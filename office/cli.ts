@@ -4,21 +4,27 @@
 //   npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]
 //                                       creates a staff account; the password is read from
 //                                       standard input (typed twice at a terminal), never from the command line
+//   npm run office -- capas-forestales [--force]
+//                                       stores in the office's layers database the forest-frontier layer of
+//                                       every municipality of its layers, from the phones' forest bucket
 //   npm run office -- demo [--url <dirección>] [--force]
 //                                       sends a few dozen sample parcels to a running office
 //                                       (the settings' endpoint address unless --url), as phones do
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import { loadSettings } from '../src/nodo/ajustes';
+import { DEFINICIONES, lectorDeBase } from '../src/nodo/analisisLote';
+import { settingsDerived } from '../src/nodo/ajustes';
+import { claveForestal } from '../src/nucleo/texto';
 import { salSiHayProblema } from '../src/nodo/puertos';
 import { ajustesOficina } from './ajustes';
 import { abreAlmacen } from './almacen';
 import type { Rol } from './almacen/tipos';
 import { debilidadDeClave, hashClave } from './claves';
+import { abreCapasOficina, archivoCapas } from './capasForestales';
 import { argumentosDemo, siembraDemo } from './demo';
 import { iniciaOficina } from './servidor';
 
-const USO = 'uso: npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]\n     npm run office -- demo [--url http://127.0.0.1:8791] [--force]';
+const USO = 'uso: npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]\n     npm run office -- demo [--url http://127.0.0.1:8791] [--force]\n     npm run office -- capas-forestales [--force]';
 export const LARGO_MINIMO_CLAVE = 12;
 
 async function leeClave(): Promise<string> {
@@ -80,7 +86,8 @@ async function sirve(): Promise<void> {
 }
 
 async function demo(argv: string[]): Promise<void> {
-  const { endpoints } = loadSettings();
+  // The office of this start, OFFICE_PORT included.
+  const { endpoints } = settingsDerived();
   const a = argumentosDemo(argv, { url: endpoints.uploadHost, urlRegistro: endpoints.registrationHost });
   const ajustes = ajustesOficina();
   await siembraDemo({
@@ -97,11 +104,44 @@ async function demo(argv: string[]): Promise<void> {
   });
 }
 
+/**
+ * Every municipality's forest layer into the office's layers database, one
+ * download at a time with the phone's bounds; those stored already are kept
+ * unless `--force`. Gives the summary line; a layer that could not be had is
+ * a line of its own, and the exit status says so.
+ */
+export async function capasForestales(argv: string[], ajustes = ajustesOficina(), escribe: (l: string) => void = console.log): Promise<string> {
+  const { values } = parseArgs({ args: argv, strict: true, options: { force: { type: 'boolean', default: false } } });
+  const capas = await abreCapasOficina(ajustes);
+  try {
+    const lector = await lectorDeBase(ajustes.layersDb, DEFINICIONES, capas.lecturas);
+    const claves = [...new Set((await lector.rasgos('municipios'))
+      .map((f) => f.properties?.MUNICIPIO).filter((m): m is string => typeof m === 'string').map(claveForestal))].sort();
+    const ya = new Set(await capas.guardadas());
+    let guardadas = 0;
+    let fallidas = 0;
+    for (const clave of claves) {
+      if (ya.has(clave) && !values.force) continue;
+      const r = await capas.trae(clave);
+      if (r.ok) guardadas++;
+      else {
+        fallidas++;
+        escribe(`${clave}: ${r.motivo}`);
+      }
+    }
+    if (fallidas) process.exitCode = 1;
+    return `capas-forestales: ${claves.length} municipios; ${guardadas} guardadas, ${claves.length - guardadas - fallidas} ya estaban, ${fallidas} sin descargar (${archivoCapas(ajustes)}).`;
+  } finally {
+    capas.cierra();
+  }
+}
+
 const [orden, ...resto] = process.argv.slice(2).filter((a, i) => !(i === 0 && a === '--'));
 try {
   if (orden === undefined || orden === 'serve') await sirve();
   else if (orden === 'add-user') console.log(await agregaUsuario(resto));
   else if (orden === 'demo') await demo(resto);
+  else if (orden === 'capas-forestales') console.log(await capasForestales(resto));
   else throw new Error(USO);
 } catch (e) {
   console.error(`office: ${e instanceof Error ? e.message : String(e)}`);

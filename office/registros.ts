@@ -3,6 +3,7 @@
 import type { Feature, Polygon } from 'geojson';
 import { problemaDeParcela } from '../src/analysis/hallazgos/parcelaValida';
 import { CAMPOS_SUBIDA, CLAVES_SUBIDA, type ClaveSubida, type Subida } from '../src/nucleo/registroSubida';
+import type { AnalisisFormulario } from '../src/analysis/pasos/tabla';
 
 export { CAMPOS_SUBIDA, CLAVES_SUBIDA, ETIQUETAS_SUBIDA, type ClaveSubida, type Subida } from '../src/nucleo/registroSubida';
 
@@ -176,7 +177,8 @@ export function excesoDeVertices(poligono: string, maximo: number): string | und
   return n > maximo ? `el polígono tiene ${n} vértices; se admiten hasta ${maximo}` : undefined;
 }
 
-export type TipoAnalisis = 'forestal' | 'impacto';
+/** The analysis a record was sent after: that of the form it was filled in. */
+export type TipoAnalisis = AnalisisFormulario;
 
 /** The impact form always writes this project type; the agro-forest form offers others. */
 export const tipoAnalisis = (s: Pick<Subida, 'tipoproyecto'>): TipoAnalisis =>
@@ -189,5 +191,12 @@ export const NOMBRE_ESTADO: Record<EstadoRevision, string> = {
   aprobada: 'Aprobada',
   con_problemas: 'Con observaciones',
   rechazada: 'Rechazada',
+};
+/** Each review state's colour: the map's outline and its key, and the KML export's styles. */
+export const COLOR_ESTADO: Record<EstadoRevision, string> = {
+  pendiente: '#808080',
+  aprobada: '#1a9641',
+  con_problemas: '#e66101',
+  rechazada: '#5e3c99',
 };
 export const esEstado = (v: unknown): v is EstadoRevision => (ESTADOS_REVISION as readonly unknown[]).includes(v);

@@ -1,18 +1,34 @@
 // The office's own look at a parcel: the app's findings run again, through the
 // bulk command's engine, on the office's current layers, and compared with
 // what the app sent.
-import { analizaLote, lectorDeBase } from '../src/nodo/analisisLote';
+import { analizaUna, lectorDeBase } from '../src/nodo/analisisLote';
+import { MENSAJE_SIN_CAPA } from '../src/analysis/hallazgos/forestal';
+import { claveForestal } from '../src/nucleo/texto';
+import type { CapasOficina } from './capasForestales';
 import type { Lector } from '../src/analysis/lectura';
 import type { Registro } from '../src/analysis/lote';
-import { DEFINICIONES } from '../src/analysis/pasos/tabla';
+import { DEFINICIONES, hallazgosDelFormulario } from '../src/analysis/pasos/tabla';
+import { CAMPOS_SUBIDA } from '../src/nucleo/registroSubida';
 import type { Almacen, Revision } from './almacen/tipos';
-import type { Subida } from './registros';
+import { tipoAnalisis, type Subida, type TipoAnalisis } from './registros';
 
-/** The findings the upload record carries, by their record key. */
-export const CAMPOS_COMPARADOS = ['region', 'uga', 'anp', 'zonificacion', 'incendios'] as const;
+const escritos = new Set<string>(DEFINICIONES.flatMap((d) => d.escribe));
 
-// The app sends a field's own name while its finding is missing ("region", "uga", ...).
-const comoEnviado = (campo: string, v: string) => (v === campo ? '' : v);
+/**
+ * The record's keys that hold a finding, with the finding's name and the
+ * placeholder the phone sends while that finding is missing (a placeholder is
+ * not a finding: it reads as none).
+ */
+export const CAMPOS_COMPARADOS = CAMPOS_SUBIDA.flatMap((c) =>
+  (c.fuente.de === 'parcela' && 'marcador' in c.fuente && escritos.has(c.fuente.memoria)
+    ? [{ campo: c.clave, hallazgo: c.fuente.memoria, marcador: c.fuente.marcador }] : []));
+
+/** The finding keys a record of this analysis really carries: those its form's chain found. */
+export const comparadosDe = (tipo: TipoAnalisis) => {
+  const carga = hallazgosDelFormulario(tipo) as ReadonlySet<string>;
+  return CAMPOS_COMPARADOS.filter((c) => carga.has(c.hallazgo));
+};
+
 const comoHallado = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** What the findings of today say about a parcel, against what was sent. */
@@ -20,15 +36,20 @@ export function comparaHallazgos(subida: Subida, registro: Registro, cuando: str
   if ('error' in registro) {
     return { cuando, diferencias: [], forestal: null, politica: null, error: String(registro.error) };
   }
-  const diferencias = CAMPOS_COMPARADOS
-    .map((campo) => ({ campo, enviado: comoEnviado(campo, subida[campo]), hallado: comoHallado(registro[campo]) }))
+  const diferencias = comparadosDe(tipoAnalisis(subida))
+    .map(({ campo, hallazgo, marcador }) => {
+      const v = String(subida[campo] ?? '');
+      return { campo, enviado: v === marcador ? '' : v, hallado: comoHallado(registro[hallazgo]) };
+    })
     .filter((d) => d.enviado !== d.hallado);
-  const { AFT, areaT } = registro as { AFT?: unknown; areaT?: unknown };
+  const { AFT, ABT, ARlibre, areaT } = registro as { AFT?: unknown; ABT?: unknown; ARlibre?: unknown; areaT?: unknown };
   const forestal = typeof AFT === 'number' && typeof areaT === 'number' && areaT > 0 ? Math.min(1, AFT / areaT) : null;
+  const areas = [areaT, AFT, ABT, ARlibre].every((v) => typeof v === 'number')
+    ? { total: areaT as number, forestal: AFT as number, amortiguamiento: ABT as number, libre: ARlibre as number } : null;
   const politica = typeof registro.PolUga === 'string'
     ? (registro.PolUga.split(',').map((s) => s.trim()).find((s) => s !== '' && s !== 'null') ?? null)
     : null;
-  return { cuando, diferencias, forestal, politica, error: null };
+  return { cuando, diferencias, forestal, politica, error: null, areas };
 }
 
 export interface Revisor {
@@ -36,22 +57,39 @@ export interface Revisor {
   revisa(claves: readonly string[]): Promise<{ revisadas: number; distintas: string[] }>;
 }
 
-export function creaRevisor(almacen: Almacen, layersDb: string, ahora: () => Date = () => new Date()): Revisor {
+/**
+ * The re-check over the settings' layers database, or over the office's own
+ * (`capas`), which also fetches the forest layer of a parcel's municipality
+ * the first time a parcel needs it.
+ */
+export function creaRevisor(almacen: Almacen, layersDb: string, ahora: () => Date = () => new Date(), capas?: () => Promise<CapasOficina>,
+  registra: (linea: string) => void = () => undefined): Revisor {
   // The layers are read and decoded once per process, on first use.
-  let capas: Promise<Lector> | undefined;
+  let listo: Promise<{ lector: Lector; capas?: CapasOficina }> | undefined;
+  const abre = async () => {
+    if (!capas) return { lector: await lectorDeBase(layersDb, DEFINICIONES) };
+    const c = await capas();
+    return { lector: await lectorDeBase(layersDb, DEFINICIONES, c.lecturas), capas: c };
+  };
   return {
     async revisa(claves) {
-      capas ??= lectorDeBase(layersDb, DEFINICIONES);
-      const c = await capas.catch((e: unknown) => {
-        capas = undefined;
+      listo ??= abre();
+      const { lector, capas: c } = await listo.catch((e: unknown) => {
+        listo = undefined;
         throw e;
       });
       const parcelas = (await Promise.all(claves.map((k) => almacen.parcela(k)))).filter((p) => p !== undefined);
-      const rasgos = parcelas.map((p) => (p.geojson ? (JSON.parse(p.geojson) as unknown) : null));
       const distintas: string[] = [];
-      let i = 0;
-      for await (const registro of analizaLote(rasgos, c)) {
-        const p = parcelas[i++]!;
+      for (const [i, p] of parcelas.entries()) {
+        const rasgo = p.geojson ? (JSON.parse(p.geojson) as unknown) : null;
+        let registro = await analizaUna(i, rasgo, lector);
+        // The municipality's forest layer, fetched once, and the parcel analysed with it.
+        if (c && registro.aviso === MENSAJE_SIN_CAPA && typeof registro.NomMun === 'string') {
+          const clave = claveForestal(registro.NomMun);
+          const traida = await c.trae(clave);
+          if (traida.ok) registro = await analizaUna(i, rasgo, lector);
+          else registra(`capa forestal ${clave}: ${traida.motivo}`);
+        }
         const r = comparaHallazgos(p.subida, registro, ahora().toISOString());
         await almacen.ponRevision(p.clave, r);
         if (r.diferencias.length) distintas.push(p.clave);

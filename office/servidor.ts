@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import { Eta } from 'eta';
 import type { AjustesOficina } from './ajustes';
 import type { Almacen } from './almacen/tipos';
+import { abreCapasOficina, type CapasOficina } from './capasForestales';
 import { creaRevisor, type Revisor } from './revision';
 import { rutasAbiertas } from './rutas/abiertas';
 import type { Contexto } from './rutas/contexto';
@@ -48,10 +49,19 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
     http: { headersTimeout: ajustes.requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(100, ajustes.requestTimeoutMs / 2)) },
   });
   app.server.maxConnections = ajustes.maxConnections;
+  const registra = o.registra ?? ((l: string) => app.log.info(l));
+  // The office's layers database, opened by the first re-check.
+  let capas: Promise<CapasOficina> | undefined;
+  const abreCapas = () => (capas ??= abreCapasOficina(ajustes).catch((e: unknown) => {
+    capas = undefined;
+    throw e;
+  }));
+  app.addHook('onClose', async () => {
+    (await capas?.catch(() => undefined))?.cierra();
+  });
   const c: Contexto = {
-    ajustes, almacen, ahora,
-    registra: o.registra ?? ((l: string) => app.log.info(l)),
-    revisor: o.revisor ?? creaRevisor(almacen, ajustes.layersDb, ahora),
+    ajustes, almacen, ahora, registra,
+    revisor: o.revisor ?? creaRevisor(almacen, ajustes.layersDb, ahora, abreCapas, registra),
   };
   const eta = new Eta({ views: path.join(aqui, 'vistas'), cache: true, autoEscape: true, autoTrim: false });
 

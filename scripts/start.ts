@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { CUENTA_FOTOS } from '../standins/cuentaFotos';
 import { startStandins } from '../standins/server';
-import { loadSettings, settingsForRun, settingsForStandins } from '../src/nodo/ajustes';
+import { loadSettings, settingsDerived } from '../src/nodo/ajustes';
 import { ajustesOficina } from '../office/ajustes';
 import { abreAlmacen } from '../office/almacen';
 import { iniciaOficina } from '../office/servidor';
@@ -27,23 +27,25 @@ await salSiHayProblema([
 const puerto = Number(valorPuerto);
 
 execFileSync(process.execPath, ['--import', 'tsx', 'scripts/sample/build-sample.ts'], { cwd: raiz, stdio: 'inherit' });
-const servicios = await startStandins({ port: Number(valorServicios) });
+// One set of addresses for the app's build, the stand-ins and the office: those
+// of settings.json with the ports these variables move.
+const ajustes = settingsDerived();
+const servicios = await startStandins({ port: ajustes.standins.port });
 // The office signs the phone's photo addresses; with the photo bucket played by
 // the stand-ins and no account of its own given, it signs with theirs.
-const ajustesServicios = settingsForStandins(settings, servicios.url);
-const fotosEnServicios = new URL(ajustesServicios.photos.endpoint || 'https://s3.amazonaws.com').origin === servicios.url;
+const fotosEnServicios = new URL(ajustes.photos.endpoint || 'https://s3.amazonaws.com').origin === servicios.url;
 const entorno = fotosEnServicios && !process.env.PHOTOS_ACCESS_KEY_ID && !process.env.PHOTOS_SECRET_ACCESS_KEY
   ? { ...process.env, PHOTOS_ACCESS_KEY_ID: CUENTA_FOTOS.accessKeyId, PHOTOS_SECRET_ACCESS_KEY: CUENTA_FOTOS.secretAccessKey }
   : process.env;
-const ajustesDeOficina = { ...ajustesOficina(ajustesServicios, entorno), port: Number(valorOficina) };
+const ajustesDeOficina = ajustesOficina(ajustes, entorno);
 const almacen = await abreAlmacen(ajustesDeOficina);
 const oficina = await iniciaOficina({ ajustes: ajustesDeOficina, almacen, port: ajustesDeOficina.port });
 // Services moved by STANDINS_PORT or OFFICE_PORT: this run's build points at them (settings.json stays as it is).
-if (Number(new URL(servicios.url).port) !== settings.standins.port || ajustesDeOficina.port !== settings.office.port) {
-  const ajustes = resolve(raiz, 'build/ajustes-start.json');
+if (ajustes.standins.port !== settings.standins.port || ajustes.office.port !== settings.office.port) {
+  const archivo = resolve(raiz, 'build/ajustes-start.json');
   mkdirSync(resolve(raiz, 'build'), { recursive: true });
-  writeFileSync(ajustes, JSON.stringify(settingsForRun(settings, { standins: servicios.url, office: oficina.url }), null, 2));
-  process.env.KESTRO_SETTINGS_FILE = ajustes;
+  writeFileSync(archivo, JSON.stringify(ajustes, null, 2));
+  process.env.KESTRO_SETTINGS_FILE = archivo;
 }
 await build({ root: raiz, logLevel: 'warn' });
 const servidor = await preview({ root: raiz, preview: { host: '127.0.0.1', port: puerto, strictPort: true } });

@@ -12,7 +12,7 @@ import { corsHeaders, json, preflight, text, type Reply, type RequestContext } f
 import { TILE_PREFIXES, fireMap, tile, type BaseMap } from './images.ts';
 import { CUENTA_FOTOS } from './cuentaFotos.ts';
 import { PhotoBucket, internalError, readFileObject, s3Error } from './s3.ts';
-import { loadSettings, projectRoot } from '../src/nodo/ajustes.ts';
+import { projectRoot, settingsDerived } from '../src/nodo/ajustes.ts';
 import { bucketOf } from './settings.ts';
 import { ReceivedStore } from './store.ts';
 import { salSiHayProblema } from '../src/nodo/puertos.ts';
@@ -113,7 +113,7 @@ function parseJsonObject(body: Buffer): Record<string, unknown> | undefined {
 }
 
 export async function startStandins(opts: StandinsOptions = {}): Promise<Standins> {
-  const settings = loadSettings();
+  const settings = settingsDerived();
   const host = opts.host ?? '127.0.0.1';
   if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) throw new Error(`stand-ins listen on the loopback interface only, not on ${host}`);
   const port = opts.port ?? settings.standins.port;
@@ -471,7 +471,7 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
 
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  const port = process.env['STANDINS_PORT'] ?? loadSettings().standins.port;
+  const port = process.env['STANDINS_PORT'] ?? settingsDerived().standins.port;
   await salSiHayProblema([{ variable: 'STANDINS_PORT', uso: 'los servicios de prueba', valor: port }], 'npm run standins');
   const standins = await startStandins({
     port: Number(port),

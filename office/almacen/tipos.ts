@@ -26,6 +26,8 @@ export interface Revision {
   /** The first ordinance policy found, or null. */
   politica: string | null;
   error: string | null;
+  /** The forest areas found (m²): the parcel's, in the forest zone, in its buffer and free; absent without the layer. */
+  areas?: { total: number; forestal: number; amortiguamiento: number; libre: number } | null;
 }
 
 export interface Parcela {

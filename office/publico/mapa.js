@@ -1,6 +1,6 @@
 /* global L */
-// The review page's maps: every filtered parcel in the view, coloured by its
-// analysis, or the one parcel of its own page. Texts reach the page as text.
+// The review page's maps: every filtered parcel in the view, filled by its
+// analysis and outlined by its review state, or the one parcel of its own page. Texts reach the page as text.
 (function () {
   const foto = document.getElementById('foto');
   const sinFoto = () => {
@@ -15,9 +15,11 @@
   const div = document.getElementById('mapa');
   if (!div) return;
   for (const m of document.querySelectorAll('.muestra[data-color]')) m.style.background = m.dataset.color;
+  for (const m of document.querySelectorAll('.muestra[data-borde]')) m.style.border = `2px solid ${m.dataset.borde}`;
   const mapa = L.map(div, { zoomControl: true });
   L.tileLayer(`${div.dataset.tiles}/ArcGIS/rest/services/World_Topo_Map/MapServer/tile/{z}/{y}/{x}`, { maxZoom: 19, attribution: 'ArcGIS' }).addTo(mapa);
-  const estilo = (f) => ({ color: f.properties.traslape ? '#ff0000' : f.properties.color, weight: f.properties.traslape ? 3 : 2, fillColor: f.properties.color, fillOpacity: 0.45 });
+  // Filled by the analysis, outlined by the review state (red when it overlaps another parcel).
+  const estilo = (f) => ({ color: f.properties.traslape ? '#ff0000' : f.properties.colorEstado, weight: f.properties.traslape ? 3 : 2, fillColor: f.properties.color, fillOpacity: 0.45 });
 
   function ventana(f) {
     const caja = document.createElement('div');

@@ -2,8 +2,9 @@
 // parcel's page and its review, the re-check, the audit log and the exports.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Filtros, Parcela } from '../almacen/tipos';
-import { aCsv, aGeoJson, aKml, type Exportable } from '../exportes';
-import { CLAVES_SIN_POLIGONO, ESTADOS_REVISION, ETIQUETAS_SUBIDA, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
+import { aCsv, aGeoJson, aGeoPackage, aKml, type Exportable } from '../exportes';
+import { CLAVES_SIN_POLIGONO, COLOR_ESTADO, ESTADOS_REVISION, ETIQUETAS_SUBIDA, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
+import { ESTILO_OET_ESTATAL, ESTILO_OET_REGIONAL } from '../../src/map/capas/estilos';
 import { BASE, lista, texto, type ContextoPaginas } from './contexto';
 import { pagina } from './vistas';
 
@@ -37,30 +38,36 @@ function consultaDe(f: Filtros): string {
 }
 
 // Colours as the app draws the same things: forest, buffer zone and free land.
-const COLOR = {
-  mitadForestal: '#081f02', algoForestal: '#239406', nadaForestal: '#a52a2a', aprovechamiento: '#e6a117',
-  restauracion: '#8b4513', sinAnalisis: '#2f00ff',
-} as const;
-const COLOR_POLITICA: Record<string, string> = {
-  Aprovechamiento: COLOR.aprovechamiento, Conservacion: COLOR.algoForestal, Conservación: COLOR.algoForestal,
-  Proteccion: COLOR.mitadForestal, Protección: COLOR.mitadForestal, Restauracion: COLOR.restauracion, Restauración: COLOR.restauracion,
-};
-export function colorDe(p: Parcela): string {
+const COLOR = { mitadForestal: '#081f02', algoForestal: '#239406', nadaForestal: '#a52a2a', sinAnalisis: '#2f00ff' } as const;
+
+/**
+ * Each ordinance policy in the colour of the app's layers screen and its key
+ * (the state spelling, "Aprovechamiento-Conservación", and the regional one,
+ * "Aprovechamiento, Conservación"), compound policies included.
+ */
+const POLITICAS: readonly { nombre: string; color: string }[] = [...new Map(
+  [ESTILO_OET_ESTATAL, ESTILO_OET_REGIONAL].flatMap((r) => r.clases.map((c) => [c.nombre, String(c.estilo.fillColor)] as const)),
+)].map(([nombre, color]) => ({ nombre, color }));
+const COLOR_POLITICA = new Map(POLITICAS.map((p) => [p.nombre, p.color]));
+
+export function colorDe(p: Pick<Parcela, 'tipo' | 'revision'>): string {
   const r = p.revision;
   if (p.tipo === 'forestal') {
     if (!r || r.forestal === null) return COLOR.sinAnalisis;
     return r.forestal >= 0.5 ? COLOR.mitadForestal : r.forestal > 0 ? COLOR.algoForestal : COLOR.nadaForestal;
   }
-  return (r?.politica && COLOR_POLITICA[r.politica]) || COLOR.sinAnalisis;
+  return (r?.politica && COLOR_POLITICA.get(r.politica)) || COLOR.sinAnalisis;
 }
+
+/** The colour a parcel takes while the office has not analysed it, or its policy is unknown. */
+export const COLOR_SIN_ANALISIS = COLOR.sinAnalisis;
 
 /** The list page's colour key, one entry a colour, from the same colours. */
 export const LEYENDA: readonly { color: string; texto: string; clase?: string }[] = [
   { color: COLOR.mitadForestal, texto: 'Forestal: la mitad o más en zona forestal' },
   { color: COLOR.algoForestal, texto: 'Forestal: menos de la mitad' },
   { color: COLOR.nadaForestal, texto: 'Forestal: nada' },
-  { color: COLOR.aprovechamiento, texto: 'Impacto: aprovechamiento' },
-  { color: COLOR.restauracion, texto: 'Impacto: restauración' },
+  ...POLITICAS.map((p) => ({ color: p.color, texto: `Impacto: ${p.nombre}` })),
   { color: COLOR.sinAnalisis, texto: 'Sin análisis de la oficina' },
   { color: '#ffffff', texto: 'Traslapa con otra parcela', clase: 'borde-rojo' },
 ];
@@ -81,7 +88,7 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
       sesion: req.sesion, f: sinCaja, consulta: consultaDe(sinCaja), estados: ESTADOS_REVISION,
       municipios: await almacen.municipios(), usuarios: await almacen.usuariosApp(),
       filas: parcelas.map((p) => ({ p, traslape: traslapadas.has(p.clave), color: colorDe(p) })), limite: 1000,
-      aviso: texto(q.aviso), tiles: ajustes.tilesHost, leyenda: LEYENDA,
+      aviso: texto(q.aviso), tiles: ajustes.tilesHost, leyenda: LEYENDA, coloresEstado: COLOR_ESTADO,
       // Told only when nothing has come in at all, not when the filters leave nothing.
       vacia: parcelas.length === 0 && (await almacen.cuenta()) === 0,
     });
@@ -97,7 +104,9 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
       features: parcelas.map((p) => ({
         type: 'Feature',
         geometry: (JSON.parse(p.geojson!) as { geometry: unknown }).geometry,
-        properties: { clave: p.clave, color: colorDe(p), estado: NOMBRE_ESTADO[p.estado], traslape: traslapadas.has(p.clave) },
+        properties: {
+          clave: p.clave, color: colorDe(p), estado: NOMBRE_ESTADO[p.estado], colorEstado: COLOR_ESTADO[p.estado], traslape: traslapadas.has(p.clave),
+        },
       })),
     };
   });
@@ -171,4 +180,6 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
     reply.type('application/geo+json; charset=utf-8').header('Content-Disposition', nombre('geojson')).send(aGeoJson(await exporta(req))));
   revision.get(`${BASE}/exportar.kml`, async (req, reply) =>
     reply.type('application/vnd.google-earth.kml+xml; charset=utf-8').header('Content-Disposition', nombre('kml')).send(aKml(await exporta(req))));
+  revision.get(`${BASE}/exportar.gpkg`, async (req, reply) =>
+    reply.type('application/geopackage+sqlite3').header('Content-Disposition', nombre('gpkg')).send(aGeoPackage(await exporta(req), ahora())));
 };

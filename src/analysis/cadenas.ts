@@ -7,10 +7,12 @@ import { iniciaCorrida } from './corrida';
 import { control } from './estadoAnalisis';
 import { AnalisisImpacto, FinalAnalisis } from './final';
 import { GuardaAnalisis } from './guardaAnalisis';
+import * as pasos from './pasos';
 import {
   AlertasPredio, AlertasPredioImpacto, ChecaAnps, ChecaOETsReg, ForestalContain, ForestalOverlap, municipioContain, municipioOverlap, OETContain,
   OETOverlap, OETRContain, OETROverlap, RegionContain, ZonaANP, ZonaIncendios_18_19_20,
 } from './pasos';
+import { PASOS_FORMULARIO, type AnalisisFormulario } from './pasos/tabla';
 
 export type NombreCadena = 'forestal' | 'impacto' | 'formAgro' | 'formImpacto';
 
@@ -18,6 +20,9 @@ export type NombreCadena = 'forestal' | 'impacto' | 'formAgro' | 'formImpacto';
 export interface PasosFormulario {
   guardaPoligono: Paso;
 }
+
+/** The finding steps of a form's chain, as the table lists them (the office compares the record by the same list). */
+const deFormulario = (a: AnalisisFormulario): Paso[] => PASOS_FORMULARIO[a].map((n) => pasos[n]);
 
 export function cadena(nombre: NombreCadena, f?: PasosFormulario): Paso[] {
   const comunes = [RegionContain, municipioContain, municipioOverlap];
@@ -29,10 +34,9 @@ export function cadena(nombre: NombreCadena, f?: PasosFormulario): Paso[] {
     case 'impacto':
       return [...comunes, ...ordenamientos, ChecaAnps, ZonaANP, AlertasPredioImpacto, GuardaAnalisis, AnalisisImpacto];
     case 'formAgro':
-      return [f!.guardaPoligono, ...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, GuardaAnalisis, async () => Paso04()];
+      return [f!.guardaPoligono, ...deFormulario('forestal'), GuardaAnalisis, async () => Paso04()];
     case 'formImpacto':
-      return [f!.guardaPoligono, ...comunes, ...ordenamientos, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, AlertasPredioImpacto,
-        GuardaAnalisis, AnalisisImpacto];
+      return [f!.guardaPoligono, ...deFormulario('impacto'), AlertasPredioImpacto, GuardaAnalisis, AnalisisImpacto];
   }
 }
 

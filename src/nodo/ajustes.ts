@@ -50,3 +50,21 @@ export function settingsForRun(settings: Settings, run: { standins: string; offi
   const port = Number(new URL(target).port);
   return settingsForStandins({ ...moved, office: { ...moved.office, port } }, run.standins);
 }
+
+/**
+ * The settings every process of a start works with: settings.json with the
+ * stand-ins moved to STANDINS_PORT and the office to OFFICE_PORT when the
+ * environment says so. The app's build, the office and the stand-ins all take
+ * their addresses from here, so a moved port moves for all of them at once.
+ * A port that is not a number is left to the port check that names it.
+ */
+export function settingsDerived(env: NodeJS.ProcessEnv = process.env, settings: Settings = loadSettings()): Settings {
+  const port = (variable: string, fallback: number) => {
+    const n = Number(env[variable]?.trim() || fallback);
+    return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : fallback;
+  };
+  const standins = port('STANDINS_PORT', settings.standins.port);
+  const office = port('OFFICE_PORT', settings.office.port);
+  if (standins === settings.standins.port && office === settings.office.port) return settings;
+  return settingsForRun(settings, { standins: `http://127.0.0.1:${standins}`, office: `http://127.0.0.1:${office}` });
+}

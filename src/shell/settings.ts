@@ -31,6 +31,8 @@ export interface Settings {
     trustProxy?: boolean | string | string[];
     /** "abierta": any phone gets a device token; "codigo": only against an enrolment code made on the office pages. */
     enrolment: 'abierta' | 'codigo';
+    /** The authority's time zone (IANA name), in which the review pages show every date and time. */
+    zonaHoraria?: string;
   };
   /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
   captura?: Partial<AjustesCaptura>;

@@ -17,7 +17,7 @@ import { MOTIVO } from '../../office/dispositivos';
 import { iniciaOficina, type Oficina } from '../../office/servidor';
 import { objects } from '../../standins/control';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
-import { loadSettings, settingsForRun, settingsForStandins } from '../../src/nodo/ajustes';
+import { loadSettings, settingsForRun } from '../../src/nodo/ajustes';
 import { abreAppConGps, abreMenu, cierraAviso, conKestro, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
 import { sirveApp } from './preparacion';
 
@@ -44,8 +44,10 @@ function creaCuenta(dir: string): void {
 /** An office over the store of that data directory, and an app build of its own sending to it. */
 async function levanta(dir: string, distinto: Partial<ReturnType<typeof ajustesOficina>>, salida: string) {
   // The photo bucket is the stand-ins', so the office signs the phone's photo addresses with their account.
-  const entorno = { ...process.env, PHOTOS_ACCESS_KEY_ID: CUENTA_FOTOS.accessKeyId, PHOTOS_SECRET_ACCESS_KEY: CUENTA_FOTOS.secretAccessKey };
-  const ajustes = { ...ajustesOficina(settingsForStandins(loadSettings(), urlServicios), entorno), dataDir: dir, analyzeOnReceipt: false,
+  // The run's stand-ins are on a port of their own: the office finds them as `npm run office` does, by STANDINS_PORT.
+  const entorno = { ...process.env, PHOTOS_ACCESS_KEY_ID: CUENTA_FOTOS.accessKeyId, PHOTOS_SECRET_ACCESS_KEY: CUENTA_FOTOS.secretAccessKey,
+    STANDINS_PORT: new URL(urlServicios).port, OFFICE_PORT: '' };
+  const ajustes = { ...ajustesOficina(undefined, entorno), dataDir: dir, analyzeOnReceipt: false,
     databaseUrl: undefined, ...distinto };
   const a = await abreAlmacen({ dataDir: dir });
   const o = await iniciaOficina({ ajustes, almacen: a, port: 0, registra: () => undefined });
@@ -181,6 +183,10 @@ describe('a parcel sent from the app, on the review page', () => {
     await expect(p.locator('#registro').innerText()).resolves.toContain('<img src=x onerror=alert(1)>');
     await expect.poll(() => p.locator('#foto').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     await expect.poll(() => p.locator('#mapa path.leaflet-interactive').count()).toBe(1);
+    // The base map comes from this run's stand-ins, not from the port of settings.json.
+    await expect.poll(() => p.locator('#mapa img.leaflet-tile-loaded').evaluateAll((teselas, origen) => teselas
+      .filter((t) => (t as HTMLImageElement).naturalWidth > 0 && (t as HTMLImageElement).src.startsWith(origen)).length, urlServicios))
+      .toBeGreaterThan(0);
     await p.goto(`${oficina.url}/oficina/parcela/${CLAVES[1]}`);
     await p.locator('#sin-foto').waitFor();
     expect(errores).toEqual([]);

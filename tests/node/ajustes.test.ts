@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, settingsForRun, settingsForStandins, type Settings } from '../../src/nodo/ajustes';
+import { ajustesOficina } from '../../office/ajustes';
+import { loadSettings, settingsDerived, settingsForRun, settingsForStandins, type Settings } from '../../src/nodo/ajustes';
 
 describe('settings for stand-ins on another port', () => {
   const shipped = loadSettings();
@@ -47,5 +48,33 @@ describe('settings of a run with stand-ins and an office service', () => {
     expect(s.office.port).toBe(43211);
     expect(s.standins.port).toBe(43210);
     expect([s.tiles.host, s.buckets.forestBaseUrl, s.photos.endpoint].every((u) => u.startsWith(standins))).toBe(true);
+  });
+});
+
+describe('settings of a start whose ports the environment moves', () => {
+  const shipped = loadSettings();
+  const local = (p: number) => `http://127.0.0.1:${p}`;
+
+  it.each<[string, NodeJS.ProcessEnv, number, number]>([
+    ['STANDINS_PORT', { STANDINS_PORT: '43210' }, 43210, shipped.office.port],
+    ['OFFICE_PORT', { OFFICE_PORT: '43211' }, shipped.standins.port, 43211],
+    ['both', { STANDINS_PORT: '43210', OFFICE_PORT: '43211' }, 43210, 43211],
+  ])('with %s moved, the office reads photos and tiles where the stand-ins listen, and listens where the app sends', (_caso, env, servicios, oficina) => {
+    const o = ajustesOficina(undefined, env);
+    expect(o.photos.endpoint).toBe(local(servicios));
+    expect(new URL(o.tilesHost).origin).toBe(local(servicios));
+    expect(o.port).toBe(oficina);
+    const s = settingsDerived(env);
+    expect(s.standins.port).toBe(servicios);
+    expect(s.endpoints).toMatchObject({ registrationHost: local(oficina), uploadHost: local(oficina) });
+    expect([s.buckets.forestBaseUrl, s.buckets.additionalBaseUrl, s.alerts.downloadUrl].every((u) => u.startsWith(local(servicios)))).toBe(true);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ['no variable', {}],
+    ['empty variables', { STANDINS_PORT: '', OFFICE_PORT: ' ' }],
+    ['ports that are no ports (left to the port check)', { STANDINS_PORT: 'abc', OFFICE_PORT: '70000' }],
+  ])('with %s they are settings.json as it stands', (_caso, env) => {
+    expect(settingsDerived(env)).toEqual(shipped);
   });
 });

@@ -67,7 +67,12 @@ export interface Prueba {
 
 export async function levantaOficina(cambios: Partial<AjustesOficina> = {}): Promise<Prueba> {
   // One geometry thread each: the tests start many services at once.
-  const ajustes = { ...ajustesOficina(), analyzeOnReceipt: false, rateLimitPerMinute: 10_000, geometryWorkers: 1, ...cambios };
+  // No forest bucket unless a test gives one: nothing reaches a stand-in that `npm start` may be running.
+  const base = ajustesOficina();
+  const ajustes = {
+    ...base, analyzeOnReceipt: false, rateLimitPerMinute: 10_000, geometryWorkers: 1,
+    capasForestales: { ...base.capasForestales, baseUrl: 'http://127.0.0.1:9/kestro-forestal' }, ...cambios,
+  };
   // A file of its own under the temporary folder, or a schema of its own when DATABASE_URL names PostgreSQL.
   const dataDir = await mkdtemp(join(tmpdir(), 'oficina-'));
   const almacen = await abreAlmacen({ ...ajustes, dataDir, esquemaNuevo: true });
@@ -75,7 +80,8 @@ export async function levantaOficina(cambios: Partial<AjustesOficina> = {}): Pro
   const log: string[] = [];
   let desfase = 0;
   const oficina = await iniciaOficina({
-    ajustes, almacen, port: 0, registra: (l) => lineas.push(l), log: { write: (l) => { log.push(l); } }, ahora: () => new Date(Date.now() + desfase),
+    // The office's own files (its layers database) in the same folder.
+    ajustes: { ...ajustes, dataDir }, almacen, port: 0, registra: (l) => lineas.push(l), log: { write: (l) => { log.push(l); } }, ahora: () => new Date(Date.now() + desfase),
   });
   const inscribe = async () => {
     const ficha = fichaAleatoria();

@@ -2,15 +2,22 @@ import { DOMParser } from '@xmldom/xmldom';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { booleanClockwise, booleanEqual, booleanPointInPolygon, polygon, rewind } from '@turf/turf';
+import type { Polygon, Position } from 'geojson';
+import wkx from 'wkx';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { abreAlmacen } from '../../office/almacen';
 import { digiere, fichaAleatoria, hashClave, verificaClave } from '../../office/claves';
 import { normalizaCodigo } from '../../office/dispositivos';
 import { aCsv, type Exportable } from '../../office/exportes';
-import { CLAVES_SUBIDA, type Subida } from '../../office/registros';
-import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, registroUsuario, subida, type Prueba } from './oficinaPrueba';
+import { ajustesOficina } from '../../office/ajustes';
+import { formatoFecha } from '../../office/fechas';
+import { loadSettings } from '../../src/nodo/ajustes';
+import { CLAVES_SUBIDA, NOMBRE_ESTADO, type Subida } from '../../office/registros';
+import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, poligonoApp, registroUsuario, subida, type Prueba } from './oficinaPrueba';
 
 describe('sign-in, sessions and forms', () => {
   let o: Prueba;
@@ -230,6 +237,202 @@ describe('exports of the filtered parcels', () => {
     const marcas = [...kml.getElementsByTagName('Placemark')];
     expect(marcas.map((m) => m.getElementsByTagName('name')[0]!.textContent).sort()).toEqual(claves);
     for (const m of marcas) expect(m.getElementsByTagName('coordinates')[0]!.textContent!.split(' ')).toHaveLength(5);
+  });
+});
+
+describe('dates in the authority\'s time zone', () => {
+  it.each<[string, string, string | null, boolean, string]>([
+    ['winter in Mexico City', 'America/Mexico_City', '2027-01-03T13:25:43.120Z', false, '2027-01-03 07:25'],
+    ['the day before, past local midnight', 'America/Mexico_City', '2027-01-01T03:00:00Z', true, '2026-12-31 21:00:00'],
+    ['summer of 2021, when Mexico City still kept daylight time', 'America/Mexico_City', '2021-07-01T12:00:00Z', false, '2021-07-01 07:00'],
+    ['summer of 2023, after it stopped', 'America/Mexico_City', '2023-07-01T12:00:00Z', false, '2023-07-01 06:00'],
+    ['Cancún, an hour ahead', 'America/Cancun', '2027-01-03T13:25:00Z', false, '2027-01-03 08:25'],
+    ['UTC itself', 'UTC', '2027-01-03T13:25:59Z', true, '2027-01-03 13:25:59'],
+    ['no date', 'America/Mexico_City', null, false, ''],
+    ['a text that is no instant, shown as it is', 'America/Mexico_City', 'ayer', false, 'ayer'],
+  ])('%s', (_caso, zona, iso, segundos, visto) => {
+    expect(formatoFecha(zona)(iso, segundos)).toBe(visto);
+  });
+
+  it('takes the zone from the settings, America/Mexico_City by default, and refuses one Intl does not know', () => {
+    const s = loadSettings();
+    expect(ajustesOficina(s, {}).zonaHoraria).toBe('America/Mexico_City');
+    const { zonaHoraria: _z, ...sinZona } = s.office;
+    expect(ajustesOficina({ ...s, office: sinZona }, {}).zonaHoraria).toBe('America/Mexico_City');
+    expect(ajustesOficina({ ...s, office: { ...s.office, zonaHoraria: 'America/Merida' } }, {}).zonaHoraria).toBe('America/Merida');
+    expect(() => ajustesOficina({ ...s, office: { ...s.office, zonaHoraria: 'Marte/Olimpo' } }, {}))
+      .toThrow('office.zonaHoraria no es una zona horaria conocida: "Marte/Olimpo"');
+  });
+
+  it.each(['America/Mexico_City', 'America/Tijuana'])('the pages show received and review times in %s, and name the zone', async (zona) => {
+    const o = await levantaOficina({ zonaHoraria: zona });
+    try {
+      await conPersonal(o);
+      const clave = 'E-F-112-M-N-REFO-HORA01';
+      await o.post('/version01/kestr2020', subida(clave));
+      const n = new Navegante(o.url);
+      await n.entra('ana', CLAVE_PERSONAL);
+      const ruta = `/oficina/parcela/${encodeURIComponent(clave)}`;
+      await n.post(`${ruta}/estado`, { _csrf: Navegante.ficha(await (await n.get(ruta)).text()), estado: 'aprobada', comentario: '' });
+      const p = (await o.almacen.parcela(clave))!;
+      const [entrada] = await o.almacen.bitacora(clave);
+      const local = formatoFecha(zona);
+      const pagina = await (await n.get(ruta)).text();
+      expect(pagina).toContain(`Fechas y horas en la zona horaria ${zona}.`);
+      expect(pagina).toContain(`Recibida ${local(p.recibido, true)} `);
+      expect(pagina).toContain(`<td>${local(entrada!.cuando, true)}</td>`);
+      expect(pagina).not.toContain(p.recibido);
+      const lista = await (await n.get('/oficina/')).text();
+      expect(lista).toContain(`<td>${local(p.recibido)}</td>`);
+      expect(lista).toContain(`Fechas y horas en la zona horaria ${zona}.`);
+      // The stored instant is UTC; the page's is hours behind it, never the same text.
+      expect(local(p.recibido)).not.toBe(p.recibido.slice(0, 16).replace('T', ' '));
+    } finally {
+      await o.close();
+    }
+  });
+});
+
+describe('the exports as GIS staff read them', () => {
+  // As walked: one parcel clockwise with a hole wound the same way, one anticlockwise, one clockwise.
+  const fuera = [...cuadro(-92.40, 16.7, 0.002)].reverse();
+  const hueco = [...cuadro(-92.40, 16.7, 0.0005)].reverse();
+  const PARCELAS: [string, Position[][], string][] = [
+    ['E-F-112-M-N-REFO-GIS001', [fuera, hueco], 'rechazada'],
+    ['E-F-112-M-N-REFO-GIS002', [cuadro(-92.39, 16.7, 0.001)], 'aprobada'],
+    ['E-B-112-M-N-CAMI-GIS003', [[...cuadro(-92.38, 16.7, 0.001)].reverse()], 'pendiente'],
+  ];
+  const guardado = (anillos: Position[][]): Polygon => ({ type: 'Polygon', coordinates: anillos });
+  let o: Prueba;
+  let n: Navegante;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'gpkg-'));
+    o = await levantaOficina();
+    await conPersonal(o);
+    for (const [clave, anillos] of PARCELAS) {
+      const rasgo = { ...poligonoApp(anillos[0]!, clave), geometry: guardado(anillos) };
+      const r = await o.post('/version01/kestr2020', subida(clave, { poligono: JSON.stringify(rasgo).replaceAll('"', "'") }));
+      expect(r.status).toBe(200);
+    }
+    n = new Navegante(o.url);
+    await n.entra('ana', CLAVE_PERSONAL);
+    for (const [clave, , estado] of PARCELAS.filter((p) => p[2] !== 'pendiente')) {
+      const pagina = await (await n.get(`/oficina/parcela/${encodeURIComponent(clave)}`)).text();
+      await n.post(`/oficina/parcela/${encodeURIComponent(clave)}/estado`, { _csrf: Navegante.ficha(pagina), estado, comentario: 'revisada' });
+    }
+  });
+  afterAll(async () => {
+    await o.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  const anillosDe = (clave: string) => PARCELAS.find((p) => p[0] === clave)![1];
+
+  it('GeoJSON winds every outer ring anticlockwise and every hole clockwise, as RFC 7946 asks', async () => {
+    const gj = JSON.parse(await (await n.get('/oficina/exportar.geojson')).text()) as { features: { id: string; geometry: Polygon }[] };
+    expect(gj.features).toHaveLength(PARCELAS.length);
+    for (const f of gj.features) {
+      const [exterior, ...huecos] = f.geometry.coordinates;
+      expect(booleanClockwise(exterior!), f.id).toBe(false);
+      for (const h of huecos) expect(booleanClockwise(h), f.id).toBe(true);
+      expect(f.geometry.coordinates).toHaveLength(anillosDe(f.id).length);
+      expect(booleanEqual(polygon(f.geometry.coordinates), polygon(anillosDe(f.id))), f.id).toBe(true);
+    }
+  });
+
+  it('CSV carries each polygon as WKT, which the library reads back as the stored polygon, and its centroid', async () => {
+    const csv = parseCsv(await (await n.get('/oficina/exportar.csv')).text(), { columns: true, bom: true, cast: false }) as Record<string, string>[];
+    expect(csv).toHaveLength(PARCELAS.length);
+    for (const f of csv) {
+      const g = wkx.Geometry.parse(f.geometria_wkt!).toGeoJSON() as Polygon;
+      expect(g.type).toBe('Polygon');
+      expect(g.coordinates).toEqual((rewind(guardado(anillosDe(f.clave!)), { mutate: false }) as Polygon).coordinates);
+      const centro = [Number(f.longitud), Number(f.latitud)];
+      expect(centro.every(Number.isFinite)).toBe(true);
+      // The centroid of the area: inside a ring round a hole it sits in the hole, as it does here.
+      expect(booleanPointInPolygon(centro, polygon([anillosDe(f.clave!)[0]!]))).toBe(true);
+    }
+  });
+
+  it('KML styles each parcel by its review state, in the colours of the map\'s review-state key', async () => {
+    const html = await (await n.get('/oficina/')).text();
+    const clave = /<ul class="leyenda" id="clave-estados">([\s\S]*?)<\/ul>/.exec(html)![1]!;
+    const colorDelEstado = new Map([...clave.matchAll(/data-borde="#([0-9a-f]{6})"><\/span>Contorno: ([^<]+)<\/li>/g)].map((m) => [m[2]!, m[1]!]));
+    expect([...colorDelEstado.keys()]).toEqual(Object.values(NOMBRE_ESTADO));
+    const kml = new DOMParser().parseFromString(await (await n.get('/oficina/exportar.kml')).text(), 'text/xml');
+    const estilos = new Map([...kml.getElementsByTagName('Style')].map((e) => [e.getAttribute('id'), e]));
+    const marcas = [...kml.getElementsByTagName('Placemark')];
+    expect(marcas).toHaveLength(PARCELAS.length);
+    for (const m of marcas) {
+      const [, , estado] = PARCELAS.find((p) => p[0] === m.getElementsByTagName('name')[0]!.textContent)!;
+      const estilo = estilos.get(m.getElementsByTagName('styleUrl')[0]!.textContent!.replace(/^#/, ''))!;
+      const linea = estilo.getElementsByTagName('LineStyle')[0]!.getElementsByTagName('color')[0]!.textContent!;
+      // KML writes aabbggrr.
+      const css = colorDelEstado.get(NOMBRE_ESTADO[estado as keyof typeof NOMBRE_ESTADO])!;
+      expect(linea).toBe(`ff${css.slice(4, 6)}${css.slice(2, 4)}${css.slice(0, 2)}`);
+    }
+  });
+
+  describe('GeoPackage', () => {
+    let archivo: string;
+    beforeAll(async () => {
+      const r = await n.get('/oficina/exportar.gpkg');
+      expect(r.headers.get('content-type')).toBe('application/geopackage+sqlite3');
+      expect(r.headers.get('content-disposition')).toMatch(/filename="kestro-parcelas-\d{4}-\d{2}-\d{2}\.gpkg"/);
+      archivo = join(dir, 'parcelas.gpkg');
+      await writeFile(archivo, Buffer.from(await r.arrayBuffer()));
+    });
+
+    it('opened again, is a GeoPackage 1.3 whose geometries decode back to the polygons, with the record\'s fields as typed columns', () => {
+      const db = new Database(archivo, { readonly: true });
+      try {
+        expect(db.pragma('application_id', { simple: true })).toBe(0x47504b47);
+        expect(db.pragma('user_version', { simple: true })).toBe(10300);
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(db.prepare('SELECT srs_id FROM gpkg_spatial_ref_sys ORDER BY srs_id').pluck().all()).toEqual([-1, 0, 4326]);
+        expect(db.prepare('SELECT table_name, data_type, srs_id FROM gpkg_contents').all()).toEqual([{ table_name: 'parcelas', data_type: 'features', srs_id: 4326 }]);
+        expect(db.prepare('SELECT column_name, geometry_type_name, srs_id, z, m FROM gpkg_geometry_columns WHERE table_name = ?').all('parcelas'))
+          .toEqual([{ column_name: 'geom', geometry_type_name: 'POLYGON', srs_id: 4326, z: 0, m: 0 }]);
+        const tipos = Object.fromEntries((db.prepare('PRAGMA table_info(parcelas)').all() as { name: string; type: string }[]).map((c) => [c.name, c.type]));
+        expect(tipos).toMatchObject({ fid: 'INTEGER', geom: 'POLYGON', clave: 'TEXT', area: 'REAL', version: 'INTEGER', estado_revision: 'TEXT' });
+        const filas = db.prepare('SELECT clave, area, version, estado_revision, geom FROM parcelas').all() as { clave: string; area: number; version: number; estado_revision: string; geom: Buffer }[];
+        expect(filas.map((f) => f.clave).sort()).toEqual(PARCELAS.map((p) => p[0]).sort());
+        for (const f of filas) {
+          expect(f).toMatchObject({ area: 4.48, version: 1 });
+          const g = f.geom;
+          expect(g.subarray(0, 2).toString('latin1')).toBe('GP');
+          expect(g.readUInt8(2)).toBe(0);
+          const flags = g.readUInt8(3);
+          expect(flags & 1).toBe(1);
+          expect((flags >> 1) & 7).toBe(1);
+          expect(g.readInt32LE(4)).toBe(4326);
+          const [minX, maxX, minY, maxY] = [0, 1, 2, 3].map((i) => g.readDoubleLE(8 + i * 8));
+          const anillos = anillosDe(f.clave);
+          const xs = anillos[0]!.map((p) => p[0]!);
+          const ys = anillos[0]!.map((p) => p[1]!);
+          expect([minX, maxX, minY, maxY]).toEqual([Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)]);
+          const poligono = wkx.Geometry.parse(g.subarray(40)).toGeoJSON() as Polygon;
+          expect(poligono.coordinates).toEqual((rewind(guardado(anillos), { mutate: false }) as Polygon).coordinates);
+        }
+        const contenido = db.prepare('SELECT min_x, min_y, max_x, max_y FROM gpkg_contents').get() as Record<string, number>;
+        expect(contenido.min_x).toBeCloseTo(-92.402, 9);
+        expect(contenido.max_x).toBeCloseTo(-92.379, 9);
+      } finally {
+        db.close();
+      }
+    });
+
+    const ogrinfo = spawnSync('ogrinfo', ['--version'], { encoding: 'utf8' }).status === 0;
+    it.skipIf(!ogrinfo)('GDAL lists the layer with every parcel', () => {
+      const r = spawnSync('ogrinfo', ['-ro', '-so', archivo, 'parcelas'], { encoding: 'utf8' });
+      expect(r.stderr).not.toMatch(/ERROR/);
+      expect(r.status).toBe(0);
+      expect(r.stdout).toMatch(/Geometry: Polygon/);
+      expect(r.stdout).toContain(`Feature Count: ${PARCELAS.length}`);
+      expect(r.stdout).toMatch(/EPSG",?\s*4326|WGS 84/);
+      expect(r.stdout).toMatch(/area: Real/);
+      expect(r.stdout).toMatch(/version: Integer/);
+    });
   });
 });
 

@@ -2,9 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Feature, Polygon, Position } from 'geojson';
 import { polygon } from '@turf/turf';
 import { traslapesDe } from '../../office/traslapes';
-import { comparaHallazgos } from '../../office/revision';
+import { CAMPOS_COMPARADOS, comparaHallazgos, comparadosDe } from '../../office/revision';
 import { leeSubida } from '../../office/registros';
-import { levantaOficina, subida, type Prueba } from './oficinaPrueba';
+import { colorDe, COLOR_SIN_ANALISIS } from '../../office/rutas/parcelas';
+import { CATALOGO } from '../../src/map/capas/catalogo';
+import { estiloRasgo } from '../../src/map/capas/estilos';
+import { analizaLote, DEFINICIONES, lectorDeBase } from '../../src/nodo/analisisLote';
+import { cuadro, levantaOficina, subida, type Prueba } from './oficinaPrueba';
 
 // Metres to degrees near 16.7° N, enough for fixtures of a few metres.
 const LAT = 16.7;
@@ -81,6 +85,12 @@ describe('re-check against the office layers', () => {
     ['the same findings', {}, { region: 'Región XI Sierra Mariscal', anp: 'Montes Azules', zonificacion: 'Protección', incendios: '07-2018-001', uga: '' }, []],
     ['a placeholder sent for a finding that is empty today', { uga: 'uga' }, { region: 'Región XI Sierra Mariscal', anp: 'Montes Azules', zonificacion: 'Protección', incendios: '07-2018-001', uga: null }, []],
     ['a region and a fire scar that changed', {}, { region: 'Región I Metropolitana', anp: 'Montes Azules', zonificacion: 'Protección', incendios: 'No', uga: '' }, ['region', 'incendios']],
+    // The agro-forest form's chain finds no ordinance unit: its record's "uga" is the placeholder, whatever lies there.
+    ['an agro-forest record whose placeholder unit lies over a unit found today', {}, { region: 'Región XI Sierra Mariscal', anp: 'Montes Azules', zonificacion: 'Protección', incendios: '07-2018-001', uga: '17' }, []],
+    ['an agro-forest record whose unit field holds a text', { uga: '3' }, { region: 'Región XI Sierra Mariscal', anp: 'Montes Azules', zonificacion: 'Protección', incendios: '07-2018-001', uga: '17' }, []],
+    ['an impact record whose unit is the one found today', { tipoproyecto: 'Infraestructura', uga: '17' }, { region: 'Región XI Sierra Mariscal', anp: 'Montes Azules', zonificacion: 'Protección', incendios: '07-2018-001', uga: '17' }, []],
+    ['an impact record whose unit differs from today\'s', { tipoproyecto: 'Infraestructura', uga: '3' }, { region: 'Región XI Sierra Mariscal', anp: 'Montes Azules', zonificacion: 'Protección', incendios: '07-2018-001', uga: '17' }, ['uga']],
+    ['an impact record sent without a unit where one is found today', { tipoproyecto: 'Infraestructura' }, { region: 'Región XI Sierra Mariscal', anp: 'Montes Azules', zonificacion: 'Protección', incendios: '07-2018-001', uga: '17' }, ['uga']],
   ])('%s', (_caso, cambios, hallado, distintos) => {
     const r = comparaHallazgos(enviado(cambios), hallado, 'hoy');
     expect(r.diferencias.map((d) => d.campo)).toEqual(distintos);
@@ -100,6 +110,65 @@ describe('re-check against the office layers', () => {
       await o.post('/version01/kestr2020', subida('NUEVA'));
       await expect.poll(async () => (await o.almacen.parcela('NUEVA'))?.revision?.diferencias.map((d) => d.campo), { timeout: 20_000 })
         .not.toContain('region');
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('colours every policy the ordinance layers hold, compound ones included, as the app\'s layers screen colours it', async () => {
+    const lector = await lectorDeBase((await import('../../office/ajustes')).ajustesOficina().layersDb, DEFINICIONES);
+    const capas = CATALOGO.filter((c) => c.estilo.tipo === 'regla' && c.estilo.propiedad === 'POLITICA');
+    expect(capas.map((c) => c.clave)).toContain('poetch');
+    const vistas = new Set<string>();
+    for (const c of capas) {
+      for (const f of (await lector.rasgos(c.clave)) as Feature[]) {
+        const politica = String(f.properties!.POLITICA);
+        vistas.add(politica);
+        const color = colorDe({ tipo: 'impacto', revision: { cuando: 'hoy', diferencias: [], forestal: null, politica, error: null } });
+        expect(color, `${c.clave}: ${politica}`).not.toBe(COLOR_SIN_ANALISIS);
+        expect(color, `${c.clave}: ${politica}`).toBe(estiloRasgo(c.estilo, f.properties).fillColor);
+      }
+    }
+    expect(vistas).toContain('Aprovechamiento-Conservación');
+    expect(vistas).toContain('Conservación, Aprovechamiento');
+    // The state unit's policy as the re-check reads it from the state list.
+    const r = comparaHallazgos(enviado({ tipoproyecto: 'Infraestructura' }), { PolUga: ',Aprovechamiento-Conservación' }, 'hoy');
+    expect(r.politica).toBe('Aprovechamiento-Conservación');
+    expect(colorDe({ tipo: 'impacto', revision: r })).toBe('#d2d82b');
+    expect(colorDe({ tipo: 'impacto', revision: { ...r, politica: 'Otra política' } })).toBe(COLOR_SIN_ANALISIS);
+  });
+
+  it('compares the findings the record of each analysis carries, and no placeholder', () => {
+    expect(comparadosDe('forestal').map((c) => c.campo)).toEqual(['region', 'anp', 'zonificacion', 'incendios']);
+    expect(comparadosDe('impacto').map((c) => c.campo)).toEqual(['region', 'uga', 'anp', 'zonificacion', 'incendios']);
+    expect(CAMPOS_COMPARADOS.every((c) => c.marcador === c.campo)).toBe(true);
+  });
+
+  it('on the office\'s store, marks no parcel of either analysis whose findings agree with today\'s, and still marks a real difference', async () => {
+    const o = await levantaOficina();
+    try {
+      const { layersDb } = (await import('../../office/ajustes')).ajustesOficina();
+      const lector = await lectorDeBase(layersDb, DEFINICIONES);
+      let hoy: Record<string, unknown> | undefined;
+      for await (const r of analizaLote([rasgo(cuadro(-92.45754, 16.77346, 0.001))], lector)) hoy = r;
+      // What a phone with today's layers sends: each finding, or its placeholder when there is none.
+      const enviado = (campo: string) => (hoy![campo] === null || hoy![campo] === undefined ? campo : String(hoy![campo]));
+      const hallazgos = Object.fromEntries(['region', 'anp', 'zonificacion', 'incendios', 'uga'].map((c) => [c, enviado(c)]));
+      expect(hallazgos.region).toMatch(/^Región /);
+      expect(hallazgos.uga).not.toBe('uga');
+      const casos: [string, Record<string, unknown>, string[]][] = [
+        ['AGRO-IGUAL', { ...hallazgos, uga: 'uga' }, []],
+        ['IMPACTO-IGUAL', { ...hallazgos, tipoproyecto: 'Infraestructura' }, []],
+        ['AGRO-OTRA-REGION', { ...hallazgos, uga: 'uga', region: 'Región I Metropolitana' }, ['region']],
+        ['IMPACTO-SIN-UGA', { ...hallazgos, tipoproyecto: 'Infraestructura', uga: 'uga' }, ['uga']],
+      ];
+      for (const [clave, cambios] of casos) expect((await o.post('/version01/kestr2020', subida(clave, cambios))).status).toBe(200);
+      const revisor = (await import('../../office/revision')).creaRevisor(o.almacen, layersDb);
+      const r = await revisor.revisa(casos.map(([clave]) => clave));
+      expect(r.distintas.sort()).toEqual(casos.filter(([, , d]) => d.length).map(([clave]) => clave).sort());
+      for (const [clave, , distintos] of casos) {
+        expect((await o.almacen.parcela(clave))!.revision!.diferencias.map((d) => d.campo), clave).toEqual(distintos);
+      }
     } finally {
       await o.close();
     }

@@ -175,3 +175,25 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
 ];
 
 export const definicion = (nombre: NombrePasoHallazgo): DefinicionPaso => DEFINICIONES.find((d) => d.nombre === nombre)!;
+
+/** The analysis of a parcel form: the agro-forest form's or the impact form's. */
+export type AnalisisFormulario = 'forestal' | 'impacto';
+/** A step of this table (the alert step is the app's own, pasos/alertas.ts). */
+export type NombrePasoTabla = Exclude<NombrePasoHallazgo, 'AlertasPredio'>;
+
+const COMUNES = ['RegionContain', 'municipioContain', 'municipioOverlap'] as const;
+const ORDENAMIENTOS = ['OETContain', 'OETOverlap', 'ChecaOETsReg', 'OETRContain', 'OETROverlap'] as const;
+
+/**
+ * The finding steps each parcel form's chain runs, in its order (../cadenas.ts
+ * builds the chains from it): the parcel's upload record carries their
+ * findings and no others.
+ */
+export const PASOS_FORMULARIO: Readonly<Record<AnalisisFormulario, readonly NombrePasoTabla[]>> = {
+  forestal: [...COMUNES, 'ChecaAnps', 'ZonaANP', 'ZonaIncendios_18_19_20'],
+  impacto: [...COMUNES, ...ORDENAMIENTOS, 'ChecaAnps', 'ZonaANP', 'ZonaIncendios_18_19_20'],
+};
+
+/** The findings that a form's chain writes, so that its record carries them. */
+export const hallazgosDelFormulario = (a: AnalisisFormulario): ReadonlySet<CampoHallazgo> =>
+  new Set(PASOS_FORMULARIO[a].flatMap((n) => definicion(n).escribe));
