@@ -11,15 +11,14 @@
 // Every file is read and checked before anything is written, and each output
 // appears by rename, so a failure never leaves a partial file behind.
 import { rmSync } from 'node:fs';
-import { constants } from 'node:buffer';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FeatureCollection } from 'geojson';
 import { calcula_fecha } from '../../src/nucleo/texto';
-import { SHIPPED_KEYS, buildDatabase, buildOutlineTopology, validateLayer } from './build';
+import { ProblemasCapas, SHIPPED_KEYS, buildDatabase, buildOutlineTopology, revisaCapa } from './build';
+import { leeFuente, leeManifiesto, leeTexto } from './entradas';
 import { esFecha, rutaFuentes, type FuentesEmpaquetadas } from './fuentes';
-import { decodeLayerText } from './text';
 import { mensajeDe } from '../../src/nucleo/texto';
 
 /**
@@ -37,32 +36,16 @@ export interface PipelineOptions {
   maxBytes?: number;
   /** Date of the layers, "YYYY-MM-DD" (the day of the run when not given). */
   fecha?: string;
+  /** Repair self-crossing rings, holes outside their shell and zero-area rings, listing each repair. */
+  reparar?: boolean;
+  /** Hears each warning line (skipped empty features, closed rings, repairs). */
+  aviso?: (linea: string) => void;
 }
 
 export interface PipelineResult {
   layers: Record<string, FeatureCollection>;
   dbBytes: number;
   outlineBytes?: number;
-}
-
-const tamano = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(1)} MB` : `${n} bytes`);
-
-async function leeTexto(ruta: string, nombre: string, maxBytes: number): Promise<string> {
-  try {
-    const { size } = await stat(ruta);
-    if (size > maxBytes) {
-      throw new Error(`${nombre}: pesa ${tamano(size)}, más que el límite de ${tamano(maxBytes)} (--max-mb lo cambia; convertir una capa ocupa de 10 a 15 veces su tamaño en memoria)`);
-    }
-    // Past this, Node cannot hold the file as one text and JSON.parse cannot read it.
-    if (size > constants.MAX_STRING_LENGTH) {
-      throw new Error(`${nombre}: pesa ${tamano(size)}, más de los ${tamano(constants.MAX_STRING_LENGTH)} que Node lee como un solo texto`);
-    }
-    return decodeLayerText(nombre, await readFile(ruta));
-  } catch (e) {
-    const codigo = (e as NodeJS.ErrnoException).code;
-    if (codigo === undefined) throw e;
-    throw new Error(codigo === 'ENOENT' ? `${nombre}: no existe en ${dirname(ruta)}` : `${nombre}: no se pudo leer (${codigo})`);
-  }
 }
 
 const procesoVive = (pid: number) => {
@@ -134,16 +117,37 @@ export async function runPipeline(opts: PipelineOptions): Promise<PipelineResult
   if (!esFecha(fecha)) throw new Error(`--fecha: "${fecha}" no es una fecha AAAA-MM-DD`);
   const layers: Record<string, FeatureCollection> = {};
   const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
+  const errores: string[] = [];
+  const aviso = opts.aviso ?? (() => {});
+  const manifiesto = await leeManifiesto(opts.folder, SHIPPED_KEYS);
+  // Every file is read and checked, whatever the others gave, so that one run lists every problem.
   for (const key of SHIPPED_KEYS) {
-    const nombre = `${key}.geojson`;
-    layers[key] = validateLayer(key, nombre, await leeTexto(join(opts.folder, nombre), nombre, maxBytes));
+    try {
+      const f = await leeFuente(opts.folder, key, manifiesto, maxBytes);
+      const r = revisaCapa(key, f.archivo, f.datos, {
+        ...(f.sistema ? { sistema: f.sistema } : {}), ...(f.renombra ? { renombra: f.renombra } : {}), reparar: opts.reparar ?? false,
+      });
+      errores.push(...r.errores);
+      r.avisos.forEach(aviso);
+      layers[key] = r.capa;
+    } catch (e) {
+      errores.push(mensajeDe(e));
+    }
   }
   let contorno: string | undefined;
   if (opts.outline) {
     const nombre = basename(opts.outline.source);
-    const texto = await leeTexto(opts.outline.source, nombre, maxBytes);
-    contorno = JSON.stringify(buildOutlineTopology(validateLayer('contorno', nombre, texto)));
+    try {
+      const r = revisaCapa('contorno', nombre, await leeTexto(opts.outline.source, nombre, maxBytes), { reparar: opts.reparar ?? false });
+      errores.push(...r.errores);
+      r.avisos.forEach(aviso);
+      if (!r.errores.length) contorno = JSON.stringify(buildOutlineTopology(r.capa));
+    } catch (e) {
+      const m = mensajeDe(e);
+      errores.push(m.endsWith(': no existe') ? `${m} en ${dirname(opts.outline.source)}` : m);
+    }
   }
+  if (errores.length) throw new ProblemasCapas(errores);
   const bytes = await buildDatabase(layers);
   await escribeAtomico(opts.outDb, bytes);
   const fuentes: FuentesEmpaquetadas = { fecha, capas: [...SHIPPED_KEYS] };
@@ -153,14 +157,17 @@ export async function runPipeline(opts: PipelineOptions): Promise<PipelineResult
 }
 
 export function parseArgs(argv: string[]): PipelineOptions {
-  const uso = 'uso: cli.ts <carpeta-geojson> <ZAV1.db> [--outline <contorno.geojson> <estado.topo.json>] [--max-mb <N>] [--fecha AAAA-MM-DD]';
+  const uso = 'uso: cli.ts <carpeta> <ZAV1.db> [--outline <contorno.geojson> <estado.topo.json>] [--max-mb <N>] [--fecha AAAA-MM-DD] [--reparar]';
   const pos: string[] = [];
   let outline: PipelineOptions['outline'];
   let maxBytes = DEFAULT_MAX_BYTES;
   let fecha: string | undefined;
+  let reparar = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--outline') {
+    if (arg === '--reparar') {
+      reparar = true;
+    } else if (arg === '--outline') {
       const source = argv[i + 1];
       const out = argv[i + 2];
       if (!source || !out) throw new Error(uso);
@@ -180,17 +187,18 @@ export function parseArgs(argv: string[]): PipelineOptions {
     }
   }
   if (pos.length !== 2) throw new Error(uso);
-  return { folder: resolve(pos[0]!), outDb: resolve(pos[1]!), maxBytes, ...(outline ? { outline } : {}), ...(fecha ? { fecha } : {}) };
+  return { folder: resolve(pos[0]!), outDb: resolve(pos[1]!), maxBytes, ...(outline ? { outline } : {}), ...(fecha ? { fecha } : {}), ...(reparar ? { reparar } : {}) };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   try {
     const opts = parseArgs(process.argv.slice(2));
-    const r = await runPipeline(opts);
+    const r = await runPipeline({ ...opts, aviso: (l) => console.error(`pipeline: aviso: ${l}`) });
     console.log(`${opts.outDb}: ${SHIPPED_KEYS.length} capas, ${r.dbBytes} bytes; fecha de las capas en ${rutaFuentes(opts.outDb)}`);
     if (opts.outline) console.log(`${opts.outline.out}: ${r.outlineBytes} bytes`);
   } catch (e) {
-    console.error(`pipeline: ${mensajeDe(e).replace(/\s*\n\s*/g, ' ')}`);
+    const lineas = e instanceof ProblemasCapas ? e.lineas : [mensajeDe(e).replace(/\s*\n\s*/g, ' ')];
+    for (const l of lineas) console.error(`pipeline: ${l}`);
     process.exit(1);
   }
 }
