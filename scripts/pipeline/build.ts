@@ -149,7 +149,7 @@ class Lista {
   }
 }
 
-const SUGERENCIA_SISTEMA = 'declare su sistema de coordenadas: el .prj junto al .shp, "crs" en el GeoJSON o "epsg" en capas.json';
+const SUGERENCIA_SISTEMA = 'añada el .prj junto al .shp, "crs" al GeoJSON o "epsg" a su entrada en capas.json';
 
 // No position anywhere in it: null, [] or [[]] (how some exporters write an empty shape).
 const sinPosiciones = (v: unknown): boolean => Array.isArray(v) && typeof v[0] !== 'number' && v.every(sinPosiciones);
@@ -161,6 +161,8 @@ const m2 = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} m²`;
 // Metres between two nearby positions in degrees; a millimetre needs no more.
 const metros = (a: number[], b: number[]) =>
   Math.hypot((a[0]! - b[0]!) * 111320 * Math.cos((a[1]! * Math.PI) / 180), (a[1]! - b[1]!) * 110574);
+
+const longitud = (m: number) => (m < 1 ? `${(m * 1000).toFixed(1)} mm` : m < 1000 ? `${m.toFixed(1)} m` : `${(m / 1000).toFixed(1)} km`);
 
 const posicionTexto = (p: readonly number[]) => `[${p[0]}, ${p[1]}]`;
 
@@ -303,7 +305,7 @@ export function revisaCapa(key: string, fileName: string, json: unknown, opcione
         if (a[0] !== z[0] || a[1] !== z[1]) {
           const d = metros(a, z);
           if (d > 1e-3 || ps.length < 4) {
-            error(`${enAnillo}: un anillo no está cerrado (su última posición está a ${d < 1 ? `${(d * 1000).toFixed(1)} mm` : `${d.toFixed(1)} m`} de la primera)`);
+            error(`${enAnillo}: un anillo no está cerrado (su última posición está a ${longitud(d)} de la primera)`);
             return;
           }
           ps[ps.length - 1] = [a[0]!, a[1]!];
@@ -344,7 +346,7 @@ export function revisaCapa(key: string, fileName: string, json: unknown, opcione
   });
 
   if (sinSistema) {
-    const e = `las coordenadas no están en grados de longitud y latitud (${sinSistema}) y la capa no declara su sistema de coordenadas; ${SUGERENCIA_SISTEMA}`;
+    const e = `las coordenadas no están en grados de longitud y latitud (${sinSistema}) y la capa no declara su sistema de coordenadas: ${SUGERENCIA_SISTEMA}`;
     errores.lineas.unshift(`${fileName}: ${e}`);
   }
   if (errores.vacia && salida.length === 0) errores.add('no tiene ningún rasgo con geometría');

@@ -98,6 +98,13 @@ export async function leeManifiesto(carpeta: string, claves: readonly string[]):
     }
     if (entrada.capa !== undefined && typeof entrada.capa !== 'string') falla(`"${clave}": "capa" debe ser un texto`);
     if (entrada.epsg !== undefined && !Number.isInteger(entrada.epsg)) falla(`"${clave}": "epsg" debe ser un número entero`);
+    if (entrada.epsg !== undefined) {
+      try {
+        sistemaEpsgConocido(entrada.epsg as number);
+      } catch (e) {
+        falla(`"${clave}": ${(e as Error).message}`);
+      }
+    }
     if (entrada.renombra !== undefined) {
       if (!esObjeto(entrada.renombra) || !Object.values(entrada.renombra).every((v) => typeof v === 'string')) {
         falla(`"${clave}": "renombra" debe ser un objeto { "NOMBRE_EN_EL_ARCHIVO": "NOMBRE_DE_LA_APP" }`);
