@@ -18,6 +18,9 @@ import type { FeatureCollection } from 'geojson';
 import { calcula_fecha } from '../../src/nucleo/texto';
 import { ProblemasCapas, SHIPPED_KEYS, buildDatabase, buildOutlineTopology, revisaCapa } from './build';
 import { leeFuente, leeManifiesto, leeTexto } from './entradas';
+import { CLAVES_OBJETOS, REVISA_COMO, construyeObjetos, type FilaObjeto } from './objetos';
+import { cuentaDelEntorno, planea, sube, type Destinos } from './subida';
+import { loadSettings } from '../../src/nodo/ajustes';
 import { esFecha, rutaFuentes, type FuentesEmpaquetadas } from './fuentes';
 import { mensajeDe } from '../../src/nucleo/texto';
 
@@ -112,19 +115,24 @@ async function escribeAtomico(destino: string, datos: Uint8Array | string): Prom
   });
 }
 
-export async function runPipeline(opts: PipelineOptions): Promise<PipelineResult> {
-  const fecha = opts.fecha ?? calcula_fecha();
-  if (!esFecha(fecha)) throw new Error(`--fecha: "${fecha}" no es una fecha AAAA-MM-DD`);
+/** Every key a folder's capas.json may name: the database's layers and the objects' layers. */
+const CLAVES_CARPETA = [...new Set<string>([...SHIPPED_KEYS, ...CLAVES_OBJETOS])];
+
+interface OpcionesLectura { maxBytes?: number; reparar?: boolean; aviso?: (linea: string) => void }
+
+/**
+ * Reads and checks the layers of `claves` from the folder, every one whatever
+ * the others gave, so that one run lists every problem: into `errores`, and
+ * the layers that passed into the result.
+ */
+async function leeCapas(folder: string, claves: readonly string[], opts: OpcionesLectura, errores: string[]): Promise<Record<string, FeatureCollection>> {
   const layers: Record<string, FeatureCollection> = {};
-  const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
-  const errores: string[] = [];
   const aviso = opts.aviso ?? (() => {});
-  const manifiesto = await leeManifiesto(opts.folder, SHIPPED_KEYS);
-  // Every file is read and checked, whatever the others gave, so that one run lists every problem.
-  for (const key of SHIPPED_KEYS) {
+  const manifiesto = await leeManifiesto(folder, CLAVES_CARPETA);
+  for (const key of claves) {
     try {
-      const f = await leeFuente(opts.folder, key, manifiesto, maxBytes);
-      const r = revisaCapa(key, f.archivo, f.datos, {
+      const f = await leeFuente(folder, key, manifiesto, opts.maxBytes ?? DEFAULT_MAX_BYTES);
+      const r = revisaCapa(REVISA_COMO[key] ?? key, f.archivo, f.datos, {
         ...(f.sistema ? { sistema: f.sistema } : {}), ...(f.renombra ? { renombra: f.renombra } : {}), reparar: opts.reparar ?? false,
       });
       errores.push(...r.errores);
@@ -134,6 +142,16 @@ export async function runPipeline(opts: PipelineOptions): Promise<PipelineResult
       errores.push(mensajeDe(e));
     }
   }
+  return layers;
+}
+
+export async function runPipeline(opts: PipelineOptions): Promise<PipelineResult> {
+  const fecha = opts.fecha ?? calcula_fecha();
+  if (!esFecha(fecha)) throw new Error(`--fecha: "${fecha}" no es una fecha AAAA-MM-DD`);
+  const maxBytes = opts.maxBytes ?? DEFAULT_MAX_BYTES;
+  const errores: string[] = [];
+  const aviso = opts.aviso ?? (() => {});
+  const layers = await leeCapas(opts.folder, SHIPPED_KEYS, opts, errores);
   let contorno: string | undefined;
   if (opts.outline) {
     const nombre = basename(opts.outline.source);
@@ -190,12 +208,109 @@ export function parseArgs(argv: string[]): PipelineOptions {
   return { folder: resolve(pos[0]!), outDb: resolve(pos[1]!), maxBytes, ...(outline ? { outline } : {}), ...(fecha ? { fecha } : {}), ...(reparar ? { reparar } : {}) };
 }
 
+export interface ObjetosOptions extends OpcionesLectura {
+  folder: string;
+  /** Folder the objects go to: forestal/<clave>.json, adicionales/<objeto> and objetos.json. */
+  out: string;
+  fecha?: string;
+  /** Put the objects in the buckets (those whose fingerprint changed). */
+  subir?: boolean;
+  /** With subir: list what would go and put nothing. */
+  ensayo?: boolean;
+  /** With subir: the canned ACL to send (public-read for a bucket that uses ACLs). */
+  acl?: string;
+  /** With subir: bucket addresses, instead of settings.json's. */
+  destinos?: Partial<Destinos>;
+  /** Hears the upload plan and its outcome, a line each. */
+  informa?: (linea: string) => void;
+}
+
+export interface ObjetosResult {
+  filas: FilaObjeto[];
+  /** Objects put in the buckets (0 for a dry run). */
+  subidos: number;
+}
+
+/** The manifest of the objects, beside them. */
+export const MANIFIESTO_OBJETOS = 'objetos.json';
+
+export async function runObjetos(opts: ObjetosOptions): Promise<ObjetosResult> {
+  const fecha = opts.fecha ?? calcula_fecha();
+  if (!esFecha(fecha)) throw new Error(`--fecha: "${fecha}" no es una fecha AAAA-MM-DD`);
+  // The account is needed before any work, so that a run that cannot upload says so at once.
+  const cuenta = opts.subir ? cuentaDelEntorno() : undefined;
+  const errores: string[] = [];
+  const capas = await leeCapas(opts.folder, CLAVES_OBJETOS, opts, errores);
+  if (errores.length) throw new ProblemasCapas(errores);
+  const objetos = construyeObjetos(capas, fecha);
+  for (const [ruta, texto] of objetos.archivos) await escribeAtomico(join(opts.out, ruta), texto);
+  await escribeAtomico(join(opts.out, MANIFIESTO_OBJETOS), `${JSON.stringify({ fecha, objetos: objetos.filas }, null, 2)}\n`);
+  if (!cuenta) return { filas: objetos.filas, subidos: 0 };
+
+  const { buckets } = loadSettings();
+  const destinos: Destinos = { forestal: buckets.forestBaseUrl, adicionales: buckets.additionalBaseUrl, ...opts.destinos };
+  const informa = opts.informa ?? (() => {});
+  const pasos = await planea(objetos, destinos, cuenta);
+  for (const p of pasos) informa(`${p.accion === 'sube' ? 'sube' : 'igual, se omite'}: ${p.url} (${p.fila.bytes} bytes)`);
+  const nuevos = pasos.filter((p) => p.accion === 'sube').length;
+  if (opts.ensayo) {
+    informa(`ensayo: subiría ${nuevos} de ${pasos.length} objetos; no se subió nada`);
+    return { filas: objetos.filas, subidos: 0 };
+  }
+  const subidos = await sube(pasos, objetos, cuenta, opts.acl);
+  informa(`subidos ${subidos} de ${pasos.length} objetos (${pasos.length - subidos} sin cambios)`);
+  return { filas: objetos.filas, subidos };
+}
+
+export function parseObjetosArgs(argv: string[]): ObjetosOptions {
+  const uso = 'uso: cli.ts objetos <carpeta> <salida> [--fecha AAAA-MM-DD] [--max-mb <N>] [--reparar] [--subir [--ensayo] [--acl public-read] [--forestal-url <url>] [--adicionales-url <url>]]';
+  const pos: string[] = [];
+  const opts: Omit<ObjetosOptions, 'folder' | 'out'> = {};
+  const destinos: Partial<Destinos> = {};
+  const valor = (i: number, nombre: string) => {
+    const v = argv[i];
+    if (!v || v.startsWith('--')) throw new Error(`${nombre} necesita un valor\n${uso}`);
+    return v;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--reparar') opts.reparar = true;
+    else if (arg === '--subir') opts.subir = true;
+    else if (arg === '--ensayo') opts.ensayo = true;
+    else if (arg === '--acl') opts.acl = valor(++i, arg);
+    else if (arg === '--forestal-url') destinos.forestal = valor(++i, arg);
+    else if (arg === '--adicionales-url') destinos.adicionales = valor(++i, arg);
+    else if (arg === '--fecha') {
+      const v = valor(++i, arg);
+      if (!esFecha(v)) throw new Error(`--fecha necesita una fecha AAAA-MM-DD\n${uso}`);
+      opts.fecha = v;
+    } else if (arg === '--max-mb') {
+      const mb = Number(valor(++i, arg));
+      if (!Number.isFinite(mb) || mb <= 0) throw new Error(`--max-mb necesita un número de megabytes mayor que 0\n${uso}`);
+      opts.maxBytes = mb * 1e6;
+    } else if (arg.startsWith('--')) throw new Error(`${arg} no es una opción\n${uso}`);
+    else pos.push(arg);
+  }
+  if (pos.length !== 2) throw new Error(uso);
+  if ((opts.ensayo || opts.acl || Object.keys(destinos).length) && !opts.subir) throw new Error(`--ensayo, --acl y las direcciones van con --subir\n${uso}`);
+  return { ...opts, folder: resolve(pos[0]!), out: resolve(pos[1]!), ...(Object.keys(destinos).length ? { destinos } : {}) };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const aviso = (l: string) => console.error(`pipeline: aviso: ${l}`);
   try {
-    const opts = parseArgs(process.argv.slice(2));
-    const r = await runPipeline({ ...opts, aviso: (l) => console.error(`pipeline: aviso: ${l}`) });
-    console.log(`${opts.outDb}: ${SHIPPED_KEYS.length} capas, ${r.dbBytes} bytes; fecha de las capas en ${rutaFuentes(opts.outDb)}`);
-    if (opts.outline) console.log(`${opts.outline.out}: ${r.outlineBytes} bytes`);
+    const argv = process.argv.slice(2);
+    if (argv[0] === 'objetos') {
+      const opts = parseObjetosArgs(argv.slice(1));
+      const r = await runObjetos({ ...opts, aviso, informa: (l) => console.log(l) });
+      const bytes = r.filas.reduce((s, f) => s + f.bytes, 0);
+      console.log(`${opts.out}: ${r.filas.length} objetos, ${bytes} bytes; manifiesto en ${join(opts.out, MANIFIESTO_OBJETOS)}`);
+    } else {
+      const opts = parseArgs(argv);
+      const r = await runPipeline({ ...opts, aviso });
+      console.log(`${opts.outDb}: ${SHIPPED_KEYS.length} capas, ${r.dbBytes} bytes; fecha de las capas en ${rutaFuentes(opts.outDb)}`);
+      if (opts.outline) console.log(`${opts.outline.out}: ${r.outlineBytes} bytes`);
+    }
   } catch (e) {
     const lineas = e instanceof ProblemasCapas ? e.lineas : [mensajeDe(e).replace(/\s*\n\s*/g, ' ')];
     for (const l of lineas) console.error(`pipeline: ${l}`);
