@@ -228,6 +228,11 @@ export function revisaCapa(key: string, fileName: string, json: unknown, opcione
     const valorNombre = nombreProp !== undefined ? props[nombreProp] : undefined;
     const quien = (typeof valorNombre === 'string' && valorNombre !== '') || typeof valorNombre === 'number'
       ? ` (${nombreProp} ${JSON.stringify(valorNombre)})` : '';
+    const g = f.geometry;
+    if (esVacia(g)) {
+      avisos.add(`${donde}${quien} no tiene geometría; se omite`);
+      return;
+    }
     let bien = true;
     const error = (texto: string) => {
       bien = false;
@@ -244,11 +249,6 @@ export function revisaCapa(key: string, fileName: string, json: unknown, opcione
       error(`tiene capa ${JSON.stringify(props.capa)}, que no es una de ${REGIONAL_KEYS.join(', ')}`);
     }
 
-    const g = f.geometry;
-    if (esVacia(g)) {
-      avisos.add(`${donde}${quien} no tiene geometría; se omite`);
-      return;
-    }
     if (!esObjeto(g) || (g.type !== 'Polygon' && g.type !== 'MultiPolygon')) {
       error(`tiene geometría ${String(esObjeto(g) ? g.type : g)}; las capas son de Polygon o MultiPolygon`);
       return;

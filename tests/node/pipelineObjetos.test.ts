@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { bbox } from '@turf/turf';
 import type { BBox, Feature, FeatureCollection, Polygon } from 'geojson';
 import { MANIFIESTO_OBJETOS, runObjetos } from '../../scripts/pipeline/cli';
+import { recorta } from '../../scripts/pipeline/objetos';
 import { buildDatabase } from '../../scripts/pipeline/build';
 import { generateSample, sampleFiles, type Sample } from '../../scripts/sample/generate';
 import { startStandins, type Standins } from '../../standins/server';
@@ -136,4 +137,30 @@ describe('pipeline objetos', () => {
     a.db.close();
     b.db.close();
   }, 120_000);
+});
+
+describe('recorta: the forest patches within one outline', () => {
+  // An L-shaped municipality: its notch (x > 1, y > 1) is outside although inside its box.
+  const ele: Polygon = { type: 'Polygon', coordinates: [[[0, 0], [2, 0], [2, 1], [1, 1], [1, 2], [0, 2], [0, 0]]] };
+  const cuadro = (x: number, y: number, d: number) => [[x, y], [x + d, y], [x + d, y + d], [x, y + d], [x, y]];
+  const rasgo = (geometry: Feature['geometry'], SETT_NAME = 'Ejido'): Feature => ({ type: 'Feature', properties: { SETT_NAME }, geometry });
+  const pol = (...anillos: number[][][]) => rasgo({ type: 'Polygon', coordinates: anillos });
+
+  it.each([
+    ['a patch inside, with a hole, kept as it is', pol(cuadro(0.2, 0.2, 0.5), cuadro(0.3, 0.3, 0.1).reverse()), [0.24]],
+    ['a patch in the notch, inside the box but outside', pol(cuadro(1.2, 1.2, 0.5)), []],
+    ['a patch across the edge, clipped', pol(cuadro(1.5, 0.5, 1)), [0.25]],
+    ['a MultiPolygon, one Polygon per part', rasgo({ type: 'MultiPolygon', coordinates: [[cuadro(0.1, 0.1, 0.2)], [cuadro(0.5, 1.5, 0.2)]] }), [0.04, 0.04]],
+    ['a patch across the notch\'s corner, in two parts', pol([[0.5, 1.5], [1.5, 0.5], [1.6, 0.6], [0.6, 1.6], [0.5, 1.5]]), [0.09, 0.09]],
+    ['a patch touching the outline from outside, no area', pol(cuadro(2, 0, 0.5)), []],
+  ])('%s', (_caso, f, areas) => {
+    const r = recorta([{ f, caja: bbox(f) }], ele);
+    expect(r.every((x) => x.geometry.type === 'Polygon' && x.properties!.SETT_NAME === 'Ejido')).toBe(true);
+    // Areas in square degrees, by the shoelace formula (the naive oracle).
+    const superficie = (g: Polygon) => g.coordinates.reduce((s, a, i) => {
+      const doble = a.slice(0, -1).reduce((t, p, k) => t + p[0]! * a[k + 1]![1]! - a[k + 1]![0]! * p[1]!, 0);
+      return s + (i === 0 ? 1 : -1) * Math.abs(doble) / 2;
+    }, 0);
+    expect(r.map((x) => Math.round(superficie(x.geometry) * 1e6) / 1e6).sort()).toEqual([...areas].sort());
+  });
 });
