@@ -180,19 +180,21 @@ async function partesSueltas(carpeta: string, nombre: string, maxBytes: number):
 /** The Shapefile inside a zip: the one there is, or the one named `capa`. Entries past the size limit are refused unread. */
 function partesDeZip(nombre: string, bytes: Uint8Array, capa: string | undefined, maxBytes: number): { shp: string; partes: PartesShapefile } {
   let archivos: Record<string, Uint8Array>;
-  const grandes: string[] = [];
+  // The sizes the zip announces, all of the parts read together: a small zip may unpack to far more.
+  let total = 0;
   try {
     archivos = unzipSync(bytes, {
       filter: (f) => {
         if (!/\.(shp|dbf|prj|cpg)$/i.test(f.name)) return false;
-        if (f.originalSize > maxBytes) grandes.push(f.name);
-        return f.originalSize <= maxBytes;
+        if (capa !== undefined && basename(f.name).replace(/\.[^.]*$/, '') !== capa) return false;
+        total += f.originalSize;
+        return total <= maxBytes;
       },
     });
   } catch (e) {
     throw new Error(`${nombre}: no es un zip legible (${(e as Error).message})`);
   }
-  if (grandes.length) throw new Error(`${nombre}: ${grandes[0]} pesa más que el límite de ${tamano(maxBytes)} (--max-mb lo cambia)`);
+  if (total > maxBytes) throw new Error(`${nombre}: su Shapefile descomprimido pesa ${tamano(total)}, más que el límite de ${tamano(maxBytes)} (--max-mb lo cambia)`);
   const shps = Object.keys(archivos).filter((n) => /\.shp$/i.test(n));
   const elegidos = capa !== undefined ? shps.filter((n) => basename(n).replace(/\.shp$/i, '') === capa) : shps;
   if (elegidos.length !== 1) {

@@ -55,6 +55,8 @@ const SHP = { 'municipios.shp': 'municipios.shp', 'municipios.dbf': 'municipios.
 async function zipDeShapefile(nombreDentro = 'mg2020/07mun'): Promise<Uint8Array> {
   const partes: Record<string, Uint8Array> = {};
   for (const x of ['shp', 'dbf', 'prj', 'cpg']) partes[`${nombreDentro}.${x}`] = new Uint8Array(await readFile(join(FIJOS, `municipios.${x}`)));
+  // Beside it, as in INEGI's archive, the states' layer: never read, since the manifest names the one wanted.
+  partes['mg2020/07ent.shp'] = new Uint8Array(8);
   return zipSync(partes);
 }
 
@@ -107,7 +109,7 @@ describe('pipeline: the same layer in each format GIS staff hold it', () => {
     { forma: 'GeoJSON in degrees', archivos: async () => ({ 'mg_mun.geojson': 'municipios.geojson' }), entrada: { archivo: 'mg_mun.geojson' } },
     { forma: 'GeoJSON in EPSG:6372 with its crs member', archivos: async () => ({ 'municipios.geojson': 'municipios-6372.geojson' }), entrada: { archivo: 'municipios.geojson' } },
     { forma: 'Shapefile in EPSG:6372, Latin-1 .dbf and .cpg', archivos: async () => SHP, entrada: { archivo: 'municipios.shp' } },
-    { forma: 'zipped Shapefile', archivos: async () => ({ 'mg2020.zip': await zipDeShapefile() }), entrada: { archivo: 'mg2020.zip' } },
+    { forma: 'zipped Shapefile', archivos: async () => ({ 'mg2020.zip': await zipDeShapefile() }), entrada: { archivo: 'mg2020.zip', capa: '07mun' } },
     { forma: 'GeoPackage in UTM 15N', archivos: async () => ({ 'marco.gpkg': 'municipios.gpkg' }), entrada: { archivo: 'marco.gpkg', capa: 'municipios' } },
   ];
 
@@ -162,8 +164,7 @@ const REG = [{ layer: 'Región I' }, { layer: 'Región II' }, { layer: 'Región 
 
 describe('pipeline: bad inputs, every line', () => {
   const casos: {
-    caso: string; archivos: Record<string, string | Uint8Array>; manifiesto?: unknown; reparar?: boolean;
-    errores: string[]; avisos?: string[];
+    caso: string; archivos: Record<string, string | Uint8Array>; manifiesto?: unknown; limite?: number; errores: string[];
   }[] = [
     {
       caso: 'projected numbers with no declared system',
@@ -207,6 +208,17 @@ describe('pipeline: bad inputs, every line', () => {
       manifiesto: { municipios: { archivo: 'mg.zip' } },
       errores: ['mg.zip: debe tener un solo Shapefile (tiene: a.shp, b.shp); nombre el que se lee con "capa" en capas.json'],
     },
+    {
+      caso: 'a small zip whose Shapefile unpacks past the size limit',
+      archivos: { 'mg.zip': zipSync({ 'm.shp': new Uint8Array(3000), 'm.dbf': new Uint8Array(3000) }) },
+      manifiesto: { municipios: { archivo: 'mg.zip' } }, limite: 5000,
+      errores: ['mg.zip: su Shapefile descomprimido pesa 6000 bytes, más que el límite de 5000 bytes (--max-mb lo cambia)'],
+    },
+    {
+      caso: 'a manifest that names a file outside the folder',
+      archivos: {}, manifiesto: { municipios: { archivo: '../municipios.geojson' } },
+      errores: ['capas.json: "municipios": "archivo" debe ser un nombre de archivo de la carpeta, sin ruta'],
+    },
   ];
 
   const capasCasos: { caso: string; archivo: string; contenido: string; reparar?: boolean; errores: string[]; avisos: string[]; partes?: number }[] = [
@@ -248,10 +260,10 @@ describe('pipeline: bad inputs, every line', () => {
     },
   ];
 
-  it.each(casos)('$caso', async ({ archivos, manifiesto, errores }) => {
+  it.each(casos)('$caso', async ({ archivos, manifiesto, limite, errores }) => {
     const dir = await carpeta(archivos, manifiesto);
     const salida = `${dir}-salida`;
-    expect(await falla(runPipeline({ folder: dir, outDb: join(salida, 'ZAV1.db') }))).toEqual(errores);
+    expect(await falla(runPipeline({ folder: dir, outDb: join(salida, 'ZAV1.db'), ...(limite ? { maxBytes: limite } : {}) }))).toEqual(errores);
     if (errores.length) expect(await readdir(salida).catch(() => [])).toEqual([]);
   });
 
