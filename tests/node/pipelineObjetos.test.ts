@@ -4,10 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { bbox } from '@turf/turf';
 import type { BBox, Feature, FeatureCollection, Polygon } from 'geojson';
-import { MANIFIESTO_OBJETOS, runObjetos } from '../../scripts/pipeline/cli';
+import { MANIFIESTO_OBJETOS, parseObjetosArgs, runObjetos } from '../../scripts/pipeline/cli';
 import { recorta } from '../../scripts/pipeline/objetos';
 import { buildDatabase } from '../../scripts/pipeline/build';
 import { generateSample, sampleFiles, type Sample } from '../../scripts/sample/generate';
@@ -162,5 +162,26 @@ describe('recorta: the forest patches within one outline', () => {
       return s + (i === 0 ? 1 : -1) * Math.abs(doble) / 2;
     }, 0);
     expect(r.map((x) => Math.round(superficie(x.geometry) * 1e6) / 1e6).sort()).toEqual([...areas].sort());
+  });
+});
+
+describe('the objects command line', () => {
+  it.each([
+    [['capas', 'salida'], {}],
+    [['capas', 'salida', '--subir', '--ensayo', '--acl', 'public-read', '--forestal-url', 'http://127.0.0.1:1/f'], {
+      subir: true, ensayo: true, acl: 'public-read', destinos: { forestal: 'http://127.0.0.1:1/f' },
+    }],
+    [['--reparar', 'capas', 'salida', '--fecha', '2026-02-28', '--max-mb', '20'], { reparar: true, fecha: '2026-02-28', maxBytes: 20e6 }],
+  ])('reads %j', (argv, esperado: Record<string, unknown>) => {
+    const r = parseObjetosArgs(argv);
+    expect(r).toMatchObject({ folder: resolve('capas'), out: resolve('salida'), ...esperado });
+    expect([r.subir ?? false, r.reparar ?? false]).toEqual([esperado.subir ?? false, esperado.reparar ?? false]);
+  });
+
+  it.each([
+    [['capas']], [['capas', 'salida', '--ensayo']], [['capas', 'salida', '--acl', 'public-read']], [['capas', 'salida', '--subir', '--acl']],
+    [['capas', 'salida', '--fecha', '2026-02-30']], [['capas', 'salida', '--sube']],
+  ])('refuses %j with the usage', (argv) => {
+    expect(() => parseObjetosArgs(argv)).toThrow(/uso: cli\.ts objetos/);
   });
 });
