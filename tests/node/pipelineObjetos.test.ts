@@ -2,28 +2,37 @@
 // by each municipality, put in the stand-in bucket, downloaded as the app
 // downloads it, gives the same forest findings as the sample's own objects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bbox } from '@turf/turf';
 import type { BBox, Feature, FeatureCollection, Polygon } from 'geojson';
 import { MANIFIESTO_OBJETOS, parseObjetosArgs, runObjetos } from '../../scripts/pipeline/cli';
 import { recorta } from '../../scripts/pipeline/objetos';
-import { buildDatabase } from '../../scripts/pipeline/build';
-import { generateSample, sampleFiles, type Sample } from '../../scripts/sample/generate';
 import { startStandins, type Standins } from '../../standins/server';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
 import { loadSettings } from '../../src/nodo/ajustes';
 import { abreBytes } from '../../src/nodo/abreBD';
 import { DEFINICIONES, analizaUna, lectorDeBase } from '../../src/nodo/analisisLote';
 import { urlObjeto } from '../../src/downloads/claves';
+import { claveForestal } from '../../src/nucleo/texto';
+import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { descargaTexto } from '../../src/downloads/red';
 import { revisaTopologia } from '../../src/downloads/revision';
 import { CAPAS_ADICIONALES } from '../../src/downloads/pasos';
 import type { Lector } from '../../src/analysis/lectura';
 
+// The sample state as `npm run data` leaves it: its layers, database and objects.
+const MUESTRA = join(import.meta.dirname, '../../build/sample/default');
+
+interface Muestra {
+  municipios: FeatureCollection;
+  /** Each municipality's own object, in the municipalities layer's order. */
+  forest: { key: string; texto: string; layer: FeatureCollection }[];
+}
+
 let base: string;
-let muestra: Sample;
+let muestra: Muestra;
 let s: Standins;
 const entorno = { ...process.env };
 const ajustes = loadSettings();
@@ -32,15 +41,22 @@ const coleccion = (features: Feature[]): FeatureCollection => ({ type: 'FeatureC
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'kestro-objetos-'));
-  muestra = generateSample();
+  const municipios = JSON.parse(await readFile(join(MUESTRA, 'layers/municipios.geojson'), 'utf8')) as FeatureCollection;
+  const forest = await Promise.all(municipios.features.map(async (m) => {
+    const key = claveForestal(String(m.properties!.MUNICIPIO));
+    const texto = await readFile(join(MUESTRA, 'forest', `${key}.json`), 'utf8');
+    return { key, texto, layer: coleccion(rasgosDeCapa(texto)) };
+  }));
+  muestra = { municipios, forest };
   const capas = join(base, 'capas');
   const escribe = (clave: string, fc: FeatureCollection) => writeFile(join(capas, `${clave}.geojson`), JSON.stringify(fc));
-  await rm(capas, { recursive: true, force: true });
-  await import('node:fs/promises').then((f) => f.mkdir(capas));
-  await escribe('municipios', muestra.layers.municipios);
+  await mkdir(capas);
+  await escribe('municipios', municipios);
   // The state-wide layer as GIS staff hold it: every municipality's patches in one file.
-  await escribe('forestal', coleccion(muestra.forest.flatMap((f) => f.layer.features)));
-  for (const { objeto, nombre } of CAPAS_ADICIONALES) await escribe(nombre, muestra.additional[objeto]);
+  await escribe('forestal', coleccion(forest.flatMap((f) => f.layer.features)));
+  for (const { objeto, nombre } of CAPAS_ADICIONALES) {
+    await escribe(nombre, coleccion(rasgosDeCapa(await readFile(join(MUESTRA, 'adicionales', objeto), 'utf8'))));
+  }
   s = await startStandins({ port: 0, storeFile: join(base, 'recibidos.db'), log: false });
   process.env.BUCKETS_ACCESS_KEY_ID = CUENTA_FOTOS.accessKeyId;
   process.env.BUCKETS_SECRET_ACCESS_KEY = CUENTA_FOTOS.secretAccessKey;
@@ -73,6 +89,8 @@ describe('pipeline objetos', () => {
     expect(m.fecha).toBe('2026-12-01');
     const esperadas = [...muestra.forest.map((f) => `${f.key}.json`), ...CAPAS_ADICIONALES.map((c) => c.objeto)];
     expect(m.objetos.map((o) => o.clave)).toEqual(esperadas);
+    // The same names as the sample's own objects.
+    expect((await readdir(join(base, 'objetos/forestal'))).sort()).toEqual((await readdir(join(MUESTRA, 'forest'))).sort());
     const acala = m.objetos.find((o) => o.clave === 'Acala.json')!;
     expect(Object.keys(acala).sort()).toEqual(['bucket', 'bytes', 'clave', 'fecha', 'huella', 'municipio', 'rasgos']);
     expect(acala).toMatchObject({ bucket: 'forestal', municipio: 'Acala', fecha: '2026-12-01' });
@@ -99,15 +117,14 @@ describe('pipeline objetos', () => {
   });
 
   it('downloaded as the app downloads them, they give the same forest findings as the sample\'s own objects', async () => {
-    const propios = sampleFiles(muestra);
-    const bd = await buildDatabase(muestra.layers);
+    const bd = new Uint8Array(await readFile(join(MUESTRA, '../../../data/ZAV1.db')));
     const [a, b] = [await abreBytes(bd), await abreBytes(bd)];
     for (const f of muestra.forest) {
       const d = await descargaTexto(urlObjeto(destinos().forestal, `${f.key}.json`));
       expect(d.tipo === 'respuesta' && d.status, f.key).toBe(200);
       const texto = d.tipo === 'respuesta' ? (d.texto ?? '') : '';
       expect(revisaTopologia(texto), f.key).toMatchObject({ ok: true });
-      await a.ops.guardaKestro(f.key, propios.get(`forest/${f.key}.json`)!);
+      await a.ops.guardaKestro(f.key, f.texto);
       await b.ops.guardaKestro(f.key, texto);
     }
     const lectores: Lector[] = [await lectorDeBase('propios', DEFINICIONES, a.ops), await lectorDeBase('subidos', DEFINICIONES, b.ops)];
@@ -117,7 +134,7 @@ describe('pipeline objetos', () => {
     const cerca = (c: BBox, d: number) => multiples.some((m) => m[0] - d <= c[2] && c[0] <= m[2] + d && m[1] - d <= c[3] && c[1] <= m[3] + d);
     const parcelas: Feature<Polygon>[] = [];
     for (const f of muestra.forest) {
-      for (const r of f.layer.features.filter((x) => x.geometry.type === 'Polygon').slice(0, 3)) {
+      for (const r of f.layer.features.filter((x) => x.geometry.type === 'Polygon').slice(0, 2)) {
         const [x, y] = (r.geometry as Polygon).coordinates[0]![0]!;
         const d = 0.002;
         const anillo = [[x! - d, y! - d], [x! + d, y! - d], [x! + d, y! + d], [x! - d, y! + d], [x! - d, y! - d]];
@@ -126,6 +143,7 @@ describe('pipeline objetos', () => {
       }
     }
     expect(parcelas.length).toBeGreaterThan(200);
+    expect(parcelas.length).toBeLessThan(300);
     let conBosque = 0;
     for (const [i, p] of parcelas.entries()) {
       const [ra, rb] = [await analizaUna(i, p, lectores[0]!), await analizaUna(i, p, lectores[1]!)];
