@@ -281,7 +281,13 @@ export function revisaCapa(key: string, fileName: string, json: unknown, opcione
             return;
           }
           if (sistema && !sistema.wgs84) {
-            ps.push(sistema.aLonLat(p as number[]));
+            const q = sistema.aLonLat(p as number[]);
+            // Numbers that are not of the declared system (degrees under a UTM declaration, say) can land off the globe.
+            if (!Number.isFinite(q[0]) || !Number.isFinite(q[1]) || Math.abs(q[0]) > 180 || Math.abs(q[1]) > 90) {
+              error(`${enAnillo}, posición ${k}: la posición ${posicionTexto(p as number[])} no es un punto de ${sistema.nombre}`);
+              return;
+            }
+            ps.push(q);
             continue;
           }
           // Projected numbers (UTM metres, say) without a declared system are the usual slip when exporting.

@@ -180,6 +180,12 @@ describe('pipeline: bad inputs, every line', () => {
       errores: [],
     },
     {
+      caso: 'numbers that are not of the declared system',
+      archivos: { 'municipios.geojson': new TextEncoder().encode(conGeometrias([{ MUNICIPIO: 'Acala', CVE_MUN: 2 }], [fuera(1e12)])) },
+      manifiesto: { municipios: { archivo: 'municipios.geojson', epsg: 6370 } },
+      errores: ['municipios.geojson: features[0] anillo 0, posición 0: la posición [1000000000000, 1820000] no es un punto de EPSG:6370 (Mexico ITRF2008 / UTM zone 15N) (MUNICIPIO "Acala")'],
+    },
+    {
       caso: 'an EPSG code that is not known',
       archivos: { 'municipios.geojson': new TextEncoder().encode(conGeometrias([{ MUNICIPIO: 'Acala', CVE_MUN: 2 }], [fuera(490000)])) },
       manifiesto: { municipios: { archivo: 'municipios.geojson', epsg: 2154 } },
