@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { zipSync } from 'fflate';
 import type { Feature, FeatureCollection, Position } from 'geojson';
-import { runPipeline } from '../../scripts/pipeline/cli';
+import { parseArgs, runPipeline } from '../../scripts/pipeline/cli';
 import { LIMITE_PROBLEMAS } from '../../scripts/pipeline/build';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { abreBytes } from './bdPrueba';
@@ -288,6 +288,11 @@ describe('pipeline: bad inputs, every line', () => {
     }
     expect(oidos).toEqual(avisos);
     expect((await readdir(salida).catch(() => [] as string[])).includes('ZAV1.db')).toBe(errores.length === 0);
+  });
+
+  it('reads --reparar from the command line', () => {
+    expect(parseArgs(['a', 'b', '--reparar']).reparar).toBe(true);
+    expect(parseArgs(['a', 'b']).reparar ?? false).toBe(false);
   });
 
   it('lists the problems of every file in one run, up to the limit per file', async () => {

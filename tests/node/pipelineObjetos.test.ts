@@ -184,6 +184,16 @@ describe('recorta: the forest patches within one outline', () => {
 });
 
 describe('the objects command line', () => {
+  it('lists every missing layer and writes nothing', async () => {
+    const dir = join(base, 'solo-municipios');
+    await mkdir(dir);
+    await writeFile(join(dir, 'municipios.geojson'), JSON.stringify(muestra.municipios));
+    const r = await runObjetos({ folder: dir, out: join(base, 'sin-objetos') }).then(() => [], (e: { lineas: string[] }) => e.lineas);
+    expect(r).toEqual(['forestal', 'indicecn', 'restauracion', 'conservacion'].map((k) =>
+      `${k}.geojson: no existe en ${dir} (ni ${k}.shp, ${k}.zip o ${k}.gpkg, ni una entrada "${k}" en capas.json)`));
+    expect(await readdir(join(base, 'sin-objetos')).catch(() => [])).toEqual([]);
+  });
+
   it.each([
     [['capas', 'salida'], {}],
     [['capas', 'salida', '--subir', '--ensayo', '--acl', 'public-read', '--forestal-url', 'http://127.0.0.1:1/f'], {
