@@ -12,6 +12,7 @@ import type { MedidaForestal } from './forestal';
 import { mideLecturaParcelas } from './lecturaParcelas';
 import { lineasArranque, mideArranque } from './arranque';
 import { lineasLote, mideLote } from './lote';
+import { lineasObjetos, mideObjetos } from './objetos';
 
 interface MedidaForestalApp {
   parseMs: number; bytes: number; primeraMs: number; sostenPrimeraMs: number;
@@ -225,3 +226,6 @@ console.log(lineasArranque(await mideArranque()).join('\n'));
 const lote = await mideLote();
 console.log(lineasLote(lote).join('\n'));
 if (!lote.iguales) process.exitCode = 1;
+
+// 7. The objects command's clipping of the state-wide forest layer, against ogr2ogr -clipsrc when GDAL is installed.
+console.log(lineasObjetos(await mideObjetos()).join('\n'));
