@@ -3,7 +3,7 @@
 import './estilos.css';
 import './capture';
 import './downloads';
-import './analysis';
+import './reports';
 import './submission';
 import { PoblaAcordKestro } from './map/capas';
 import { alertas, limitesAlertas } from './map/alertas';

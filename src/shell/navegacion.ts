@@ -1,6 +1,5 @@
 // The ways between screens: small operations that close and open screens by
 // name, and the analysis kind that steers the way back from the map.
-import { TrazoPoligonos } from '../capture/trazo';
 import { estado } from './estado';
 import { abrePantalla, cierraPantalla } from './pantallas';
 
@@ -20,18 +19,6 @@ export function AnalisisAgropecuario(): void {
 export function AnalisisImpactoAmbiental(): void {
   cierra('popup_cards');
   abrePantalla('popup_impacto');
-}
-
-export function FunIniciaAgroPec(): void {
-  cierra('popup_agropec', 'popup_impacto', 'popup_cards');
-  estado.TipoAnalsis = 'Agropecuario';
-  TrazoPoligonos();
-}
-
-export function FunIniciaImpacto(): void {
-  cierra('popup_agropec', 'popup_impacto', 'popup_cards');
-  estado.TipoAnalsis = 'CardAmbiental';
-  TrazoPoligonos();
 }
 
 const regresa = (...nombres: string[]) => () => {
@@ -90,8 +77,6 @@ const enlaces: Record<string, () => void> = {
   BtnMenu: Menu,
   CardAgropecuario: AnalisisAgropecuario,
   CardImpacto: AnalisisImpactoAmbiental,
-  IniciaAgroPec: FunIniciaAgroPec,
-  IniciaImpacto: FunIniciaImpacto,
   RegresaMenu2,
   RegresaMenu4,
   RegresaMenu5,

@@ -3,7 +3,7 @@
 import { entrada, hallazgos } from '../analysis/estadoAnalisis';
 import { listaParcelas, medicion, parcelaGuardada, trazo } from '../capture/estadoCaptura';
 import { createfunc, createfunc4, icono } from '../capture/mispoligonos';
-import { correCadena, nuevaFicha, type Ficha, type Paso } from '../shell/cadena';
+import { correCadena, nuevaFicha, type Ficha, type Paso } from '../nucleo/cadena';
 import { conConexion } from '../shell/conConexion';
 import { bd } from '../shell/db';
 import type { FilaPoligono } from '../shell/db/operaciones';

@@ -1,7 +1,7 @@
 // The profile screen "my-perfil": opening it, restoring the stored profile,
 // and saving and registering a new one, with the office code for the enrolment.
 import { bd } from '../shell/db';
-import { correCadena, nuevaFicha } from '../shell/cadena';
+import { correCadena, nuevaFicha } from '../nucleo/cadena';
 import { conConexion } from '../shell/conConexion';
 import { estado } from '../shell/estado';
 import { abrePantalla, alerta, cierraPantalla } from '../shell/pantallas';

@@ -52,9 +52,11 @@ vi.mock('../../src/shell/pantallas', () => ({
   aplicacion: () => ({ preloader: { show: () => undefined, hide: () => undefined } }),
 }));
 vi.mock('../../src/shell/navegacion', () => ({ Paso04: () => undefined }));
-vi.mock('../../src/analysis/progreso', () => ({ avance: (v: number) => void bordes.avances.push(v), showDeterminate: () => undefined }));
+vi.mock('../../src/reports/progreso', () => ({ avance: (v: number) => void bordes.avances.push(v), showDeterminate: () => undefined }));
 vi.mock('../../src/analysis/grafica', () => ({ grafica: (...v: number[]) => void bordes.graficas.push(v) }));
 
+// The app's own services and last steps, over the fakes above.
+await import('../../src/reports/servicios');
 const { cadena, corre } = await import('../../src/analysis/cadenas');
 const { entrada, hallazgos } = await import('../../src/analysis/estadoAnalisis');
 const { olvidaCapaForestal } = await import('../../src/analysis/capasForestales');

@@ -3,8 +3,8 @@ import { trazo } from '../capture/estadoCaptura';
 import { bd } from '../shell/db';
 import { estado, SIN_FOTO } from '../shell/estado';
 import { aplicacion } from '../shell/pantallas';
-import { valorParaGuardar } from './corrida';
-import { entrada } from './estadoAnalisis';
+import { valorParaGuardar } from '../analysis/corrida';
+import { entrada } from '../analysis/estadoAnalisis';
 import { mensajeDe } from '../nucleo/texto';
 
 export async function GuardaAnalisis(): Promise<void> {

@@ -2,9 +2,9 @@
 import { escribeSuperficie } from '../capture/superficieInforme';
 import { estado } from '../shell/estado';
 import { abrePantalla, cierraPantalla, muestra } from '../shell/pantallas';
-import { entrada } from './estadoAnalisis';
-import { conSeccionRegional, llenaInforme } from './informeImpacto';
-import { terminaCorridaInforme } from './informe/corrida';
+import { entrada } from '../analysis/estadoAnalisis';
+import { conSeccionRegional, llenaInforme } from '../analysis/informeImpacto';
+import { terminaCorridaInforme } from '../analysis/informe/corrida';
 import { avance } from './progreso';
 import { mensajeDe } from '../nucleo/texto';
 
