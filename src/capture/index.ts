@@ -1,7 +1,7 @@
 // Parcel capture: binds the capture buttons of the map page.
-import { estado } from '../shell/estado';
 import { alArrancar } from '../shell/ganchos';
 import { cierraPantalla } from '../shell/pantallas';
+import { ponTipoAnalisis } from '../shell/tipoAnalisis';
 import { Paso02, TerminaPoligono, VolverMarcar } from './cierre';
 import { DeshacerPunto, Getcoordenadas, TrazoPoligonos } from './trazo';
 import './gps';
@@ -11,7 +11,7 @@ import './mispoligonos';
 // "Iniciar" on either analysis screen: a new trace, of that analysis kind.
 function iniciaTrazo(tipo: 'Agropecuario' | 'CardAmbiental'): void {
   ['popup_agropec', 'popup_impacto', 'popup_cards'].forEach(cierraPantalla);
-  estado.TipoAnalsis = tipo;
+  ponTipoAnalisis(tipo);
   TrazoPoligonos();
 }
 

@@ -4,10 +4,10 @@
 // browser).
 import { bd } from '../shell/db';
 import { compartirArchivo } from '../shell/compartir';
-import { estado } from '../shell/estado';
 import { leeFuentes } from '../shell/fuentes';
 import { alArrancar } from '../shell/ganchos';
 import { alerta, aplicacion } from '../shell/pantallas';
+import { usuarioActual } from '../submission/estadoPerfil';
 import { hallazgos } from '../analysis/estadoAnalisis';
 import { corridaTerminada, type TipoInforme } from '../analysis/informe/corrida';
 import type { ElementoInforme, GraficaLeida, Renglon, SeccionInforme } from '../analysis/informe/modelo';
@@ -137,7 +137,7 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
       clave: corrida.clave,
       parcela: JSON.parse(corrida.poligono),
       ...(fila ? { fila: { fecha: fila.fecha, usuario: fila.usuario } } : {}),
-      usuario: estado.usuario,
+      usuario: usuarioActual(),
       fin: corrida.fin,
       secciones,
       ...(grafica ? { grafica } : {}),

@@ -1,7 +1,7 @@
 // The start-up sequence: one fixed list of steps run in order while the page loads.
 import { interruptorForestal } from '../map/capas/estado';
 import { dibujaEstado, construyeMapa } from '../map/mapa';
-import { estado } from './estado';
+import { quitaFoto } from './foto';
 import { ejecutaGancho } from './ganchos';
 import { inicializa } from './instalacion';
 import { cableaNavegacion } from './navegacion';
@@ -32,7 +32,7 @@ export const pasosArranque: Paso[] = [
   },
   async () => {
     await ejecutaGancho('tablasParcelas');
-    estado.DatosImagen = 'DatosImagen';
+    quitaFoto();
   },
   () => void creaAplicacion(),
   () => muestra('DivAnaliza', false),

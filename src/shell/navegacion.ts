@@ -1,14 +1,14 @@
 // The ways between screens: small operations that close and open screens by
 // name, and the analysis kind that steers the way back from the map.
-import { estado } from './estado';
 import { abrePantalla, cierraPantalla } from './pantallas';
+import { ponTipoAnalisis, tipoAnalisis, type TipoAnalisis } from './tipoAnalisis';
 
 const cierra = (...nombres: string[]) => nombres.forEach(cierraPantalla);
 
 export function Menu(): void {
   cierra('popup_cards');
   abrePantalla('popup_menu');
-  estado.TipoAnalsis = 'menuCards';
+  ponTipoAnalisis('menuCards');
 }
 
 export function AnalisisAgropecuario(): void {
@@ -41,7 +41,7 @@ export function RegresaMenu6(): void {
 }
 
 /** Where the map page's back arrow leads, by the current analysis kind. */
-export function destinoRegreso(tipo: typeof estado.TipoAnalsis): string | undefined {
+export function destinoRegreso(tipo: TipoAnalisis): string | undefined {
   switch (tipo) {
     case 'ImpactoAmbiental':
       return 'Informe_Impacto';
@@ -55,7 +55,7 @@ export function destinoRegreso(tipo: typeof estado.TipoAnalsis): string | undefi
 }
 
 export function RegresaMenu9(): void {
-  const destino = destinoRegreso(estado.TipoAnalsis);
+  const destino = destinoRegreso(tipoAnalisis());
   if (destino) abrePantalla(destino);
 }
 

@@ -1,7 +1,7 @@
 // The database operations of the app: each one is one transaction. They are
 // written over an executor so the same code runs on the worker in the browser
 // and on an in-memory database in the Node tests.
-import { SIN_FOTO } from '../estado';
+import { SIN_FOTO } from '../foto';
 import { COLUMNAS_POLIGONO, COLUMNAS_SIN_FOTO, type ColumnaPoligono, type Fila, type Transaccion, type Valor } from './sentencias';
 
 export type Ejecutor = (tx: Transaccion) => Promise<Fila[][]>;
