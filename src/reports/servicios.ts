@@ -7,8 +7,6 @@ import { olvidaUnidades } from '../map/unidadesOrdenamiento';
 import { bd, pruebaForestalEnHilo } from '../shell/db';
 import { Paso04 } from '../shell/navegacion';
 import { alerta, cierraPantalla } from '../shell/pantallas';
-import { AnalisisImpacto, FinalAnalisis } from './final';
-import { GuardaAnalisis } from './guardaAnalisis';
 import { avance } from './progreso';
 
 ponServiciosAnalisis({
@@ -20,8 +18,9 @@ ponServiciosAnalisis({
   avance,
   alerta: (texto) => alerta(texto),
   cierraPantalla,
-  guardaAnalisis: GuardaAnalisis,
-  finalForestal: FinalAnalisis,
-  finalImpacto: AnalisisImpacto,
+  // The report screens come with the first chain that ends in them, not at the start.
+  guardaAnalisis: async () => (await import('./guardaAnalisis')).GuardaAnalisis(),
+  finalForestal: async () => (await import('./final')).FinalAnalisis(),
+  finalImpacto: async () => (await import('./final')).AnalisisImpacto(),
   alEnvio: async () => Paso04(),
 });

@@ -5,7 +5,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/
 import type { MensajeDelWorker, Peticion } from './mensajes';
 import { instalaEnPool } from './instala';
 import { ejecutaTransaccion } from './transaccion';
-import { creaOperaciones, type OperacionesBD } from './operaciones';
+import type { OperacionesBD } from './operaciones';
 import { clavesQueTocanFormas } from './sentencias';
 import { comoDatos } from '../../analysis/capaErrores';
 import { mensajeDe } from '../../nucleo/texto';
@@ -89,11 +89,12 @@ let forestal: Promise<typeof import('../../analysis/forestalHilo')> | undefined;
 const codigoForestal = () => (forestal ??= import('../../analysis/forestalHilo'));
 
 // The reads the forest test makes, one object per open connection, which the
-// test keeps its reader by.
+// test keeps its reader by; loaded with the test's code, not at the start.
 const operaciones = new WeakMap<Database, OperacionesBD>();
 
-function lecturasDe(archivo: string): OperacionesBD {
+async function lecturasDe(archivo: string): Promise<OperacionesBD> {
   const db = abre(archivo);
+  const { creaOperaciones } = await import('./operaciones');
   let ops = operaciones.get(db);
   if (!ops) operaciones.set(db, (ops = creaOperaciones(async (tx) => ejecutaTransaccion(db, tx))));
   return ops;
@@ -143,10 +144,10 @@ async function atiende(p: Peticion): Promise<void> {
         void preparaUltimas(p);
         return;
       case 'prepara':
-        resultado = (await (await codigoForestal()).preparaForestalEn(lecturasDe(p.archivo), p.lng, p.lat)) ?? null;
+        resultado = (await (await codigoForestal()).preparaForestalEn(await lecturasDe(p.archivo), p.lng, p.lat)) ?? null;
         break;
       case 'forestal':
-        resultado = await (await codigoForestal()).pruebaForestal(lecturasDe(p.archivo), p.prueba, p.clave, p.parcela);
+        resultado = await (await codigoForestal()).pruebaForestal(await lecturasDe(p.archivo), p.prueba, p.clave, p.parcela);
         break;
     }
     post({ id: p.id, ok: true, resultado }, bloquesDe(resultado));
@@ -174,9 +175,9 @@ function enTurno<T>(f: () => Promise<T>): Promise<T> {
 async function preparaUltimas(p: Extract<Peticion, { tipo: 'precarga' }>): Promise<void> {
   try {
     const hilo = await codigoForestal();
-    const claves = await enTurno(() => hilo.capasParaPreparar(lecturasDe(p.archivo)));
+    const claves = await enTurno(async () => hilo.capasParaPreparar(await lecturasDe(p.archivo)));
     let listas = 0;
-    for (const clave of claves) if (await enTurno(() => hilo.preparaCapa(lecturasDe(p.archivo), clave))) listas++;
+    for (const clave of claves) if (await enTurno(async () => hilo.preparaCapa(await lecturasDe(p.archivo), clave))) listas++;
     console.log(`Capas forestales preparadas al inicio: ${listas}`);
     post({ id: p.id, ok: true, resultado: true });
   } catch (e) {
