@@ -15,7 +15,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 //   4. the screens and the shell (src/map, src/capture, src/downloads,
 //      src/submission, src/reports, src/shell, src/main.ts); they call each
 //      other without cycles, but the shell, below the screens, imports none of
-//      them but the map view it starts (SOBRE_LA_CONCHA).
+//      them (SOBRE_LA_CONCHA): what it starts of them is handed in.
 //   5. src/nodo: Node-side shared code (settings file, ports, database
 //      opener, the bulk re-check), for the office, the scripts and the stand-ins.
 //   6. office/   7. standins/   8. scripts/ (the start script runs both)
@@ -32,7 +32,7 @@ const CAPAS = [
   ['tests'],
   ['bench'],
 ];
-const SOBRE_LA_CONCHA = ['src/capture', 'src/downloads', 'src/submission', 'src/reports'];
+const SOBRE_LA_CONCHA = ['src/map', 'src/capture', 'src/downloads', 'src/submission', 'src/reports', 'src/main.ts'];
 // Held open for now: the upload record reads the polygon columns' type from
 // the database statements, which are being reworked elsewhere.
 const EXCEPCIONES = { 'src/nucleo': { 'src/shell': ['./db/sentencias.ts'] } };
