@@ -9,17 +9,22 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 // come back to where it started.
 //   1. src/nucleo: pure code every side shares.
 //   2. src/analysis/hallazgos: the findings (more rules below).
-//   3. the app: the rest of the analysis (steps, reports) with the screens and
-//      the shell (src/map, src/capture, src/downloads, src/submission,
-//      src/shell); they call each other, without cycles.
-//   4. src/nodo: Node-side shared code (settings file, ports, database
+//   3. src/analysis: the steps, the chains and the reports' pure parts; what
+//      they need of the screens, the map and the database is handed in at
+//      start-up (src/analysis/servicios.ts).
+//   4. the screens and the shell (src/map, src/capture, src/downloads,
+//      src/submission, src/reports, src/shell, src/main.ts); they call each
+//      other without cycles, but the shell, below the screens, imports none of
+//      them (SOBRE_LA_CONCHA): what it starts of them is handed in.
+//   5. src/nodo: Node-side shared code (settings file, ports, database
 //      opener, the bulk re-check), for the office, the scripts and the stand-ins.
-//   5. office/   6. standins/   7. scripts/ (the start script runs both)
-//   8. tests/    9. bench/ (benchmarks reuse the tests' helpers, never the reverse)
+//   6. office/   7. standins/   8. scripts/ (the start script runs both)
+//   9. tests/   10. bench/ (benchmarks reuse the tests' helpers, never the reverse)
 const CAPAS = [
   ['src/nucleo'],
   ['src/analysis/hallazgos'],
-  ['src/analysis', 'src/map', 'src/capture', 'src/downloads', 'src/submission', 'src/shell', 'src/main.ts'],
+  ['src/analysis'],
+  ['src/map', 'src/capture', 'src/downloads', 'src/submission', 'src/reports', 'src/shell', 'src/main.ts'],
   ['src/nodo'],
   ['office'],
   ['standins'],
@@ -27,6 +32,7 @@ const CAPAS = [
   ['tests'],
   ['bench'],
 ];
+const SOBRE_LA_CONCHA = ['src/map', 'src/capture', 'src/downloads', 'src/submission', 'src/reports', 'src/main.ts'];
 // Held open for now: the upload record reads the polygon columns' type from
 // the database statements, which are being reworked elsewhere.
 const EXCEPCIONES = { 'src/nucleo': { 'src/shell': ['./db/sentencias.ts'] } };
@@ -42,6 +48,9 @@ const zonas = CAPAS.flatMap((capa, i) => capa.flatMap((abajo) => CAPAS.slice(i +
     target: `./${abajo}`, from: `./${arriba}`, ...(except.length ? { except } : {}),
     message: `${abajo} sits below ${arriba}: move the shared part down, or pass it in.`,
   };
+}))).concat(SOBRE_LA_CONCHA.map((pantalla) => ({
+  target: './src/shell', from: `./${pantalla}`,
+  message: `src/shell sits below the screens (${pantalla}): move the shared part down, or pass it in.`,
 })));
 
 export default tseslint.config(

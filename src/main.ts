@@ -3,12 +3,13 @@
 import './estilos.css';
 import './capture';
 import './downloads';
-import './analysis';
+import './reports';
 import './submission';
 import { PoblaAcordKestro } from './map/capas';
 import { alertas, limitesAlertas } from './map/alertas';
 import { arranca } from './shell/arranque';
-import { vistaMapa } from './map/mapa';
+import { construyeMapa, dibujaEstado, vistaMapa } from './map/mapa';
+import { interruptorForestal } from './map/capas/estado';
 import { bd, transaccion } from './shell/db';
 import { ajustes } from './capture/estadoCaptura';
 
@@ -19,4 +20,10 @@ if (import.meta.env.VITE_EXPONER_PRUEBAS === 'si') {
   (window as unknown as { __kestro: object }).__kestro = { bd, transaccion, vistaMapa, ajustesCaptura: ajustes, PoblaAcordKestro, alertas, limitesAlertas };
 }
 
-void arranca();
+void arranca({
+  enciendeForestal: () => {
+    interruptorForestal.estadoM = 'checked';
+  },
+  construye: construyeMapa,
+  dibujaEstado,
+});

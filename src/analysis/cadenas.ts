@@ -1,13 +1,12 @@
 // The analysis chains as data: lists of steps run one after the other by the
 // app's chain runner. The finding steps come from the step table; the others
-// (the insert, the write-back, the report screens) are the driver's own.
-import { correCadena, nuevaFicha, type Paso } from '../shell/cadena';
-import { Paso04 } from '../shell/navegacion';
+// (the insert, the write-back, the report screens) are the screens' own: the
+// form passes its insert, the rest are handed in at start-up (servicios.ts).
+import { correCadena, nuevaFicha, type Paso } from '../nucleo/cadena';
 import { iniciaCorrida } from './corrida';
 import { control } from './estadoAnalisis';
-import { AnalisisImpacto, FinalAnalisis } from './final';
-import { GuardaAnalisis } from './guardaAnalisis';
 import * as pasos from './pasos';
+import { servicios } from './servicios';
 import {
   AlertasPredio, AlertasPredioImpacto, ChecaAnps, ChecaOETsReg, ForestalContain, ForestalOverlap, municipioContain, municipioOverlap, OETContain,
   OETOverlap, OETRContain, OETROverlap, RegionContain, ZonaANP, ZonaIncendios_18_19_20,
@@ -27,6 +26,7 @@ const deFormulario = (a: AnalisisFormulario): Paso[] => PASOS_FORMULARIO[a].map(
 export function cadena(nombre: NombreCadena, f?: PasosFormulario): Paso[] {
   const comunes = [RegionContain, municipioContain, municipioOverlap];
   const ordenamientos = [OETContain, OETOverlap, ChecaOETsReg, OETRContain, OETROverlap];
+  const { guardaAnalisis: GuardaAnalisis, finalForestal: FinalAnalisis, finalImpacto: AnalisisImpacto, alEnvio } = servicios();
   switch (nombre) {
     case 'forestal':
       return [...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, AlertasPredio, ForestalContain, ForestalOverlap,
@@ -34,7 +34,7 @@ export function cadena(nombre: NombreCadena, f?: PasosFormulario): Paso[] {
     case 'impacto':
       return [...comunes, ...ordenamientos, ChecaAnps, ZonaANP, AlertasPredioImpacto, GuardaAnalisis, AnalisisImpacto];
     case 'formAgro':
-      return [f!.guardaPoligono, ...deFormulario('forestal'), GuardaAnalisis, async () => Paso04()];
+      return [f!.guardaPoligono, ...deFormulario('forestal'), GuardaAnalisis, alEnvio];
     case 'formImpacto':
       return [f!.guardaPoligono, ...deFormulario('impacto'), AlertasPredioImpacto, GuardaAnalisis, AnalisisImpacto];
   }

@@ -1,9 +1,9 @@
 // One run of a chain. Its findings start as at start-up, so that nothing is
 // taken from an earlier run, and the write-back leaves a column as stored when
 // the chain produced nothing for it.
-import { olvidaUnidades } from '../map/unidadesOrdenamiento';
 import { hallazgos, hallazgosIniciales } from './estadoAnalisis';
 import { iniciaCorridaInforme } from './informe/corrida';
+import { servicios } from './servicios';
 
 export type Columna = 'region' | 'uga' | 'anp' | 'zonificacion' | 'incendios';
 
@@ -12,7 +12,7 @@ export function iniciaCorrida(): void {
   Object.assign(hallazgos, hallazgosIniciales());
   // The ordinance units kept for the report's "Ver mapa" belong to one run;
   // the pieces already on the map stay there.
-  olvidaUnidades();
+  servicios().olvidaUnidades();
   iniciaCorridaInforme();
 }
 

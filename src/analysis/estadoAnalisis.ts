@@ -7,8 +7,8 @@
 // at the start of every chain (corrida.ts), so that a run never shows or writes
 // back a finding of an earlier parcel. The report, later steps and the
 // write-back read them.
-import { nuevaFicha, type Ficha } from '../shell/cadena';
-import type { Parcela } from '../capture/parcela';
+import { nuevaFicha, type Ficha } from '../nucleo/cadena';
+import type { Parcela } from '../nucleo/parcela';
 import type { SiNo } from './hallazgos/tipos';
 
 export type Fuente = 'lista' | 'formulario';

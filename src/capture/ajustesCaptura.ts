@@ -1,25 +1,10 @@
 // The capture aids of the settings file (the `captura` section), each of which
 // can be switched off. With all of them off the capture is the plain one:
-// corners at the crosshair, nothing else drawn, asked or stored.
+// corners at the crosshair, nothing else drawn, asked or stored. The section's
+// type is the settings file's (src/shell/settings.ts).
+import type { AjustesCaptura } from '../shell/settings';
 
-export interface AjustesCaptura {
-  /** The line through the marked corners, and the running area and perimeter. */
-  contornoEnVivo: boolean;
-  /** The "Deshacer punto" button while tracing. */
-  deshacerPunto: boolean;
-  /** A corner whose position is less accurate than this (metres) asks first; 0 asks never. */
-  precisionMaximaM: number;
-  /** Each corner is the mean of the positions of a few seconds instead of the crosshair. */
-  promedio: boolean;
-  /** How long a corner's positions are collected (seconds)... */
-  promedioSegundos: number;
-  /** ...or until this many positions have arrived. */
-  promedioPosiciones: number;
-  /** Corner accuracies kept with the parcel, and the geodesic area with its interval in the review and the reports. */
-  areaConIntervalo: boolean;
-  /** The interval is flagged as too wide for the parcel above this fraction of its area. */
-  anchoMaximoIntervalo: number;
-}
+export type { AjustesCaptura };
 
 export const AJUSTES_CAPTURA_POR_OMISION: AjustesCaptura = {
   contornoEnVivo: true,

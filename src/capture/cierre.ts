@@ -2,7 +2,7 @@
 // discarding it, and building the parcel polygon for the save.
 import L from 'leaflet';
 import { vistaMapa } from '../map/mapa';
-import { estado } from '../shell/estado';
+import { tipoAnalisis } from '../shell/tipoAnalisis';
 import { abrePantalla, muestra } from '../shell/pantallas';
 import { abreGuia } from './dialogos';
 import { GUIA_MINIMO, GUIA_REVISION } from './guias';
@@ -91,8 +91,9 @@ export function Paso02(): void {
   ocultaBotones('Boton03', 'Boton04');
   const tipo = document.getElementById('TipoProyecto') as HTMLSelectElement | null;
   if (tipo) tipo.selectedIndex = 0;
-  if (estado.TipoAnalsis === 'Agropecuario') abrePantalla('formato');
-  else if (estado.TipoAnalsis === 'CardAmbiental') abrePantalla('formato2');
+  const analisis = tipoAnalisis();
+  if (analisis === 'Agropecuario') abrePantalla('formato');
+  else if (analisis === 'CardAmbiental') abrePantalla('formato2');
 }
 
 export function VolverMarcar(): void {

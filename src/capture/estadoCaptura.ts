@@ -12,7 +12,7 @@ export const ajustes = leeAjustesCaptura(settings.captura);
 
 // Written by the start of a trace and the marking of points (trazo.ts), the
 // closing of the trace (cierre.ts), and for the photo flag the analysis
-// write-back (analysis/guardaAnalisis.ts).
+// write-back (reports/guardaAnalisis.ts).
 export const trazo = {
   NumPuntPol: 0,
   ArrayPuntos_lat: [] as string[],

@@ -1,7 +1,7 @@
 // The two parcel forms, their sub-type dialogs, and saving a parcel.
 import { entrada, hallazgos } from '../analysis/estadoAnalisis';
 import { bd } from '../shell/db';
-import { estado } from '../shell/estado';
+import { usuarioActual } from '../submission/estadoPerfil';
 import { alArrancar } from '../shell/ganchos';
 import { alerta, aplicacion, cierraPantalla, muestra } from '../shell/pantallas';
 import { calcula_fecha, mensajeDe } from '../nucleo/texto';
@@ -161,7 +161,7 @@ export async function guardaPoligono(): Promise<void> {
   const d = parcelaGuardada.descripcion!;
   try {
     await bd().insertaPoligono(
-      filaNueva(d, parcelaGuardada.Municipio, calcula_fecha(), entrada.poligonoAnalisis, parcelaGuardada.clavePoligono, estado.usuario),
+      filaNueva(d, parcelaGuardada.Municipio, calcula_fecha(), entrada.poligonoAnalisis, parcelaGuardada.clavePoligono, usuarioActual()),
     );
     console.log('Guardado el poligono');
   } catch (e) {

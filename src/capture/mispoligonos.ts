@@ -133,6 +133,6 @@ export async function poligonos(): Promise<void> {
 
 alArrancar('controles', () => {
   // The analysis, with the geometry and chart libraries, loads with the first press.
-  document.getElementById('BotonAnalizar')?.addEventListener('click', () => void import('../analysis/analizar').then((m) => m.Analizar()));
+  document.getElementById('BotonAnalizar')?.addEventListener('click', () => void import('../reports/analizar').then((m) => m.Analizar()));
   document.getElementById('MenuAnalizar')?.addEventListener('click', () => void poligonos());
 });

@@ -1,8 +1,8 @@
 // The parcel polygon built from the marked vertices. Pure functions.
 import { kinks } from '@turf/turf';
-import type { Feature, Polygon } from 'geojson';
+import type { Parcela } from '../nucleo/parcela';
 
-export type Parcela = Feature<Polygon, Record<string, unknown>>;
+export type { Parcela };
 
 /**
  * One-ring Polygon Feature: the vertices in marking order as [lng, lat]

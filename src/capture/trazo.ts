@@ -3,7 +3,7 @@
 import L from 'leaflet';
 import { quitaCapasAnalisis } from '../map/capasAnalisis';
 import { vistaMapa } from '../map/mapa';
-import { estado, SIN_FOTO } from '../shell/estado';
+import { quitaFoto } from '../shell/foto';
 import { muestra } from '../shell/pantallas';
 import { preparaForestalEn } from '../shell/db';
 import { pideConfirmar } from './ajustesCaptura';
@@ -50,7 +50,7 @@ export function Paso01(): void {
   trazo.precisiones = [];
   trazo.precisionActual = undefined;
   quitaContorno();
-  estado.DatosImagen = SIN_FOTO;
+  quitaFoto();
   trazo.municipio1 = 'Foto';
   void vigilaDuranteTrazo();
   // Only one pending start: a quick restart must not start the control twice.

@@ -3,7 +3,7 @@
 // layers (into `capas`). Each is a chain of steps under one progress dialog;
 // a step always completes, whatever the bucket or the database answered, and
 // nothing already stored is touched unless a valid layer replaces it.
-import { correCadena, type Paso } from '../shell/cadena';
+import { correCadena, type Paso } from '../nucleo/cadena';
 import { conConexion } from '../shell/conConexion';
 import { bd } from '../shell/db';
 import { abrePantalla, alerta, cierraPantalla, muestra } from '../shell/pantallas';

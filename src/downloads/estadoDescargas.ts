@@ -1,5 +1,5 @@
 // What the municipality picker hands on, for the life of the app run (the
-// key of the last municipality picked is the app-wide `estado.cve`).
+// number of the last municipality picked is shell/municipioElegido.ts).
 
 export type Ranura = 1 | 2 | 3 | 5;
 

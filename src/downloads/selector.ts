@@ -3,7 +3,7 @@
 // profile form, handing the chosen one back to the slot that asked.
 import type Framework7 from 'framework7/lite';
 import lista from '../../data/municipios.json';
-import { estado } from '../shell/estado';
+import { eligeMunicipio } from '../shell/municipioElegido';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
 import { escapaHtml } from '../nucleo/texto';
 import { seleccion, type Ranura } from './estadoDescargas';
@@ -35,7 +35,7 @@ export function ObtenMunicipio(e: number): void {
   const item = items[e];
   if (!item) return;
   seleccion.municipioSeleccionado = item.title;
-  estado.cve = item.cve;
+  eligeMunicipio(item.cve);
   cierraPantalla('selectMunicipio');
   const ranura = seleccion.NumMun;
   if (ranura === undefined) return;

@@ -1,7 +1,5 @@
 // The start-up sequence: one fixed list of steps run in order while the page loads.
-import { interruptorForestal } from '../map/capas/estado';
-import { dibujaEstado, construyeMapa } from '../map/mapa';
-import { estado } from './estado';
+import { quitaFoto } from './foto';
 import { ejecutaGancho } from './ganchos';
 import { inicializa } from './instalacion';
 import { cableaNavegacion } from './navegacion';
@@ -13,11 +11,17 @@ export const ESPERA_ACORDEON_MS = 5000;
 
 type Paso = () => void | Promise<void>;
 
-export const pasosArranque: Paso[] = [
+/** What the start asks of the map, which sits above the shell: the entry point hands it in. */
+export interface MapaDelArranque {
+  /** The forest-frontier switch of the layers screen starts on. */
+  enciendeForestal(): void;
+  construye(): void;
+  dibujaEstado(): void;
+}
+
+export const pasosArranque = (mapa: MapaDelArranque): Paso[] => [
   () => ['Boton01', 'Boton02', 'Boton03', 'Boton04'].forEach((id) => muestra(id, false)),
-  () => {
-    interruptorForestal.estadoM = 'checked';
-  },
+  () => mapa.enciendeForestal(),
   async () => {
     await ejecutaGancho('pantallaCapas');
     muestra('capasVOZAVER', false);
@@ -32,18 +36,18 @@ export const pasosArranque: Paso[] = [
   },
   async () => {
     await ejecutaGancho('tablasParcelas');
-    estado.DatosImagen = 'DatosImagen';
+    quitaFoto();
   },
   () => void creaAplicacion(),
   () => muestra('DivAnaliza', false),
   () => ejecutaGancho('vigilanciaGPS'),
-  () => construyeMapa(),
+  () => void mapa.construye(),
   () => {
     setTimeout(() => void ejecutaGancho('acordeonForestal'), ESPERA_ACORDEON_MS);
   },
   () => abrePantalla('popup-avisoInicial'),
   () => anulaBotonAtras(),
-  () => dibujaEstado(),
+  () => void mapa.dibujaEstado(),
   async () => {
     alDispositivoListo(inicializa);
     cableaNavegacion();
@@ -54,8 +58,8 @@ export const pasosArranque: Paso[] = [
   },
 ];
 
-export async function arranca(): Promise<void> {
-  for (const [i, paso] of pasosArranque.entries()) {
+export async function arranca(mapa: MapaDelArranque): Promise<void> {
+  for (const [i, paso] of pasosArranque(mapa).entries()) {
     try {
       await paso();
     } catch (e) {

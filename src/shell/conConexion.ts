@@ -1,7 +1,7 @@
 // "Check the connection, wait, then act": the pattern of every caller of the
 // connection check (downloads, registration, submission, alerts).
 import { checa_conexion } from './conexion';
-import { estado } from './estado';
+import { anotaConexion, estadoConexion } from './estadoConexion';
 import { alerta } from './pantallas';
 
 export const SIN_CONEXION = 'No esta conectado, revise su conexión';
@@ -25,13 +25,13 @@ export interface OpcionesConexion {
 export async function conConexion(accion: () => void | Promise<void>, o: OpcionesConexion = {}): Promise<boolean> {
   checa_conexion();
   await espera(o.espera ?? 300);
-  if (estado.estado_conexion === 'desconectado') {
+  if (estadoConexion() === 'desconectado') {
     void alerta(SIN_CONEXION);
     return false;
   }
-  if (estado.estado_conexion !== 'conectado') return false;
+  if (estadoConexion() !== 'conectado') return false;
   if (o.esperaExtra) await espera(o.esperaExtra);
-  if (o.vaciaEstado) estado.estado_conexion = '';
+  if (o.vaciaEstado) anotaConexion('');
   await accion();
   return true;
 }

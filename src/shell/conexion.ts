@@ -1,5 +1,5 @@
-// The connection check: sets `estado_conexion` 100 ms after it is asked.
-import { estado } from './estado';
+// The connection check: sets the connection state 100 ms after it is asked.
+import { anotaConexion } from './estadoConexion';
 import { tipoDeRed } from './puente';
 
 export const ESPERA_CONEXION_MS = 100;
@@ -21,9 +21,9 @@ export function checa_conexion(): void {
 
 export async function onOnline(): Promise<void> {
   const tipo = await red.tipo().catch(() => 'none');
-  if (tipo !== 'none') estado.estado_conexion = 'conectado';
+  if (tipo !== 'none') anotaConexion('conectado');
 }
 
 export function onOffline(): void {
-  estado.estado_conexion = 'desconectado';
+  anotaConexion('desconectado');
 }

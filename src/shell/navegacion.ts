@@ -1,15 +1,14 @@
 // The ways between screens: small operations that close and open screens by
 // name, and the analysis kind that steers the way back from the map.
-import { TrazoPoligonos } from '../capture/trazo';
-import { estado } from './estado';
 import { abrePantalla, cierraPantalla } from './pantallas';
+import { ponTipoAnalisis, tipoAnalisis, type TipoAnalisis } from './tipoAnalisis';
 
 const cierra = (...nombres: string[]) => nombres.forEach(cierraPantalla);
 
 export function Menu(): void {
   cierra('popup_cards');
   abrePantalla('popup_menu');
-  estado.TipoAnalsis = 'menuCards';
+  ponTipoAnalisis('menuCards');
 }
 
 export function AnalisisAgropecuario(): void {
@@ -20,18 +19,6 @@ export function AnalisisAgropecuario(): void {
 export function AnalisisImpactoAmbiental(): void {
   cierra('popup_cards');
   abrePantalla('popup_impacto');
-}
-
-export function FunIniciaAgroPec(): void {
-  cierra('popup_agropec', 'popup_impacto', 'popup_cards');
-  estado.TipoAnalsis = 'Agropecuario';
-  TrazoPoligonos();
-}
-
-export function FunIniciaImpacto(): void {
-  cierra('popup_agropec', 'popup_impacto', 'popup_cards');
-  estado.TipoAnalsis = 'CardAmbiental';
-  TrazoPoligonos();
 }
 
 const regresa = (...nombres: string[]) => () => {
@@ -54,7 +41,7 @@ export function RegresaMenu6(): void {
 }
 
 /** Where the map page's back arrow leads, by the current analysis kind. */
-export function destinoRegreso(tipo: typeof estado.TipoAnalsis): string | undefined {
+export function destinoRegreso(tipo: TipoAnalisis): string | undefined {
   switch (tipo) {
     case 'ImpactoAmbiental':
       return 'Informe_Impacto';
@@ -68,7 +55,7 @@ export function destinoRegreso(tipo: typeof estado.TipoAnalsis): string | undefi
 }
 
 export function RegresaMenu9(): void {
-  const destino = destinoRegreso(estado.TipoAnalsis);
+  const destino = destinoRegreso(tipoAnalisis());
   if (destino) abrePantalla(destino);
 }
 
@@ -90,8 +77,6 @@ const enlaces: Record<string, () => void> = {
   BtnMenu: Menu,
   CardAgropecuario: AnalisisAgropecuario,
   CardImpacto: AnalisisImpactoAmbiental,
-  IniciaAgroPec: FunIniciaAgroPec,
-  IniciaImpacto: FunIniciaImpacto,
   RegresaMenu2,
   RegresaMenu4,
   RegresaMenu5,

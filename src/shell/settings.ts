@@ -1,7 +1,6 @@
 // The one place the app reads deployment settings from. Everything that
 // names an outside service lives in settings.json, never in the logic.
 import raw from '../../settings.json';
-import type { AjustesCaptura } from '../capture/ajustesCaptura';
 
 export interface Settings {
   app: { name: string; id: string };
@@ -34,8 +33,28 @@ export interface Settings {
     /** The authority's time zone (IANA name), in which the review pages show every date and time. */
     zonaHoraria?: string;
   };
-  /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
+  /** The capture aids (read by src/capture/ajustesCaptura.ts); missing entries take their defaults. */
   captura?: Partial<AjustesCaptura>;
+}
+
+/** The `captura` section: the capture aids, each of which can be switched off. */
+export interface AjustesCaptura {
+  /** The line through the marked corners, and the running area and perimeter. */
+  contornoEnVivo: boolean;
+  /** The "Deshacer punto" button while tracing. */
+  deshacerPunto: boolean;
+  /** A corner whose position is less accurate than this (metres) asks first; 0 asks never. */
+  precisionMaximaM: number;
+  /** Each corner is the mean of the positions of a few seconds instead of the crosshair. */
+  promedio: boolean;
+  /** How long a corner's positions are collected (seconds)... */
+  promedioSegundos: number;
+  /** ...or until this many positions have arrived. */
+  promedioPosiciones: number;
+  /** Corner accuracies kept with the parcel, and the geodesic area with its interval in the review and the reports. */
+  areaConIntervalo: boolean;
+  /** The interval is flagged as too wide for the parcel above this fraction of its area. */
+  anchoMaximoIntervalo: number;
 }
 
 export const settings: Settings = raw as Settings;

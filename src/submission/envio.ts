@@ -3,11 +3,13 @@
 import { entrada, hallazgos } from '../analysis/estadoAnalisis';
 import { listaParcelas, medicion, parcelaGuardada, trazo } from '../capture/estadoCaptura';
 import { createfunc, createfunc4, icono } from '../capture/mispoligonos';
-import { correCadena, nuevaFicha, type Ficha, type Paso } from '../shell/cadena';
+import { correCadena, nuevaFicha, type Ficha, type Paso } from '../nucleo/cadena';
 import { conConexion } from '../shell/conConexion';
 import { bd } from '../shell/db';
 import type { FilaPoligono } from '../shell/db/operaciones';
-import { estado, SIN_FOTO } from '../shell/estado';
+import { estadoConexion } from '../shell/estadoConexion';
+import { fotoActual, SIN_FOTO } from '../shell/foto';
+import { institucionActual, usuarioActual } from './estadoPerfil';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
 import { calcula_fecha, mensajeDe } from '../nucleo/texto';
 import { fichaDispositivo } from './dispositivo';
@@ -33,7 +35,7 @@ interface Envio {
 
 function desdeFila(fila: FilaPoligono): Envio {
   try {
-    return { clave: fila.clavePoligono, registro: obs(casoDe(estado.Institucion), fila), foto: fila.foto };
+    return { clave: fila.clavePoligono, registro: obs(casoDe(institucionActual()), fila), foto: fila.foto };
   } catch (e) {
     return { clave: fila.clavePoligono, registro: { error: mensajeDe(e) }, foto: fila.foto };
   }
@@ -52,9 +54,9 @@ async function parcelaPorEnviar(): Promise<Envio | undefined> {
   }
   const d = parcelaGuardada.descripcion;
   if (!d || !medicion.myGeoJSON) return undefined;
-  const registro = registroIndividual(casoDe(estado.Institucion), {
+  const registro = registroIndividual(casoDe(institucionActual()), {
     clave: parcelaGuardada.clavePoligono,
-    usuario: estado.usuario,
+    usuario: usuarioActual(),
     TipoPredio: d.TipoPredio,
     TipoProyecto: d.TipoProyecto,
     NombreProyecto: d.NombreProyecto,
@@ -71,7 +73,7 @@ async function parcelaPorEnviar(): Promise<Envio | undefined> {
     zonificacion: hallazgos.zonificacion,
     incendios: hallazgos.incendios,
   }, calcula_fecha());
-  return { clave: parcelaGuardada.clavePoligono, registro, foto: estado.DatosImagen };
+  return { clave: parcelaGuardada.clavePoligono, registro, foto: fotoActual() };
 }
 
 /** Posts the record with the device token (enrolling first when the phone has none). */
@@ -116,7 +118,7 @@ export async function EnviarPoligonoIndividual(): Promise<void> {
       async () => {
         const conectado = await conConexion(() => undefined, { espera: 300, esperaExtra: 500, vaciaEstado: true });
         if (!conectado) {
-          if (estado.estado_conexion !== 'desconectado') void avisa(noEnviadoIndividual(envio!.clave, SIN_COMPROBAR));
+          if (estadoConexion() !== 'desconectado') void avisa(noEnviadoIndividual(envio!.clave, SIN_COMPROBAR));
           abrePantalla('popup_cards');
           ficha.detiene();
         }
@@ -204,7 +206,7 @@ export async function EnviarMultiple(): Promise<void> {
 
 /** Turns the ticked rows into record texts in `JsonArray`. */
 export async function SubeDynamoStringify(): Promise<void> {
-  const caso = casoDe(estado.Institucion);
+  const caso = casoDe(institucionActual());
   lote.checkboxesChecked.forEach((p, k) => {
     try {
       const fila = listaParcelas.filasLote[p];
@@ -274,7 +276,7 @@ function pasosLote(ficha: Ficha): Paso[] {
   return [
     async () => {
       if (!(await conConexion(() => undefined, { espera: 300 }))) {
-        if (estado.estado_conexion !== 'desconectado') void avisa(LOTE_SIN_COMPROBAR);
+        if (estadoConexion() !== 'desconectado') void avisa(LOTE_SIN_COMPROBAR);
         ficha.detiene();
       }
     },

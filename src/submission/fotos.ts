@@ -1,7 +1,7 @@
 // Parcel photos: taking one with the phone's camera, and putting it into the
 // photo bucket under the parcel key at an address the office signs (the app
 // carries no bucket credentials). The camera plugin loads with its first use.
-import { estado, SIN_FOTO } from '../shell/estado';
+import { ponFoto, SIN_FOTO } from '../shell/foto';
 import { leeSubidaFirmada } from './objetoFoto';
 import { direccionFirmaFoto, postea } from './red';
 import { EXITO, motivoDeFallo, type Resultado } from './resultados';
@@ -15,7 +15,7 @@ const SIN_DIRECCION = 'la oficina no dio la dirección de la foto';
 export const FOTOS_FORMULARIO = ['Image_CAMARA', 'Image_CAMARA2'] as const;
 
 export function onPhotoDataSuccess_CAMARA(imageData: string): void {
-  estado.DatosImagen = imageData;
+  ponFoto(imageData);
   for (const id of FOTOS_FORMULARIO) {
     const img = document.getElementById(id) as HTMLImageElement | null;
     if (img) img.src = `data:image/jpeg;base64,${imageData}`;

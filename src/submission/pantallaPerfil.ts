@@ -1,14 +1,16 @@
 // The profile screen "my-perfil": opening it, restoring the stored profile,
 // and saving and registering a new one, with the office code for the enrolment.
 import { bd } from '../shell/db';
-import { correCadena, nuevaFicha } from '../shell/cadena';
+import { correCadena, nuevaFicha } from '../nucleo/cadena';
 import { conConexion } from '../shell/conConexion';
-import { estado } from '../shell/estado';
+import { estadoConexion } from '../shell/estadoConexion';
+import { municipioElegido, olvidaMunicipioElegido } from '../shell/municipioElegido';
+import { ponPerfilActual } from './estadoPerfil';
 import { abrePantalla, alerta, cierraPantalla } from '../shell/pantallas';
 import { settings } from '../shell/settings';
 import { codigoOficina, fichaDispositivo, fichaGuardada, guardaCodigoOficina, guardaFichaDe } from './dispositivo';
 import {
-  claveUsuario, INSTITUCIONES, MUNICIPAL, mensajeRegistro, normalizaCodigo, numeroUsuario, SIN_MUNICIPIO, SIN_PERFIL,
+  claveUsuario, INSTITUCIONES, MUNICIPAL, mensajeRegistro, normalizaCodigo, numeroUsuario, SIN_PERFIL,
   USUARIO_PROVISIONAL, validaPerfil, type PerfilSinClave,
 } from './perfil';
 import { avisa, direccionRegistro, postea } from './red';
@@ -102,8 +104,7 @@ export async function RecuperaPerfil(): Promise<void> {
     console.log('Transaction ERROR: ', mensajeDe(e));
     return;
   }
-  estado.usuario = USUARIO_PROVISIONAL;
-  estado.Institucion = MUNICIPAL;
+  ponPerfilActual(USUARIO_PROVISIONAL, MUNICIPAL);
   if (!p || p.nombre === SIN_PERFIL) return;
   muestraClave(p.clave);
   const valores: Record<IdCampo, string> = { Nombre: p.nombre, Apellidopaterno: p.apellido01, Apellidomaterno: p.apellido02, correo: p.correo };
@@ -112,13 +113,12 @@ export async function RecuperaPerfil(): Promise<void> {
     if (c) c.value = v;
   }
   selectElement('Insti', p.institucion);
-  estado.usuario = p.clave;
-  estado.Institucion = p.institucion;
+  ponPerfilActual(p.clave, p.institucion);
 }
 
 /** Opens the profile screen. */
 export function Perfil(): void {
-  estado.cve = SIN_MUNICIPIO;
+  olvidaMunicipioElegido();
   // The label follows the choice it stands for, which opening the screen clears.
   const enlace = document.getElementById('Municipioselecionado5');
   if (enlace) enlace.textContent = TEXTO_MUNICIPIO;
@@ -137,7 +137,7 @@ export async function GuardaPerfil(): Promise<void> {
       const v = validaPerfil(
         { nombre: valor('Nombre'), apellido01: valor('Apellidopaterno'), apellido02: valor('Apellidomaterno'),
           correo: valor('correo'), institucion: valor('Insti') },
-        estado.cve, settings.endpoints.placeholderEmail,
+        municipioElegido(), settings.endpoints.placeholderEmail,
       );
       if (v.ok) datos = v.perfil;
       else {
@@ -158,8 +158,7 @@ export async function GuardaPerfil(): Promise<void> {
         return;
       }
       perfil = p;
-      estado.usuario = p.clave;
-      estado.Institucion = p.institucion;
+      ponPerfilActual(p.clave, p.institucion);
       muestraClave(p.clave);
       // Kept until an enrolment with it succeeds; an emptied field forgets it.
       await guardaCodigoOficina(normalizaCodigo(campoCodigo()?.value ?? ''));
@@ -187,7 +186,7 @@ export async function GuardaPerfil(): Promise<void> {
       }, { espera: 300, esperaExtra: 500, vaciaEstado: true });
       if (rechazo !== undefined) void avisa(`${inscripcionRechazada(rechazo)} ${REGISTRO_PENDIENTE}`);
       // Not connected was told already; any other way of not arriving is told here.
-      else if (!llego && estado.estado_conexion !== 'desconectado') void avisa(REGISTRO_PENDIENTE);
+      else if (!llego && estadoConexion() !== 'desconectado') void avisa(REGISTRO_PENDIENTE);
     },
   ], { ficha });
 }

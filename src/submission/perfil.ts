@@ -2,6 +2,9 @@
 // registration message. Pure functions; the profile screen calls them.
 import type { Perfil } from '../shell/db/operaciones';
 import { reemplazarAcentos } from '../nucleo/texto';
+import { SIN_MUNICIPIO } from '../shell/municipioElegido';
+
+export { SIN_MUNICIPIO };
 
 /** The institution list of the profile screen, in its order; the first entry is the prompt. */
 export const INSTITUCIONES = [
@@ -20,7 +23,6 @@ export const INSTITUCIONES = [
 
 export const SIN_INSTITUCION = 'NINGUNO';
 export const MUNICIPAL = 'MUNICI';
-export const SIN_MUNICIPIO = '000';
 /** `nombre` of the stored row while no profile has been saved. */
 export const SIN_PERFIL = '0';
 export const USUARIO_PROVISIONAL = 'SSSSSS-NNAABB-OOO';

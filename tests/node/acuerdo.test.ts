@@ -34,10 +34,10 @@ vi.mock('../../src/shell/db', () => ({
   bd: () => bordes.ops,
   alEscribirKestro: () => undefined,
   pruebaForestalEnHilo: (async (prueba, clave, parcela) => {
-    const { pruebaForestal } = await import('../../src/shell/db/forestalHilo');
+    const { pruebaForestal } = await import('../../src/analysis/forestalHilo');
     const { comoDatos, deDatos } = await import('../../src/analysis/capaErrores');
     try {
-      return structuredClone(await pruebaForestal(bordes.db, prueba, clave, structuredClone(parcela)));
+      return structuredClone(await pruebaForestal(bordes.ops, prueba, clave, structuredClone(parcela)));
     } catch (e) {
       const capa = comoDatos(e);
       throw capa ? deDatos(structuredClone(capa)) : new Error(String(e));
@@ -52,9 +52,11 @@ vi.mock('../../src/shell/pantallas', () => ({
   aplicacion: () => ({ preloader: { show: () => undefined, hide: () => undefined } }),
 }));
 vi.mock('../../src/shell/navegacion', () => ({ Paso04: () => undefined }));
-vi.mock('../../src/analysis/progreso', () => ({ avance: (v: number) => void bordes.avances.push(v), showDeterminate: () => undefined }));
+vi.mock('../../src/reports/progreso', () => ({ avance: (v: number) => void bordes.avances.push(v), showDeterminate: () => undefined }));
 vi.mock('../../src/analysis/grafica', () => ({ grafica: (...v: number[]) => void bordes.graficas.push(v) }));
 
+// The app's own services and last steps, over the fakes above.
+await import('../../src/reports/servicios');
 const { cadena, corre } = await import('../../src/analysis/cadenas');
 const { entrada, hallazgos } = await import('../../src/analysis/estadoAnalisis');
 const { olvidaCapaForestal } = await import('../../src/analysis/capasForestales');
@@ -225,9 +227,9 @@ describe('the forest layer made ready where a parcel is being marked', () => {
     ['outside the state', -95.5, 14, undefined],
   ] as const)('%s', async (_caso, lng, lat, clave) => {
     bordes.ops = await baseCon({ San_Juan_Cancuc: CAPA_SJC });
-    const { preparaForestalEn } = await import('../../src/shell/db/forestalHilo');
+    const { preparaForestalEn } = await import('../../src/analysis/forestalHilo');
     const { capaForestalGuardada } = await import('../../src/analysis/capasForestales');
-    expect(await preparaForestalEn(bordes.db, lng, lat)).toBe(clave);
+    expect(await preparaForestalEn(bordes.ops, lng, lat)).toBe(clave);
     // What the analysis will find kept: the layer of that municipality, decoded, and no other.
     expect(capaForestalGuardada('San_Juan_Cancuc') !== undefined).toBe(clave !== undefined);
   });

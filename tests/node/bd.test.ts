@@ -101,6 +101,27 @@ describe('layers', () => {
   });
 });
 
+describe('whoever keeps something of a forest layer', () => {
+  // The page's operations are these very ones, made with the page's listener.
+  it.each([
+    ['a write that succeeds', false],
+    ['a write that fails half-way', true],
+  ] as const)('hears of %s, after it, with the key', async (_caso, falla) => {
+    const { creaOperaciones } = await import('../../src/shell/db/operaciones');
+    const { ejecutaTransaccion } = await import('../../src/shell/db/transaccion');
+    const oidos: Array<[string, string | undefined]> = [];
+    const conOyente = creaOperaciones(async (tx) => ejecutaTransaccion(db, tx), {
+      alEscribirKestro: (nombre) => void oidos.push([nombre, db.selectValue('SELECT topojson FROM kestro WHERE nombre = ?', [nombre]) as string | undefined]),
+    });
+    await conOyente.guardaKestro('Acala', 'antes');
+    if (falla) db.exec("CREATE TRIGGER no_acala BEFORE INSERT ON kestro WHEN NEW.nombre = 'Acala' BEGIN SELECT RAISE(ABORT, 'rechazado'); END");
+    const escritura = conOyente.guardaKestro('Acala', 'despues');
+    if (falla) await avisosDelMotor(() => expect(escritura).rejects.toThrow(/rechazado/));
+    else await escritura;
+    expect(oidos).toEqual([['Acala', 'antes'], ['Acala', falla ? 'antes' : 'despues']]);
+  });
+});
+
 describe('transactions', () => {
   it('a failing statement rolls its whole transaction back', async () => {
     await ops.guardaKestro('falla', 'anterior');

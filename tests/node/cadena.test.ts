@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { correCadena, nuevaFicha, type Paso } from '../../src/shell/cadena';
+import { correCadena, nuevaFicha, type Paso } from '../../src/nucleo/cadena';
 
 describe('the chain runner', () => {
   // Each step records its start and its end, and ends a tick later, so that

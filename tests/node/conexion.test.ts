@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../src/shell/puente', () => ({ tipoDeRed: async () => 'wifi' }));
 
 const { checa_conexion, red } = await import('../../src/shell/conexion');
-const { estado } = await import('../../src/shell/estado');
+const { anotaConexion, estadoConexion } = await import('../../src/shell/estadoConexion');
 
 /** A network whose type the test changes over time. */
 function redFalsa(tipo: string) {
@@ -18,7 +18,7 @@ function redFalsa(tipo: string) {
 describe('checa_conexion', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    estado.estado_conexion = undefined;
+    anotaConexion(undefined);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -34,22 +34,22 @@ describe('checa_conexion', () => {
     ['unknown', 'conectado', 'conectado'],
   ] as const)('type %s with state %s gives %s', async (tipo, antes, despues) => {
     redFalsa(tipo);
-    estado.estado_conexion = antes;
+    anotaConexion(antes);
     checa_conexion();
     await vi.advanceTimersByTimeAsync(99);
-    expect(estado.estado_conexion).toBe(antes);
+    expect(estadoConexion()).toBe(antes);
     await vi.advanceTimersByTimeAsync(1);
-    expect(estado.estado_conexion).toBe(despues);
+    expect(estadoConexion()).toBe(despues);
   });
 
   it('keeps the state when the type turns from wifi to none inside the 100 ms', async () => {
     const r = redFalsa('wifi');
-    estado.estado_conexion = 'desconectado';
+    anotaConexion('desconectado');
     checa_conexion();
     await vi.advanceTimersByTimeAsync(50);
     r.tipo = 'none';
     await vi.advanceTimersByTimeAsync(50);
     expect(r.lecturas).toBe(2);
-    expect(estado.estado_conexion).toBe('desconectado');
+    expect(estadoConexion()).toBe('desconectado');
   });
 });

@@ -1,8 +1,8 @@
 // The report line on the cached deforestation alerts: a step of the app's
 // chains only (the office's bulk re-check has no phone cache), applied by the
 // shared step like every finding.
-import { leeAlertasGuardadas } from '../../map/alertas/guardadas';
 import { hallazgoAlertas } from '../hallazgos';
+import { servicios } from '../servicios';
 import type { DefinicionPaso } from './tabla';
 
 /** The step for the report line `linea` (one per report). */
@@ -11,5 +11,5 @@ export const definicionAlertas = (linea: string): DefinicionPaso => ({
   capas: [],
   escribe: [],
   siFalla: { lineas: [linea], campos: {} },
-  hallazgo: async (parcela) => hallazgoAlertas(parcela, await leeAlertasGuardadas(), linea),
+  hallazgo: async (parcela) => hallazgoAlertas(parcela, await servicios().alertasGuardadas(), linea),
 });

@@ -5,42 +5,16 @@
 // completion: a missing layer or an unexpected error is traced and the step
 // leaves what its table entry says (so nothing of an earlier parcel remains);
 // only a step whose entry says so ends the chain, with its alert.
-import L from 'leaflet';
-import { ponCapaAnalisis } from '../../map/capasAnalisis';
-import { vistaMapa } from '../../map/mapa';
-import { ponUnidad } from '../../map/unidadesOrdenamiento';
-import { htmlDeLineas } from '../../nucleo/partes';
 import { mensajeDe } from '../../nucleo/texto';
-import type { Paso } from '../../shell/cadena';
-import { bd, pruebaForestalEnHilo } from '../../shell/db';
-import { alerta, cierraPantalla } from '../../shell/pantallas';
+import type { Paso } from '../../nucleo/cadena';
 import { detieneCadena, hallazgos, parcelaEnAnalisis, type Hallazgos } from '../estadoAnalisis';
 import { grafica } from '../grafica';
-import { esUnidad, type Dibujo, type Resultado } from '../hallazgos';
+import type { Resultado } from '../hallazgos';
 import { CapaFaltante, CapaIlegible, lectorDe } from '../lectura';
 import { anotaDibujo } from '../informe/corrida';
-import { avance } from '../progreso';
 import { agregaLinea, escribeLinea } from '../reporte';
+import { servicios } from '../servicios';
 import type { DefinicionPaso } from './tabla';
-
-/** Puts one drawing on the map; a drawing failure is traced and the step goes on. */
-function dibuja(d: Dibujo): void {
-  anotaDibujo(d);
-  try {
-    if (esUnidad(d)) {
-      ponUnidad(d.unidad.ordenamiento, d.unidad.posicion, d.rasgo, d.ventana);
-      return;
-    }
-    const estilo = d.estilo;
-    const capa = L.geoJSON(d.rasgo, { style: () => ({ ...estilo }) });
-    if (d.ventana) capa.bindPopup(htmlDeLineas(d.ventana));
-    if (d.capa) ponCapaAnalisis(d.capa, capa);
-    else capa.addTo(vistaMapa().map);
-    if (d.ajustaMapa) vistaMapa().map.fitBounds(capa.getBounds());
-  } catch (e) {
-    console.log('No se pudo dibujar el resultado en el mapa:', mensajeDe(e));
-  }
-}
 
 export function aplica(r: Resultado<Partial<Hallazgos>>): void {
   r.consola.forEach((linea) => console.log(linea));
@@ -50,8 +24,12 @@ export function aplica(r: Resultado<Partial<Hallazgos>>): void {
     for (const l of resto) agregaLinea(id, ...l);
   }
   Object.assign(hallazgos, r.campos);
-  r.avances.forEach(avance);
-  r.dibujos.forEach(dibuja);
+  const { avance, dibuja } = servicios();
+  r.avances.forEach((v) => avance(v));
+  for (const d of r.dibujos) {
+    anotaDibujo(d);
+    dibuja(d);
+  }
   if (r.grafica) grafica(...r.grafica);
 }
 
@@ -60,13 +38,15 @@ export function pasoDeApp(d: DefinicionPaso): Paso {
   return async () => {
     console.log(d.nombre);
     try {
-      aplica(await d.hallazgo(parcelaEnAnalisis(), hallazgos, lectorDe(bd(), { pruebaForestal: pruebaForestalEnHilo })));
+      const { lecturas, pruebaForestal } = servicios();
+      aplica(await d.hallazgo(parcelaEnAnalisis(), hallazgos, lectorDe(lecturas(), { pruebaForestal })));
       return;
     } catch (e) {
       const deCapa = e instanceof CapaFaltante || e instanceof CapaIlegible;
       if (d.detiene && deCapa) {
         console.log(e instanceof CapaFaltante ? `${d.detiene.sinCapa}: ${e.clave}` : e.message);
         const { sinCapa, comoObtenerla, ilegible } = d.detiene;
+        const { alerta, cierraPantalla } = servicios();
         void alerta(e instanceof CapaFaltante ? (comoObtenerla ? `${sinCapa}<br>${comoObtenerla}` : sinCapa) : ilegible);
         cierraPantalla('popup_editar');
         detieneCadena();

@@ -6,7 +6,7 @@
 import type L from 'leaflet';
 import { calcula_fecha, mensajeDe } from '../../nucleo/texto';
 import { checa_conexion } from '../../shell/conexion';
-import { estado } from '../../shell/estado';
+import { estadoConexion } from '../../shell/estadoConexion';
 import { alerta } from '../../shell/pantallas';
 import { guardaClave, leeClave } from '../../shell/puente';
 import { entornoApp } from '../capas/entorno';
@@ -93,7 +93,7 @@ export async function cambiaDeforestacion(encendida: boolean, e: Entorno = entor
 
   checa_conexion();
   await espera(limitesAlertas.esperaConexionMs);
-  if (estado.estado_conexion === 'desconectado') alertas.recargaPuntos = 'no';
+  if (estadoConexion() === 'desconectado') alertas.recargaPuntos = 'no';
   // A later change of the box has its own turn and does this itself.
   if (!vigente()) {
     console.log('Alertas de deforestación: cambio superado por otro');

@@ -88,7 +88,14 @@ const ejecutor = async (tx: Transaccion): Promise<Fila[][]> => {
   return pide<'transaccion'>({ tipo: 'transaccion', archivo: NOMBRE_BD, tx });
 };
 
-const operaciones = creaOperaciones(ejecutor);
+// Whoever keeps something derived from a municipality's forest layer hears when
+// its row is written again, whoever writes it.
+const oyentesKestro = new Set<(nombre: string) => void>();
+export function alEscribirKestro(fn: (nombre: string) => void): void {
+  oyentesKestro.add(fn);
+}
+
+const operaciones = creaOperaciones(ejecutor, { alEscribirKestro: (nombre) => oyentesKestro.forEach((fn) => fn(nombre)) });
 
 /** Runs named statements on "ZAV1.db" in one transaction (the operations are made of these). */
 export const transaccion = (tx: Transaccion): Promise<Fila[][]> => ejecutor(tx);
@@ -124,21 +131,6 @@ export async function preparaForestalEn(lng: number, lat: number): Promise<strin
   await instalacion;
   return pide<'prepara'>({ tipo: 'prepara', archivo: NOMBRE_BD, lng, lat });
 }
-
-// Whoever keeps something derived from a municipality's forest layer hears when
-// its row is written again, whoever writes it.
-const oyentesKestro = new Set<(nombre: string) => void>();
-export function alEscribirKestro(fn: (nombre: string) => void): void {
-  oyentesKestro.add(fn);
-}
-const guardaKestro = operaciones.guardaKestro;
-operaciones.guardaKestro = async (nombre, topojson) => {
-  try {
-    await guardaKestro(nombre, topojson);
-  } finally {
-    oyentesKestro.forEach((fn) => fn(nombre));
-  }
-};
 
 /** The app's database "ZAV1.db"; every call gives the same one. */
 export function bd(): OperacionesBD {

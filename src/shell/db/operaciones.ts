@@ -1,7 +1,7 @@
 // The database operations of the app: each one is one transaction. They are
 // written over an executor so the same code runs on the worker in the browser
 // and on an in-memory database in the Node tests.
-import { SIN_FOTO } from '../estado';
+import { SIN_FOTO } from '../foto';
 import { COLUMNAS_POLIGONO, COLUMNAS_SIN_FOTO, type ColumnaPoligono, type Fila, type Transaccion, type Valor } from './sentencias';
 
 export type Ejecutor = (tx: Transaccion) => Promise<Fila[][]>;
@@ -55,7 +55,15 @@ export type FormaOTexto = { forma: Uint8Array } | { texto: string };
 const filaPoligono = (f: Fila): FilaPoligono =>
   Object.fromEntries(COLUMNAS_POLIGONO.map((c) => [c, texto(f[c])])) as FilaPoligono;
 
-export function creaOperaciones(ejecuta: Ejecutor) {
+export interface OpcionesOperaciones {
+  /**
+   * Told after every write of a municipality's forest row, whether it
+   * succeeded or not, so that whoever keeps something derived from it forgets it.
+   */
+  alEscribirKestro?: (nombre: string) => void;
+}
+
+export function creaOperaciones(ejecuta: Ejecutor, opciones: OpcionesOperaciones = {}) {
   const lee = (nombre: Transaccion['sentencias'][number]['nombre'], valores: Valor[] = []) =>
     ejecuta({ soloLectura: true, sentencias: [{ nombre, valores }] }).then((r) => r[0] ?? []);
   const escribe = (...sentencias: Transaccion['sentencias']) =>
@@ -80,13 +88,18 @@ export function creaOperaciones(ejecuta: Ejecutor) {
      * Replaces a municipality's forest layer and its derived form: the delete,
      * the insert and the new form go together.
      */
-    guardaKestro: (nombre: string, topojson: string) =>
-      escribe(
-        { nombre: 'borraKestro', valores: [nombre] },
-        { nombre: 'insertaKestro', valores: [nombre, topojson] },
-        { nombre: 'borraFormaKestro', valores: [nombre] },
-        { nombre: 'insertaFormaKestro', valores: [nombre] },
-      ),
+    guardaKestro: async (nombre: string, topojson: string): Promise<void> => {
+      try {
+        await escribe(
+          { nombre: 'borraKestro', valores: [nombre] },
+          { nombre: 'insertaKestro', valores: [nombre, topojson] },
+          { nombre: 'borraFormaKestro', valores: [nombre] },
+          { nombre: 'insertaFormaKestro', valores: [nombre] },
+        );
+      } finally {
+        opciones.alEscribirKestro?.(nombre);
+      }
+    },
     /**
      * A municipality's forest layer ready to analyse: its derived form when
      * one made from the stored text exists, else made now from the text and

@@ -5,6 +5,7 @@ import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/
 import type { MensajeDelWorker, Peticion } from './mensajes';
 import { instalaEnPool } from './instala';
 import { ejecutaTransaccion } from './transaccion';
+import type { OperacionesBD } from './operaciones';
 import { clavesQueTocanFormas } from './sentencias';
 import { comoDatos } from '../../analysis/capaErrores';
 import { mensajeDe } from '../../nucleo/texto';
@@ -84,8 +85,20 @@ function cierra(archivo: string): void {
 
 // The forest test's code: loaded once, by the preload after installation or
 // by whichever forest request comes first.
-let forestal: Promise<typeof import('./forestalHilo')> | undefined;
-const codigoForestal = () => (forestal ??= import('./forestalHilo'));
+let forestal: Promise<typeof import('../../analysis/forestalHilo')> | undefined;
+const codigoForestal = () => (forestal ??= import('../../analysis/forestalHilo'));
+
+// The reads the forest test makes, one object per open connection, which the
+// test keeps its reader by; loaded with the test's code, not at the start.
+const operaciones = new WeakMap<Database, OperacionesBD>();
+
+async function lecturasDe(archivo: string): Promise<OperacionesBD> {
+  const db = abre(archivo);
+  const { creaOperaciones } = await import('./operaciones');
+  let ops = operaciones.get(db);
+  if (!ops) operaciones.set(db, (ops = creaOperaciones(async (tx) => ejecutaTransaccion(db, tx))));
+  return ops;
+}
 
 /**
  * Forgets the forest layers the worker keeps for its tests: those of the keys
@@ -131,10 +144,10 @@ async function atiende(p: Peticion): Promise<void> {
         void preparaUltimas(p);
         return;
       case 'prepara':
-        resultado = (await (await codigoForestal()).preparaForestalEn(abre(p.archivo), p.lng, p.lat)) ?? null;
+        resultado = (await (await codigoForestal()).preparaForestalEn(await lecturasDe(p.archivo), p.lng, p.lat)) ?? null;
         break;
       case 'forestal':
-        resultado = await (await codigoForestal()).pruebaForestal(abre(p.archivo), p.prueba, p.clave, p.parcela);
+        resultado = await (await codigoForestal()).pruebaForestal(await lecturasDe(p.archivo), p.prueba, p.clave, p.parcela);
         break;
     }
     post({ id: p.id, ok: true, resultado }, bloquesDe(resultado));
@@ -162,9 +175,9 @@ function enTurno<T>(f: () => Promise<T>): Promise<T> {
 async function preparaUltimas(p: Extract<Peticion, { tipo: 'precarga' }>): Promise<void> {
   try {
     const hilo = await codigoForestal();
-    const claves = await enTurno(() => hilo.capasParaPreparar(abre(p.archivo)));
+    const claves = await enTurno(async () => hilo.capasParaPreparar(await lecturasDe(p.archivo)));
     let listas = 0;
-    for (const clave of claves) if (await enTurno(() => hilo.preparaCapa(abre(p.archivo), clave))) listas++;
+    for (const clave of claves) if (await enTurno(async () => hilo.preparaCapa(await lecturasDe(p.archivo), clave))) listas++;
     console.log(`Capas forestales preparadas al inicio: ${listas}`);
     post({ id: p.id, ok: true, resultado: true });
   } catch (e) {

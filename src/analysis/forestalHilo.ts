@@ -2,22 +2,26 @@
 // from SQLite to the test without crossing to the page, and the screen's
 // thread stays free while a large layer is read, decoded and tested. A chunk
 // the worker loads after the installation (or at its first forest request),
-// so that opening the database does not wait for the geometry code.
-import type { Database } from '@sqlite.org/sqlite-wasm';
-import type { Parcela } from '../../analysis/hallazgos/forestal';
-import { CapaFaltante, CapaIlegible } from '../../analysis/capaErrores';
-import { preparaCapaForestal } from '../../analysis/hallazgos/capaForestal';
-import { hallazgoMunicipio } from '../../analysis/hallazgos/municipio';
-import { claveForestal } from '../../nucleo/texto';
-import { capaDeForma, formaDeTexto } from '../../analysis/hallazgos/formaForestal';
-import { lectorDe, PRUEBAS_FORESTALES, type Lector, type PruebaForestal, type ResultadoPrueba } from '../../analysis/lectura';
-import { MAXIMO_EN_CACHE } from '../../analysis/capasForestales';
-import { creaOperaciones } from './operaciones';
-import { ejecutaTransaccion } from './transaccion';
+// so that opening the database does not wait for the geometry code. The
+// worker hands in the reads of its own connection (src/shell/db/worker.ts),
+// the same object for as long as the connection lasts.
+import type { Parcela } from './hallazgos/forestal';
+import { CapaFaltante, CapaIlegible } from './capaErrores';
+import { preparaCapaForestal } from './hallazgos/capaForestal';
+import { hallazgoMunicipio } from './hallazgos/municipio';
+import { claveForestal } from '../nucleo/texto';
+import { capaDeForma, formaDeTexto } from './hallazgos/formaForestal';
+import { lectorDe, PRUEBAS_FORESTALES, type Lector, type LecturasBD, type PruebaForestal, type ResultadoPrueba } from './lectura';
+import { MAXIMO_EN_CACHE } from './capasForestales';
 
-export { olvidaCapaForestal } from '../../analysis/capasForestales';
+export { olvidaCapaForestal } from './capasForestales';
 
-const lectores = new WeakMap<Database, Lector>();
+/** The worker's reads of one connection: the layers, and the forest layers stored last. */
+export interface LecturasHilo extends LecturasBD {
+  ultimasKestro(cuantas: number): Promise<string[]>;
+}
+
+const lectores = new WeakMap<LecturasHilo, Lector>();
 
 /** A square parcel with its south-west corner at (x, y) and sides of d degrees. */
 const cuadro = (x: number, y: number, d: number): Parcela => ({
@@ -25,13 +29,13 @@ const cuadro = (x: number, y: number, d: number): Parcela => ({
   geometry: { type: 'Polygon', coordinates: [[[x, y], [x + d, y], [x + d, y + d], [x, y + d], [x, y]]] },
 });
 
-function lectorDeBD(db: Database): Lector {
+function lectorDeBD(db: LecturasHilo): Lector {
   let lector = lectores.get(db);
-  if (!lector) lectores.set(db, (lector = lectorDe(creaOperaciones(async (tx) => ejecutaTransaccion(db, tx)))));
+  if (!lector) lectores.set(db, (lector = lectorDe(db)));
   return lector;
 }
 
-export function pruebaForestal(db: Database, prueba: PruebaForestal, clave: string, parcela: Parcela): Promise<ResultadoPrueba<PruebaForestal>> {
+export function pruebaForestal(db: LecturasHilo, prueba: PruebaForestal, clave: string, parcela: Parcela): Promise<ResultadoPrueba<PruebaForestal>> {
   return lectorDeBD(db).pruebaForestal(prueba, clave, parcela);
 }
 
@@ -43,7 +47,7 @@ export function pruebaForestal(db: Database, prueba: PruebaForestal, clave: stri
  * municipality's layer is not stored or cannot be read (the analysis then
  * says so, as always).
  */
-export async function preparaForestalEn(db: Database, lng: number, lat: number): Promise<string | undefined> {
+export async function preparaForestalEn(db: LecturasHilo, lng: number, lat: number): Promise<string | undefined> {
   const lector = lectorDeBD(db);
   const { NomMun } = hallazgoMunicipio(cuadro(lng, lat, 1e-6), await lector.rasgos('municipios')).campos;
   if (NomMun === undefined) return undefined;
@@ -54,7 +58,7 @@ export async function preparaForestalEn(db: Database, lng: number, lat: number):
  * Makes one municipality's forest layer ready (read, checked, decoded, kept).
  * Gives its key, or undefined when it is not stored or cannot be read.
  */
-export async function preparaCapa(db: Database, clave: string): Promise<string | undefined> {
+export async function preparaCapa(db: LecturasHilo, clave: string): Promise<string | undefined> {
   try {
     await lectorDeBD(db).forestal(clave);
   } catch (e) {
@@ -70,8 +74,8 @@ export async function preparaCapa(db: Database, clave: string): Promise<string |
  * marked: the last stored (the municipalities the user downloaded last, where
  * the work is likely to be), as many as the worker keeps, the last first.
  */
-export function capasParaPreparar(db: Database): Promise<string[]> {
-  return creaOperaciones(async (tx) => ejecutaTransaccion(db, tx)).ultimasKestro(MAXIMO_EN_CACHE);
+export function capasParaPreparar(db: LecturasHilo): Promise<string[]> {
+  return db.ultimasKestro(MAXIMO_EN_CACHE);
 }
 
 /**

@@ -6,7 +6,7 @@ import { muestraRegional, quitaRegionales, unidades } from '../map/unidadesOrden
 import { mensajeDe } from '../nucleo/texto';
 import { alArrancar } from '../shell/ganchos';
 import { cierraPantalla } from '../shell/pantallas';
-import { hallazgos } from './estadoAnalisis';
+import { hallazgos } from '../analysis/estadoAnalisis';
 
 function cierraInformeYPopup(map: L.Map): void {
   map.closePopup();

@@ -2,15 +2,15 @@
 // the report of the last analysis as a PDF, made on the phone from what the
 // screen shows, shared through the phone's share sheet (a download in a
 // browser).
-import { bd } from '../../shell/db';
-import { compartirArchivo } from '../../shell/compartir';
-import { estado } from '../../shell/estado';
-import { leeFuentes } from '../../shell/fuentes';
-import { alArrancar } from '../../shell/ganchos';
-import { alerta, aplicacion } from '../../shell/pantallas';
-import { hallazgos } from '../estadoAnalisis';
-import { corridaTerminada, type TipoInforme } from './corrida';
-import type { ElementoInforme, GraficaLeida, Renglon, SeccionInforme } from './modelo';
+import { bd } from '../shell/db';
+import { compartirArchivo } from '../shell/compartir';
+import { leeFuentes } from '../shell/fuentes';
+import { alArrancar } from '../shell/ganchos';
+import { alerta, aplicacion } from '../shell/pantallas';
+import { usuarioActual } from '../submission/estadoPerfil';
+import { hallazgos } from '../analysis/estadoAnalisis';
+import { corridaTerminada, type TipoInforme } from '../analysis/informe/corrida';
+import type { ElementoInforme, GraficaLeida, Renglon, SeccionInforme } from '../analysis/informe/modelo';
 
 export const SIN_INFORME = 'No hay un informe que compartir: analice de nuevo el predio.';
 export const ERROR_INFORME = 'No se pudo crear el informe.';
@@ -73,7 +73,7 @@ export function seccionesDe(raiz: Element): SeccionInforme[] {
 
 // The chart library is not part of the start-up chunk: it comes with the
 // analysis that drew the chart, and is loaded from there.
-const libreriaGrafica = () => import('../grafica');
+const libreriaGrafica = () => import('../analysis/grafica');
 
 /** The forest report's chart as it stands: its labels, shares and colours. */
 async function graficaLeida(): Promise<GraficaLeida | undefined> {
@@ -131,13 +131,13 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
     ]);
     const fila = filas.find((f) => f.clavePoligono === corrida.clave);
     const aviso = textoDe(document.querySelector('.popup-avisoInicial .card-content p'));
-    const { generaPdf } = await import('./generaPdf');
+    const { generaPdf } = await import('../analysis/informe/generaPdf');
     const { modelo, pdf } = await generaPdf({
       tipo,
       clave: corrida.clave,
       parcela: JSON.parse(corrida.poligono),
       ...(fila ? { fila: { fecha: fila.fecha, usuario: fila.usuario } } : {}),
-      usuario: estado.usuario,
+      usuario: usuarioActual(),
       fin: corrida.fin,
       secciones,
       ...(grafica ? { grafica } : {}),

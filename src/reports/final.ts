@@ -1,10 +1,10 @@
 // Last steps of the chains.
 import { escribeSuperficie } from '../capture/superficieInforme';
-import { estado } from '../shell/estado';
 import { abrePantalla, cierraPantalla, muestra } from '../shell/pantallas';
-import { entrada } from './estadoAnalisis';
-import { conSeccionRegional, llenaInforme } from './informeImpacto';
-import { terminaCorridaInforme } from './informe/corrida';
+import { ponTipoAnalisis } from '../shell/tipoAnalisis';
+import { entrada } from '../analysis/estadoAnalisis';
+import { conSeccionRegional, llenaInforme } from '../analysis/informeImpacto';
+import { terminaCorridaInforme } from '../analysis/informe/corrida';
 import { avance } from './progreso';
 import { mensajeDe } from '../nucleo/texto';
 
@@ -19,7 +19,7 @@ export async function FinalAnalisis(): Promise<void> {
 export async function AnalisisImpacto(): Promise<void> {
   console.log('AnalisisImpacto');
   // The map's back arrow reopens this report.
-  estado.TipoAnalsis = 'ImpactoAmbiental';
+  ponTipoAnalisis('ImpactoAmbiental');
   try {
     cierraPantalla('formato2');
     abrePantalla('Informe_Impacto');

@@ -1,15 +1,15 @@
 // The write-back: the findings and the photo into the parcel's row.
 import { trazo } from '../capture/estadoCaptura';
 import { bd } from '../shell/db';
-import { estado, SIN_FOTO } from '../shell/estado';
+import { fotoActual, SIN_FOTO } from '../shell/foto';
 import { aplicacion } from '../shell/pantallas';
-import { valorParaGuardar } from './corrida';
-import { entrada } from './estadoAnalisis';
+import { valorParaGuardar } from '../analysis/corrida';
+import { entrada } from '../analysis/estadoAnalisis';
 import { mensajeDe } from '../nucleo/texto';
 
 export async function GuardaAnalisis(): Promise<void> {
   console.log('GuardaAnalisis');
-  if (estado.DatosImagen === SIN_FOTO) trazo.municipio1 = SIN_FOTO;
+  if (fotoActual() === SIN_FOTO) trazo.municipio1 = SIN_FOTO;
   const desdeFormulario = entrada.fuente === 'formulario';
   const clave = desdeFormulario ? entrada.clavePoligono : entrada.nombrePoligono;
   // Complete at once; the update goes on in the database queue.
@@ -25,7 +25,7 @@ export async function GuardaAnalisis(): Promise<void> {
         incendios: valorParaGuardar('incendios', guardados.incendios),
       };
       // A parcel chosen from the list keeps its stored photo.
-      const foto = desdeFormulario ? { municipio1: trazo.municipio1, foto: estado.DatosImagen } : undefined;
+      const foto = desdeFormulario ? { municipio1: trazo.municipio1, foto: fotoActual() } : undefined;
       await bd().actualizaResultados(clave, resultados, foto);
       console.log('Resultados guardados en el polígono', clave);
     } catch (e) {

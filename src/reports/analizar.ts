@@ -1,11 +1,11 @@
 // The "Analizar" button of the stored-parcels screen.
 import { escribeSuperficie } from '../capture/superficieInforme';
 import { alerta, cierraPantalla, muestra } from '../shell/pantallas';
-import { cadena, corre } from './cadenas';
-import { entrada } from './estadoAnalisis';
-import { grafica } from './grafica';
+import { cadena, corre } from '../analysis/cadenas';
+import { entrada } from '../analysis/estadoAnalisis';
+import { grafica } from '../analysis/grafica';
 import { avance, showDeterminate } from './progreso';
-import { escribeLinea } from './reporte';
+import { escribeLinea } from '../analysis/reporte';
 
 let enCurso = false;
 

@@ -1,0 +1,40 @@
+// What the analysis asks of the screens, the map and the database above it.
+// The app hands these in once at start-up (src/reports/servicios.ts), so that
+// no step imports the shell; a test hands in its own.
+import type { Paso } from '../nucleo/cadena';
+import type { AlertasEnCache } from './hallazgos/alertas';
+import type { Dibujo } from './hallazgos/tipos';
+import type { CorrePrueba, LecturasBD } from './lectura';
+
+export interface ServiciosAnalisis {
+  /** The layer reads of the app's database. */
+  lecturas(): LecturasBD;
+  /** The forest test, run inside the database worker. */
+  pruebaForestal: CorrePrueba;
+  /** The deforestation alerts of the phone's cache, when it has ever been filled. */
+  alertasGuardadas(): Promise<AlertasEnCache | undefined>;
+  /** Puts one drawing of a finding on the map. */
+  dibuja(d: Dibujo): void;
+  /** Forgets the ordinance units kept from the run before (the pieces on the map stay). */
+  olvidaUnidades(): void;
+  /** The analysis bar, 0 to 100. */
+  avance(valor: number): void;
+  alerta(texto: string): Promise<void>;
+  cierraPantalla(nombre: string): void;
+  /** The chains' own last steps: the write-back, the two report screens, the way to the send screen. */
+  guardaAnalisis: Paso;
+  finalForestal: Paso;
+  finalImpacto: Paso;
+  alEnvio: Paso;
+}
+
+let actuales: ServiciosAnalisis | undefined;
+
+export function ponServiciosAnalisis(s: ServiciosAnalisis): void {
+  actuales = s;
+}
+
+export function servicios(): ServiciosAnalisis {
+  if (!actuales) throw new Error('los servicios del análisis no se han dado');
+  return actuales;
+}
