@@ -32,6 +32,18 @@ export interface Settings {
     /** "abierta": any phone gets a device token; "codigo": only against an enrolment code made on the office pages. */
     enrolment: 'abierta' | 'codigo';
   };
+  /**
+   * The app's fixed waits (ms), as the field needs them; the browser tests
+   * build the app with short ones.
+   */
+  esperas: {
+    /** From the start of a trace until the map follows the phone. */
+    seguimientoMs: number;
+    /** Before each step of a download, and before a download starts once the connection is checked. */
+    pasoDescargaMs: number;
+    /** Before each new attempt to take the private store from a tab still closing; one entry per attempt. */
+    reintentosAlmacenMs: number[];
+  };
   /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
   captura?: Partial<AjustesCaptura>;
 }

@@ -1,18 +1,16 @@
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type L from 'leaflet';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { fault, received, reset } from '../../standins/control';
-import { loadSettings, settingsForRun } from '../../src/nodo/ajustes';
 import {
-  abreAppConGps, cierraAviso, conKestro, cuadroParcela, esperaKestro, guardaParcelas, iniciaCaptura, navegadorDelArchivo, respondeDialogo,
+  abreAppConGps, cierraAviso, conKestro, cuadroParcela, entornoDelArchivo, esperaKestro, guardaParcelas, iniciaCaptura, navegadorDelArchivo, respondeDialogo,
   rutaArtefacto, ZOOM_TESELAS_PRUEBA, type PaginaVigilada,
 } from './navegador';
-import { sirveApp } from './preparacion';
+import { ajustesDePrueba, sirveApp } from './preparacion';
 
-const urlApp = inject('urlApp');
-const urlServicios = inject('urlServicios');
+const { urlApp, urlServicios } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 
 afterEach(async () => {
@@ -447,9 +445,8 @@ describe('a download past its deadline', () => {
   let app: { url: string; close(): Promise<void> };
   let v: PaginaVigilada;
   beforeAll(async () => {
-    const ajustes = settingsForRun(loadSettings(), { standins: urlServicios });
+    const ajustes = ajustesDePrueba({ standins: urlServicios });
     ajustes.buckets.downloadDeadlineMs = PLAZO_MS;
-    ajustes.tiles.offline = { ...ajustes.tiles.offline, minZoom: ZOOM_TESELAS_PRUEBA[0], maxZoom: ZOOM_TESELAS_PRUEBA[1] };
     app = await sirveApp(ajustes, resolve(import.meta.dirname, '../../build/dist-plazo'));
     v = await abreAppConGps(navegador(), app.url, { latitude: 16.75, longitude: -92.63 });
   });

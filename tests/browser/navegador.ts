@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { ajustes } from '../../src/capture/estadoCaptura';
 import type { alertas, limitesAlertas } from '../../src/map/alertas';
 import type { PoblaAcordKestro } from '../../src/map/capas';
@@ -11,6 +11,7 @@ import type { vistaMapa } from '../../src/map/mapa';
 import type { bd, transaccion } from '../../src/shell/db';
 import type { FilaPoligono } from '../../src/shell/db/operaciones';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
+import type { Settings } from '../../src/shell/settings';
 
 function rutaChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -26,6 +27,32 @@ function rutaChromium(): string {
 
 /** The zoom levels whose base-map tiles the test build keeps offline. */
 export const ZOOM_TESELAS_PRUEBA = [12, 13] as const;
+
+/**
+ * The app's fixed waits in the test build: long enough for what each waits
+ * on (the retries still outlast a tab letting go of the store), short enough
+ * that the suite does not sit through them.
+ */
+export const ESPERAS_PRUEBA: Readonly<Settings['esperas']> = { seguimientoMs: 200, pasoDescargaMs: 20, reintentosAlmacenMs: [100, 200, 400, 800] };
+
+/** The built app, its server and its stand-ins that one worker of the run uses for each file it runs. */
+export interface EntornoPruebas {
+  urlApp: string;
+  urlServicios: string;
+  /** The folder of the build the app server serves. */
+  dirApp: string;
+}
+
+/**
+ * This file's app and stand-ins: those of the worker running it, which no
+ * file running meanwhile shares (the stand-ins are cleared before each file).
+ */
+export function entornoDelArchivo(): EntornoPruebas {
+  const entornos = inject('entornos');
+  const entorno = entornos[Number(process.env.VITEST_POOL_ID ?? '1') - 1];
+  if (!entorno) throw new Error(`no hay entorno de pruebas para el trabajador ${process.env.VITEST_POOL_ID} (hay ${entornos.length})`);
+  return entorno;
+}
 
 const OPCIONES = () => ({
   executablePath: rutaChromium(),
@@ -193,7 +220,7 @@ export async function cierraGuia(pagina: Page, boton: string): Promise<void> {
   await respondeDialogo(pagina, 'Trazo del polígono', { boton });
 }
 
-/** Moves the phone once the map follows it (3 s after a trace starts), and waits until the map has followed. */
+/** Moves the phone once the map follows it (a while after a trace starts), and waits until the map has followed. */
 export async function caminaA(v: PaginaVigilada, p: { latitude: number; longitude: number }): Promise<void> {
   await v.pagina.locator('.leaflet-control-locate:is(.requesting, .active)').waitFor({ state: 'attached' });
   await v.contexto.setGeolocation({ ...p, accuracy: 5 });
