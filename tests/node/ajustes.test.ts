@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings, settingsForRun, settingsForStandins, type Settings } from '../../src/nodo/ajustes';
+import { settings } from '../../src/shell/settings';
 
 describe('settings for stand-ins on another port', () => {
   const shipped = loadSettings();
@@ -47,5 +48,18 @@ describe('settings of a run with stand-ins and an office service', () => {
     expect(s.office.port).toBe(43211);
     expect(s.standins.port).toBe(43210);
     expect([s.tiles.host, s.buckets.forestBaseUrl, s.photos.endpoint].every((u) => u.startsWith(standins))).toBe(true);
+  });
+});
+
+describe('the app\'s fixed waits as shipped', () => {
+  // The browser tests build with short waits (tests/browser/esperas.test.ts
+  // checks that a build with these is waited out): the field keeps these.
+  it.each([
+    ['seguimientoMs', 3000],
+    ['pasoDescargaMs', 500],
+    ['reintentosAlmacenMs', [200, 400, 800, 1600]],
+  ] as const)('settings.json holds esperas.%s = %j, and the app reads that', (clave, valor) => {
+    expect(loadSettings().esperas[clave]).toEqual(valor);
+    expect(settings.esperas[clave]).toEqual(valor);
   });
 });
