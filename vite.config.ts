@@ -46,8 +46,9 @@ function puertoDelServidor(): Plugin {
 export default defineConfig({
   server: { host: '127.0.0.1', port, strictPort: true },
   preview: { host: '127.0.0.1', port, strictPort: true },
-  // The database worker uses top-level await.
-  worker: { format: 'es' },
+  // The database worker uses top-level await. Its bundle is built apart,
+  // with its own plugins: it reads the run's settings too.
+  worker: { format: 'es', plugins: () => [ajustesDeLaCorrida()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   assetsInclude: ['**/*.db'],
   build: { target: 'es2022', chunkSizeWarningLimit: 4000, assetsInlineLimit: 0 },

@@ -13,10 +13,18 @@ export const VARIABLE_INFORMES = 'KESTRO_INFORMES_PRUEBAS';
 /** The two runs of `npm test`, and CI's run of the office tests on PostGIS, by the name of their report. */
 export const CORRIDAS = ['node', 'browser', 'postgis'] as const;
 
-/** Reporters of one test run: the usual one, and a JSON report when a CI run asks for it. */
-export function informeDePruebas(corrida: (typeof CORRIDAS)[number], env = process.env): Pick<InlineConfig, 'reporters' | 'outputFile'> {
+/**
+ * Reporters of one test run: the console's (`verbose` prints each test as it
+ * ends, for a run whose files take minutes), and a JSON report when a CI run
+ * asks for it.
+ */
+export function informeDePruebas(
+  corrida: (typeof CORRIDAS)[number],
+  consola: 'default' | 'verbose' = 'default',
+  env = process.env,
+): Pick<InlineConfig, 'reporters' | 'outputFile'> {
   const carpeta = env[VARIABLE_INFORMES];
-  return carpeta ? { reporters: ['default', 'json'], outputFile: { json: path.join(carpeta, `${corrida}.json`) } } : {};
+  return carpeta ? { reporters: [consola, 'json'], outputFile: { json: path.join(carpeta, `${corrida}.json`) } } : { reporters: [consola] };
 }
 
 /** The part of the runner's JSON report read here. */

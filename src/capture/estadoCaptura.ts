@@ -24,7 +24,7 @@ export const trazo = {
   precisionActual: undefined as number | undefined,
   /** Photo flag of the parcel being captured: "Foto" while a trace is under way. */
   municipio1: 'Foto',
-  /** Pending start of the locate control, 3 s after a trace starts. */
+  /** Pending start of the locate control, a while after a trace starts (settings, `esperas.seguimientoMs`). */
   inicioSeguimiento: undefined as ReturnType<typeof setTimeout> | undefined,
 };
 

@@ -5,6 +5,7 @@ import { quitaCapasAnalisis } from '../map/capasAnalisis';
 import { vistaMapa } from '../map/mapa';
 import { quitaFoto } from '../shell/foto';
 import { muestra } from '../shell/pantallas';
+import { settings } from '../shell/settings';
 import { preparaForestalEn } from '../shell/db';
 import { pideConfirmar } from './ajustesCaptura';
 import { dibujaContorno, quitaContorno } from './contorno';
@@ -16,7 +17,6 @@ import { ajustes, BOTONES_CAPTURA, medicion, trazo } from './estadoCaptura';
 import { alRecibirPosicion, vigilaDuranteTrazo } from './gps';
 import { promediaEsquina } from './hojaPromedio';
 
-export const ESPERA_SEGUIMIENTO_MS = 3000;
 export const ZOOM_TRAZO = 19;
 
 function quita(capa: L.Layer | undefined): void {
@@ -58,7 +58,7 @@ export function Paso01(): void {
   trazo.inicioSeguimiento = setTimeout(() => {
     trazo.inicioSeguimiento = undefined;
     lc.start();
-  }, ESPERA_SEGUIMIENTO_MS);
+  }, settings.esperas.seguimientoMs);
   map.locate({ setView: true, maxZoom: ZOOM_TRAZO });
   map.setView(map.getCenter(), ZOOM_TRAZO);
   muestraPrecision(true);

@@ -15,7 +15,7 @@ import { urlObjeto } from './claves';
 import { abreProgreso, type DialogoProgreso } from './dialogoProgreso';
 import { seleccion } from './estadoDescargas';
 import {
-  CAPAS_ADICIONALES, desenlaceDescarga, ESPERA_PASO_MS, PASOS_MUNICIPIO, TEXTO_INICIO_CAPAS,
+  CAPAS_ADICIONALES, desenlaceDescarga, PASOS_MUNICIPIO, TEXTO_INICIO_CAPAS,
   TEXTO_INICIO_MUNICIPIOS, textoBytes, TITULO_PROGRESO, type Desenlace, type Sujeto,
 } from './pasos';
 import { descargaTexto } from './red';
@@ -48,7 +48,7 @@ function avisa(mensaje: string): void {
 
 export async function ChecaSiDescarga(): Promise<void> {
   console.log('ChecaSiDescarga');
-  await conConexion(() => abrePantalla('popup-arranqueInicial'), { esperaExtra: 500 });
+  await conConexion(() => abrePantalla('popup-arranqueInicial'), { esperaExtra: settings.esperas.pasoDescargaMs });
 }
 
 const claveDeRanura = (i: number) => [seleccion.Mun01, seleccion.Mun02, seleccion.Mun03][i] ?? '';
@@ -59,7 +59,7 @@ function pasoMunicipio(i: 0 | 1 | 2): Paso {
   return async () => {
     const clave = claveDeRanura(i);
     try {
-      await espera(ESPERA_PASO_MS);
+      await espera(settings.esperas.pasoDescargaMs);
       dialogo?.pon((dialogo?.progreso ?? 0) + avance, texto);
       console.log(`Descarga del ${ordinal} municipio: ${clave}`);
       const fin = await obtiene(urlObjeto(settings.buckets.forestBaseUrl, `${clave}.json`), { clase: 'municipio', clave });
@@ -98,7 +98,7 @@ export const DescargaTercerMunicipio = pasoMunicipio(2);
 
 export async function OcultaBotonDesc01(): Promise<void> {
   console.log('OcultaBotonDesc01');
-  await espera(ESPERA_PASO_MS);
+  await espera(settings.esperas.pasoDescargaMs);
   muestra('descargaKESTRO', false);
 }
 
@@ -142,7 +142,7 @@ function pasoCapa(i: 0 | 1 | 2): Paso {
   const ultimo = i === CAPAS_ADICIONALES.length - 1;
   return async () => {
     try {
-      await espera(ESPERA_PASO_MS);
+      await espera(settings.esperas.pasoDescargaMs);
       dialogo?.pon(avance, texto);
       console.log(`Descarga de la capa ${nombre}`);
       const fin = await obtiene(urlObjeto(settings.buckets.additionalBaseUrl, objeto), { clase: 'capa', clave: nombre });
@@ -179,7 +179,7 @@ export const DescargaSPC = pasoCapa(2);
 
 export async function OcultaBotonDesc02(): Promise<void> {
   console.log('OcultaBotonDesc02');
-  await espera(ESPERA_PASO_MS);
+  await espera(settings.esperas.pasoDescargaMs);
   muestra('descargaADDIC', false);
 }
 
@@ -199,5 +199,5 @@ async function descargaAdicionales(): Promise<void> {
 
 export async function ChecaSiDescargaAdic(): Promise<void> {
   console.log('ChecaSiDescargaAdic');
-  await conConexion(descargaAdicionales, { esperaExtra: 500 });
+  await conConexion(descargaAdicionales, { esperaExtra: settings.esperas.pasoDescargaMs });
 }

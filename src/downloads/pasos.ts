@@ -19,7 +19,6 @@ export const CAPAS_ADICIONALES = [
 export const TEXTO_INICIO_CAPAS = 'Capa 1 of 3';
 
 export const TITULO_PROGRESO = 'Descargando información';
-export const ESPERA_PASO_MS = 500;
 
 /**
  * What the network gave for one object: an answer, no connection, silence

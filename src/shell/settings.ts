@@ -33,7 +33,19 @@ export interface Settings {
     /** The authority's time zone (IANA name), in which the review pages show every date and time. */
     zonaHoraria?: string;
   };
-  /** The capture aids (read by src/capture/ajustesCaptura.ts); missing entries take their defaults. */
+  /**
+   * The app's fixed waits (ms), as the field needs them; the browser tests
+   * build the app with short ones.
+   */
+  esperas: {
+    /** From the start of a trace until the map follows the phone. */
+    seguimientoMs: number;
+    /** Before each step of a download, and before a download starts once the connection is checked. */
+    pasoDescargaMs: number;
+    /** Before each new attempt to take the private store from a tab still closing; one entry per attempt. */
+    reintentosAlmacenMs: number[];
+  };
+  /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
   captura?: Partial<AjustesCaptura>;
 }
 

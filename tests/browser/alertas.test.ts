@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type L from 'leaflet';
 import type { Page, Request } from 'playwright-core';
 import { alertPoints } from '../../standins/alerts';
@@ -6,10 +6,9 @@ import { fault, reset } from '../../standins/control';
 import { loadSettings } from '../../src/nodo/ajustes';
 import { consultaAlertas } from '../../src/map/alertas/periodo';
 import { calcula_fecha } from '../../src/nucleo/texto';
-import { cierraAviso as cierraAvisoEn, conKestro, esperaLinea, navegadorDelArchivo, nuevaPagina, type PaginaVigilada } from './navegador';
+import { cierraAviso as cierraAvisoEn, conKestro, entornoDelArchivo, esperaLinea, navegadorDelArchivo, nuevaPagina, type PaginaVigilada } from './navegador';
 
-const urlApp = inject('urlApp');
-const urlServicios = inject('urlServicios');
+const { urlApp, urlServicios } = entornoDelArchivo();
 const { alerts: AJUSTES } = loadSettings();
 const [AREA1, AREA2] = AJUSTES.areaIds;
 const DESCARGADOS = [...alertPoints(0, AREA1), ...alertPoints(1, AREA2)].map((p) => [p.lat, p.long]);

@@ -1,11 +1,11 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
-  cierraAviso, conKestro, cuadroParcela, ESQUINAS_PRUEBA, esperaLinea, guardaParcelas, iniciaCaptura, navegadorDelArchivo, trazaParcela,
+  cierraAviso, conKestro, cuadroParcela, entornoDelArchivo, ESQUINAS_PRUEBA, esperaLinea, guardaParcelas, iniciaCaptura, navegadorDelArchivo, trazaParcela,
   type PaginaVigilada,
 } from './navegador';
 
-const urlApp = inject('urlApp');
+const { urlApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 
 const OCUPADA = 'La aplicación ya está abierta en otra pestaña o ventana';

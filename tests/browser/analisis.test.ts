@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type L from 'leaflet';
 import type { Page } from 'playwright-core';
 import {
-  abreAppConGps, cierraAviso, conKestro, ESQUINAS_PRUEBA as ESQUINAS, esperaKestro, esperaLinea, guardaCapaForestal, iniciaCaptura,
+  abreAppConGps, cierraAviso, conKestro, entornoDelArchivo, ESQUINAS_PRUEBA as ESQUINAS, esperaKestro, esperaLinea, guardaCapaForestal, iniciaCaptura,
   navegadorDelArchivo, respondeDialogo, trazaParcela, type PaginaVigilada,
 } from './navegador';
 
-const urlApp = inject('urlApp');
+const { urlApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 
 const filas = (p: Page) => conKestro(p, ({ bd }) => bd().leePoligonos());

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { conKestro, esperaLinea, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conKestro, entornoDelArchivo, esperaLinea, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
 
-const urlApp = inject('urlApp');
+const { urlApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 
 describe('start-up and installation', () => {

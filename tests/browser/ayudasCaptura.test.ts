@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type L from 'leaflet';
 import type { Page } from 'playwright-core';
 import {
-  abreAppConGps, ANILLO_PRUEBA as ANILLO, caminaA, cierraGuia, conKestro, ESQUINAS_PRUEBA as ESQUINAS, esperaKestro, guardaCapaForestal,
+  abreAppConGps, ANILLO_PRUEBA as ANILLO, caminaA, cierraGuia, conKestro, entornoDelArchivo, ESQUINAS_PRUEBA as ESQUINAS, esperaKestro, guardaCapaForestal,
   iniciaCaptura, marca, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type Kestro, type PaginaVigilada,
 } from './navegador';
 
-const urlApp = inject('urlApp');
+const { urlApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 
 // The test square, 0.001 degrees: 1.17 ha by the seed formula.

@@ -1,19 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type L from 'leaflet';
 import type { Page } from 'playwright-core';
 import { area, pointOnFeature } from '@turf/turf';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { ESTILO_CONSERVACION, ESTILO_FORESTAL, ESTILO_ICN, ESTILO_RESTAURACION, ESTILO_SUBZONAS, estiloRasgo } from '../../src/map/capas/estilos';
 import {
-  capaForestalMuestra as forestal, conKestro, esperaKestro, esperaLinea, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type Kestro,
+  capaForestalMuestra as forestal, conKestro, entornoDelArchivo, esperaKestro, esperaLinea, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type Kestro,
   type PaginaVigilada,
 } from './navegador';
 
 type LeeCapa = ReturnType<Kestro['bd']>['leeCapa'];
 
-const urlApp = inject('urlApp');
+const { urlApp } = entornoDelArchivo();
 const MUESTRA = resolve(import.meta.dirname, '../../build/sample/default');
 const adicional = (n: string) => readFileSync(resolve(MUESTRA, 'adicionales', n), 'utf8');
 

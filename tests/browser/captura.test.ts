@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { abreAppConGps, caminaA, cierraAviso, cierraGuia, iniciaCaptura, marca, navegadorDelArchivo, type PaginaVigilada } from './navegador';
+import { abreAppConGps, caminaA, cierraAviso, cierraGuia, entornoDelArchivo, iniciaCaptura, marca, navegadorDelArchivo, type PaginaVigilada } from './navegador';
 
-const urlApp = inject('urlApp');
+const { urlApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 
 // The square of 0.001 degrees: 1.17 ha and 435.4 m.

@@ -8,12 +8,12 @@ import { join, resolve } from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { Download } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  abreAppConGps, cierraAviso, cuadroParcela, guardaCapaForestal, guardaParcelas, navegadorDelArchivo, rutaArtefacto, type PaginaVigilada,
+  abreAppConGps, cierraAviso, cuadroParcela, entornoDelArchivo, guardaCapaForestal, guardaParcelas, navegadorDelArchivo, rutaArtefacto, type PaginaVigilada,
 } from './navegador';
 
-const urlApp = inject('urlApp');
+const { urlApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 let v: PaginaVigilada;
 const dir = mkdtempSync(join(tmpdir(), 'kestro-compartir-'));

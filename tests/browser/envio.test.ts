@@ -2,18 +2,16 @@
 // submissions, against the stand-in endpoints and photo bucket.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { fault, objects, received, receivedFrom, reset } from '../../standins/control';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
 import {
-  abreAppConGps, abreMenu, cierraAviso, conKestro, ESQUINAS_PRUEBA as ESQUINAS, iniciaCaptura, navegadorDelArchivo, respondeDialogo, trazaParcela,
+  abreAppConGps, abreMenu, cierraAviso, conKestro, entornoDelArchivo, ESQUINAS_PRUEBA as ESQUINAS, iniciaCaptura, navegadorDelArchivo, respondeDialogo, trazaParcela,
   type PaginaVigilada,
 } from './navegador';
-import { DIST_PRUEBAS } from './preparacion';
 
-const urlApp = inject('urlApp');
-const urlServicios = inject('urlServicios');
+const { urlApp, urlServicios, dirApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 
 beforeEach(async () => {
@@ -426,7 +424,7 @@ describe('batch submission', () => {
 
 describe('the built app', () => {
   it('carries no photo-bucket account and signs nothing itself', async () => {
-    const archivos = (await readdir(DIST_PRUEBAS, { recursive: true, withFileTypes: true })).filter((e) => e.isFile());
+    const archivos = (await readdir(dirApp, { recursive: true, withFileTypes: true })).filter((e) => e.isFile());
     expect(archivos.length).toBeGreaterThan(0);
     for (const a of archivos) {
       const texto = (await readFile(join(a.parentPath, a.name))).toString('latin1');

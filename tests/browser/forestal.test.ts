@@ -1,11 +1,11 @@
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  abreAppConGps, capaForestalMuestra, conKestro, cuadroParcela, esperaLinea, guardaCapaForestal, guardaParcelas, iniciaCaptura, marca,
+  abreAppConGps, capaForestalMuestra, conKestro, cuadroParcela, entornoDelArchivo, esperaLinea, guardaCapaForestal, guardaParcelas, iniciaCaptura, marca,
   navegadorDelArchivo, type PaginaVigilada,
 } from './navegador';
 
-const urlApp = inject('urlApp');
+const { urlApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 let v: PaginaVigilada;
 

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { abreAppConGps, cuadroParcela, esperaKestro, guardaParcelas, navegadorDelArchivo, type PaginaVigilada } from './navegador';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abreAppConGps, cuadroParcela, entornoDelArchivo, esperaKestro, guardaParcelas, navegadorDelArchivo, type PaginaVigilada } from './navegador';
 
-const urlApp = inject('urlApp');
+const { urlApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 let v: PaginaVigilada;
 

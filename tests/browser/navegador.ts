@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { ajustes } from '../../src/capture/estadoCaptura';
 import type { alertas, limitesAlertas } from '../../src/map/alertas';
 import type { PoblaAcordKestro } from '../../src/map/capas';
@@ -11,6 +11,7 @@ import type { vistaMapa } from '../../src/map/mapa';
 import type { bd, transaccion } from '../../src/shell/db';
 import type { FilaPoligono } from '../../src/shell/db/operaciones';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
+import type { Settings } from '../../src/shell/settings';
 
 function rutaChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -26,6 +27,32 @@ function rutaChromium(): string {
 
 /** The zoom levels whose base-map tiles the test build keeps offline. */
 export const ZOOM_TESELAS_PRUEBA = [12, 13] as const;
+
+/**
+ * The app's fixed waits in the test build: long enough for what each waits
+ * on (the retries still outlast a tab letting go of the store), short enough
+ * that the suite does not sit through them.
+ */
+export const ESPERAS_PRUEBA: Readonly<Settings['esperas']> = { seguimientoMs: 200, pasoDescargaMs: 20, reintentosAlmacenMs: [100, 200, 400, 800] };
+
+/** The built app, its server and its stand-ins that one worker of the run uses for each file it runs. */
+export interface EntornoPruebas {
+  urlApp: string;
+  urlServicios: string;
+  /** The folder of the build the app server serves. */
+  dirApp: string;
+}
+
+/**
+ * This file's app and stand-ins: those of the worker running it, which no
+ * file running meanwhile shares (the stand-ins are cleared before each file).
+ */
+export function entornoDelArchivo(): EntornoPruebas {
+  const entornos = inject('entornos');
+  const entorno = entornos[Number(process.env.VITEST_POOL_ID ?? '1') - 1];
+  if (!entorno) throw new Error(`no hay entorno de pruebas para el trabajador ${process.env.VITEST_POOL_ID} (hay ${entornos.length})`);
+  return entorno;
+}
 
 const OPCIONES = () => ({
   executablePath: rutaChromium(),
@@ -193,7 +220,7 @@ export async function cierraGuia(pagina: Page, boton: string): Promise<void> {
   await respondeDialogo(pagina, 'Trazo del polígono', { boton });
 }
 
-/** Moves the phone once the map follows it (3 s after a trace starts), and waits until the map has followed. */
+/** Moves the phone once the map follows it (a while after a trace starts), and waits until the map has followed. */
 export async function caminaA(v: PaginaVigilada, p: { latitude: number; longitude: number }): Promise<void> {
   await v.pagina.locator('.leaflet-control-locate:is(.requesting, .active)').waitFor({ state: 'attached' });
   await v.contexto.setGeolocation({ ...p, accuracy: 5 });
@@ -286,4 +313,116 @@ export async function abreMenu(p: Page, entrada: string, pantalla: string): Prom
   }
   await p.locator(`#${entrada}`).click();
   await p.locator(`.${pantalla}.modal-in`).waitFor();
+}
+
+// ---------------------------------------------------------------- downloads
+// Shared by the files that download layers and the base map through the screens.
+
+export const nombresKestro = (p: Page) => conKestro(p, ({ bd }) => bd().nombresKestro());
+export const clave = (p: Page, k: string) => p.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), k);
+/** The data-source registry's entry of a layer, as the report reads it. */
+export const fuente = (p: Page, k: string) =>
+  p.evaluate((k) => (JSON.parse(localStorage.getItem('CapacitorStorage.fuentesDatos') ?? '{}') as Record<string, unknown>)[k], k);
+export const hoy = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+export const abierta = (p: Page, pantalla: string) => p.locator(`.${pantalla}.modal-in`).waitFor();
+export const cerrada = (p: Page, pantalla: string) =>
+  p.waitForFunction((n) => !document.querySelector(`.${n}`)?.classList.contains('modal-in'), pantalla);
+export const visible = (p: Page, id: string) => p.locator(`#${id}`).isVisible();
+/** The service worker serves the page (the app's code and kept tiles then load with no network). */
+export const controlada = (p: Page) => p.waitForFunction(() => navigator.serviceWorker?.controller != null);
+/** No dialog is on the screen and none is waiting its turn. */
+export const sinDialogos = (p: Page) => p.waitForFunction(() => document.querySelectorAll('.dialog').length === 0);
+
+/** The names the "KESTRO" list shows, once it holds `n` of them. */
+export async function listaKestro(p: Page, n: number): Promise<string[]> {
+  await p.waitForFunction((n) => document.querySelectorAll('#listaMunicipios li').length === n, n);
+  return p.locator('#listaMunicipios label').allTextContents();
+}
+
+/** Opens the download choice from the menu (no connection check on that way). */
+export async function abreEleccionDesdeMenu(p: Page): Promise<void> {
+  if (!(await p.locator('.popup_menu.modal-in').count())) {
+    await p.locator('#BtnMenu').click();
+    await abierta(p, 'popup_menu');
+  }
+  await p.locator('.popup_menu').getByText('Descargar municipios', { exact: true }).click();
+  await abierta(p, 'popup-arranqueInicial');
+}
+
+/** Picks a municipality into slot 1 to 3 through the searchable list. */
+export async function elige(p: Page, ranura: 1 | 2 | 3, consulta: string, nombre: string): Promise<void> {
+  await p.locator(`#LineaMun0${ranura}`).click();
+  await abierta(p, 'selectMunicipio');
+  await busca(p, consulta);
+  await p.locator('#listaMunicipiosSelector .item-title', { hasText: new RegExp(`^${nombre}$`) }).click();
+  await abierta(p, 'popup-arranqueInicial');
+}
+
+export async function busca(p: Page, consulta: string): Promise<void> {
+  const entrada = p.locator('.selectMunicipio .searchbar input[type="search"]');
+  await entrada.click();
+  await entrada.fill(consulta);
+}
+
+export const filas = (p: Page) => p.locator('#listaMunicipiosSelector .item-title').allInnerTexts();
+
+/** Records every text the download's progress dialog shows, and its byte lines. */
+export async function vigilaProgreso(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as unknown as { __textos: string[]; __bytes: string[]; __valores: string[] };
+    w.__textos = [];
+    w.__bytes = [];
+    w.__valores = [];
+    new MutationObserver(() => {
+      const texto = document.querySelector('.dialogo-descarga .dialog-text')?.textContent ?? '';
+      const bytes = document.querySelector('.dialogo-descarga .dialogo-bytes')?.textContent ?? '';
+      const valor = document.querySelector('.dialogo-descarga .progressbar')?.getAttribute('aria-valuenow') ?? '';
+      if (texto && w.__textos.at(-1) !== texto) w.__textos.push(texto);
+      if (bytes && w.__bytes.at(-1) !== bytes) w.__bytes.push(bytes);
+      if (valor && w.__valores.at(-1) !== valor) w.__valores.push(valor);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+}
+export const textosProgreso = (p: Page) => p.evaluate(() => (window as unknown as { __textos: string[] }).__textos);
+export const valoresProgreso = (p: Page) => p.evaluate(() => (window as unknown as { __valores: string[] }).__valores);
+export const bytesProgreso = (p: Page) => p.evaluate(() => (window as unknown as { __bytes: string[] }).__bytes);
+
+
+/** The first console line from `desde` on that matches. */
+export async function esperaConsola(v: PaginaVigilada, patron: RegExp, desde: number): Promise<string> {
+  const limite = Date.now() + 30_000;
+  for (;;) {
+    const l = v.consola.slice(desde).find((x) => patron.test(x));
+    if (l) return l;
+    if (Date.now() > limite) throw new Error(`la consola no mostró ${patron}: ${JSON.stringify(v.consola.slice(desde))}`);
+    await v.pagina.waitForEvent('console', { timeout: limite - Date.now() }).catch(() => undefined);
+  }
+}
+
+/** Answers the question about keeping the base map offline. */
+export async function respondeMapaBase(p: Page, boton: 'Guardar' | 'Ahora no'): Promise<void> {
+  await respondeDialogo(p, 'Guardar el mapa base', { boton });
+}
+
+/** Waits until a download has run to its end: button hidden, every dialog gone. */
+export async function esperaFinDescarga(p: Page): Promise<void> {
+  await p.waitForFunction(() => document.getElementById('descargaKESTRO')?.style.display === 'none');
+  await sinDialogos(p);
+}
+
+/** Back to the analysis menu and into an agro-forest capture: every screen closes and the map shows. */
+export async function alMapa(v: PaginaVigilada): Promise<void> {
+  const p = v.pagina;
+  if (await p.locator('.popup_menu.modal-in').count()) await p.locator('#RegresaMenu2').click();
+  await abierta(p, 'popup_cards');
+  await iniciaCaptura(v, 'AGROPECUARIO-FORESTAL', 'popup_agropec', 'IniciaAgroPec');
+  await p.waitForFunction(() => document.querySelectorAll('.popup.modal-in').length === 0);
+}
+
+export async function abreCapas(p: Page): Promise<void> {
+  await p.locator('.boton-capas').click();
+  await abierta(p, 'popup_capas');
 }

@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ajustesOficina } from '../../office/ajustes';
 import { abreAlmacen } from '../../office/almacen';
@@ -17,12 +17,11 @@ import { MOTIVO } from '../../office/dispositivos';
 import { iniciaOficina, type Oficina } from '../../office/servidor';
 import { objects } from '../../standins/control';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
-import { loadSettings, settingsForRun } from '../../src/nodo/ajustes';
-import { abreAppConGps, abreMenu, cierraAviso, conKestro, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
-import { sirveApp } from './preparacion';
+import { abreAppConGps, abreMenu, cierraAviso, conKestro, entornoDelArchivo, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
+import { ajustesDePrueba, sirveApp } from './preparacion';
 
 const raiz = resolve(import.meta.dirname, '../..');
-const urlServicios = inject('urlServicios');
+const { urlServicios } = entornoDelArchivo();
 const CLAVE_PERSONAL = 'una clave larga de prueba';
 const CLAVES = ['E-F-101-M-N-OFI-PAR001', 'E-F-101-M-N-OFI-PAR002'];
 const MUNICIPIOS = ['San_Juan_Cancuc', 'Chiapilla'];
@@ -51,7 +50,7 @@ async function levanta(dir: string, distinto: Partial<ReturnType<typeof ajustesO
     databaseUrl: undefined, ...distinto };
   const a = await abreAlmacen({ dataDir: dir });
   const o = await iniciaOficina({ ajustes, almacen: a, port: 0, registra: () => undefined });
-  const s = await sirveApp(settingsForRun(loadSettings(), { standins: urlServicios, office: o.url }), resolve(raiz, salida));
+  const s = await sirveApp(ajustesDePrueba({ standins: urlServicios, office: o.url }), resolve(raiz, salida));
   return { almacen: a, oficina: o, app: s };
 }
 

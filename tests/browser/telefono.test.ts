@@ -2,10 +2,10 @@
 // before the app loads, as the shell's native side injects it), the photo,
 // the share sheet, the network state, the stored keys and the back button go
 // to the native plugins, and the browser's fallbacks are never used.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { abreMenu, cierraAviso, cuadroParcela, guardaParcelas, navegadorDelArchivo, type PaginaVigilada } from './navegador';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { abreMenu, cierraAviso, cuadroParcela, entornoDelArchivo, guardaParcelas, navegadorDelArchivo, type PaginaVigilada } from './navegador';
 
-const urlApp = inject('urlApp');
+const { urlApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 
 /** A tiny JPEG's Base64 text, as the camera plugin answers. */

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type L from 'leaflet';
-import { abreAppConGps, conKestro, cuadroParcela, guardaParcelas, navegadorDelArchivo, type PaginaVigilada } from './navegador';
+import { abreAppConGps, conKestro, cuadroParcela, entornoDelArchivo, guardaParcelas, navegadorDelArchivo, type PaginaVigilada } from './navegador';
 
-const urlApp = inject('urlApp');
+const { urlApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
 let v: PaginaVigilada;
 

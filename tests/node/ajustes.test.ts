@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ajustesOficina } from '../../office/ajustes';
 import { loadSettings, settingsDerived, settingsForRun, settingsForStandins, type Settings } from '../../src/nodo/ajustes';
+import { settings } from '../../src/shell/settings';
 
 describe('settings for stand-ins on another port', () => {
   const shipped = loadSettings();
@@ -76,5 +77,18 @@ describe('settings of a start whose ports the environment moves', () => {
     ['ports that are no ports (left to the port check)', { STANDINS_PORT: 'abc', OFFICE_PORT: '70000' }],
   ])('with %s they are settings.json as it stands', (_caso, env) => {
     expect(settingsDerived(env)).toEqual(shipped);
+  });
+});
+
+describe('the app\'s fixed waits as shipped', () => {
+  // The browser tests build with short waits (tests/browser/esperas.test.ts
+  // checks that a build with these is waited out): the field keeps these.
+  it.each([
+    ['seguimientoMs', 3000],
+    ['pasoDescargaMs', 500],
+    ['reintentosAlmacenMs', [200, 400, 800, 1600]],
+  ] as const)('settings.json holds esperas.%s = %j, and the app reads that', (clave, valor) => {
+    expect(loadSettings().esperas[clave]).toEqual(valor);
+    expect(settings.esperas[clave]).toEqual(valor);
   });
 });

@@ -9,6 +9,7 @@ import type { OperacionesBD } from './operaciones';
 import { clavesQueTocanFormas } from './sentencias';
 import { comoDatos } from '../../analysis/capaErrores';
 import { mensajeDe } from '../../nucleo/texto';
+import { settings } from '../settings';
 import { abreConexion } from './funciones';
 import { EsquemaRechazado, migra } from './migraciones';
 
@@ -195,9 +196,9 @@ function terminaInicio(): void {
   for (const p of pendientes.splice(0)) void enTurno(() => atiende(p));
 }
 
-// Waits before each new attempt to take the pool: a tab of the app that is
-// closing lets go of it within moments.
-const ESPERAS_REINTENTO_MS = [200, 400, 800, 1600];
+// Waits before each new attempt to take the pool (settings, `esperas`): a tab
+// of the app that is closing lets go of it within moments.
+const ESPERAS_REINTENTO_MS = settings.esperas.reintentosAlmacenMs;
 
 type Motor = Awaited<ReturnType<typeof sqlite3InitModule>>;
 // The engine takes this option, though its type declarations leave it out.
