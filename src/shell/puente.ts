@@ -30,6 +30,15 @@ export async function tipoDeRed(): Promise<string> {
   return TIPOS[connectionType] ?? 'unknown';
 }
 
+/** Runs `fn` each time the device regains a connection (the Network plugin's status event; in a browser, "online"). */
+export function alVolverLaRed(fn: () => void): void {
+  void Network.addListener('networkStatusChange', (s) => {
+    if (s.connected) fn();
+  }).catch(() => {
+    /* no network information here: only the start-up send runs */
+  });
+}
+
 export type ClaveGuardada =
   | 'fecha_guardada'
   | 'YaDescargoMun'

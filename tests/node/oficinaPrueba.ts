@@ -67,7 +67,7 @@ export interface Prueba {
 
 export async function levantaOficina(cambios: Partial<AjustesOficina> = {}): Promise<Prueba> {
   // One geometry thread each: the tests start many services at once.
-  const ajustes = { ...ajustesOficina(), analyzeOnReceipt: false, rateLimitPerMinute: 10_000, geometryWorkers: 1, ...cambios };
+  const ajustes = { ...ajustesOficina(), analyzeOnReceipt: false, rateLimitPerMinute: 10_000, uploadRateLimitPerMinute: 10_000, geometryWorkers: 1, ...cambios };
   // A file of its own under the temporary folder, or a schema of its own when DATABASE_URL names PostgreSQL.
   const dataDir = await mkdtemp(join(tmpdir(), 'oficina-'));
   const almacen = await abreAlmacen({ ...ajustes, dataDir, esquemaNuevo: true });
