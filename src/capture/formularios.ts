@@ -165,7 +165,7 @@ export async function guardaPoligono(): Promise<void> {
       filaNueva(d, parcelaGuardada.Municipio, calcula_fecha(), entrada.poligonoAnalisis, parcelaGuardada.clavePoligono, estado.usuario),
     );
     console.log('Guardado el poligono');
-    avisaSinRegistro();
+    void avisaSinRegistro();
   } catch (e) {
     avisaNoGuardado(e);
   }

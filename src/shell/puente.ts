@@ -52,7 +52,9 @@ export type ClaveGuardada =
   /** the token the office gave this phone (submission/dispositivo.ts) */
   | 'fichaDispositivo'
   /** the office code typed in the profile, kept until an enrolment with it succeeds */
-  | 'codigoOficina';
+  | 'codigoOficina'
+  /** "si" once the user was told a parcel saved before registering waits for the user key (submission/sinRegistro.ts) */
+  | 'avisoSinRegistro';
 
 export async function leeClave(clave: ClaveGuardada): Promise<string | null> {
   return (await Preferences.get({ key: clave })).value;

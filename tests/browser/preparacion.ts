@@ -71,6 +71,9 @@ export default async function preparacion(project: TestProject) {
   // builds an app that sends to an office instance instead).
   const servicios = await startStandins({ port: 0, log: false });
   const ajustes = settingsForRun(loadSettings(), { standins: servicios.url });
+  // The shared build's pages reload over the send statuses earlier tests left:
+  // its outbox stays off, and is tested on a build of its own (bandeja.test.ts).
+  ajustes.submission = { ...ajustes.submission, resendWhenOnline: false };
   // Offline base-map tiles over two zoom levels only: the shipped range would
   // have the stand-ins draw thousands of tiles for every download of a test.
   ajustes.tiles.offline = { ...ajustes.tiles.offline, minZoom: ZOOM_TESELAS_PRUEBA[0], maxZoom: ZOOM_TESELAS_PRUEBA[1] };
