@@ -282,8 +282,9 @@ describe('upload rate limit per device', () => {
       for (const [ficha, prefijo] of [[o.ficha, 'A'], [otra, 'B']] as const) {
         const r = await envia(o, 4, () => ficha, prefijo);
         expect(r.map((x) => x.status)).toEqual([200, 200, 200, 429]);
-        // The app waits this long before it goes on.
+        // The app waits this long before it goes on: a page of another origin may read it.
         expect(Number(r[3]!.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(r[3]!.headers.get('access-control-expose-headers')).toBe('Retry-After');
       }
       expect(await o.almacen.cuenta()).toBe(6);
     } finally {
