@@ -33,7 +33,7 @@ beforeAll(async () => {
   const ajustes = { ...ajustesOficina(settingsForStandins(loadSettings(), urlServicios)), dataDir: datos, analyzeOnReceipt: false,
     databaseUrl: undefined, uploadRateLimitPerMinute: LIMITE };
   almacen = await abreAlmacen({ dataDir: datos });
-  oficina = await iniciaOficina({ ajustes, almacen, port: 0, registra: () => undefined });
+  oficina = await iniciaOficina({ ajustes, almacen, port: 0, registra: () => undefined, log: { write: () => undefined } });
   const ajustesApp = settingsForRun(loadSettings(), { standins: urlServicios, office: oficina.url });
   expect(ajustesApp.submission.resendWhenOnline).toBe(true);
   app = await sirveApp(ajustesApp, resolve(raiz, 'build/dist-bandeja'));
