@@ -376,10 +376,10 @@ export async function reenviaPendientes(): Promise<void> {
   if (!settings.submission.resendWhenOnline || lote.enCurso) return;
   lote.enCurso = true;
   try {
-    if ((await tipoDeRed().catch(() => 'unknown')) === 'none') return;
     const estados = await leeEstadosEnvio();
     const fallidas = new Set(Object.keys(estados).filter((k) => estados[k]?.enviado === false));
     if (fallidas.size === 0) return;
+    if ((await tipoDeRed().catch(() => 'unknown')) === 'none') return;
     const filas = (await bd().leePoligonos()).filter((f) => fallidas.has(f.clavePoligono));
     if (filas.length === 0) return;
     const f = await fichaDispositivo();
