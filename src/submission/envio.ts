@@ -345,7 +345,10 @@ function pasosLote(ficha: Ficha): Paso[] {
 }
 
 /** Batch submission: bound to the batch screen's "Enviar polígonos". */
+export const BANDEJA_EN_CURSO = 'Se están enviando los polígonos pendientes; espere a que termine.';
+
 export async function EnviarLote(): Promise<void> {
+  if (lote.bandeja) void avisa(BANDEJA_EN_CURSO);
   if (lote.enCurso) return;
   lote.enCurso = true;
   const ficha = nuevaFicha();
@@ -375,6 +378,7 @@ export async function EnviarLote(): Promise<void> {
 export async function reenviaPendientes(): Promise<void> {
   if (!settings.submission.resendWhenOnline || lote.enCurso) return;
   lote.enCurso = true;
+  lote.bandeja = true;
   try {
     const estados = await leeEstadosEnvio();
     const fallidas = new Set(Object.keys(estados).filter((k) => estados[k]?.enviado === false));
@@ -398,5 +402,6 @@ export async function reenviaPendientes(): Promise<void> {
     console.log('No se enviaron los polígonos pendientes:', mensajeDe(e));
   } finally {
     lote.enCurso = false;
+    lote.bandeja = false;
   }
 }

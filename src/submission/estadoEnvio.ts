@@ -15,6 +15,8 @@ export const lote = {
   inscripcion: undefined as Resultado | undefined,
   /** A batch is running: a second tap waits for nothing and sends nothing. */
   enCurso: false,
+  /** The outbox is sending (it holds `enCurso` too): a tap on the batch screen is told why it waits. */
+  bandeja: false,
 };
 
 const CLAVE = 'estadoEnvios';
