@@ -20,6 +20,8 @@ export interface AjustesOficina {
   maxBodyBytes: number;
   /** Requests per minute and address on the open endpoints and the sign-in form. */
   rateLimitPerMinute: number;
+  /** Requests per minute and device token on the upload and photo-address endpoints, sized for a season's batch. */
+  uploadRateLimitPerMinute: number;
   /** Shared area (m²) from which two parcels are flagged as overlapping. */
   overlapFloorM2: number;
   sessionHours: number;
@@ -78,6 +80,7 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     layersDb: path.resolve(projectRoot, o.layersDb),
     maxBodyBytes: o.maxBodyBytes,
     rateLimitPerMinute: o.rateLimitPerMinute,
+    uploadRateLimitPerMinute: o.uploadRateLimitPerMinute,
     overlapFloorM2: o.overlapFloorM2,
     sessionHours: o.sessionHours,
     analyzeOnReceipt: o.analyzeOnReceipt,

@@ -26,6 +26,8 @@ export const rutasAbiertas: FastifyPluginAsync<Contexto> = async (abierto, c) =>
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Allow-Methods', 'POST, OPTIONS');
     reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+    // A phone told 429 reads how long to wait before it goes on with its batch.
+    reply.header('Access-Control-Expose-Headers', 'Retry-After');
   });
   abierto.setErrorHandler((e: { statusCode?: number; message: string }, req, reply) => {
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;

@@ -33,14 +33,44 @@ export const lista = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x):
 /** Requests per minute and address, for the routes any sender can reach. */
 export const limiteDe = (c: Contexto) => ({ rateLimit: { max: c.ajustes.rateLimitPerMinute, timeWindow: 60_000 } });
 
+/**
+ * The limit of the routes that take a device token: per device, so phones
+ * behind one address are each a sender of their own with a budget sized for
+ * a season's batch; a request without a valid token counts per address.
+ */
+export const limitePorDispositivo = (c: Contexto) => ({
+  rateLimit: {
+    timeWindow: 60_000,
+    keyGenerator: async (req: FastifyRequest) => {
+      const d = await dispositivoDe(c, req);
+      return 'id' in d ? `dispositivo:${d.id}` : `direccion:${req.ip}`;
+    },
+    max: async (_req: FastifyRequest, clave: string) =>
+      (clave.startsWith('dispositivo:') ? c.ajustes.uploadRateLimitPerMinute : c.ajustes.rateLimitPerMinute),
+  },
+});
+
 /** An open endpoint's refusal: the reason logged, and answered as `{ message }`. */
 export function rechaza(c: Contexto, req: FastifyRequest, reply: FastifyReply, status: number, motivo: string) {
   c.registra(`${req.url} rechazado (${status}): ${motivo}`);
   return reply.code(status).send({ message: motivo });
 }
 
+type Remitente = { id: number } | { motivo: string };
+// The rate limit asks before the route does: one look-up (and one last-contact write) per request.
+const remitentes = new WeakMap<FastifyRequest, Promise<Remitente>>();
+
 /** The sending device of a request's Bearer token, its last contact noted; or why there is none to accept. */
-export async function dispositivoDe(c: Contexto, req: FastifyRequest): Promise<{ id: number } | { motivo: string }> {
+export function dispositivoDe(c: Contexto, req: FastifyRequest): Promise<Remitente> {
+  let d = remitentes.get(req);
+  if (!d) {
+    d = buscaDispositivo(c, req);
+    remitentes.set(req, d);
+  }
+  return d;
+}
+
+async function buscaDispositivo(c: Contexto, req: FastifyRequest): Promise<Remitente> {
   const ficha = fichaDe(req.headers.authorization);
   if (!ficha) return { motivo: MOTIVO.sinFicha };
   const d = await c.almacen.tocaDispositivo(digiere(ficha), c.ahora().toISOString());

@@ -7,7 +7,7 @@ import { MOTIVO, normalizaCodigo } from '../dispositivos';
 import { creaGeometrias, GeometriaAgotada } from '../geometria';
 import type { Candidato, Traslape } from '../almacen/tipos';
 import { excesoDeVertices, leeInscripcion, leeRegistroUsuario, leeSubida, type Geometria } from '../registros';
-import { dispositivoDe, limiteDe, rechaza, type Contexto } from './contexto';
+import { dispositivoDe, limiteDe, limitePorDispositivo, rechaza, type Contexto } from './contexto';
 
 export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
   const { ajustes, almacen, registra, ahora, revisor } = c;
@@ -63,7 +63,7 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
     return { message: 'Usuario registrado', id, token: nuevo.ficha };
   });
 
-  abierto.post('/version01/kestr2020', { config: limite }, async (req, reply) => {
+  abierto.post('/version01/kestr2020', { config: limitePorDispositivo(c) }, async (req, reply) => {
     const d = await dispositivoDe(c, req);
     if ('motivo' in d) return rechaza(c, req, reply, 403, d.motivo);
     const cuerpo = req.body as string;

@@ -5,11 +5,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { MOTIVO } from '../dispositivos';
 import { firmaSubidaFoto } from '../firmaFoto';
 import { leePedidoFoto } from '../registros';
-import { dispositivoDe, limiteDe, rechaza, type Contexto } from './contexto';
+import { dispositivoDe, limitePorDispositivo, rechaza, type Contexto } from './contexto';
 
 export const rutasSubidaFoto: FastifyPluginAsync<Contexto> = async (abierto, c) => {
   const { ajustes, almacen, ahora } = c;
-  abierto.post('/version01/fotos', { config: limiteDe(c) }, async (req, reply) => {
+  abierto.post('/version01/fotos', { config: limitePorDispositivo(c) }, async (req, reply) => {
     const d = await dispositivoDe(c, req);
     if ('motivo' in d) return rechaza(c, req, reply, 403, d.motivo);
     const r = leePedidoFoto(req.body as string);

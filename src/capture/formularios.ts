@@ -1,5 +1,6 @@
 // The two parcel forms, their sub-type dialogs, and saving a parcel.
 import { entrada, hallazgos } from '../analysis/estadoAnalisis';
+import { avisaSinRegistro } from '../submission/sinRegistro';
 import { bd } from '../shell/db';
 import { usuarioActual } from '../submission/estadoPerfil';
 import { alArrancar } from '../shell/ganchos';
@@ -164,6 +165,7 @@ export async function guardaPoligono(): Promise<void> {
       filaNueva(d, parcelaGuardada.Municipio, calcula_fecha(), entrada.poligonoAnalisis, parcelaGuardada.clavePoligono, usuarioActual()),
     );
     console.log('Guardado el poligono');
+    void avisaSinRegistro();
   } catch (e) {
     avisaNoGuardado(e);
   }

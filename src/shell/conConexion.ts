@@ -15,6 +15,8 @@ export interface OpcionesConexion {
   esperaExtra?: number;
   /** Set the state to the empty text once connected, so the next check sets it again. */
   vaciaEstado?: boolean;
+  /** A sentence added after the offline alert's own text. */
+  masAviso?: string;
 }
 
 /**
@@ -26,7 +28,7 @@ export async function conConexion(accion: () => void | Promise<void>, o: Opcione
   checa_conexion();
   await espera(o.espera ?? 300);
   if (estadoConexion() === 'desconectado') {
-    void alerta(SIN_CONEXION);
+    void alerta(o.masAviso ? `${SIN_CONEXION}. ${o.masAviso}` : SIN_CONEXION);
     return false;
   }
   if (estadoConexion() !== 'conectado') return false;

@@ -88,6 +88,11 @@ const enlaces: Record<string, () => void> = {
   RegresaMenu12,
   VerEnMapa,
   MenuDescargar: () => abrePantalla('popup-arranqueInicial'),
+  // The layers screen belongs to the map: the menu closes so the map is beneath it.
+  MenuCapas: () => {
+    cierra('popup_menu');
+    abrePantalla('popup_capas');
+  },
   CierraSelector: () => cierraPantalla('selectMunicipio'),
 };
 

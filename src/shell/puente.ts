@@ -30,6 +30,15 @@ export async function tipoDeRed(): Promise<string> {
   return TIPOS[connectionType] ?? 'unknown';
 }
 
+/** Runs `fn` each time the device regains a connection (the Network plugin's status event; in a browser, "online"). */
+export function alVolverLaRed(fn: () => void): void {
+  void Network.addListener('networkStatusChange', (s) => {
+    if (s.connected) fn();
+  }).catch(() => {
+    /* no network information here: only the start-up send runs */
+  });
+}
+
 export type ClaveGuardada =
   | 'fecha_guardada'
   | 'YaDescargoMun'
@@ -43,7 +52,9 @@ export type ClaveGuardada =
   /** the token the office gave this phone (submission/dispositivo.ts) */
   | 'fichaDispositivo'
   /** the office code typed in the profile, kept until an enrolment with it succeeds */
-  | 'codigoOficina';
+  | 'codigoOficina'
+  /** "si" once the user was told a parcel saved before registering waits for the user key (submission/sinRegistro.ts) */
+  | 'avisoSinRegistro';
 
 export async function leeClave(clave: ClaveGuardada): Promise<string | null> {
   return (await Preferences.get({ key: clave })).value;

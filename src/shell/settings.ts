@@ -22,7 +22,7 @@ export interface Settings {
   standins: { port: number };
   /** The authority's receiving service and review pages (office/); the app only needs its port to be told apart. */
   office: {
-    port: number; dataDir: string; layersDb: string; maxBodyBytes: number; rateLimitPerMinute: number;
+    port: number; dataDir: string; layersDb: string; maxBodyBytes: number; rateLimitPerMinute: number; uploadRateLimitPerMinute: number;
     overlapFloorM2: number; sessionHours: number; analyzeOnReceipt: boolean;
     maxVertices: number; uploadBudgetMs: number; geometryWorkers: number; maxPhotoBytes: number; photoTimeoutMs: number;
     requestTimeoutMs: number; connectionTimeoutMs: number; keepAliveTimeoutMs: number; maxConnections: number;
@@ -45,6 +45,13 @@ export interface Settings {
     /** Before each new attempt to take the private store from a tab still closing; one entry per attempt. */
     reintentosAlmacenMs: number[];
   };
+  /**
+   * Sending parcels: the outbox sends again the parcels whose last send failed
+   * when the connection returns and at start-up (`resendWhenOnline`); a batch
+   * has `concurrent` records in flight and waits for the office at most
+   * `maxWaitMs` in all.
+   */
+  submission: { resendWhenOnline: boolean; concurrent: number; maxWaitMs: number };
   /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
   captura?: Partial<AjustesCaptura>;
 }

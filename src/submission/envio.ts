@@ -11,16 +11,19 @@ import { estadoConexion } from '../shell/estadoConexion';
 import { fotoActual, SIN_FOTO } from '../shell/foto';
 import { institucionActual, usuarioActual } from './estadoPerfil';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
+import { tipoDeRed } from '../shell/puente';
+import { settings } from '../shell/settings';
 import { calcula_fecha, mensajeDe } from '../nucleo/texto';
 import { fichaDispositivo } from './dispositivo';
 import { anotaEnvios, leeEstadosEnvio, lote } from './estadoEnvio';
 import { addPhoto } from './fotos';
-import { avisa, direccionSubida, enviaJson } from './red';
-import { casoDe, obs, registroIndividual, type Registro } from './registro';
+import { avisa, direccionSubida, enviaJson, postea } from './red';
+import { casoDe, conUsuario, obs, registroIndividual, type Registro } from './registro';
 import {
-  avisoLote, enviadoIndividual, estadoDe, inscripcionRechazada, noEnviadoIndividual, resultadoParcela, textoEstado,
-  type EstadosEnvio, type Resultado,
+  avisoLote, enviadoIndividual, estadoDe, GUARDADO_SIN_CONEXION, GUARDADO_SIN_CONEXION_MANUAL, inscripcionRechazada, MOTIVO_SIN_CONEXION,
+  noEnviadoIndividual, resultadoParcela, textoEsperando, textoEstado, type EstadosEnvio, type Resultado,
 } from './resultados';
+import { enviaPorTurnos, type Intento } from './turnos';
 
 export const NINGUNO_MARCADO = 'No ha seleccionado ninguno';
 const SIN_COMPROBAR = 'no se pudo comprobar la conexión';
@@ -33,9 +36,10 @@ interface Envio {
   foto: string;
 }
 
+/** The record of a stored row, with the profile's user key when the row was saved before the registration. */
 function desdeFila(fila: FilaPoligono): Envio {
   try {
-    return { clave: fila.clavePoligono, registro: obs(casoDe(institucionActual()), fila), foto: fila.foto };
+    return { clave: fila.clavePoligono, registro: obs(casoDe(institucionActual()), conUsuario(fila, usuarioActual())), foto: fila.foto };
   } catch (e) {
     return { clave: fila.clavePoligono, registro: { error: mensajeDe(e) }, foto: fila.foto };
   }
@@ -116,9 +120,12 @@ export async function EnviarPoligonoIndividual(): Promise<void> {
         }
       },
       async () => {
-        const conectado = await conConexion(() => undefined, { espera: 300, esperaExtra: 500, vaciaEstado: true });
+        const masAviso = settings.submission.resendWhenOnline ? GUARDADO_SIN_CONEXION : GUARDADO_SIN_CONEXION_MANUAL;
+        const conectado = await conConexion(() => undefined, { espera: 300, esperaExtra: 500, vaciaEstado: true, masAviso });
         if (!conectado) {
           if (estadoConexion() !== 'desconectado') void avisa(noEnviadoIndividual(envio!.clave, SIN_COMPROBAR));
+          // Kept as not sent, so the outbox sends it once the connection is back.
+          else void anotaEnvios({ [envio!.clave]: estadoDe({ ok: false, motivo: MOTIVO_SIN_CONEXION }, calcula_fecha()) });
           abrePantalla('popup_cards');
           ficha.detiene();
         }
@@ -204,30 +211,75 @@ export async function EnviarMultiple(): Promise<void> {
   await leeMisPoligonos2();
 }
 
-/** Turns the ticked rows into record texts in `JsonArray`. */
-export async function SubeDynamoStringify(): Promise<void> {
-  const caso = casoDe(institucionActual());
-  lote.checkboxesChecked.forEach((p, k) => {
-    try {
-      const fila = listaParcelas.filasLote[p];
-      if (!fila) throw new Error('la parcela ya no está en la lista');
-      lote.JsonArray[k] = JSON.stringify(obs(caso, fila));
-    } catch (e) {
-      lote.JsonArray[k] = '';
-      lote.resultados[k] = { ok: false, motivo: mensajeDe(e) };
-    }
-  });
+/**
+ * Makes the record text of the ticked row at index `k` into `JsonArray`,
+ * just before it is sent: one at a time, so a long batch never holds the page.
+ */
+export function SubeDynamoStringify(k: number): void {
+  try {
+    const fila = listaParcelas.filasLote[lote.checkboxesChecked[k] ?? -1];
+    if (!fila) throw new Error('la parcela ya no está en la lista');
+    const e = desdeFila(fila);
+    if ('error' in e.registro) throw new Error(e.registro.error);
+    lote.JsonArray[k] = JSON.stringify(e.registro);
+  } catch (e) {
+    lote.JsonArray[k] = '';
+    lote.resultados[k] = { ok: false, motivo: mensajeDe(e) };
+  }
 }
 
 /** Posts the record text at index `jj` of `JsonArray`, with the device token. */
-export function SubeDYnamo(jj: number, ficha: string): Promise<Resultado> {
-  return enviaJson(direccionSubida(), lote.JsonArray[jj] ?? '', ficha);
+export function SubeDYnamo(jj: number, ficha: string) {
+  return postea(direccionSubida(), lote.JsonArray[jj] ?? '', ficha);
+}
+
+// A photo not tried counts as sent: the parcel's outcome is its record's.
+const EXITO_FOTO: Resultado = { ok: true };
+
+/** The record's post as a try: an office asking to wait, or the parcel's outcome (its photo once the record is taken). */
+async function intento(post: () => ReturnType<typeof postea>, clave: string, foto: string, ficha: string): Promise<Intento> {
+  const r = await post();
+  if (r.esperaMs !== undefined) return { esperaMs: r.esperaMs };
+  return { resultado: resultadoParcela(r.resultado, r.resultado.ok ? await addPhoto(clave, foto, ficha) : EXITO_FOTO) };
+}
+
+const espera = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+// A task of its own between records: input and drawing go in between.
+const cede = () => espera(0);
+
+/** The rows of the batch screen showing that parcel, if it is open. */
+function pintaFila(clave: string, pinta: (el: HTMLElement) => void): void {
+  document.querySelectorAll<HTMLElement>('#mispoligonos2 .estado-envio').forEach((el) => {
+    if (el.dataset.clave === clave) pinta(el);
+  });
+}
+
+const esperando = (clave: string, ms: number) => pintaFila(clave, (el) => {
+  el.textContent = textoEsperando(ms);
+  el.classList.remove('enviado', 'fallido');
+});
+
+/** Turns: a few records in flight, the office's 429 waited out; each row told as its answer comes. */
+function porTurnos(total: number, intenta: (k: number) => Promise<Intento>, claveDeK: (k: number) => string): Promise<Resultado[]> {
+  return enviaPorTurnos(total, intenta, {
+    simultaneos: settings.submission.concurrent,
+    esperaMaximaMs: settings.submission.maxWaitMs,
+    espera,
+    cede,
+    alEsperar: (k, ms) => esperando(claveDeK(k), ms),
+    alResponder: (k, r) => {
+      const clave = claveDeK(k);
+      const e = estadoDe(r, calcula_fecha());
+      pintaFila(clave, (el) => pintaEstado(el, e));
+    },
+  });
 }
 
 /**
- * Issues every record at once, each photo once its own record is taken (its
- * address needs the received record), and completes when all have been
- * answered. One enrolment first when the phone has no token; refused, nothing is sent.
+ * Sends the ticked records a few at a time, each photo once its own record
+ * is taken (its address needs the received record), and completes when all
+ * have been answered. One enrolment first when the phone has no token;
+ * refused, nothing is sent.
  */
 export async function loopArray(): Promise<void> {
   lote.resultados = await conEspera(async () => {
@@ -236,18 +288,19 @@ export async function loopArray(): Promise<void> {
       lote.inscripcion = f;
       return lote.checkboxesChecked.map((_, k) => lote.resultados[k] ?? f);
     }
-    return Promise.all(lote.checkboxesChecked.map(async (p, k) => {
+    return porTurnos(lote.checkboxesChecked.length, async (k) => {
+      if (lote.JsonArray[k] === undefined) SubeDynamoStringify(k);
       const ya = lote.resultados[k];
-      if (ya) return ya;
-      const fila = listaParcelas.filasLote[p];
-      const registro = await SubeDYnamo(k, f.ficha);
-      return resultadoParcela(registro, registro.ok ? await addPhoto(claveDe(p), fila?.foto ?? SIN_FOTO, f.ficha) : EXITO_FOTO);
-    }));
+      if (ya) return { resultado: ya };
+      const p = lote.checkboxesChecked[k]!;
+      const r = await intento(() => SubeDYnamo(k, f.ficha), claveDe(p), listaParcelas.filasLote[p]?.foto ?? SIN_FOTO, f.ficha);
+      // The text is made again if the record waits: only the ones in flight are held.
+      if ('resultado' in r) lote.JsonArray[k] = '';
+      else delete lote.JsonArray[k];
+      return r;
+    }, (k) => claveDe(lote.checkboxesChecked[k] ?? -1));
   });
 }
-
-// A photo not tried counts as sent: the parcel's outcome is its record's.
-const EXITO_FOTO: Resultado = { ok: true };
 
 function claveDe(p: number): string {
   return listaParcelas.filasLote[p]?.clavePoligono ?? '';
@@ -288,14 +341,16 @@ function pasosLote(ficha: Ficha): Paso[] {
         ficha.detiene();
       }
     },
-    SubeDynamoStringify,
     loopArray,
     informaLote,
   ];
 }
 
 /** Batch submission: bound to the batch screen's "Enviar polígonos". */
+export const BANDEJA_EN_CURSO = 'Se están enviando los polígonos pendientes; espere a que termine.';
+
 export async function EnviarLote(): Promise<void> {
+  if (lote.bandeja) void avisa(BANDEJA_EN_CURSO);
   if (lote.enCurso) return;
   lote.enCurso = true;
   const ficha = nuevaFicha();
@@ -311,5 +366,44 @@ export async function EnviarLote(): Promise<void> {
     });
   } finally {
     lote.enCurso = false;
+  }
+}
+
+// ------------------------------------------------------------------ outbox
+
+/**
+ * The outbox: sends again, a few at a time, the stored parcels whose last
+ * send failed; run at start-up and each time the connection returns, unless
+ * `submission.resendWhenOnline` is off. Their rows keep the new status.
+ * Quiet: a parcel that fails again shows it on its row.
+ */
+export async function reenviaPendientes(): Promise<void> {
+  if (!settings.submission.resendWhenOnline || lote.enCurso) return;
+  lote.enCurso = true;
+  lote.bandeja = true;
+  try {
+    const estados = await leeEstadosEnvio();
+    const fallidas = new Set(Object.keys(estados).filter((k) => estados[k]?.enviado === false));
+    if (fallidas.size === 0) return;
+    if ((await tipoDeRed().catch(() => 'unknown')) === 'none') return;
+    const filas = (await bd().leePoligonos()).filter((f) => fallidas.has(f.clavePoligono));
+    if (filas.length === 0) return;
+    const f = await fichaDispositivo();
+    // Not enrolled now: the parcels wait for the next time, their rows as they were.
+    if (!f.ok) return;
+    console.log(`Enviando ${filas.length} polígonos pendientes`);
+    const resultados = await porTurnos(filas.length, (k) => {
+      const e = desdeFila(filas[k]!);
+      if ('error' in e.registro) return Promise.resolve({ resultado: { ok: false as const, motivo: e.registro.error } });
+      const texto = JSON.stringify(e.registro);
+      return intento(() => postea(direccionSubida(), texto, f.ficha), e.clave, e.foto, f.ficha);
+    }, (k) => filas[k]!.clavePoligono);
+    const fecha = calcula_fecha();
+    await anotaEnvios(Object.fromEntries(filas.map((fila, k) => [fila.clavePoligono, estadoDe(resultados[k]!, fecha)])));
+  } catch (e) {
+    console.log('No se enviaron los polígonos pendientes:', mensajeDe(e));
+  } finally {
+    lote.enCurso = false;
+    lote.bandeja = false;
   }
 }

@@ -7,7 +7,7 @@ import { mensajeDe } from '../nucleo/texto';
 export const lote = {
   /** List positions of the ticked rows, in list order. */
   checkboxesChecked: [] as number[],
-  /** JSON texts of their records, at the same indexes. */
+  /** JSON texts of their records, at the same indexes: each made just before it is sent, emptied once answered. */
   JsonArray: [] as string[],
   /** What became of each ticked parcel, at the same indexes (set early for a record that could not be made). */
   resultados: [] as Array<Resultado | undefined>,
@@ -15,6 +15,8 @@ export const lote = {
   inscripcion: undefined as Resultado | undefined,
   /** A batch is running: a second tap waits for nothing and sends nothing. */
   enCurso: false,
+  /** The outbox is sending (it holds `enCurso` too): a tap on the batch screen is told why it waits. */
+  bandeja: false,
 };
 
 const CLAVE = 'estadoEnvios';

@@ -1,7 +1,9 @@
 // Users and submission: binds the profile, photo and send controls, and
 // restores the stored profile at start-up and at every accordion refill.
 import { alArrancar } from '../shell/ganchos';
-import { EnviarLote, EnviarMultiple, EnviarPoligonoIndividual } from './envio';
+import { alVolverLaRed } from '../shell/puente';
+import { EnviarLote, EnviarMultiple, EnviarPoligonoIndividual, reenviaPendientes } from './envio';
+import { enlazaInformeForestal } from './informeForestal';
 import { getPhoto_CAMARA } from './fotos';
 import { construyePerfil, GuardaPerfil, Perfil, RecuperaPerfil } from './pantallaPerfil';
 
@@ -15,6 +17,7 @@ alArrancar('controles', () => {
   enlaza('MenuEnviar', EnviarMultiple);
   enlaza('EnviarLote', EnviarLote);
   enlaza('EnviarInformacion', EnviarPoligonoIndividual);
+  enlazaInformeForestal();
   // The form pictures are made by the forms; a tap on either takes a photo.
   for (const [contenedor, foto] of [['camposFormato', 'Image_CAMARA'], ['camposFormato2', 'Image_CAMARA2']] as const) {
     document.getElementById(contenedor)?.addEventListener('click', (ev) => {
@@ -23,7 +26,9 @@ alArrancar('controles', () => {
   }
   // At once rather than with the accordion 5 s later: a parcel saved or sent
   // before then must carry the stored key. It waits for the database itself.
-  void RecuperaPerfil();
+  // The outbox goes after it, so its records carry the stored key too.
+  void RecuperaPerfil().then(reenviaPendientes);
+  alVolverLaRed(() => void reenviaPendientes());
 });
 
 alArrancar('restauraPerfil', RecuperaPerfil);

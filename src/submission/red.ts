@@ -4,7 +4,7 @@
 import { settings } from '../shell/settings';
 import { escapaHtml } from '../nucleo/texto';
 import { alerta } from '../shell/pantallas';
-import { EXITO, mensajeDeRespuesta, motivoDeFallo, type Resultado } from './resultados';
+import { esperaPedida, EXITO, mensajeDeRespuesta, motivoDeFallo, type Resultado } from './resultados';
 
 /** Longest wait for an endpoint's answer. */
 export const ESPERA_ENVIO_MS = 30_000;
@@ -22,6 +22,8 @@ export const direccionFirmaFoto = () => une(settings.endpoints.uploadHost, '/ver
 export interface Respuesta {
   resultado: Resultado;
   datos: unknown;
+  /** Answered 429: how long the office asks to wait before the next request. */
+  esperaMs?: number;
 }
 
 /** The body as JSON, read up to LARGO_RESPUESTA bytes. */
@@ -71,7 +73,9 @@ export async function postea(url: string, cuerpo: string, ficha?: string): Promi
       return { resultado: EXITO, datos };
     }
     console.log('Error de conexión');
-    return { resultado: { ok: false, motivo: motivoDeFallo(r.status, mensajeDeRespuesta(datos)) }, datos };
+    const resultado: Resultado = { ok: false, motivo: motivoDeFallo(r.status, mensajeDeRespuesta(datos)) };
+    if (r.status === 429) return { resultado, datos, esperaMs: esperaPedida(r.headers.get('retry-after'), Date.now()) };
+    return { resultado, datos };
   } catch (e) {
     console.log('Error de conexión');
     return { resultado: { ok: false, motivo: motivoDeFallo(e) }, datos: undefined };

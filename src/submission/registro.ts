@@ -7,6 +7,8 @@ import {
   type Registro,
 } from '../nucleo/registroSubida';
 
+import { USUARIO_PROVISIONAL } from './perfil';
+
 export type { ParcelaEnMemoria, Registro } from '../nucleo/registroSubida';
 
 /** Case code by institution key. */
@@ -61,4 +63,12 @@ export function obs(caso: string | undefined, fila: Readonly<FilaPoligono>): Reg
     if (f.de === 'area') return areaGuardada(v);
     return f.de === 'poligono' ? conApostrofos(v) : v;
   });
+}
+
+/**
+ * The row as it is sent: one saved before the registration holds the
+ * placeholder user key, and goes with the profile's key once there is one.
+ */
+export function conUsuario<F extends { usuario: string }>(fila: F, usuario: string): F {
+  return fila.usuario === USUARIO_PROVISIONAL && usuario !== USUARIO_PROVISIONAL ? { ...fila, usuario } : fila;
 }

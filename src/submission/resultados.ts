@@ -37,6 +37,27 @@ export function motivoDeFallo(causa: number | unknown, mensaje?: string): string
   return mensajeDe(causa);
 }
 
+/** Longest one pause asked by an office is taken as; the run's own total bounds the rest. */
+export const ESPERA_TOPE_MS = 5 * 60_000;
+/** The pause of a 429 that names none. */
+export const ESPERA_SIN_PLAZO_MS = 60_000;
+
+/**
+ * How long a 429 asks to wait, in ms, from its Retry-After (seconds, or an
+ * HTTP date measured from `ahora`), at most ESPERA_TOPE_MS.
+ */
+export function esperaPedida(retryAfter: string | null | undefined, ahora: number): number {
+  const t = retryAfter?.trim() ?? '';
+  let ms = ESPERA_SIN_PLAZO_MS;
+  if (/^\d+$/.test(t)) ms = Number(t) * 1000;
+  // An HTTP date opens with its day's name (a bare "-5" would parse as a year).
+  else if (/^[A-Za-z]{3},/.test(t) && !Number.isNaN(Date.parse(t))) ms = Math.max(0, Date.parse(t) - ahora);
+  return Math.min(ms, ESPERA_TOPE_MS);
+}
+
+/** The status line of a batch row while the office has the batch wait. */
+export const textoEsperando = (ms: number): string => `En espera: la oficina pidió esperar ${Math.ceil(ms / 1000)} s`;
+
 /** A parcel is sent when its record and its photo (if any) both are. */
 export function resultadoParcela(registro: Resultado, foto: Resultado): Resultado {
   if (!registro.ok) return registro;
@@ -97,6 +118,13 @@ export function avisoLote(resultados: ReadonlyArray<{ clave: string; resultado: 
 export const inscripcionRechazada = (motivo: string): string => `La oficina no inscribió este teléfono (${motivo}).`;
 
 export const enviadoIndividual = (clave: string): string => `Se a enviado la información, la clave de su predio es: ${clave}`;
+
+/** Added to the offline alert of a single send: the parcel stays on the phone. */
+export const GUARDADO_SIN_CONEXION = 'El polígono queda guardado en el teléfono y se enviará solo cuando haya señal.';
+export const GUARDADO_SIN_CONEXION_MANUAL = 'El polígono queda guardado en el teléfono; puede enviarlo cuando haya señal desde "Enviar polígonos".';
+
+/** The reason kept on the row of a parcel that could not go for want of a connection. */
+export const MOTIVO_SIN_CONEXION = 'sin conexión';
 
 export const noEnviadoIndividual = (clave: string, motivo: string): string =>
   `El polígono ${clave} no se envió (${motivo}). Puede enviarlo más tarde desde "Enviar polígonos".`;

@@ -188,6 +188,18 @@ describe('the layers screen', () => {
     await esperaCerrada();
   });
 
+  it('opens from "Capas geográficas" in the menu too, the menu closed beneath it', async () => {
+    await pagina.evaluate(() => (document.querySelector('#app') as unknown as { f7: { popup: { open(s: string, a: boolean): void } } })
+      .f7.popup.open('.popup_cards', false));
+    await pagina.locator('#BtnMenu').click();
+    await pagina.locator('.popup_menu.modal-in').waitFor();
+    await pagina.locator('.popup_menu').getByText('Capas geográficas', { exact: true }).click();
+    await pagina.locator('.popup_capas.modal-in').waitFor();
+    await expect(pagina.locator('.popup.modal-in').evaluateAll((ps) => ps.map((p) => p.classList.contains('popup_capas')))).resolves.toEqual([true]);
+    await pagina.locator('#CierraCapas').click();
+    await esperaCerrada();
+  });
+
   it('draws one fresh copy per switch-on; checking closes the screen, unchecking leaves it open', async () => {
     await enciende('regiones_checkbox');
     expect(await cuenta('layer')).toBe(15);

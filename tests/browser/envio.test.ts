@@ -7,8 +7,8 @@ import type { Page, Request } from 'playwright-core';
 import { fault, objects, received, receivedFrom, reset } from '../../standins/control';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
 import {
-  abreAppConGps, abreMenu, cierraAviso, conKestro, entornoDelArchivo, ESQUINAS_PRUEBA as ESQUINAS, iniciaCaptura, navegadorDelArchivo, respondeDialogo, trazaParcela,
-  type PaginaVigilada,
+  abreAppConGps, abreMenu, AVISO_SIN_REGISTRO_GUARDADO, cierraAviso, conKestro, entornoDelArchivo, ESQUINAS_PRUEBA as ESQUINAS, guardaCapaForestal,
+  iniciaCaptura, navegadorDelArchivo, respondeDialogo, trazaParcela, type PaginaVigilada,
 } from './navegador';
 
 const { urlApp, urlServicios, dirApp } = entornoDelArchivo();
@@ -420,6 +420,96 @@ describe('batch submission', () => {
     await enviar();
     await cierraAviso(v.pagina, 'Se envió el lote de poligonos');
   }
+});
+
+describe('a parcel saved before registering', () => {
+  let v: PaginaVigilada;
+  beforeAll(async () => {
+    v = await abreAppConGps(navegador(), urlApp, ESQUINAS[0]);
+    await guardaCapaForestal(v.pagina);
+    await v.pagina.evaluate((k) => localStorage.removeItem(k), AVISO_SIN_REGISTRO_GUARDADO);
+  });
+  afterAll(async () => {
+    await v.contexto.close();
+  });
+  beforeEach(() => ponFicha(v.pagina, null));
+
+  it('warns that it waits for the user key, opens its forest report from the send screen, and goes with the profile\'s key once registered', async () => {
+    const p = v.pagina;
+    await iniciaCaptura(v, 'AGROPECUARIO-FORESTAL', 'popup_agropec', 'IniciaAgroPec');
+    await trazaParcela(v, ESQUINAS);
+    await p.locator('#Boton03').click();
+    await p.locator('.formato.modal-in').waitFor();
+    await p.locator('#TipoPredio').selectOption('Comunal');
+    await p.locator('#TipoProyecto').selectOption('Ganaderia');
+    await respondeDialogo(p, undefined, { boton: 'CERRAR' });
+    await p.locator('#NombreProyecto').fill('Antes');
+    await p.locator('#NombrePredio').fill('par');
+    await p.locator('#dummy01').fill('Ana');
+    await p.locator('#Beneficiario').selectOption('Mujer');
+    await p.locator('#GrupoEtnico').selectOption('Si');
+    await p.locator('#GuardaFormato').click();
+    await expect(cierraAviso(p, 'Aún no se ha registrado')).resolves.toBe('Aún no se ha registrado: el polígono queda guardado en el teléfono ' +
+      'y se enviará con su clave de usuario cuando se registre en "Registrarse".');
+    await p.locator('.popup-envioDatos.modal-in').waitFor();
+    const [fila] = await conKestro(p, ({ bd }) => bd().leePoligonos());
+    expect(fila).toMatchObject({ usuario: 'SSSSSS-NNAABB-OOO' });
+    const clave = fila!.clavePoligono;
+
+    // The forest report of the parcel just saved, without going through the menu.
+    await p.locator('#VerInformeForestal').click();
+    await p.locator('.popup_editar.modal-in').waitFor();
+    await p.waitForFunction(() => document.querySelector('#demo-determinate-container .progressbar')?.getAttribute('aria-valuenow') === '100');
+    await expect(p.locator('#lifecheck').isChecked()).resolves.toBe(false);
+    await expect(p.locator('#listaPoligonos li', { has: p.locator('input[name="selectP"]:checked') }).locator('.clave-parcela').textContent())
+      .resolves.toBe(clave);
+    await expect(p.locator('#Nom_Mun').innerText()).resolves.toContain('San Juan Cancuc');
+    await p.locator('#RegresaMenu10').click();
+
+    await abreMenu(p, 'MenuRegistrarse', 'my-perfil');
+    await cierraAviso(p, 'necesitan registrarse como usuarios');
+    await p.locator('#Nombre').fill('Luz');
+    await p.locator('#Apellidopaterno').fill('Ruiz');
+    await p.locator('#Apellidomaterno').fill('Paz');
+    await p.locator('#correo').fill('luz@correo.gob.mx');
+    await p.locator('#Insti').selectOption('QWB000');
+    await p.locator('#GuardaPerfil').click();
+    await expect.poll(() => received(urlServicios, 'registration')).toHaveLength(1);
+    const [registro] = (await received(urlServicios, 'registration')) as Array<Record<string, string>>;
+    expect(registro!.clave).toMatch(/^QWB000-LURUPA-\d{3}$/);
+
+    await abreMenu(p, 'MenuEnviar', 'popup_enviar');
+    await p.locator('#mispoligonos2 li label.checkbox').first().click();
+    await p.locator('#EnviarLote').click();
+    await cierraAviso(p, 'Se envió el lote de poligonos');
+    const [subido] = (await received(urlServicios, 'upload')) as Array<Record<string, unknown>>;
+    expect(subido).toMatchObject({ clave, usuario: registro!.clave });
+  });
+
+  it('offline, the send says the parcel is kept; with the outbox off, back online nothing goes until the user sends it', async () => {
+    const p = v.pagina;
+    await p.locator('.popup_enviar.modal-in').waitFor({ state: 'detached' }).catch(() => p.locator('.popup_enviar.modal-in').waitFor({ state: 'hidden' }));
+    await abreMenu(p, 'MenuAnalizar', 'popup_editar');
+    await p.locator('#listaPoligonos input[name="selectP"]').first().check();
+    if (!(await p.locator('#lifecheck').isChecked())) await p.locator('.popup_editar .toggle').click();
+    await p.locator('#BotonAnalizar').click();
+    await p.locator('.Informe_Impacto.modal-in').waitFor();
+    await p.locator('#RegresaMenu6').click();
+    await p.locator('.popup-envioDatos.modal-in').waitFor();
+    // Only after an agro-forest save does the send screen offer the forest report.
+    await expect(p.locator('#VerInformeForestal').isVisible()).resolves.toBe(false);
+    await v.contexto.setOffline(true);
+    await p.locator('#EnviarInformacion').click();
+    await expect(cierraAviso(p, 'No esta conectado')).resolves.toBe('No esta conectado, revise su conexión. ' +
+      'El polígono queda guardado en el teléfono; puede enviarlo cuando haya señal desde "Enviar polígonos".');
+    await v.contexto.setOffline(false);
+    await abreMenu(p, 'MenuEnviar', 'popup_enviar');
+    await expect(p.locator('#mispoligonos2 .estado-envio').first().textContent()).resolves.toBe(`No enviado el ${hoy()}: sin conexión`);
+    await p.locator('#mispoligonos2 li label.checkbox').first().click();
+    await p.locator('#EnviarLote').click();
+    await cierraAviso(p, 'Se envió el lote de poligonos');
+    await expect(received(urlServicios, 'upload')).resolves.toHaveLength(1);
+  });
 });
 
 describe('the built app', () => {

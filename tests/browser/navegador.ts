@@ -170,6 +170,9 @@ export function rutaArtefacto(nombre: string): string {
   return resolve(dir, nombre);
 }
 
+/** Where the app's key-value store notes the registration notice as given, in a browser. */
+export const AVISO_SIN_REGISTRO_GUARDADO = 'CapacitorStorage.avisoSinRegistro';
+
 /** Opens the app in a fresh profile whose phone stands at `posicion`, and accepts the notice. */
 export async function abreAppConGps(
   navegador: Browser,
@@ -188,6 +191,9 @@ export async function abreAppConGps(
   await pagina.locator('.popup-avisoInicial.modal-in').waitFor();
   await pagina.getByText('Acepto los terminos').click();
   await pagina.locator('.popup_cards.modal-in').waitFor();
+  // Told already that a parcel saved before registering waits for the user key: the tests
+  // of other screens save without a profile. The test of that notice forgets this.
+  await pagina.evaluate((k) => localStorage.setItem(k, 'si'), AVISO_SIN_REGISTRO_GUARDADO);
   return { contexto, pagina, consola };
 }
 

@@ -34,6 +34,9 @@ export function ajustesDePrueba(run: { standins: string; office?: string }): Set
   const ajustes = settingsForRun(loadSettings(), run);
   ajustes.tiles.offline = { ...ajustes.tiles.offline, minZoom: ZOOM_TESELAS_PRUEBA[0], maxZoom: ZOOM_TESELAS_PRUEBA[1] };
   ajustes.esperas = { ...ESPERAS_PRUEBA, reintentosAlmacenMs: [...ESPERAS_PRUEBA.reintentosAlmacenMs] };
+  // The shared builds' pages reload over the send statuses earlier tests left:
+  // their outbox stays off, and is tested on a build of its own (bandeja.test.ts).
+  ajustes.submission = { ...ajustes.submission, resendWhenOnline: false };
   return ajustes;
 }
 

@@ -129,8 +129,8 @@ describe('a key received again', () => {
 });
 
 describe('rate limit of the open endpoints', () => {
-  it('refuses an address past its requests per minute, and stores nothing of the refused', async () => {
-    const o = await levantaOficina({ rateLimitPerMinute: 3 });
+  it('refuses a device past its uploads per minute, and stores nothing of the refused', async () => {
+    const o = await levantaOficina({ uploadRateLimitPerMinute: 3 });
     try {
       const status = [];
       for (let i = 0; i < 4; i++) status.push((await o.post(SUBIR, subida(`E-F-112-M-N-REFO-PAR02${i}`))).status);

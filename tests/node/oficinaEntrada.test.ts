@@ -112,9 +112,10 @@ describe('behind a proxy (office.trustProxy)', () => {
     const o = await levantaOficina({ trustProxy, rateLimitPerMinute: 2 });
     try {
       const status = [];
-      for (const [i, ip] of ['203.0.113.1', '203.0.113.1', '203.0.113.2'].entries()) {
-        const r = await fetch(o.url + SUBIR, {
-          method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': ip, Authorization: `Bearer ${o.ficha}` }, body: JSON.stringify(subida(`E-F-112-M-N-REFO-PRX${i}`)),
+      // Uploads with a valid token count per device; an enrolment counts per address.
+      for (const ip of ['203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+        const r = await fetch(`${o.url}/version01/dispositivos`, {
+          method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': ip }, body: '{}',
         });
         status.push(r.status);
       }

@@ -264,3 +264,57 @@ describe('connection limits', () => {
     }
   });
 });
+
+// ------------------------------------------------------------------ senders
+
+describe('upload rate limit per device', () => {
+  /** Statuses of `n` uploads in a row with the token `ficha` gives for each. */
+  async function envia(o: Prueba, n: number, ficha: (i: number) => string | null, prefijo: string) {
+    const r: Response[] = [];
+    for (let i = 0; i < n; i++) r.push(await o.postCon(ficha(i), '/version01/kestr2020', subida(`E-L-${prefijo}${i}`)));
+    return r;
+  }
+
+  it('gives two phones behind one address a budget each, past the per-address limit', async () => {
+    const o = await levantaOficina({ rateLimitPerMinute: 1, uploadRateLimitPerMinute: 3 });
+    try {
+      const otra = await o.inscribe();
+      for (const [ficha, prefijo] of [[o.ficha, 'A'], [otra, 'B']] as const) {
+        const r = await envia(o, 4, () => ficha, prefijo);
+        expect(r.map((x) => x.status)).toEqual([200, 200, 200, 429]);
+        // The app waits this long before it goes on: a page of another origin may read it.
+        expect(Number(r[3]!.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(r[3]!.headers.get('access-control-expose-headers')).toBe('Retry-After');
+      }
+      expect(await o.almacen.cuenta()).toBe(6);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it.each([
+    ['no token', () => null],
+    ['a new unknown token each time', () => `desconocida${Math.random().toString(36).slice(2)}`],
+  ])('counts requests with %s per address', async (_caso, ficha) => {
+    const o = await levantaOficina({ rateLimitPerMinute: 2, uploadRateLimitPerMinute: 100 });
+    try {
+      const r = await envia(o, 3, ficha, 'X');
+      expect(r.map((x) => x.status)).toEqual([403, 403, 429]);
+      // A phone with a valid token behind the same address still sends.
+      expect((await o.post('/version01/kestr2020', subida('E-L-VALIDA'))).status).toBe(200);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('counts a blocked device per address, not on its own budget', async () => {
+    const o = await levantaOficina({ rateLimitPerMinute: 1, uploadRateLimitPerMinute: 100 });
+    try {
+      const [d] = await o.almacen.dispositivos();
+      expect(await o.almacen.bloqueaDispositivo(d!.id, true, 'ana', new Date().toISOString())).toBe(true);
+      expect((await envia(o, 2, () => o.ficha, 'B')).map((x) => x.status)).toEqual([403, 429]);
+    } finally {
+      await o.close();
+    }
+  });
+});
