@@ -104,8 +104,14 @@ describe('geometry off the event loop', () => {
         if (!s.ok) throw new Error(s.motivo);
         return { s: s.valor, cuerpo, g: { rasgo: rasgo as never, caja, problema: null }, cuando: new Date().toISOString() };
       }), () => []);
-      // A parcel far away first, so the pool's threads are up before the budget counts.
-      expect((await o.post('/version01/kestr2020', subida('E-G-LEJOS', {}, cuadro(-91, 15, 0.001)))).status).toBe(200);
+      // A parcel far away first, so the pool's threads are up before the budget counts. On a loaded
+      // machine starting them can itself take longer than the budget: that one is sent again.
+      let calentado = 0;
+      for (let i = 0; i < 10 && calentado !== 200; i++) {
+        calentado = (await o.post('/version01/kestr2020', subida('E-G-LEJOS', {}, cuadro(-91, 15, 0.001)))).status;
+        expect([200, 503]).toContain(calentado);
+      }
+      expect(calentado).toBe(200);
 
       const r = await o.post('/version01/kestr2020', subida('E-G-DENTRO', {}, cuadro(X, Y, 0.001)));
       expect(r.status).toBe(200);
