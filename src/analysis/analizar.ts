@@ -2,6 +2,7 @@
 import { escribeSuperficie } from '../capture/superficieInforme';
 import { alerta, cierraPantalla, muestra } from '../shell/pantallas';
 import { cadena, corre } from './cadenas';
+import { escribeDatosPredio } from './datosPredio';
 import { entrada } from './estadoAnalisis';
 import { grafica } from './grafica';
 import { avance, showDeterminate } from './progreso';
@@ -35,6 +36,7 @@ export function Analizar(): void {
     muestra('DivAnaliza', true);
     escribeLinea('Zon_Kestro', { negrita: 'El predio no se encuentra en zona forestal' });
     escribeSuperficie('Sup_Predio', entrada.poligonoAnalisis);
+    escribeDatosPredio('DatosPredio', entrada.poligonoAnalisis);
     grafica(0, 0, 100);
     showDeterminate();
     avance(0);

@@ -27,7 +27,8 @@ export function cadena(nombre: NombreCadena, f?: PasosFormulario): Paso[] {
       return [...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, AlertasPredio, ForestalContain, ForestalOverlap,
         FinalAnalisis];
     case 'impacto':
-      return [...comunes, ...ordenamientos, ChecaAnps, ZonaANP, AlertasPredioImpacto, GuardaAnalisis, AnalisisImpacto];
+      return [...comunes, ...ordenamientos, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, AlertasPredioImpacto, GuardaAnalisis,
+        AnalisisImpacto];
     case 'formAgro':
       return [f!.guardaPoligono, ...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, GuardaAnalisis, async () => Paso04()];
     case 'formImpacto':

@@ -2,6 +2,7 @@
 import { escribeSuperficie } from '../capture/superficieInforme';
 import { estado } from '../shell/estado';
 import { abrePantalla, cierraPantalla, muestra } from '../shell/pantallas';
+import { escribeDatosPredio } from './datosPredio';
 import { entrada } from './estadoAnalisis';
 import { conSeccionRegional, llenaInforme } from './informeImpacto';
 import { terminaCorridaInforme } from './informe/corrida';
@@ -25,6 +26,7 @@ export async function AnalisisImpacto(): Promise<void> {
     abrePantalla('Informe_Impacto');
     llenaInforme();
     escribeSuperficie('Sup_Predio2', entrada.poligonoAnalisis);
+    escribeDatosPredio('DatosPredio2', entrada.poligonoAnalisis);
     muestra('divOETR', conSeccionRegional());
     terminaCorridaInforme('impacto');
   } catch (e) {

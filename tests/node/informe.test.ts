@@ -98,12 +98,34 @@ describe('report model', () => {
     expect(datos).toEqual({
       'Clave del predio': 'E-F-112-M-N-BORD-PAR001', Usuario: 'JUAPER-01ABCD-SEM', 'Fecha de captura': '2026-12-20',
       'Fecha del análisis': '2026-12-24 09:05', 'Tipo de predio': 'Ejidal', 'Tipo de proyecto': 'Reforestación',
-      'Nombre del proyecto': 'ÁRBOLES_DEL_SUR', Municipio: 'San Juan Cancuc', Predio: 'LA_ESPERANZA&José_Pérez&9611234567',
-      Beneficiario: 'Hombre', 'Grupo étnico': 'Si', 'Superficie capturada': '1.18 ha', 'Perímetro': '435.2 m',
+      'Nombre del proyecto': 'ÁRBOLES DEL SUR', Municipio: 'San Juan Cancuc', Predio: 'LA ESPERANZA',
+      Beneficiario: 'José Pérez', 'Teléfono': '9611234567', 'Género': 'Hombre', 'Grupo étnico': 'Si',
+      'Superficie capturada': '1.18 ha', 'Perímetro': '435.2 m',
     });
     const deImpacto = Object.fromEntries(modeloInforme(impacto()).datos.map((d) => [d.etiqueta, d.valor]));
     expect(deImpacto).toMatchObject({ 'Tipo de proyecto': 'INFRAESTRUCTURA', 'Categoría': 'Puentes carreteros', 'Tipo de obra': 'Construcción Nueva' });
     expect(deImpacto).not.toHaveProperty('Predio');
+  });
+
+  it('heads the report with the parcel\'s name and beneficiary, the impact report with its project', () => {
+    expect(modeloInforme(forestal()).encabezado).toEqual([
+      { etiqueta: 'Predio', valor: 'LA ESPERANZA' }, { etiqueta: 'Beneficiario', valor: 'José Pérez' },
+    ]);
+    expect(modeloInforme(impacto()).encabezado).toEqual([{ etiqueta: 'Proyecto', valor: 'ÁRBOLES DEL SUR' }]);
+  });
+
+  it.each([
+    ['with the accuracies kept', [4.2, 3.456, null, 12], ['4.2', '3.46', '', '12']],
+    ['without them', undefined, ['', '', '', '']],
+    ['with a hostile value', ['x', 1, 2, 3], ['', '1', '2', '3']],
+  ] as const)('lists the corners once each, the closing one not repeated, %s', (_caso, precisiones, esperadas) => {
+    const parcela = { ...PARCELA, properties: { ...PARCELA.properties, ...(precisiones ? { PrecisionEsquinas: precisiones } : {}) } };
+    expect(modeloInforme(forestal({ parcela })).esquinas).toEqual([
+      { numero: 1, latitud: '16.845500', longitud: '-92.459500', precision: esperadas[0] },
+      { numero: 2, latitud: '16.845500', longitud: '-92.458500', precision: esperadas[1] },
+      { numero: 3, latitud: '16.846500', longitud: '-92.458500', precision: esperadas[2] },
+      { numero: 4, latitud: '16.846500', longitud: '-92.459500', precision: esperadas[3] },
+    ]);
   });
 
   it('stands in the user key of this run and says when the capture date is gone with the row', () => {
@@ -256,6 +278,51 @@ describe('layout', () => {
   });
 });
 
+describe('map furniture', () => {
+  const mide = (t: string, n: boolean, tam: number) => t.length * tam * (n ? 0.6 : 0.55);
+  type Caja = { x0: number; y0: number; x1: number; y1: number };
+  const cajaDe = (puntos: Array<[number, number]>): Caja => ({
+    x0: Math.min(...puntos.map((q) => q[0])), x1: Math.max(...puntos.map((q) => q[0])),
+    y0: Math.min(...puntos.map((q) => q[1])), y1: Math.max(...puntos.map((q) => q[1])),
+  });
+  const seCruzan = (a: Caja, b: Caja) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+
+  it.each([
+    ['wide', franja(-92.47, 16.84, 0.02, 0.002)],
+    ['tall', franja(-92.47, 16.84, 0.001, 0.02)],
+    ['square', cuadro(-92.47, 16.84, 0.01)],
+  ])('keeps the scale bar and the north arrow off a %s parcel', (_caso, geometria) => {
+    const parcela = { ...PARCELA, geometry: geometria };
+    const [pagina] = maqueta(modeloInforme(forestal({ parcela, dibujos: [] })), mide);
+    const ops = pagina!;
+    const i = ops.findIndex((o) => o.op === 'rect' && o.relleno === '#f4f4ef');
+    const contorno = ops.find((o, j): o is Extract<Op, { op: 'poligonos' }> => j > i && o.op === 'poligonos' && o.borde === '#000000')!;
+    const predio = cajaDe(contorno.poligonos.flat(2));
+    const escala = ops.find((o, j): o is Extract<Op, { op: 'rect' }> => j > i && o.op === 'rect' && o.relleno === '#ffffff')!;
+    expect(seCruzan(predio, { x0: escala.x, y0: escala.y, x1: escala.x + escala.ancho, y1: escala.y + escala.alto })).toBe(false);
+    const flecha = ops.find((o, j): o is Extract<Op, { op: 'poligonos' }> => j > i && o.op === 'poligonos' && o.relleno === '#000000')!;
+    expect(seCruzan(predio, cajaDe(flecha.poligonos.flat(2)))).toBe(false);
+  });
+
+  const textos = (ops: Op[]) => ops.filter((o): o is Extract<Op, { op: 'texto' }> => o.op === 'texto' && o.y < A4[1] - 60);
+  const AVISO = 'Esta aplicación es únicamente para propósitos informativos y no sustituye el dictamen de la autoridad. '.repeat(6);
+
+  it('never leaves a page holding only the end of the notice, wherever the notice falls', () => {
+    let partidas = 0;
+    for (let n = 0; n < 60; n++) {
+      const relleno = { titulo: 'Relleno', elementos: Array.from({ length: n }, (_, i) => ({ renglones: [[{ texto: `renglón ${i}` }]] })) };
+      const paginas = maqueta(modeloInforme(forestal({ aviso: AVISO, secciones: [relleno] })), mide);
+      const conAviso = paginas.map((p, i) => [i, textos(p).filter((t) => t.tam <= 8.5 && t.color === '#555555' && !t.texto.startsWith('Centro'))] as const)
+        .filter(([, ts]) => ts.some((t) => AVISO.includes(t.texto.trim()) || t.texto === 'Aviso: '));
+      expect(conAviso.length, `${n} renglones`).toBe(1);
+      const [indice] = conAviso[0]!;
+      if (indice > 0 && textos(paginas[indice - 1]!).some((t) => t.texto.startsWith('renglón'))) partidas++;
+    }
+    // The loop did bring the notice to a page's foot.
+    expect(partidas).toBeGreaterThan(0);
+  });
+});
+
 describe('map projection', () => {
   const mapa = (rasgo: Polygon) => ({ titulo: '', parcela: { type: 'Feature' as const, properties: {}, geometry: rasgo }, capas: [], leyenda: [] });
 
@@ -343,6 +410,23 @@ describe('PDF file', () => {
     expect(pdf.byteLength).toBeLessThan(120_000);
   });
 
+  it.runIf(conPoppler)('reads back the header\'s parcel and beneficiary and the corners\' table (pdftotext)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'informe-'));
+    const ruta = join(dir, 'informe.pdf');
+    const parcela = { ...PARCELA, properties: { ...PARCELA.properties, PrecisionEsquinas: [4.2, 3.5, 6, 12.25] } };
+    writeFileSync(ruta, await creaPdf(modeloInforme(forestal({ parcela })), fuentes, undefined, FIN));
+    const pagina1 = execFileSync('pdftotext', ['-layout', '-f', '1', '-l', '1', ruta, '-'], { encoding: 'utf8' });
+    const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
+    rmSync(dir, { recursive: true, force: true });
+    const cabecera = pagina1.slice(0, pagina1.indexOf('Datos del predio'));
+    expect(cabecera).toMatch(/Predio: LA ESPERANZA/);
+    expect(cabecera).toMatch(/Beneficiario: José Pérez/);
+    expect(texto).toMatch(/Esquina\s+Latitud\s+Longitud\s+Precisión \(m\)/);
+    for (const fila of [/1\s+16\.845500\s+-92\.459500\s+4\.2/, /2\s+16\.845500\s+-92\.458500\s+3\.5/,
+      /3\s+16\.846500\s+-92\.458500\s+6/, /4\s+16\.846500\s+-92\.459500\s+12\.25/]) expect(texto).toMatch(fila);
+    expect(texto).not.toMatch(/\n\s*5\s+16\.8/);
+  });
+
   it.runIf(conPoppler)('reads back with its accents, key and areas (pdftotext)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'informe-'));
     const ruta = join(dir, 'informe.pdf');
@@ -350,7 +434,7 @@ describe('PDF file', () => {
     const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
     rmSync(dir, { recursive: true, force: true });
     for (const t of ['Informe del predio', 'Análisis agropecuario-forestal', 'E-F-112-M-N-BORD-PAR001', 'Área total:11833.76 m2',
-      'Ánalisis del predio', 'LA_ESPERANZA&José_Pérez&9611234567', 'descargada el 2026-12-22', 'Agropecuario: 31.06 %']) {
+      'Ánalisis del predio', 'LA ESPERANZA', 'descargada el 2026-12-22', 'Agropecuario: 31.06 %']) {
       expect(texto).toContain(t);
     }
   });

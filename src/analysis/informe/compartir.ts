@@ -15,6 +15,9 @@ import type { ElementoInforme, GraficaLeida, Renglon, SeccionInforme } from './m
 export const SIN_INFORME = 'No hay un informe que compartir: analice de nuevo el predio.';
 export const ERROR_INFORME = 'No se pudo crear el informe.';
 
+/** The screen card of the parcel's description, which the PDF lays out from the model instead. */
+const CLASE_DATOS_PREDIO = 'datos-predio';
+
 /** The screen part holding each report. */
 const RAIZ: Record<TipoInforme, string> = { forestal: '#DivAnaliza', impacto: '.Informe_Impacto .page-content' };
 
@@ -51,7 +54,8 @@ export function seccionesDe(raiz: Element): SeccionInforme[] {
   const secciones: SeccionInforme[] = [];
   let actual: SeccionInforme = { ...(cabecera ? { titulo: textoDe(cabecera) } : {}), elementos: [] };
   const recorre = (el: Element) => {
-    if (oculto(el)) return;
+    // The parcel's description heads the PDF as its own table.
+    if (oculto(el) || el.classList.contains(CLASE_DATOS_PREDIO)) return;
     if (el.classList.contains('block-title')) {
       secciones.push(actual);
       actual = { titulo: textoDe(el), elementos: [] };

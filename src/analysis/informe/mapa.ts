@@ -74,11 +74,15 @@ export function centroDe(parcela: Feature | Geometry): Punto {
   return [suma[0] / esquinas.length, suma[1] / esquinas.length];
 }
 
+/** Margins of a map box: one number for every side, or each side apart. */
+export type Orla = number | { arriba: number; abajo: number; lados: number };
+
 /**
  * Fits the parcel and its layers into a box of `ancho` by `alto`, keeping the
- * map's proportions, with a margin of `margen` on every side.
+ * map's proportions, inside the margins `orla`.
  */
-export function proyectaMapa(m: MapaInforme, ancho: number, alto: number, margen = 16): MapaProyectado {
+export function proyectaMapa(m: MapaInforme, ancho: number, alto: number, orla: Orla = 16): MapaProyectado {
+  const { arriba, abajo, lados } = typeof orla === 'number' ? { arriba: orla, abajo: orla, lados: orla } : orla;
   const fuente = [m.parcela, ...m.capas.map((c) => c.rasgo)];
   const todos = fuente.flatMap((g) => poligonosDe(g).flat(2)).map(mercator);
   const xs = todos.map((p) => p[0]);
@@ -87,11 +91,13 @@ export function proyectaMapa(m: MapaInforme, ancho: number, alto: number, margen
   // A single point or a line still gets a box of a few metres.
   const dx = Math.max(x1 - x0, 10);
   const dy = Math.max(y1 - y0, 10);
-  const s = Math.min((ancho - 2 * margen) / dx, (alto - 2 * margen) / dy);
+  const s = Math.min((ancho - 2 * lados) / dx, (alto - arriba - abajo) / dy);
   const [cx, cy] = [(x0 + x1) / 2, (y0 + y1) / 2];
+  // The middle of the room left inside the margins.
+  const medio = arriba + (alto - arriba - abajo) / 2;
   const aCaja = (p: Position): Punto => {
     const [x, y] = mercator(p);
-    return [ancho / 2 + (x - cx) * s, alto / 2 - (y - cy) * s];
+    return [ancho / 2 + (x - cx) * s, medio - (y - cy) * s];
   };
   const proyecta = (g: Feature | Geometry): PoligonoCaja[] => poligonosDe(g).map((p) => orienta(p.map((a) => a.map(aCaja))));
   const centro = centroDe(m.parcela);

@@ -7,6 +7,8 @@ import type { Feature, Geometry } from 'geojson';
 import { redondea2 } from '../../nucleo/numeros';
 import { claveCapa, claveKestro, CLAVE_ALERTAS, type Fuentes } from '../../nucleo/fuentes';
 import { calcula_fecha, reemplazarAcentos } from '../../nucleo/texto';
+import { datosPredio, encabezadoPredio } from '../../nucleo/predio';
+import { PROPIEDAD_PRECISIONES } from '../../capture/superficie';
 import type { DibujoInforme, TipoInforme } from './corrida';
 
 /** A run of text in one weight. */
@@ -78,12 +80,24 @@ export interface FuenteInforme {
   detalle: string;
 }
 
+/** One corner of the parcel, as the corner table prints it. */
+export interface EsquinaInforme {
+  numero: number;
+  latitud: string;
+  longitud: string;
+  /** The GPS accuracy when the corner was marked, in m; empty when it was not kept. */
+  precision: string;
+}
+
 export interface ModeloInforme {
   titulo: string;
   subtitulo: string;
+  /** The parcel's name and beneficiary, under the title; empty ones left out. */
+  encabezado: Array<{ etiqueta: string; valor: string }>;
   datos: Array<{ etiqueta: string; valor: string }>;
   mapas: MapaInforme[];
   grafica?: Array<{ etiqueta: string; porcentaje: string; color: string }>;
+  esquinas: EsquinaInforme[];
   secciones: SeccionInforme[];
   fuentes: FuenteInforme[];
   aviso?: string;
@@ -109,17 +123,32 @@ export function fechaHora(d: Date): string {
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-// The impact form stores these two fixed values; the agro-forest form asks for both.
-const deImpacto = (p: Record<string, unknown>): boolean => p.TipoProyecto === 'Infraestructura' && p.NombrePredio === 'PREDIO';
+function encabezado(e: EntradaInforme): ModeloInforme['encabezado'] {
+  const { predio, beneficiario } = encabezadoPredio((e.parcela.properties ?? {}) as Record<string, unknown>);
+  return [
+    { etiqueta: e.tipo === 'impacto' ? 'Proyecto' : 'Predio', valor: predio },
+    { etiqueta: 'Beneficiario', valor: beneficiario },
+  ].filter((d) => d.valor !== '');
+}
 
-/** The parcel's description as its form filled it, each field under the form's own label. */
-function descripcion(p: Record<string, unknown>): Array<[string, unknown]> {
-  return deImpacto(p)
-    ? [['Tipo de proyecto', p.TipoPredio], ['Categoría', p.GrupoEtnico], ['Tipo de obra', p.Beneficiario],
-        ['Nombre del proyecto', p.NombreProyecto], ['Municipio', p.Municipio]]
-    : [['Tipo de predio', p.TipoPredio], ['Tipo de proyecto', p.TipoProyecto], ['Nombre del proyecto', p.NombreProyecto],
-        ['Municipio', p.Municipio], ['Predio', p.NombrePredio], ['Beneficiario', p.Beneficiario],
-        ['Grupo étnico', p.GrupoEtnico]];
+/** The outer ring's corners (the closing one not repeated) with the accuracy each was marked with. */
+export function esquinasDelPredio(parcela: Feature): EsquinaInforme[] {
+  const g = parcela.geometry;
+  const anillo = g?.type === 'Polygon' ? g.coordinates[0] : g?.type === 'MultiPolygon' ? g.coordinates[0]?.[0] : undefined;
+  if (!anillo?.length) return [];
+  const [p0, pn] = [anillo[0]!, anillo[anillo.length - 1]!];
+  const abiertas = anillo.length > 1 && p0[0] === pn[0] && p0[1] === pn[1] ? anillo.slice(0, -1) : anillo;
+  const guardadas = (parcela.properties ?? {})[PROPIEDAD_PRECISIONES] as unknown;
+  const precisiones = Array.isArray(guardadas) ? guardadas : [];
+  return abiertas.map(([lng = 0, lat = 0], i) => {
+    const m = precisiones[i] as unknown;
+    return {
+      numero: i + 1,
+      latitud: lat.toFixed(6),
+      longitud: lng.toFixed(6),
+      precision: typeof m === 'number' && Number.isFinite(m) ? String(redondea2(m)) : '',
+    };
+  });
 }
 
 function datosDelPredio(e: EntradaInforme): ModeloInforme['datos'] {
@@ -129,7 +158,7 @@ function datosDelPredio(e: EntradaInforme): ModeloInforme['datos'] {
     ['Usuario', e.fila?.usuario || e.usuario],
     ['Fecha de captura', e.fila?.fecha || SIN_DATO],
     ['Fecha del análisis', fechaHora(e.fin)],
-    ...descripcion(p),
+    ...datosPredio(p).map(({ etiqueta, valor }): [string, unknown] => [etiqueta, valor]),
     ['Superficie capturada', p.Area === undefined ? undefined : `${texto(p.Area)} ha`],
     ['Perímetro', p.Perimetro === undefined ? undefined : `${texto(p.Perimetro)} m`],
   ];
@@ -269,9 +298,11 @@ export function modeloInforme(e: EntradaInforme): ModeloInforme {
   return {
     titulo: TITULO_INFORME,
     subtitulo: SUBTITULOS[e.tipo],
+    encabezado: encabezado(e),
     datos: datosDelPredio(e),
     mapas: mapas(e),
     grafica: e.tipo === 'forestal' ? grafica(e.grafica) : undefined,
+    esquinas: esquinasDelPredio(e.parcela),
     secciones: limpia(e.secciones),
     fuentes: fuentesDelInforme(e),
     ...(e.aviso ? { aviso: e.aviso } : {}),
