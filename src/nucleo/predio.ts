@@ -2,6 +2,7 @@
 // the forms wrote them (the row, the upload record and the office keep them
 // so); every display turns them into labelled values here, and nowhere else.
 // Pure.
+import { CAMPOS_SUBIDA } from './registroSubida';
 
 /** The phone the agro-forest form stores when none was typed. */
 export const TELEFONO_VACIO = '9999999999';
@@ -97,4 +98,11 @@ export function encabezadoPredio(p: CamposPredio): { predio: string; beneficiari
   if (esDeImpacto(p)) return { predio: conBlancos(p.NombreProyecto), beneficiario: '' };
   const { predio, beneficiario } = desempacaNombrePredio(p.NombrePredio, p);
   return { predio, beneficiario };
+}
+
+/** The description's stored fields of an upload record, by the record table's columns. */
+export function camposDeSubida(subida: Readonly<Record<string, unknown>>): CamposPredio {
+  const campos: Record<string, unknown> = {};
+  for (const c of CAMPOS_SUBIDA) if (c.fuente.de === 'parcela') campos[c.fuente.columna] = subida[c.clave];
+  return campos;
 }
