@@ -43,9 +43,8 @@ async function analiza(p: Page, indice: number, impacto: boolean): Promise<void>
   else await p.waitForFunction(() => document.querySelector('#demo-determinate-container .progressbar')?.getAttribute('aria-valuenow') === '100');
 }
 
-/** The pairs of shown controls under `raiz` whose boxes overlap, by id or text. */
+/** The pairs of shown controls (buttons, the chart) under `raiz` whose boxes overlap, by id or text. */
 async function solapados(p: Page, raiz: string): Promise<string[]> {
-  // Chart.js draws on after the last step; its canvas has its size once the chart is there.
   return p.locator(`${raiz} .button, ${raiz} canvas`).evaluateAll((els) => {
     const cajas = els
       .filter((e) => e.getClientRects().length > 0)
@@ -65,13 +64,12 @@ describe.each([[360, 640], [412, 915]])('reports on a %i×%i screen', (ancho, al
   it('the forest report: no control over another, the parcel described by labelled values', async () => {
     await v.pagina.setViewportSize({ width: ancho, height: alto });
     await analiza(v.pagina, 0, false);
-    await v.pagina.waitForFunction(() => (document.querySelector('#myChart') as HTMLCanvasElement | null)?.getBoundingClientRect().height! > 0);
+    await v.pagina.waitForFunction(() => (document.querySelector('#myChart')?.getBoundingClientRect().height ?? 0) > 0);
     await expect(solapados(v.pagina, '#DivAnaliza')).resolves.toEqual([]);
     expect(await lineas(v.pagina, 'DatosPredio')).toEqual(expect.arrayContaining([
       'Predio: CP-07-078-0042', 'Beneficiario: José Ángel Gómez Núñez', 'Teléfono: 9671234567', 'Género: Hombre', 'Nombre del proyecto: REFO SUR',
     ]));
     await v.pagina.locator('#RegresaMenu10').click();
-    await v.pagina.locator('.popup_editar.modal-in').waitFor({ state: 'detached' }).catch(() => undefined);
     await v.pagina.waitForFunction(() => !document.querySelector('.popup_editar')?.classList.contains('modal-in'));
   });
 
