@@ -6,8 +6,8 @@ import type { Feature, Polygon } from 'geojson';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { A4, colorRgb, maqueta, parteRenglon, type Op } from '../../src/analysis/informe/maqueta';
-import { largoRedondo, proyectaMapa, textoCoordenadas } from '../../src/analysis/informe/mapa';
-import { modeloInforme, nombreSeguro, type EntradaInforme, type Renglon } from '../../src/analysis/informe/modelo';
+import { largoRedondo, proyectaMapa, recortaAnillo, textoCoordenadas, type Punto } from '../../src/analysis/informe/mapa';
+import { fondoDelMapa, modeloInforme, nombreSeguro, type EntradaInforme, type Renglon } from '../../src/analysis/informe/modelo';
 import { creaPdf } from '../../src/analysis/informe/pdf';
 import { conFuentes, fuentesDeTexto } from '../../src/nucleo/fuentes';
 
@@ -320,6 +320,50 @@ describe('map furniture', () => {
     }
     // The loop did bring the notice to a page's foot.
     expect(partidas).toBeGreaterThan(0);
+  });
+});
+
+describe('what the map shows around the parcel', () => {
+  const mide = (t: string, n: boolean, tam: number) => t.length * tam * (n ? 0.6 : 0.55);
+  const rasgo = (g: Polygon, nombre: string): Feature => ({ type: 'Feature', properties: { nombre }, geometry: g });
+  const MUNICIPIOS = [rasgo(cuadro(-92.6, 16.7, 0.3), 'propio'), rasgo(cuadro(-92.44, 16.86, 0.3), 'vecino'), rasgo(cuadro(-94, 15, 0.2), 'lejano')];
+  const ANPS = [rasgo(cuadro(-92.47, 16.84, 0.02), 'cercana'), rasgo(cuadro(-91, 17, 0.1), 'lejana')];
+
+  it('takes the protected areas first, then the municipal boundaries, those near the parcel only', () => {
+    const f = fondoDelMapa(PARCELA, MUNICIPIOS, ANPS);
+    expect(f.map((x) => (x.rasgo as Feature).properties!.nombre)).toEqual(['cercana', 'propio', 'vecino']);
+    expect(f[0]!.relleno).toBeDefined();
+    expect(f[1]!.relleno).toBeUndefined();
+  });
+
+  it.each([
+    ['inside', [[1, 1], [3, 1], [3, 3], [1, 3]], [[1, 1], [3, 1], [3, 3], [1, 3]]],
+    ['across the right edge', [[8, 2], [12, 2], [12, 4], [8, 4]], [[8, 2], [10, 2], [10, 4], [8, 4]]],
+    ['around the whole box', [[-5, -5], [15, -5], [15, 15], [-5, 15]], [[0, 0], [10, 0], [10, 10], [0, 10]]],
+    ['outside', [[20, 20], [30, 20], [30, 30]], []],
+  ] as const)('cuts a ring %s to the box', (_caso, anillo, esperado) => {
+    const cortado = recortaAnillo(anillo.map((p) => [...p] as Punto), 10, 10);
+    const orden = (a: readonly (readonly number[])[]) => a.map((p) => p.join(',')).sort();
+    expect(orden(cortado)).toEqual(orden(esperado));
+  });
+
+  it('draws it inside the box, under the analysis layers and the parcel', () => {
+    const [pagina] = maqueta(modeloInforme(forestal({ fondo: fondoDelMapa(PARCELA, MUNICIPIOS, ANPS) })), mide);
+    const ops = pagina!;
+    const i = ops.findIndex((o) => o.op === 'rect' && o.relleno === '#f4f4ef');
+    const caja = ops[i] as Extract<Op, { op: 'rect' }>;
+    const poligonos = ops.slice(i + 1).filter((o): o is Extract<Op, { op: 'poligonos' }> => o.op === 'poligonos');
+    // The protected area and the parcel's municipality (the neighbour lies past the box's edge), then
+    // the free, buffer and forest areas, then the parcel's outline.
+    expect(poligonos.slice(0, 6).map((o) => o.relleno ?? `borde ${o.borde}`)).toEqual([
+      '#dcebd3', 'borde #8a8a8a', 'rgb(228, 186, 114)', 'rgb(29, 114, 36)', 'rgb(6, 40, 9)', 'borde #000000',
+    ]);
+    for (const [x, y] of poligonos.slice(0, 2).flatMap((o) => o.poligonos.flat(2))) {
+      expect(x).toBeGreaterThanOrEqual(caja.x - 1e-6);
+      expect(x).toBeLessThanOrEqual(caja.x + caja.ancho + 1e-6);
+      expect(y).toBeGreaterThanOrEqual(caja.y - 1e-6);
+      expect(y).toBeLessThanOrEqual(caja.y + caja.alto + 1e-6);
+    }
   });
 });
 

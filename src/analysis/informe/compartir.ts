@@ -10,7 +10,10 @@ import { alArrancar } from '../../shell/ganchos';
 import { alerta, aplicacion } from '../../shell/pantallas';
 import { hallazgos } from '../estadoAnalisis';
 import { corridaTerminada, type TipoInforme } from './corrida';
-import type { ElementoInforme, GraficaLeida, Renglon, SeccionInforme } from './modelo';
+import { rasgosDeCapa } from '../../nucleo/topo';
+import { mensajeDe } from '../../nucleo/texto';
+import type { Feature } from 'geojson';
+import { fondoDelMapa, type ElementoInforme, type FondoMapa, type GraficaLeida, type Renglon, type SeccionInforme } from './modelo';
 
 export const SIN_INFORME = 'No hay un informe que compartir: analice de nuevo el predio.';
 export const ERROR_INFORME = 'No se pudo crear el informe.';
@@ -113,6 +116,21 @@ async function imagenGrafica(g: GraficaLeida): Promise<Uint8Array> {
   }
 }
 
+/** The layers read for the maps' background; one that cannot be read leaves its part out, never the report. */
+async function fondo(parcela: Feature): Promise<FondoMapa[]> {
+  const lee = async (clave: string): Promise<Feature[]> => {
+    try {
+      const texto = await bd().leeCapa(clave);
+      return texto ? [...rasgosDeCapa(texto)] : [];
+    } catch (e) {
+      console.log(`Fondo del mapa sin la capa ${clave}: ${mensajeDe(e)}`);
+      return [];
+    }
+  };
+  const [municipios, anps] = await Promise.all([lee('municipios'), lee('anps')]);
+  return fondoDelMapa(parcela, municipios, anps);
+}
+
 let enCurso = false;
 
 export async function compartirInforme(tipo: TipoInforme): Promise<void> {
@@ -128,10 +146,12 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
   try {
     const secciones = seccionesDe(raiz);
     const grafica = tipo === 'forestal' ? await graficaLeida() : undefined;
-    const [filas, fuentes, png] = await Promise.all([
+    const parcela = JSON.parse(corrida.poligono) as Feature;
+    const [filas, fuentes, png, alrededor] = await Promise.all([
       bd().leePoligonosSinFoto(),
       leeFuentes(),
       grafica ? imagenGrafica(grafica) : Promise.resolve(undefined),
+      fondo(parcela),
     ]);
     const fila = filas.find((f) => f.clavePoligono === corrida.clave);
     const aviso = textoDe(document.querySelector('.popup-avisoInicial .card-content p'));
@@ -139,7 +159,7 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
     const { modelo, pdf } = await generaPdf({
       tipo,
       clave: corrida.clave,
-      parcela: JSON.parse(corrida.poligono),
+      parcela,
       ...(fila ? { fila: { fecha: fila.fecha, usuario: fila.usuario } } : {}),
       usuario: estado.usuario,
       fin: corrida.fin,
@@ -149,6 +169,7 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
       hallazgos: { NomMun: hallazgos.NomMun, OETReg: hallazgos.OETReg, NomOETReg: hallazgos.NomOETReg },
       fuentes,
       ...(aviso ? { aviso } : {}),
+      fondo: alrededor,
     }, png);
     await compartirArchivo({ nombre: modelo.nombreArchivo, tipo: 'application/pdf', datos: pdf, titulo: `${modelo.titulo} ${corrida.clave}` });
     console.log(`Informe compartido: ${modelo.nombreArchivo}`);

@@ -13,7 +13,15 @@ export interface CapaProyectada {
   color: string;
 }
 
+export interface FondoProyectado {
+  poligonos: PoligonoCaja[];
+  relleno?: string;
+  borde?: string;
+}
+
 export interface MapaProyectado {
+  /** What lies around the parcel, cut to the box. */
+  fondo: FondoProyectado[];
   capas: CapaProyectada[];
   parcela: PoligonoCaja[];
   /** A scale bar: its length in box units and the ground distance it stands for. */
@@ -56,6 +64,36 @@ function orienta(p: Punto[][]): Punto[][] {
     const horario = areaDoble(anillo) > 0;
     return horario === (i === 0) ? anillo : [...anillo].reverse();
   });
+}
+
+/**
+ * A ring cut to the box from (0, 0) to (ancho, alto) (Sutherland and
+ * Hodgman: the box is convex, so any ring cuts right; what runs outside
+ * becomes a stretch along the box's edge). An empty ring when nothing is inside.
+ */
+export function recortaAnillo(anillo: readonly Punto[], ancho: number, alto: number): Punto[] {
+  const bordes: Array<[(p: Punto) => boolean, (a: Punto, b: Punto) => Punto]> = [
+    [(p) => p[0] >= 0, (a, b) => [0, a[1] + ((b[1] - a[1]) * (0 - a[0])) / (b[0] - a[0])]],
+    [(p) => p[0] <= ancho, (a, b) => [ancho, a[1] + ((b[1] - a[1]) * (ancho - a[0])) / (b[0] - a[0])]],
+    [(p) => p[1] >= 0, (a, b) => [a[0] + ((b[0] - a[0]) * (0 - a[1])) / (b[1] - a[1]), 0]],
+    [(p) => p[1] <= alto, (a, b) => [a[0] + ((b[0] - a[0]) * (alto - a[1])) / (b[1] - a[1]), alto]],
+  ];
+  let salida: Punto[] = [...anillo];
+  for (const [dentro, cruce] of bordes) {
+    const entrada = salida;
+    salida = [];
+    entrada.forEach((actual, i) => {
+      const previo = entrada[(i + entrada.length - 1) % entrada.length]!;
+      if (dentro(actual)) {
+        if (!dentro(previo)) salida.push(cruce(previo, actual));
+        salida.push(actual);
+      } else if (dentro(previo)) {
+        salida.push(cruce(previo, actual));
+      }
+    });
+    if (!salida.length) return [];
+  }
+  return salida.length >= 3 ? salida : [];
 }
 
 /** A round length (1, 2 or 5 times a power of ten) no longer than `maximo`. */
@@ -104,7 +142,14 @@ export function proyectaMapa(m: MapaInforme, ancho: number, alto: number, orla: 
   // Ground metres per box unit at the parcel's latitude.
   const metrosPorUnidad = Math.cos((centro[1] * Math.PI) / 180) / s;
   const metros = largoRedondo((ancho / 4) * metrosPorUnidad);
+  const recorta = (pols: PoligonoCaja[]): PoligonoCaja[] => pols
+    .map((pol) => pol.map((a) => recortaAnillo(a, ancho, alto)).filter((a, i, todos) => a.length > 0 && todos[0]!.length > 0))
+    .filter((pol) => pol.length > 0);
   return {
+    fondo: (m.fondo ?? []).map((f) => ({
+      poligonos: recorta(proyecta(f.rasgo)),
+      ...(f.relleno ? { relleno: f.relleno } : {}), ...(f.borde ? { borde: f.borde } : {}),
+    })).filter((f) => f.poligonos.length > 0),
     capas: m.capas.map((c) => ({ poligonos: proyecta(c.rasgo), color: c.color })),
     parcela: proyecta(m.parcela),
     escala: { largo: metros / metrosPorUnidad, metros },

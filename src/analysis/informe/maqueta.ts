@@ -232,6 +232,9 @@ function mapa(mq: Maquetista, m: MapaInforme, mide: Medida, alto: number): void 
   const [x0, y0] = [MARGEN, mq.y];
   const mueve = (pols: PoligonoCaja[]): PoligonoCaja[] => pols.map((pol) => pol.map((a) => a.map(([x, y]) => [x + x0, y + y0])));
   mq.pagina.push({ op: 'rect', x: x0, y: y0, ancho: ANCHO, alto: alto, relleno: '#f4f4ef', borde: '#999999', grosor: 0.5 });
+  for (const f of p.fondo) {
+    mq.pagina.push({ op: 'poligonos', poligonos: mueve(f.poligonos), ...(f.relleno ? { relleno: f.relleno } : {}), ...(f.borde ? { borde: f.borde, grosor: 0.6 } : {}) });
+  }
   for (const c of p.capas) mq.pagina.push({ op: 'poligonos', poligonos: mueve(c.poligonos), relleno: c.color });
   mq.pagina.push({ op: 'poligonos', poligonos: mueve(p.parcela), borde: '#000000', grosor: 1.2 });
   // Scale bar at the foot, north arrow at the top, on the right.

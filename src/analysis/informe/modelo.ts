@@ -55,6 +55,8 @@ export interface EntradaInforme {
   fuentes: Fuentes;
   /** The notice the app opens with. */
   aviso?: string;
+  /** What lies around the parcel (its municipality and the neighbouring ones, the protected areas), under every map. */
+  fondo?: FondoMapa[];
 }
 
 export interface EntradaLeyenda {
@@ -67,9 +69,17 @@ export interface CapaMapa {
   color: string;
 }
 
+/** Something around the parcel, drawn first and cut to the map's box; the map is not fitted to it. */
+export interface FondoMapa {
+  rasgo: Feature | Geometry;
+  relleno?: string;
+  borde?: string;
+}
+
 export interface MapaInforme {
   titulo: string;
   parcela: Feature;
+  fondo?: FondoMapa[];
   /** Drawn in this order, under the parcel's outline. */
   capas: CapaMapa[];
   leyenda: EntradaLeyenda[];
@@ -189,6 +199,47 @@ export const PALETA_UNIDADES = [
   '#1f77b4', '#ff7f0e', '#2ca02c', '#d62728', '#9467bd', '#8c564b', '#e377c2', '#7f7f7f', '#bcbd22', '#17becf',
 ];
 
+// Protected areas in a pale green under the municipal boundaries, both quieter than the analysis layers.
+const FONDO_ANP = { relleno: '#dcebd3', borde: '#9ccc65' };
+const FONDO_MUNICIPIO = { borde: '#8a8a8a' };
+
+/** A feature's box as [west, south, east, north]; undefined when it has no polygon. */
+function cajaDe(g: Feature | Geometry): [number, number, number, number] | undefined {
+  const geom = g.type === 'Feature' ? g.geometry : g;
+  const puntos: number[][] = [];
+  const junta = (x: Geometry | null | undefined): void => {
+    if (!x) return;
+    if (x.type === 'Polygon') x.coordinates.forEach((a) => puntos.push(...a));
+    else if (x.type === 'MultiPolygon') x.coordinates.forEach((p) => p.forEach((a) => puntos.push(...a)));
+    else if (x.type === 'GeometryCollection') x.geometries.forEach(junta);
+  };
+  junta(geom);
+  if (!puntos.length) return undefined;
+  const xs = puntos.map((q) => q[0] ?? 0);
+  const ys = puntos.map((q) => q[1] ?? 0);
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+}
+
+/**
+ * What the report's maps show around the parcel: the protected areas and the
+ * municipal boundaries whose box comes within `cerca` degrees (about 5 km) of
+ * the parcel's. The maps cut them to their box.
+ */
+export function fondoDelMapa(parcela: Feature, municipios: readonly Feature[], anps: readonly Feature[], cerca = 0.05): FondoMapa[] {
+  const c = cajaDe(parcela);
+  if (!c) return [];
+  const cercano = (f: Feature) => {
+    const b = cajaDe(f);
+    return !!b && b[0] <= c[2] + cerca && c[0] - cerca <= b[2] && b[1] <= c[3] + cerca && c[1] - cerca <= b[3];
+  };
+  return [
+    ...anps.filter(cercano).map((rasgo) => ({ rasgo, ...FONDO_ANP })),
+    ...municipios.filter(cercano).map((rasgo) => ({ rasgo, ...FONDO_MUNICIPIO })),
+  ];
+}
+
+const conFondo = (e: EntradaInforme): Pick<MapaInforme, 'fondo'> => (e.fondo?.length ? { fondo: e.fondo } : {});
+
 function mapaForestal(e: EntradaInforme): MapaInforme {
   const colores = e.grafica?.colores ?? COLORES_PREDETERMINADOS;
   const etiquetas = e.grafica?.etiquetas ?? ETIQUETAS_PREDETERMINADAS;
@@ -206,7 +257,7 @@ function mapaForestal(e: EntradaInforme): MapaInforme {
   for (const [i, clase] of CLASES.entries()) {
     if (areas.some((d) => d.clase === clase)) leyenda.push({ etiqueta: etiquetas[i] ?? ETIQUETAS_PREDETERMINADAS[i]!, color: colores[i]! });
   }
-  return { titulo: 'Mapa del predio', parcela: e.parcela, capas, leyenda };
+  return { titulo: 'Mapa del predio', parcela: e.parcela, ...conFondo(e), capas, leyenda };
 }
 
 function mapaUnidades(e: EntradaInforme, ordenamiento: 'estatal' | 'regional', titulo: string): MapaInforme | undefined {
@@ -219,6 +270,7 @@ function mapaUnidades(e: EntradaInforme, ordenamiento: 'estatal' | 'regional', t
   return {
     titulo,
     parcela: e.parcela,
+    ...conFondo(e),
     capas: unidades.map((u) => ({ rasgo: u.rasgo, color: colorDe.get(u.tipo === 'unidad' ? u.etiqueta : '')! })),
     leyenda: [...colorDe].map(([etiqueta, color]) => ({ etiqueta: `UGA ${etiqueta}`, color })),
   };
@@ -232,7 +284,7 @@ function mapas(e: EntradaInforme): MapaInforme[] {
     mapaUnidades(e, 'regional', `Ordenamiento ecológico regional${nombre}: unidades de gestión ambiental`),
   ].filter((m): m is MapaInforme => m !== undefined);
   // With no unit under the parcel the map still shows where it lies.
-  return lista.length ? lista : [{ titulo: 'Mapa del predio', parcela: e.parcela, capas: [], leyenda: [] }];
+  return lista.length ? lista : [{ titulo: 'Mapa del predio', parcela: e.parcela, ...conFondo(e), capas: [], leyenda: [] }];
 }
 
 function grafica(g: GraficaLeida | undefined): ModeloInforme['grafica'] {
