@@ -62,6 +62,13 @@ async function descarga(p: PaginaVigilada, boton: string): Promise<{ ruta: strin
 
 const textoPdf = (ruta: string) => execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
 
+/** Each page's text apart (pdfinfo counts them, pdftotext reads one at a time). */
+function paginasPdf(ruta: string): string[] {
+  const n = Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [ruta], { encoding: 'utf8' }))?.[1]);
+  return Array.from({ length: n }, (_, i) =>
+    execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), ruta, '-'], { encoding: 'utf8' }));
+}
+
 /** The first page as a PNG image (pdftoppm), and how many of its pixels are close to each colour. */
 function primeraPagina(ruta: string, colores: Record<string, [number, number, number]>): { png: string; cuenta: Record<string, number> } {
   const base = ruta.replace(/\.pdf$/, '');
@@ -109,6 +116,15 @@ describe('shared report', () => {
     }
     expect(texto).toMatch(/Área geodésica: [\d.]+ ha/);
     expect(texto).not.toContain('Distribución de la superficie');
+    // The corners' table: the square's four corners, once each.
+    expect(texto).toMatch(/Esquina\s+Latitud\s+Longitud\s+Precisión \(m\)/);
+    for (const fila of [/1\s+16\.646000\s+-92\.820000/, /2\s+16\.646000\s+-92\.810000/, /3\s+16\.656000\s+-92\.810000/,
+      /4\s+16\.656000\s+-92\.820000/]) expect(texto).toMatch(fila);
+    // The closing notice stands whole on one page: no page holds only its end.
+    const paginas = paginasPdf(ruta);
+    const conAviso = paginas.filter((t) => /Aviso:|apoyos gubernamentales\./.test(t));
+    expect(conAviso).toHaveLength(1);
+    expect(conAviso[0]).toMatch(/Aviso:[\s\S]*apoyos gubernamentales\./);
     const { png, cuenta } = primeraPagina(ruta, { primeraUnidad: [0x1f, 0x77, 0xb4] });
     expect(cuenta.primeraUnidad).toBeGreaterThan(200);
     copyFileSync(png, rutaArtefacto('informe-impacto-pagina1.png'));
