@@ -5,8 +5,11 @@ import { join, resolve } from 'node:path';
 import type { Feature, Polygon } from 'geojson';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { A4, colorRgb, maqueta, parteRenglon, type Op } from '../../src/analysis/informe/maqueta';
-import { largoRedondo, proyectaMapa, recortaAnillo, textoCoordenadas, type Punto } from '../../src/analysis/informe/mapa';
+import { A4, colorRgb, maqueta, parteRenglon, vistasDeMapas, type Op } from '../../src/analysis/informe/maqueta';
+import { largoRedondo, proyectaMapa, recortaAnillo, teselasDeVista, textoCoordenadas, zoomDeVista, type Punto } from '../../src/analysis/informe/mapa';
+import { teselasDeMapas } from '../../src/analysis/informe/mapaBase';
+import { teselasDeExtension } from '../../src/downloads/teselas';
+import { PNG } from 'pngjs';
 import { fondoDelMapa, modeloInforme, nombreSeguro, type EntradaInforme, type Renglon } from '../../src/analysis/informe/modelo';
 import { creaPdf } from '../../src/analysis/informe/pdf';
 import { conFuentes, fuentesDeTexto } from '../../src/nucleo/fuentes';
@@ -347,6 +350,17 @@ describe('what the map shows around the parcel', () => {
     expect(orden(cortado)).toEqual(orden(esperado));
   });
 
+  it('with kept base-map tiles, draws them cut to the map\'s box instead of the boundaries', () => {
+    const m = modeloInforme(forestal({ fondo: fondoDelMapa(PARCELA, MUNICIPIOS, ANPS) }));
+    const [pagina] = maqueta(m, mide, { teselas: [[{ id: 0, caja: { x: -10, y: -10, lado: 300 } }]] });
+    const ops = pagina!;
+    const caja = ops.find((o) => o.op === 'rect' && o.relleno === '#f4f4ef') as Extract<Op, { op: 'rect' }>;
+    const teselas = ops.filter((o): o is Extract<Op, { op: 'tesela' }> => o.op === 'tesela');
+    expect(teselas).toEqual([{ op: 'tesela', id: 0, x: caja.x - 10, y: caja.y - 10, lado: 300, recorte: { x: caja.x, y: caja.y, ancho: caja.ancho, alto: caja.alto } }]);
+    expect(ops.some((o) => o.op === 'poligonos' && (o.relleno === '#dcebd3' || o.borde === '#8a8a8a'))).toBe(false);
+    expect(ops.indexOf(teselas[0]!)).toBeLessThan(ops.findIndex((o) => o.op === 'poligonos'));
+  });
+
   it('draws it inside the box, under the analysis layers and the parcel', () => {
     const [pagina] = maqueta(modeloInforme(forestal({ fondo: fondoDelMapa(PARCELA, MUNICIPIOS, ANPS) })), mide);
     const ops = pagina!;
@@ -364,6 +378,71 @@ describe('what the map shows around the parcel', () => {
       expect(y).toBeGreaterThanOrEqual(caja.y - 1e-6);
       expect(y).toBeLessThanOrEqual(caja.y + caja.alto + 1e-6);
     }
+  });
+});
+
+describe('the kept base map under the maps', () => {
+  const [vista] = vistasDeMapas(modeloInforme(forestal()));
+  const centro: Punto = [-92.459, 16.846];
+
+  it.each([14, 16, 18])('takes the tiles that cover the box at zoom %i, placed where the download names them', (z) => {
+    const teselas = teselasDeVista(vista!, z);
+    // The download's own tile of the parcel's centre is among them.
+    const [propia] = teselasDeExtension([centro[0], centro[1], centro[0], centro[1]], z, z, 0);
+    const suya = teselas.find((t) => t.x === propia!.x && t.y === propia!.y);
+    expect(suya).toBeDefined();
+    // The squares tile the whole box, edge to edge.
+    const xs = teselas.map((t) => t.caja.x);
+    const ys = teselas.map((t) => t.caja.y);
+    const lado = teselas[0]!.caja.lado;
+    expect(Math.min(...xs)).toBeLessThanOrEqual(0);
+    expect(Math.min(...ys)).toBeLessThanOrEqual(0);
+    expect(Math.max(...xs) + lado).toBeGreaterThanOrEqual(vista!.ancho);
+    expect(Math.max(...ys) + lado).toBeGreaterThanOrEqual(vista!.alto);
+    expect(teselas.length).toBe(new Set(xs).size * new Set(ys).size);
+  });
+
+  it('asks for the zoom that gives about two tile pixels a point', () => {
+    const z = zoomDeVista(vista!);
+    const lado = teselasDeVista(vista!, z)[0]!.caja.lado;
+    expect(256 / lado).toBeGreaterThan(2 / Math.SQRT2);
+    expect(256 / lado).toBeLessThan(2 * Math.SQRT2);
+  });
+
+  const tesela = (() => {
+    const png = new PNG({ width: 4, height: 4 });
+    png.data.fill(200);
+    return new Uint8Array(PNG.sync.write(png));
+  })();
+
+  it.each([
+    ['kept at the highest zoom', [16], 16],
+    ['kept only lower down', [12, 13], 13],
+    ['not kept', [], undefined],
+  ] as const)('reads the tiles %s', async (_caso, guardadas, usada) => {
+    const pedidas: number[] = [];
+    const [deMapa] = await teselasDeMapas(modeloInforme(forestal()), async (t) => {
+      pedidas.push(t.z);
+      return (guardadas as readonly number[]).includes(t.z) ? tesela : undefined;
+    }, 10, 16);
+    expect(deMapa!.length > 0).toBe(usada !== undefined);
+    if (usada !== undefined) expect(Math.min(...pedidas)).toBe(usada);
+    // Never below the lowest zoom kept, never a map's worth of tiles past the bound.
+    expect(Math.min(...pedidas)).toBeGreaterThanOrEqual(10);
+  });
+
+  it.runIf(conPoppler)('puts the tiles in the PDF (pdfimages)', async () => {
+    const fuentes = { regular: readFileSync(join(FUENTES, 'DejaVuSans.ttf')), negrita: readFileSync(join(FUENTES, 'DejaVuSans-Bold.ttf')) };
+    const m = modeloInforme(forestal());
+    const teselas = await teselasDeMapas(m, async () => tesela, 10, 16);
+    const dir = mkdtempSync(join(tmpdir(), 'informe-'));
+    const ruta = join(dir, 'informe.pdf');
+    writeFileSync(ruta, await creaPdf(m, fuentes, undefined, FIN, teselas));
+    const lista = execFileSync('pdfimages', ['-list', ruta], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    rmSync(dir, { recursive: true, force: true });
+    // One image a tile (its transparency, when it has some, is listed apart as an smask).
+    expect(lista.filter((l) => l.trim().split(/\s+/)[2] === 'image').length).toBe(teselas[0]!.length);
+    expect(teselas[0]!.length).toBeGreaterThan(0);
   });
 });
 

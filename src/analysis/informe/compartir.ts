@@ -11,6 +11,9 @@ import { alerta, aplicacion } from '../../shell/pantallas';
 import { hallazgos } from '../estadoAnalisis';
 import { corridaTerminada, type TipoInforme } from './corrida';
 import { rasgosDeCapa } from '../../nucleo/topo';
+import { settings } from '../../shell/settings';
+import { RUTAS_TESELAS } from '../../map/mapa';
+import { urlTesela } from '../../downloads/teselas';
 import { mensajeDe } from '../../nucleo/texto';
 import type { Feature } from 'geojson';
 import { fondoDelMapa, type ElementoInforme, type FondoMapa, type GraficaLeida, type Renglon, type SeccionInforme } from './modelo';
@@ -131,6 +134,17 @@ async function fondo(parcela: Feature): Promise<FondoMapa[]> {
   return fondoDelMapa(parcela, municipios, anps);
 }
 
+/** The kept base map's tiles, read from the caches the download filled; none when it is not kept. */
+function mapaBase() {
+  const o = settings.tiles.offline;
+  if (!o.enabled || typeof caches === 'undefined') return undefined;
+  const lee = async (t: { z: number; x: number; y: number }): Promise<Uint8Array | undefined> => {
+    const r = await caches.match(urlTesela(settings.tiles.host, RUTAS_TESELAS.Relieve, t));
+    return r?.ok ? new Uint8Array(await r.arrayBuffer()) : undefined;
+  };
+  return { lee, zMin: o.minZoom, zMax: o.maxZoom };
+}
+
 let enCurso = false;
 
 export async function compartirInforme(tipo: TipoInforme): Promise<void> {
@@ -170,7 +184,7 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
       fuentes,
       ...(aviso ? { aviso } : {}),
       fondo: alrededor,
-    }, png);
+    }, png, mapaBase());
     await compartirArchivo({ nombre: modelo.nombreArchivo, tipo: 'application/pdf', datos: pdf, titulo: `${modelo.titulo} ${corrida.clave}` });
     console.log(`Informe compartido: ${modelo.nombreArchivo}`);
   } catch (e) {

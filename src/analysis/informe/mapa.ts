@@ -19,7 +19,19 @@ export interface FondoProyectado {
   borde?: string;
 }
 
+/** Where the box sits on the Web Mercator plane: its centre there, box units per metre, its size. */
+export interface VistaMapa {
+  cx: number;
+  cy: number;
+  escala: number;
+  /** The box's y of `cy` (the middle of the room inside the margins). */
+  medio: number;
+  ancho: number;
+  alto: number;
+}
+
 export interface MapaProyectado {
+  vista: VistaMapa;
   /** What lies around the parcel, cut to the box. */
   fondo: FondoProyectado[];
   capas: CapaProyectada[];
@@ -146,6 +158,7 @@ export function proyectaMapa(m: MapaInforme, ancho: number, alto: number, orla: 
     .map((pol) => pol.map((a) => recortaAnillo(a, ancho, alto)).filter((a, i, todos) => a.length > 0 && todos[0]!.length > 0))
     .filter((pol) => pol.length > 0);
   return {
+    vista: { cx, cy, escala: s, medio, ancho, alto },
     fondo: (m.fondo ?? []).map((f) => ({
       poligonos: recorta(proyecta(f.rasgo)),
       ...(f.relleno ? { relleno: f.relleno } : {}), ...(f.borde ? { borde: f.borde } : {}),
@@ -155,6 +168,39 @@ export function proyectaMapa(m: MapaInforme, ancho: number, alto: number, orla: 
     escala: { largo: metros / metrosPorUnidad, metros },
     centro,
   };
+}
+
+const CIRCUNFERENCIA = 2 * Math.PI * R;
+
+/** The tile zoom that gives about `pixeles` tile pixels per box unit (a point on the page). */
+export function zoomDeVista(v: VistaMapa, pixeles = 2): number {
+  return Math.round(Math.log2((pixeles * v.escala * CIRCUNFERENCIA) / 256));
+}
+
+export interface TeselaEnCaja {
+  z: number;
+  x: number;
+  y: number;
+  /** Its square in box units; the edge ones run past the box, which cuts them. */
+  caja: { x: number; y: number; lado: number };
+}
+
+/** The Web Mercator tiles of zoom `z` (as the map widget asks for them) that cover the box. */
+export function teselasDeVista(v: VistaMapa, z: number): TeselaEnCaja[] {
+  const n = 2 ** z;
+  const lado = CIRCUNFERENCIA / n;
+  const mitad = CIRCUNFERENCIA / 2;
+  const [oeste, este] = [v.cx - v.ancho / 2 / v.escala, v.cx + v.ancho / 2 / v.escala];
+  const [norte, sur] = [v.cy + v.medio / v.escala, v.cy - (v.alto - v.medio) / v.escala];
+  const indice = (m: number) => Math.min(n - 1, Math.max(0, Math.floor(m / lado)));
+  const t: TeselaEnCaja[] = [];
+  for (let y = indice(mitad - norte); y <= indice(mitad - sur); y++) {
+    for (let x = indice(oeste + mitad); x <= indice(este + mitad); x++) {
+      const [izquierda, arriba] = [x * lado - mitad, mitad - y * lado];
+      t.push({ z, x, y, caja: { x: v.ancho / 2 + (izquierda - v.cx) * v.escala, y: v.medio - (arriba - v.cy) * v.escala, lado: lado * v.escala } });
+    }
+  }
+  return t;
 }
 
 /** "250 m", "1 km", "2.5 km" */

@@ -4,7 +4,7 @@
 // goes to the next page, and a heading never stays alone at a page's foot.
 // A plain function of the report model and a text measurer, so the layout is
 // tested without a PDF; pdf.ts only carries the operations out.
-import { proyectaMapa, textoCoordenadas, textoDistancia, type PoligonoCaja } from './mapa';
+import { proyectaMapa, textoCoordenadas, textoDistancia, type PoligonoCaja, type VistaMapa } from './mapa';
 import type { MapaInforme, ModeloInforme, Renglon, Tramo } from './modelo';
 
 export type Medida = (texto: string, negrita: boolean, tam: number) => number;
@@ -15,7 +15,9 @@ export type Op =
   | { op: 'linea'; x1: number; y1: number; x2: number; y2: number; color: string; grosor: number }
   | { op: 'rect'; x: number; y: number; ancho: number; alto: number; relleno?: string; borde?: string; grosor?: number }
   | { op: 'poligonos'; poligonos: PoligonoCaja[]; relleno?: string; borde?: string; grosor?: number }
-  | { op: 'imagen'; imagen: 'grafica'; x: number; y: number; ancho: number; alto: number };
+  | { op: 'imagen'; imagen: 'grafica'; x: number; y: number; ancho: number; alto: number }
+  /** A base-map tile (by its place in Recursos.teselas), cut to the map's box. */
+  | { op: 'tesela'; id: number; x: number; y: number; lado: number; recorte: { x: number; y: number; ancho: number; alto: number } };
 
 export type Pagina = Op[];
 
@@ -224,7 +226,15 @@ function leyenda(mq: Maquetista, entradas: Array<{ etiqueta: string; color: stri
   mq.espacio(alto);
 }
 
-function mapa(mq: Maquetista, m: MapaInforme, mide: Medida, alto: number): void {
+/** The height of each of the report's maps: one fills half a page, two or more share pages. */
+const altoDeMapas = (m: ModeloInforme): number => (m.mapas.length > 1 ? ALTO_MAPA_DOBLE : ALTO_MAPA);
+
+/** Where each of the report's maps sits on the Web Mercator plane, for the base-map tiles under it. */
+export function vistasDeMapas(m: ModeloInforme): VistaMapa[] {
+  return m.mapas.map((mp) => proyectaMapa(mp, ANCHO, altoDeMapas(m), ORLA_MAPA).vista);
+}
+
+function mapa(mq: Maquetista, m: MapaInforme, mide: Medida, alto: number, teselas: readonly TeselaColocada[] = []): void {
   const alturaLeyenda = m.leyenda.length ? 16 : 0;
   mq.reserva(DESPUES_TITULO + alto + alturaLeyenda + 16);
   mq.parrafo([{ texto: m.titulo }], { tam: 11, negrita: true });
@@ -232,7 +242,10 @@ function mapa(mq: Maquetista, m: MapaInforme, mide: Medida, alto: number): void 
   const [x0, y0] = [MARGEN, mq.y];
   const mueve = (pols: PoligonoCaja[]): PoligonoCaja[] => pols.map((pol) => pol.map((a) => a.map(([x, y]) => [x + x0, y + y0])));
   mq.pagina.push({ op: 'rect', x: x0, y: y0, ancho: ANCHO, alto: alto, relleno: '#f4f4ef', borde: '#999999', grosor: 0.5 });
-  for (const f of p.fondo) {
+  const recorte = { x: x0, y: y0, ancho: ANCHO, alto };
+  for (const t of teselas) mq.pagina.push({ op: 'tesela', id: t.id, x: x0 + t.caja.x, y: y0 + t.caja.y, lado: t.caja.lado, recorte });
+  // The kept base map shows what lies around the parcel; without it, the boundaries and protected areas do.
+  for (const f of teselas.length ? [] : p.fondo) {
     mq.pagina.push({ op: 'poligonos', poligonos: mueve(f.poligonos), ...(f.relleno ? { relleno: f.relleno } : {}), ...(f.borde ? { borde: f.borde, grosor: 0.6 } : {}) });
   }
   for (const c of p.capas) mq.pagina.push({ op: 'poligonos', poligonos: mueve(c.poligonos), relleno: c.color });
@@ -349,9 +362,17 @@ function pies(paginas: Pagina[], pie: string, mide: Medida): void {
   });
 }
 
+/** A base-map tile the PDF holds (`id`), at its square in the map's box. */
+export interface TeselaColocada {
+  id: number;
+  caja: { x: number; y: number; lado: number };
+}
+
 export interface Recursos {
   /** Size of the chart image, when there is one. */
   grafica?: { ancho: number; alto: number };
+  /** The kept base-map tiles under each map, in the order of the maps. */
+  teselas?: ReadonlyArray<readonly TeselaColocada[]>;
 }
 
 export function maqueta(m: ModeloInforme, mide: Medida, recursos: Recursos = {}): Pagina[] {
@@ -362,7 +383,7 @@ export function maqueta(m: ModeloInforme, mide: Medida, recursos: Recursos = {})
   mq.espacio(2);
   mq.regla();
   datos(mq, m, mide);
-  for (const mp of m.mapas) mapa(mq, mp, mide, m.mapas.length > 1 ? ALTO_MAPA_DOBLE : ALTO_MAPA);
+  m.mapas.forEach((mp, i) => mapa(mq, mp, mide, altoDeMapas(m), recursos.teselas?.[i]));
   if (m.grafica) grafica(mq, m.grafica, recursos.grafica, mide);
   esquinas(mq, m, mide);
   secciones(mq, m);
