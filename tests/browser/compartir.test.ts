@@ -10,7 +10,8 @@ import type { Download } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
-  abreAppConGps, cierraAviso, cuadroParcela, guardaCapaForestal, guardaParcelas, navegadorDelArchivo, rutaArtefacto, type PaginaVigilada,
+  abreAppConGps, cierraAviso, cuadroParcela, guardaCapaForestal, guardaParcelas, navegadorDelArchivo, rutaArtefacto, ZOOM_TESELAS_PRUEBA,
+  type PaginaVigilada,
 } from './navegador';
 
 const urlApp = inject('urlApp');
@@ -101,6 +102,37 @@ describe('shared report', () => {
     // Each area on the map (and in the chart beside it) shows in its colour.
     for (const n of Object.values(cuenta)) expect(n).toBeGreaterThan(200);
     copyFileSync(png, rutaArtefacto('informe-forestal-pagina1.png'));
+  });
+
+  it('of a forest analysis over the kept base map: its tiles under the map', async () => {
+    await v.pagina.locator('#RegresaMenu10').click();
+    // The base map as the download keeps it: the tiles around the parcel at the test build's zooms, from the
+    // tile service the map already reads.
+    await v.pagina.evaluate(async ([zooms, [lng, lat]]) => {
+      const deMapa = performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(n));
+      if (!deMapa) throw new Error('el mapa no pidió teselas');
+      const base = deMapa.replace(/\d+\/\d+\/\d+$/, '');
+      const cache = await caches.open('kestro-teselas|San_Juan_Cancuc|1');
+      for (const z of zooms) {
+        const n = 2 ** z;
+        const x = Math.floor(((lng + 180) / 360) * n);
+        const r = (lat * Math.PI) / 180;
+        const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
+        for (let dy = -1; dy <= 1; dy++) {
+          for (let dx = -1; dx <= 1; dx++) {
+            const url = `${base}${z}/${y + dy}/${x + dx}`;
+            const resp = await fetch(url);
+            if (resp.ok) await cache.put(url, resp);
+          }
+        }
+      }
+    }, [ZOOM_TESELAS_PRUEBA, [-92.459, 16.846]] as const);
+    await analiza(v, 0, false);
+    const { ruta } = await descarga(v, '#CompartirInforme');
+    const imagenes = execFileSync('pdfimages', ['-list', ruta], { encoding: 'utf8' }).trim().split('\n').slice(2)
+      .map((l) => l.trim().split(/\s+/)).filter((c) => c[2] === 'image');
+    // The chart, and at least one 256-pixel tile.
+    expect(imagenes.filter((c) => c[3] === '256' && c[4] === '256').length).toBeGreaterThan(0);
   });
 
   it('of an impact analysis: title, key, the state and regional units with a map of each', async () => {
