@@ -1,7 +1,11 @@
 // The forest and impact reports on phone screens: no control covers another,
 // the parcel's description reads as labelled values, the impact report names
 // the region and the fire scar.
-import type { Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { abreAppConGps, cuadroParcela, guardaCapaForestal, guardaParcelas, navegadorDelArchivo, type PaginaVigilada } from './navegador';
 
@@ -27,8 +31,10 @@ beforeAll(async () => {
   await guardaParcelas(v.pagina, PARCELAS);
   await guardaCapaForestal(v.pagina);
 });
+const dir = mkdtempSync(join(tmpdir(), 'kestro-maqueta-'));
 afterAll(async () => {
   await v?.contexto.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 async function analiza(p: Page, indice: number, impacto: boolean): Promise<void> {
@@ -69,6 +75,19 @@ describe.each([[360, 640], [412, 915]])('reports on a %i×%i screen', (ancho, al
     expect(await lineas(v.pagina, 'DatosPredio')).toEqual(expect.arrayContaining([
       'Predio: CP-07-078-0042', 'Beneficiario: José Ángel Gómez Núñez', 'Teléfono: 9671234567', 'Género: Hombre', 'Nombre del proyecto: REFO SUR',
     ]));
+    if (ancho === 412) {
+      // The shared PDF names the parcel and its beneficiary under its title, and lists the corners.
+      const [d] = await Promise.all([v.pagina.waitForEvent('download') as Promise<Download>, v.pagina.locator('#CompartirInforme').click()]);
+      const ruta = join(dir, d.suggestedFilename());
+      await d.saveAs(ruta);
+      const pagina1 = execFileSync('pdftotext', ['-layout', '-f', '1', '-l', '1', ruta, '-'], { encoding: 'utf8' });
+      const cabecera = pagina1.slice(0, pagina1.indexOf('Datos del predio'));
+      expect(cabecera).toMatch(/Predio: CP-07-078-0042/);
+      expect(cabecera).toMatch(/Beneficiario: José Ángel Gómez Núñez/);
+      const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
+      expect(texto).toMatch(/4\s+16\.846500\s+-92\.459500/);
+      expect(texto).toMatch(/Teléfono:\s+9671234567/);
+    }
     await v.pagina.locator('#RegresaMenu10').click();
     await v.pagina.waitForFunction(() => !document.querySelector('.popup_editar')?.classList.contains('modal-in'));
   });
