@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { salSiHayProblema } from './src/nodo/puertos.ts';
 import { loadSettings, settingsDerived } from './src/nodo/ajustes.ts';
+import { ICONO_TACTIL, iconosManifiesto } from './src/nodo/iconosWeb.ts';
 
 const port = Number(process.env.PORT ?? 5173);
 const ajustesArchivo = resolve(import.meta.dirname, 'settings.json');
@@ -26,6 +27,20 @@ function ajustesDeLaCorrida(): Plugin {
       const derivados = settingsDerived(process.env, propios);
       return derivados === propios ? null : JSON.stringify(derivados);
     },
+  };
+}
+
+/** The settings this build is made with: the run's own when it has them. */
+const ajustes = loadSettings(process.env.KESTRO_SETTINGS_FILE ?? ajustesArchivo);
+
+/** index.html names the touch icon that the icon list defines. */
+function iconoTactil(): Plugin {
+  return {
+    name: 'kestro-icono-tactil',
+    transformIndexHtml: () => [{
+      tag: 'link', injectTo: 'head',
+      attrs: { rel: 'apple-touch-icon', href: ICONO_TACTIL.ruta, sizes: `${ICONO_TACTIL.lado}x${ICONO_TACTIL.lado}` },
+    }],
   };
 }
 
@@ -55,18 +70,21 @@ export default defineConfig({
   plugins: [
     ajustesDeLaCorrida(),
     puertoDelServidor(),
+    iconoTactil(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script',
       manifest: {
-        name: 'KESTRO',
-        short_name: 'KESTRO',
+        // A stable identity: an installed app stays the same one when its start address gains a query.
+        id: '/',
+        name: ajustes.app.name,
+        short_name: ajustes.app.name,
         lang: 'es',
         start_url: '/',
         display: 'standalone',
         background_color: '#ffffff',
         theme_color: '#1b5e20',
-        icons: [{ src: '/images/escudo.svg', sizes: 'any', type: 'image/svg+xml' }],
+        icons: iconosManifiesto(),
       },
       workbox: {
         mode: 'production',

@@ -5,6 +5,7 @@ import type { Filtros, Parcela } from '../almacen/tipos';
 import { aCsv, aGeoJson, aGeoPackage, aKml, type Exportable } from '../exportes';
 import { CLAVES_SIN_POLIGONO, COLOR_ESTADO, ESTADOS_REVISION, ETIQUETAS_SUBIDA, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
 import { ESTILO_OET_ESTATAL, ESTILO_OET_REGIONAL } from '../../src/map/capas/estilos';
+import { camposDeSubida, datosPredio } from '../../src/nucleo/predio';
 import { BASE, lista, texto, type ContextoPaginas } from './contexto';
 import { pagina } from './vistas';
 
@@ -124,6 +125,7 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
     } : undefined;
     return pagina(c, reply, 'parcela', {
       sesion: req.sesion, p, campos: CLAVES_SIN_POLIGONO, etiquetas: ETIQUETAS_SUBIDA, estados: ESTADOS_REVISION, anterior,
+      datos: datosPredio(camposDeSubida(p.subida)),
       traslapes: await almacen.traslapes(clave), historial, bitacora: await almacen.bitacora(clave),
       aviso: texto((req.query as Record<string, unknown>).aviso), tiles: ajustes.tilesHost,
     });

@@ -32,7 +32,8 @@ export function cadena(nombre: NombreCadena, f?: PasosFormulario): Paso[] {
       return [...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, AlertasPredio, ForestalContain, ForestalOverlap,
         FinalAnalisis];
     case 'impacto':
-      return [...comunes, ...ordenamientos, ChecaAnps, ZonaANP, AlertasPredioImpacto, GuardaAnalisis, AnalisisImpacto];
+      return [...comunes, ...ordenamientos, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, AlertasPredioImpacto, GuardaAnalisis,
+        AnalisisImpacto];
     case 'formAgro':
       return [f!.guardaPoligono, ...deFormulario('forestal'), GuardaAnalisis, alEnvio];
     case 'formImpacto':

@@ -4,10 +4,12 @@
 import { hallazgos, type Hallazgos } from './estadoAnalisis';
 import type { Parte } from '../nucleo/partes';
 import { agregaLinea, escribeLinea } from './reporte';
+import { EN_INCENDIOS, FUERA_DE_INCENDIOS } from './hallazgos/incendios';
 
 /** The findings that the report reads. */
 export type FuenteInforme = Pick<
   Hallazgos,
+  | 'NomReg' | 'regiones' | 'incendios'
   | 'NomMun' | 'NomAnpF' | 'zonificacion' | 'OETReg'
   | 'NoUga' | 'PolUga' | 'UsoPredom' | 'UsosRecom' | 'UsosRecom2' | 'UsosNoRecom'
   | 'NoUga2' | 'PolUga2' | 'UsoPredom2' | 'UsosRecom22' | 'UsosRecom222' | 'UsosNoRecom2'
@@ -38,11 +40,26 @@ function anpYZonificacion(h: FuenteInforme): Parte[][] {
 
 const una = (texto: string): Parte[][] => [[texto]];
 
+/** The region holding the parcel, or the regions it overlaps; nothing when the step found none. */
+function region(h: FuenteInforme): Parte[][] {
+  if (h.NomReg) return una(h.NomReg);
+  return h.regiones.length ? [[{ negrita: 'Regiones: ' }, h.regiones.join(', ')]] : [];
+}
+
+/** The fire scar under the parcel, as the forest report words it; nothing when the step did not run. */
+function incendio(h: FuenteInforme): Parte[][] {
+  if (h.incendios === undefined) return [];
+  if (h.incendios === 'No') return una(FUERA_DE_INCENDIOS);
+  return [[{ negrita: EN_INCENDIOS }], [{ negrita: 'Clave: ' }, h.incendios]];
+}
+
 /** Every element that the report fills, in the order it fills them. */
 export function lineasInforme(h: FuenteInforme): LineaInforme[] {
   const municipio = `Municipio: ${h.NomMun ?? ''}`;
   const anp = anpYZonificacion(h);
   return [
+    { id: 'Nom_Reg2', lineas: region(h) },
+    { id: 'Zon_Incendios2', lineas: incendio(h) },
     { id: 'Nmun', lineas: una(municipio) },
     { id: 'Nuga', lineas: una(`UGA: ${sinPrimero(h.NoUga)}`) },
     { id: 'Puga', lineas: una(sinPrimero(h.PolUga)) },

@@ -1,11 +1,12 @@
 // The description of a parcel from its form: validation, the parcel key, the
 // polygon's properties and the stored row. Pure functions.
 import type { FilaPoligono } from '../shell/db/operaciones';
+import { SEPARADOR_PREDIO, TELEFONO_VACIO } from '../nucleo/predio';
+
+export { TELEFONO_VACIO };
 
 /** Every white-space character turned into "_". */
 export const aGuiones = (s: string): string => s.replace(/\s/g, '_');
-
-export const TELEFONO_VACIO = '9999999999';
 
 export interface CamposAgro {
   TipoPredio: string;
@@ -63,7 +64,7 @@ export function validaAgro(c: CamposAgro): Validacion {
       TipoPredio: c.TipoPredio,
       TipoProyecto: c.TipoProyecto,
       NombreProyecto: aGuiones(c.NombreProyecto).toUpperCase(),
-      NombrePredio: `${clavePredio}&${dummy01}&${dummy02}`,
+      NombrePredio: [clavePredio, dummy01, dummy02].join(SEPARADOR_PREDIO),
       Beneficiario: c.Beneficiario,
       GrupoEtnico: c.GrupoEtnico,
       dummy01,

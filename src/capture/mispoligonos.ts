@@ -8,6 +8,7 @@ import type { ParcelaListada } from '../shell/db/operaciones';
 import { alArrancar } from '../shell/ganchos';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
 import { escapaHtml, mensajeDe } from '../nucleo/texto';
+import { desempacaNombrePredio } from '../nucleo/predio';
 import { listaParcelas, medicion } from './estadoCaptura';
 import { casillaExportacion } from './exportaPoligonos';
 import type { Parcela } from './parcela';
@@ -25,7 +26,8 @@ export function estiloParcela(tipoPredio: unknown): L.PathOptions {
 export function popupParcela(p: Record<string, unknown>): string {
   return [
     [' Clave: ', p.Clave], [' Área: ', p.Area], [' Perímetro: ', p.Perimetro], [' Proyecto: ', p.NombreProyecto],
-    [' Predio: ', p.NombrePredio],
+    // The stored name packs the beneficiary and phone after the parcel's own: the pop-up names the parcel.
+    [' Predio: ', desempacaNombrePredio(p.NombrePredio).predio],
   ].map(([etiqueta, v]) => `<b>${escapaHtml(etiqueta)}</b>${escapaHtml(v ?? '')}`).join('<br>');
 }
 

@@ -3,14 +3,14 @@
 import { area, destination, polygon, rhumbBearing } from '@turf/turf';
 import { redondea2 } from '../nucleo/numeros';
 import type { Parte } from '../nucleo/partes';
+import { PROPIEDAD_PRECISIONES } from '../nucleo/parcela';
 import type { Parcela } from './parcela';
 
 /** [longitude, latitude] */
 export type Vertice = [number, number];
 
 export const AVISO_PARCELA_PEQUENA = 'La parcela es pequeña para la precisión del GPS';
-/** Property of the stored parcel with the accuracy (m) of each corner, in ring order. */
-export const PROPIEDAD_PRECISIONES = 'PrecisionEsquinas';
+export { PROPIEDAD_PRECISIONES };
 
 export interface Intervalo {
   /** m² */

@@ -4,3 +4,6 @@
 import type { Feature, Polygon } from 'geojson';
 
 export type Parcela = Feature<Polygon, Record<string, unknown>>;
+
+/** Property of the stored parcel with the accuracy (m) of each corner, in ring order. */
+export const PROPIEDAD_PRECISIONES = 'PrecisionEsquinas';

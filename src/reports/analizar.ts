@@ -4,6 +4,7 @@ import { alerta, cierraPantalla, muestra } from '../shell/pantallas';
 import { cadena, corre } from '../analysis/cadenas';
 import { entrada } from '../analysis/estadoAnalisis';
 import { grafica } from '../analysis/grafica';
+import { escribeDatosPredio } from '../analysis/datosPredio';
 import { avance, showDeterminate } from './progreso';
 import { escribeLinea } from '../analysis/reporte';
 
@@ -35,6 +36,7 @@ export function Analizar(): void {
     muestra('DivAnaliza', true);
     escribeLinea('Zon_Kestro', { negrita: 'El predio no se encuentra en zona forestal' });
     escribeSuperficie('Sup_Predio', entrada.poligonoAnalisis);
+    escribeDatosPredio('DatosPredio', entrada.poligonoAnalisis);
     grafica(0, 0, 100);
     showDeterminate();
     avance(0);

@@ -7,13 +7,22 @@ import { compartirArchivo } from '../shell/compartir';
 import { leeFuentes } from '../shell/fuentes';
 import { alArrancar } from '../shell/ganchos';
 import { alerta, aplicacion } from '../shell/pantallas';
+import { settings } from '../shell/settings';
 import { usuarioActual } from '../submission/estadoPerfil';
+import { RUTAS_TESELAS } from '../map/mapa';
+import { urlTesela } from '../downloads/teselas';
 import { hallazgos } from '../analysis/estadoAnalisis';
 import { corridaTerminada, type TipoInforme } from '../analysis/informe/corrida';
-import type { ElementoInforme, GraficaLeida, Renglon, SeccionInforme } from '../analysis/informe/modelo';
+import { rasgosDeCapa } from '../nucleo/topo';
+import { mensajeDe } from '../nucleo/texto';
+import type { Feature } from 'geojson';
+import { fondoDelMapa, type ElementoInforme, type FondoMapa, type GraficaLeida, type Renglon, type SeccionInforme } from '../analysis/informe/modelo';
 
 export const SIN_INFORME = 'No hay un informe que compartir: analice de nuevo el predio.';
 export const ERROR_INFORME = 'No se pudo crear el informe.';
+
+/** The screen card of the parcel's description, which the PDF lays out from the model instead. */
+const CLASE_DATOS_PREDIO = 'datos-predio';
 
 /** The screen part holding each report. */
 const RAIZ: Record<TipoInforme, string> = { forestal: '#DivAnaliza', impacto: '.Informe_Impacto .page-content' };
@@ -51,7 +60,8 @@ export function seccionesDe(raiz: Element): SeccionInforme[] {
   const secciones: SeccionInforme[] = [];
   let actual: SeccionInforme = { ...(cabecera ? { titulo: textoDe(cabecera) } : {}), elementos: [] };
   const recorre = (el: Element) => {
-    if (oculto(el)) return;
+    // The parcel's description heads the PDF as its own table.
+    if (oculto(el) || el.classList.contains(CLASE_DATOS_PREDIO)) return;
     if (el.classList.contains('block-title')) {
       secciones.push(actual);
       actual = { titulo: textoDe(el), elementos: [] };
@@ -109,6 +119,32 @@ async function imagenGrafica(g: GraficaLeida): Promise<Uint8Array> {
   }
 }
 
+/** The layers read for the maps' background; one that cannot be read leaves its part out, never the report. */
+async function fondo(parcela: Feature): Promise<FondoMapa[]> {
+  const lee = async (clave: string): Promise<Feature[]> => {
+    try {
+      const texto = await bd().leeCapa(clave);
+      return texto ? [...rasgosDeCapa(texto)] : [];
+    } catch (e) {
+      console.log(`Fondo del mapa sin la capa ${clave}: ${mensajeDe(e)}`);
+      return [];
+    }
+  };
+  const [municipios, anps] = await Promise.all([lee('municipios'), lee('anps')]);
+  return fondoDelMapa(parcela, municipios, anps);
+}
+
+/** The kept base map's tiles, read from the caches the download filled; none when it is not kept. */
+function mapaBase() {
+  const o = settings.tiles.offline;
+  if (!o.enabled || typeof caches === 'undefined') return undefined;
+  const lee = async (t: { z: number; x: number; y: number }): Promise<Uint8Array | undefined> => {
+    const r = await caches.match(urlTesela(settings.tiles.host, RUTAS_TESELAS.Relieve, t));
+    return r?.ok ? new Uint8Array(await r.arrayBuffer()) : undefined;
+  };
+  return { lee, zMin: o.minZoom, zMax: o.maxZoom };
+}
+
 let enCurso = false;
 
 export async function compartirInforme(tipo: TipoInforme): Promise<void> {
@@ -124,10 +160,12 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
   try {
     const secciones = seccionesDe(raiz);
     const grafica = tipo === 'forestal' ? await graficaLeida() : undefined;
-    const [filas, fuentes, png] = await Promise.all([
+    const parcela = JSON.parse(corrida.poligono) as Feature;
+    const [filas, fuentes, png, alrededor] = await Promise.all([
       bd().leePoligonosSinFoto(),
       leeFuentes(),
       grafica ? imagenGrafica(grafica) : Promise.resolve(undefined),
+      fondo(parcela),
     ]);
     const fila = filas.find((f) => f.clavePoligono === corrida.clave);
     const aviso = textoDe(document.querySelector('.popup-avisoInicial .card-content p'));
@@ -135,7 +173,7 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
     const { modelo, pdf } = await generaPdf({
       tipo,
       clave: corrida.clave,
-      parcela: JSON.parse(corrida.poligono),
+      parcela,
       ...(fila ? { fila: { fecha: fila.fecha, usuario: fila.usuario } } : {}),
       usuario: usuarioActual(),
       fin: corrida.fin,
@@ -145,7 +183,8 @@ export async function compartirInforme(tipo: TipoInforme): Promise<void> {
       hallazgos: { NomMun: hallazgos.NomMun, OETReg: hallazgos.OETReg, NomOETReg: hallazgos.NomOETReg },
       fuentes,
       ...(aviso ? { aviso } : {}),
-    }, png);
+      fondo: alrededor,
+    }, png, mapaBase());
     await compartirArchivo({ nombre: modelo.nombreArchivo, tipo: 'application/pdf', datos: pdf, titulo: `${modelo.titulo} ${corrida.clave}` });
     console.log(`Informe compartido: ${modelo.nombreArchivo}`);
   } catch (e) {

@@ -5,6 +5,7 @@ import { ponTipoAnalisis } from '../shell/tipoAnalisis';
 import { entrada } from '../analysis/estadoAnalisis';
 import { conSeccionRegional, llenaInforme } from '../analysis/informeImpacto';
 import { terminaCorridaInforme } from '../analysis/informe/corrida';
+import { escribeDatosPredio } from '../analysis/datosPredio';
 import { avance } from './progreso';
 import { mensajeDe } from '../nucleo/texto';
 
@@ -25,6 +26,7 @@ export async function AnalisisImpacto(): Promise<void> {
     abrePantalla('Informe_Impacto');
     llenaInforme();
     escribeSuperficie('Sup_Predio2', entrada.poligonoAnalisis);
+    escribeDatosPredio('DatosPredio2', entrada.poligonoAnalisis);
     muestra('divOETR', conSeccionRegional());
     terminaCorridaInforme('impacto');
   } catch (e) {

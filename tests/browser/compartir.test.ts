@@ -10,7 +10,8 @@ import type { Download } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  abreAppConGps, cierraAviso, cuadroParcela, entornoDelArchivo, guardaCapaForestal, guardaParcelas, navegadorDelArchivo, rutaArtefacto, type PaginaVigilada,
+  abreAppConGps, cierraAviso, cuadroParcela, entornoDelArchivo, guardaCapaForestal, guardaParcelas, navegadorDelArchivo, rutaArtefacto,
+  ZOOM_TESELAS_PRUEBA, type PaginaVigilada,
 } from './navegador';
 
 const { urlApp } = entornoDelArchivo();
@@ -62,6 +63,13 @@ async function descarga(p: PaginaVigilada, boton: string): Promise<{ ruta: strin
 
 const textoPdf = (ruta: string) => execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
 
+/** Each page's text apart (pdfinfo counts them, pdftotext reads one at a time). */
+function paginasPdf(ruta: string): string[] {
+  const n = Number(/^Pages:\s+(\d+)/m.exec(execFileSync('pdfinfo', [ruta], { encoding: 'utf8' }))?.[1]);
+  return Array.from({ length: n }, (_, i) =>
+    execFileSync('pdftotext', ['-layout', '-f', String(i + 1), '-l', String(i + 1), ruta, '-'], { encoding: 'utf8' }));
+}
+
 /** The first page as a PNG image (pdftoppm), and how many of its pixels are close to each colour. */
 function primeraPagina(ruta: string, colores: Record<string, [number, number, number]>): { png: string; cuenta: Record<string, number> } {
   const base = ruta.replace(/\.pdf$/, '');
@@ -96,6 +104,37 @@ describe('shared report', () => {
     copyFileSync(png, rutaArtefacto('informe-forestal-pagina1.png'));
   });
 
+  it('of a forest analysis over the kept base map: its tiles under the map', async () => {
+    await v.pagina.locator('#RegresaMenu10').click();
+    // The base map as the download keeps it: the tiles around the parcel at the test build's zooms, from the
+    // tile service the map already reads.
+    await v.pagina.evaluate(async ([zooms, [lng, lat]]) => {
+      const deMapa = performance.getEntriesByType('resource').map((e) => e.name).find((n) => /\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(n));
+      if (!deMapa) throw new Error('el mapa no pidió teselas');
+      const base = deMapa.replace(/\d+\/\d+\/\d+$/, '');
+      const cache = await caches.open('kestro-teselas|San_Juan_Cancuc|1');
+      for (const z of zooms) {
+        const n = 2 ** z;
+        const x = Math.floor(((lng + 180) / 360) * n);
+        const r = (lat * Math.PI) / 180;
+        const y = Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * n);
+        for (let dy = -1; dy <= 1; dy++) {
+          for (let dx = -1; dx <= 1; dx++) {
+            const url = `${base}${z}/${y + dy}/${x + dx}`;
+            const resp = await fetch(url);
+            if (resp.ok) await cache.put(url, resp);
+          }
+        }
+      }
+    }, [ZOOM_TESELAS_PRUEBA, [-92.459, 16.846]] as const);
+    await analiza(v, 0, false);
+    const { ruta } = await descarga(v, '#CompartirInforme');
+    const imagenes = execFileSync('pdfimages', ['-list', ruta], { encoding: 'utf8' }).trim().split('\n').slice(2)
+      .map((l) => l.trim().split(/\s+/)).filter((c) => c[2] === 'image');
+    // The chart, and at least one 256-pixel tile.
+    expect(imagenes.filter((c) => c[3] === '256' && c[4] === '256').length).toBeGreaterThan(0);
+  });
+
   it('of an impact analysis: title, key, the state and regional units with a map of each', async () => {
     await v.pagina.locator('#RegresaMenu10').click();
     await analiza(v, 1, true);
@@ -109,6 +148,15 @@ describe('shared report', () => {
     }
     expect(texto).toMatch(/Área geodésica: [\d.]+ ha/);
     expect(texto).not.toContain('Distribución de la superficie');
+    // The corners' table: the square's four corners, once each.
+    expect(texto).toMatch(/Esquina\s+Latitud\s+Longitud\s+Precisión \(m\)/);
+    for (const fila of [/1\s+16\.646000\s+-92\.820000/, /2\s+16\.646000\s+-92\.810000/, /3\s+16\.656000\s+-92\.810000/,
+      /4\s+16\.656000\s+-92\.820000/]) expect(texto).toMatch(fila);
+    // The closing notice stands whole on one page: no page holds only its end.
+    const paginas = paginasPdf(ruta);
+    const conAviso = paginas.filter((t) => /Aviso:|apoyos gubernamentales\./.test(t));
+    expect(conAviso).toHaveLength(1);
+    expect(conAviso[0]).toMatch(/Aviso:[\s\S]*apoyos gubernamentales\./);
     const { png, cuenta } = primeraPagina(ruta, { primeraUnidad: [0x1f, 0x77, 0xb4] });
     expect(cuenta.primeraUnidad).toBeGreaterThan(200);
     copyFileSync(png, rutaArtefacto('informe-impacto-pagina1.png'));

@@ -5,9 +5,12 @@ import { join, resolve } from 'node:path';
 import type { Feature, Polygon } from 'geojson';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { A4, colorRgb, maqueta, parteRenglon, type Op } from '../../src/analysis/informe/maqueta';
-import { largoRedondo, proyectaMapa, textoCoordenadas } from '../../src/analysis/informe/mapa';
-import { modeloInforme, nombreSeguro, type EntradaInforme, type Renglon } from '../../src/analysis/informe/modelo';
+import { A4, colorRgb, maqueta, parteRenglon, vistasDeMapas, type Op } from '../../src/analysis/informe/maqueta';
+import { largoRedondo, proyectaMapa, recortaAnillo, teselasDeVista, textoCoordenadas, zoomDeVista, type Punto } from '../../src/analysis/informe/mapa';
+import { teselasDeMapas } from '../../src/analysis/informe/mapaBase';
+import { teselasDeExtension } from '../../src/downloads/teselas';
+import { PNG } from 'pngjs';
+import { fondoDelMapa, modeloInforme, nombreSeguro, type EntradaInforme, type Renglon } from '../../src/analysis/informe/modelo';
 import { creaPdf } from '../../src/analysis/informe/pdf';
 import { conFuentes, fuentesDeTexto } from '../../src/nucleo/fuentes';
 
@@ -98,12 +101,34 @@ describe('report model', () => {
     expect(datos).toEqual({
       'Clave del predio': 'E-F-112-M-N-BORD-PAR001', Usuario: 'JUAPER-01ABCD-SEM', 'Fecha de captura': '2026-12-20',
       'Fecha del análisis': '2026-12-24 09:05', 'Tipo de predio': 'Ejidal', 'Tipo de proyecto': 'Reforestación',
-      'Nombre del proyecto': 'ÁRBOLES_DEL_SUR', Municipio: 'San Juan Cancuc', Predio: 'LA_ESPERANZA&José_Pérez&9611234567',
-      Beneficiario: 'Hombre', 'Grupo étnico': 'Si', 'Superficie capturada': '1.18 ha', 'Perímetro': '435.2 m',
+      'Nombre del proyecto': 'ÁRBOLES DEL SUR', Municipio: 'San Juan Cancuc', Predio: 'LA ESPERANZA',
+      Beneficiario: 'José Pérez', 'Teléfono': '9611234567', 'Género': 'Hombre', 'Grupo étnico': 'Si',
+      'Superficie capturada': '1.18 ha', 'Perímetro': '435.2 m',
     });
     const deImpacto = Object.fromEntries(modeloInforme(impacto()).datos.map((d) => [d.etiqueta, d.valor]));
     expect(deImpacto).toMatchObject({ 'Tipo de proyecto': 'INFRAESTRUCTURA', 'Categoría': 'Puentes carreteros', 'Tipo de obra': 'Construcción Nueva' });
     expect(deImpacto).not.toHaveProperty('Predio');
+  });
+
+  it('heads the report with the parcel\'s name and beneficiary, the impact report with its project', () => {
+    expect(modeloInforme(forestal()).encabezado).toEqual([
+      { etiqueta: 'Predio', valor: 'LA ESPERANZA' }, { etiqueta: 'Beneficiario', valor: 'José Pérez' },
+    ]);
+    expect(modeloInforme(impacto()).encabezado).toEqual([{ etiqueta: 'Proyecto', valor: 'ÁRBOLES DEL SUR' }]);
+  });
+
+  it.each([
+    ['with the accuracies kept', [4.2, 3.456, null, 12], ['4.2', '3.46', '', '12']],
+    ['without them', undefined, ['', '', '', '']],
+    ['with a hostile value', ['x', 1, 2, 3], ['', '1', '2', '3']],
+  ] as const)('lists the corners once each, the closing one not repeated, %s', (_caso, precisiones, esperadas) => {
+    const parcela = { ...PARCELA, properties: { ...PARCELA.properties, ...(precisiones ? { PrecisionEsquinas: precisiones } : {}) } };
+    expect(modeloInforme(forestal({ parcela })).esquinas).toEqual([
+      { numero: 1, latitud: '16.845500', longitud: '-92.459500', precision: esperadas[0] },
+      { numero: 2, latitud: '16.845500', longitud: '-92.458500', precision: esperadas[1] },
+      { numero: 3, latitud: '16.846500', longitud: '-92.458500', precision: esperadas[2] },
+      { numero: 4, latitud: '16.846500', longitud: '-92.459500', precision: esperadas[3] },
+    ]);
   });
 
   it('stands in the user key of this run and says when the capture date is gone with the row', () => {
@@ -256,6 +281,171 @@ describe('layout', () => {
   });
 });
 
+describe('map furniture', () => {
+  const mide = (t: string, n: boolean, tam: number) => t.length * tam * (n ? 0.6 : 0.55);
+  type Caja = { x0: number; y0: number; x1: number; y1: number };
+  const cajaDe = (puntos: Array<[number, number]>): Caja => ({
+    x0: Math.min(...puntos.map((q) => q[0])), x1: Math.max(...puntos.map((q) => q[0])),
+    y0: Math.min(...puntos.map((q) => q[1])), y1: Math.max(...puntos.map((q) => q[1])),
+  });
+  const seCruzan = (a: Caja, b: Caja) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+
+  it.each([
+    ['wide', franja(-92.47, 16.84, 0.02, 0.002)],
+    ['tall', franja(-92.47, 16.84, 0.001, 0.02)],
+    ['square', cuadro(-92.47, 16.84, 0.01)],
+  ])('keeps the scale bar and the north arrow off a %s parcel', (_caso, geometria) => {
+    const parcela = { ...PARCELA, geometry: geometria };
+    const [pagina] = maqueta(modeloInforme(forestal({ parcela, dibujos: [] })), mide);
+    const ops = pagina!;
+    const i = ops.findIndex((o) => o.op === 'rect' && o.relleno === '#f4f4ef');
+    const contorno = ops.find((o, j): o is Extract<Op, { op: 'poligonos' }> => j > i && o.op === 'poligonos' && o.borde === '#000000')!;
+    const predio = cajaDe(contorno.poligonos.flat(2));
+    const escala = ops.find((o, j): o is Extract<Op, { op: 'rect' }> => j > i && o.op === 'rect' && o.relleno === '#ffffff')!;
+    expect(seCruzan(predio, { x0: escala.x, y0: escala.y, x1: escala.x + escala.ancho, y1: escala.y + escala.alto })).toBe(false);
+    const flecha = ops.find((o, j): o is Extract<Op, { op: 'poligonos' }> => j > i && o.op === 'poligonos' && o.relleno === '#000000')!;
+    expect(seCruzan(predio, cajaDe(flecha.poligonos.flat(2)))).toBe(false);
+  });
+
+  const textos = (ops: Op[]) => ops.filter((o): o is Extract<Op, { op: 'texto' }> => o.op === 'texto' && o.y < A4[1] - 60);
+  const AVISO = 'Esta aplicación es únicamente para propósitos informativos y no sustituye el dictamen de la autoridad. '.repeat(6);
+
+  it('never leaves a page holding only the end of the notice, wherever the notice falls', () => {
+    let partidas = 0;
+    for (let n = 0; n < 60; n++) {
+      const relleno = { titulo: 'Relleno', elementos: Array.from({ length: n }, (_, i) => ({ renglones: [[{ texto: `renglón ${i}` }]] })) };
+      const paginas = maqueta(modeloInforme(forestal({ aviso: AVISO, secciones: [relleno] })), mide);
+      const conAviso = paginas.map((p, i) => [i, textos(p).filter((t) => t.tam <= 8.5 && t.color === '#555555' && !t.texto.startsWith('Centro'))] as const)
+        .filter(([, ts]) => ts.some((t) => AVISO.includes(t.texto.trim()) || t.texto === 'Aviso: '));
+      expect(conAviso.length, `${n} renglones`).toBe(1);
+      const [indice] = conAviso[0]!;
+      if (indice > 0 && textos(paginas[indice - 1]!).some((t) => t.texto.startsWith('renglón'))) partidas++;
+    }
+    // The loop did bring the notice to a page's foot.
+    expect(partidas).toBeGreaterThan(0);
+  });
+});
+
+describe('what the map shows around the parcel', () => {
+  const mide = (t: string, n: boolean, tam: number) => t.length * tam * (n ? 0.6 : 0.55);
+  const rasgo = (g: Polygon, nombre: string): Feature => ({ type: 'Feature', properties: { nombre }, geometry: g });
+  const MUNICIPIOS = [rasgo(cuadro(-92.6, 16.7, 0.3), 'propio'), rasgo(cuadro(-92.44, 16.86, 0.3), 'vecino'), rasgo(cuadro(-94, 15, 0.2), 'lejano')];
+  const ANPS = [rasgo(cuadro(-92.47, 16.84, 0.02), 'cercana'), rasgo(cuadro(-91, 17, 0.1), 'lejana')];
+
+  it('takes the protected areas first, then the municipal boundaries, those near the parcel only', () => {
+    const f = fondoDelMapa(PARCELA, MUNICIPIOS, ANPS);
+    expect(f.map((x) => (x.rasgo as Feature).properties!.nombre)).toEqual(['cercana', 'propio', 'vecino']);
+    expect(f[0]!.relleno).toBeDefined();
+    expect(f[1]!.relleno).toBeUndefined();
+  });
+
+  it.each([
+    ['inside', [[1, 1], [3, 1], [3, 3], [1, 3]], [[1, 1], [3, 1], [3, 3], [1, 3]]],
+    ['across the right edge', [[8, 2], [12, 2], [12, 4], [8, 4]], [[8, 2], [10, 2], [10, 4], [8, 4]]],
+    ['around the whole box', [[-5, -5], [15, -5], [15, 15], [-5, 15]], [[0, 0], [10, 0], [10, 10], [0, 10]]],
+    ['outside', [[20, 20], [30, 20], [30, 30]], []],
+  ] as const)('cuts a ring %s to the box', (_caso, anillo, esperado) => {
+    const cortado = recortaAnillo(anillo.map((p) => [...p] as Punto), 10, 10);
+    const orden = (a: readonly (readonly number[])[]) => a.map((p) => p.join(',')).sort();
+    expect(orden(cortado)).toEqual(orden(esperado));
+  });
+
+  it('with kept base-map tiles, draws them cut to the map\'s box instead of the boundaries', () => {
+    const m = modeloInforme(forestal({ fondo: fondoDelMapa(PARCELA, MUNICIPIOS, ANPS) }));
+    const [pagina] = maqueta(m, mide, { teselas: [[{ id: 0, caja: { x: -10, y: -10, lado: 300 } }]] });
+    const ops = pagina!;
+    const caja = ops.find((o) => o.op === 'rect' && o.relleno === '#f4f4ef') as Extract<Op, { op: 'rect' }>;
+    const teselas = ops.filter((o): o is Extract<Op, { op: 'tesela' }> => o.op === 'tesela');
+    expect(teselas).toEqual([{ op: 'tesela', id: 0, x: caja.x - 10, y: caja.y - 10, lado: 300, recorte: { x: caja.x, y: caja.y, ancho: caja.ancho, alto: caja.alto } }]);
+    expect(ops.some((o) => o.op === 'poligonos' && (o.relleno === '#dcebd3' || o.borde === '#8a8a8a'))).toBe(false);
+    expect(ops.indexOf(teselas[0]!)).toBeLessThan(ops.findIndex((o) => o.op === 'poligonos'));
+  });
+
+  it('draws it inside the box, under the analysis layers and the parcel', () => {
+    const [pagina] = maqueta(modeloInforme(forestal({ fondo: fondoDelMapa(PARCELA, MUNICIPIOS, ANPS) })), mide);
+    const ops = pagina!;
+    const i = ops.findIndex((o) => o.op === 'rect' && o.relleno === '#f4f4ef');
+    const caja = ops[i] as Extract<Op, { op: 'rect' }>;
+    const poligonos = ops.slice(i + 1).filter((o): o is Extract<Op, { op: 'poligonos' }> => o.op === 'poligonos');
+    // The protected area and the parcel's municipality (the neighbour lies past the box's edge), then
+    // the free, buffer and forest areas, then the parcel's outline.
+    expect(poligonos.slice(0, 6).map((o) => o.relleno ?? `borde ${o.borde}`)).toEqual([
+      '#dcebd3', 'borde #8a8a8a', 'rgb(228, 186, 114)', 'rgb(29, 114, 36)', 'rgb(6, 40, 9)', 'borde #000000',
+    ]);
+    for (const [x, y] of poligonos.slice(0, 2).flatMap((o) => o.poligonos.flat(2))) {
+      expect(x).toBeGreaterThanOrEqual(caja.x - 1e-6);
+      expect(x).toBeLessThanOrEqual(caja.x + caja.ancho + 1e-6);
+      expect(y).toBeGreaterThanOrEqual(caja.y - 1e-6);
+      expect(y).toBeLessThanOrEqual(caja.y + caja.alto + 1e-6);
+    }
+  });
+});
+
+describe('the kept base map under the maps', () => {
+  const [vista] = vistasDeMapas(modeloInforme(forestal()));
+  const centro: Punto = [-92.459, 16.846];
+
+  it.each([14, 16, 18])('takes the tiles that cover the box at zoom %i, placed where the download names them', (z) => {
+    const teselas = teselasDeVista(vista!, z);
+    // The download's own tile of the parcel's centre is among them.
+    const [propia] = teselasDeExtension([centro[0], centro[1], centro[0], centro[1]], z, z, 0);
+    const suya = teselas.find((t) => t.x === propia!.x && t.y === propia!.y);
+    expect(suya).toBeDefined();
+    // The squares tile the whole box, edge to edge.
+    const xs = teselas.map((t) => t.caja.x);
+    const ys = teselas.map((t) => t.caja.y);
+    const lado = teselas[0]!.caja.lado;
+    expect(Math.min(...xs)).toBeLessThanOrEqual(0);
+    expect(Math.min(...ys)).toBeLessThanOrEqual(0);
+    expect(Math.max(...xs) + lado).toBeGreaterThanOrEqual(vista!.ancho);
+    expect(Math.max(...ys) + lado).toBeGreaterThanOrEqual(vista!.alto);
+    expect(teselas.length).toBe(new Set(xs).size * new Set(ys).size);
+  });
+
+  it('asks for the zoom that gives about two tile pixels a point', () => {
+    const z = zoomDeVista(vista!);
+    const lado = teselasDeVista(vista!, z)[0]!.caja.lado;
+    expect(256 / lado).toBeGreaterThan(2 / Math.SQRT2);
+    expect(256 / lado).toBeLessThan(2 * Math.SQRT2);
+  });
+
+  const tesela = (() => {
+    const png = new PNG({ width: 4, height: 4 });
+    png.data.fill(200);
+    return new Uint8Array(PNG.sync.write(png));
+  })();
+
+  it.each([
+    ['kept at the highest zoom', [16], 16],
+    ['kept only lower down', [12, 13], 13],
+    ['not kept', [], undefined],
+  ] as const)('reads the tiles %s', async (_caso, guardadas, usada) => {
+    const pedidas: number[] = [];
+    const [deMapa] = await teselasDeMapas(modeloInforme(forestal()), async (t) => {
+      pedidas.push(t.z);
+      return (guardadas as readonly number[]).includes(t.z) ? tesela : undefined;
+    }, 10, 16);
+    expect(deMapa!.length > 0).toBe(usada !== undefined);
+    if (usada !== undefined) expect(Math.min(...pedidas)).toBe(usada);
+    // Never below the lowest zoom kept, never a map's worth of tiles past the bound.
+    expect(Math.min(...pedidas)).toBeGreaterThanOrEqual(10);
+  });
+
+  it.runIf(conPoppler)('puts the tiles in the PDF (pdfimages)', async () => {
+    const fuentes = { regular: readFileSync(join(FUENTES, 'DejaVuSans.ttf')), negrita: readFileSync(join(FUENTES, 'DejaVuSans-Bold.ttf')) };
+    const m = modeloInforme(forestal());
+    const teselas = await teselasDeMapas(m, async () => tesela, 10, 16);
+    const dir = mkdtempSync(join(tmpdir(), 'informe-'));
+    const ruta = join(dir, 'informe.pdf');
+    writeFileSync(ruta, await creaPdf(m, fuentes, undefined, FIN, teselas));
+    const lista = execFileSync('pdfimages', ['-list', ruta], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    rmSync(dir, { recursive: true, force: true });
+    // One image a tile (its transparency, when it has some, is listed apart as an smask).
+    expect(lista.filter((l) => l.trim().split(/\s+/)[2] === 'image').length).toBe(teselas[0]!.length);
+    expect(teselas[0]!.length).toBeGreaterThan(0);
+  });
+});
+
 describe('map projection', () => {
   const mapa = (rasgo: Polygon) => ({ titulo: '', parcela: { type: 'Feature' as const, properties: {}, geometry: rasgo }, capas: [], leyenda: [] });
 
@@ -343,6 +533,23 @@ describe('PDF file', () => {
     expect(pdf.byteLength).toBeLessThan(120_000);
   });
 
+  it.runIf(conPoppler)('reads back the header\'s parcel and beneficiary and the corners\' table (pdftotext)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'informe-'));
+    const ruta = join(dir, 'informe.pdf');
+    const parcela = { ...PARCELA, properties: { ...PARCELA.properties, PrecisionEsquinas: [4.2, 3.5, 6, 12.25] } };
+    writeFileSync(ruta, await creaPdf(modeloInforme(forestal({ parcela })), fuentes, undefined, FIN));
+    const pagina1 = execFileSync('pdftotext', ['-layout', '-f', '1', '-l', '1', ruta, '-'], { encoding: 'utf8' });
+    const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
+    rmSync(dir, { recursive: true, force: true });
+    const cabecera = pagina1.slice(0, pagina1.indexOf('Datos del predio'));
+    expect(cabecera).toMatch(/Predio: LA ESPERANZA/);
+    expect(cabecera).toMatch(/Beneficiario: José Pérez/);
+    expect(texto).toMatch(/Esquina\s+Latitud\s+Longitud\s+Precisión \(m\)/);
+    for (const fila of [/1\s+16\.845500\s+-92\.459500\s+4\.2/, /2\s+16\.845500\s+-92\.458500\s+3\.5/,
+      /3\s+16\.846500\s+-92\.458500\s+6/, /4\s+16\.846500\s+-92\.459500\s+12\.25/]) expect(texto).toMatch(fila);
+    expect(texto).not.toMatch(/\n\s*5\s+16\.8/);
+  });
+
   it.runIf(conPoppler)('reads back with its accents, key and areas (pdftotext)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'informe-'));
     const ruta = join(dir, 'informe.pdf');
@@ -350,7 +557,7 @@ describe('PDF file', () => {
     const texto = execFileSync('pdftotext', ['-layout', ruta, '-'], { encoding: 'utf8' });
     rmSync(dir, { recursive: true, force: true });
     for (const t of ['Informe del predio', 'Análisis agropecuario-forestal', 'E-F-112-M-N-BORD-PAR001', 'Área total:11833.76 m2',
-      'Ánalisis del predio', 'LA_ESPERANZA&José_Pérez&9611234567', 'descargada el 2026-12-22', 'Agropecuario: 31.06 %']) {
+      'Ánalisis del predio', 'LA ESPERANZA', 'descargada el 2026-12-22', 'Agropecuario: 31.06 %']) {
       expect(texto).toContain(t);
     }
   });

@@ -101,6 +101,16 @@ describe('sign-in, sessions and forms', () => {
     expect((await n.entra('luis', CLAVE_PERSONAL)).status).toBe(303);
   });
 
+  it('shows the parcel\'s name, beneficiary, phone and gender apart, the stored record as it came', async () => {
+    const n = new Navegante(o.url);
+    await n.entra('ana', CLAVE_PERSONAL);
+    const pagina = await (await n.get('/oficina/parcela/E-F-112-M-N-REFO-PAR001')).text();
+    const datos = pagina.slice(pagina.indexOf('<table id="datos-predio">'), pagina.indexOf('<h2>Registro</h2>'));
+    for (const [etiqueta, valor] of [['Predio', 'PAR'], ['Beneficiario', 'JUAN'], ['Teléfono', '9610000000'], ['Género', 'Mujer'],
+      ['Municipio', 'San Juan Cancuc']]) expect(datos).toContain(`<tr><th>${etiqueta}</th><td>${valor}</td></tr>`);
+    expect(pagina).toContain('PAR&amp;JUAN&amp;9610000000');
+  });
+
   it('sets a review state with its comment and writes the audit log; a reviewer cannot read the whole log', async () => {
     const n = new Navegante(o.url);
     await n.entra('ana', CLAVE_PERSONAL);

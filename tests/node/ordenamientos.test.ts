@@ -193,6 +193,7 @@ describe('both ordinances for the bulk re-check', () => {
 
 describe('impact report texts', () => {
   const base: FuenteInforme = {
+    NomReg: 'Centro', regiones: [], incendios: 'No',
     NomMun: 'Tuxtla_Gutierrez', NomAnpF: undefined, zonificacion: 'Ninguna', OETReg: 'riouno',
     NoUga: ',1,2', PolUga: ', Pol1, Pol2', UsoPredom: ',Pre1,Pre2', UsosRecom: ',A', UsosRecom2: ',B', UsosNoRecom: ',No1,No2',
     NoUga2: ', U-1', PolUga2: ', P', UsoPredom2: ', Q', UsosRecom22: ', C', UsosRecom222: ', D', UsosNoRecom2: ', E',
@@ -227,7 +228,24 @@ describe('impact report texts', () => {
     expect(html({ ...base, NomAnpF, zonificacion })).toMatchObject({ Panp, Panp2 });
   });
 
+  it.each([
+    { caso: 'one region holds it', cambio: {}, Nom_Reg2: 'Centro' },
+    { caso: 'it overlaps two', cambio: { NomReg: undefined, regiones: ['Centro', 'Altos'] }, Nom_Reg2: '<b>Regiones: </b>Centro, Altos' },
+    { caso: 'the step found none', cambio: { NomReg: undefined }, Nom_Reg2: '' },
+  ])('shows the region of this run: $caso', ({ cambio, Nom_Reg2 }) => {
+    expect(html({ ...base, ...cambio }).Nom_Reg2).toBe(Nom_Reg2);
+  });
+
+  it.each([
+    { caso: 'outside every scar', incendios: 'No', Zon_Incendios2: 'No se encuentra dentro de zona de incendios 2018' },
+    { caso: 'in a scar', incendios: '07-2018-001', Zon_Incendios2: '<b>Se encuentra en zona de incendios 2018</b><br><b>Clave: </b>07-2018-001' },
+    { caso: 'the step did not run', incendios: undefined, Zon_Incendios2: '' },
+  ])('shows the fire scar of this run: $caso', ({ incendios, Zon_Incendios2 }) => {
+    expect(html({ ...base, incendios }).Zon_Incendios2).toBe(Zon_Incendios2);
+  });
+
   it('escapes layer texts on their way to the report', () => {
+    expect(html({ ...base, NomReg: '<i>x</i>' }).Nom_Reg2).toBe('&lt;i&gt;x&lt;/i&gt;');
     expect(html({ ...base, NoUga: ',<img src=x onerror=alert(1)>' }).Nuga).toBe('UGA: &lt;img src=x onerror=alert(1)&gt;');
   });
 });

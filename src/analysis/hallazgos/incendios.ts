@@ -5,6 +5,10 @@ import { primeroConCentroide } from './comun';
 import { textoDe, type Poligono } from './geometria';
 import type { Resultado } from './tipos';
 
+/** The report's lines for a parcel outside every scar, and for one in a scar. */
+export const FUERA_DE_INCENDIOS = 'No se encuentra dentro de zona de incendios 2018';
+export const EN_INCENDIOS = 'Se encuentra en zona de incendios 2018';
+
 export interface CamposIncendio {
   incendios: string;
 }
@@ -16,7 +20,7 @@ export function hallazgoIncendio(parcela: Poligono, incendios: readonly Feature[
     consola.push('El predio no está en una zona de incendios');
     return {
       campos: { incendios: 'No' },
-      reporte: [{ id: 'Zon_Incendios181920', lineas: [['No se encuentra dentro de zona de incendios 2018']] }],
+      reporte: [{ id: 'Zon_Incendios181920', lineas: [[FUERA_DE_INCENDIOS]] }],
       avances: [], dibujos: [], consola,
     };
   }
@@ -28,7 +32,7 @@ export function hallazgoIncendio(parcela: Poligono, incendios: readonly Feature[
     reporte: [{
       id: 'Zon_Incendios181920',
       lineas: [
-        [{ negrita: 'Se encuentra en zona de incendios 2018' }],
+        [{ negrita: EN_INCENDIOS }],
         [{ negrita: 'Clave: ' }, clave],
         [{ negrita: ' Predio: ' }, textoDe(p.PREDIO)],
         [{ negrita: ' Causa: ' }, textoDe(p.CAUSA)],

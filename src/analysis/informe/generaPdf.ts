@@ -5,6 +5,7 @@ import urlNegrita from 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf?url';
 import urlRegular from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
 import { modeloInforme, type EntradaInforme, type ModeloInforme } from './modelo';
 import { creaPdf } from './pdf';
+import { teselasDeMapas, type LeeTesela } from './mapaBase';
 
 async function bytes(url: string): Promise<ArrayBuffer> {
   const r = await fetch(url);
@@ -14,13 +15,15 @@ async function bytes(url: string): Promise<ArrayBuffer> {
 
 let fuentes: Promise<{ regular: ArrayBuffer; negrita: ArrayBuffer }> | undefined;
 
-/** The report's model and its PDF. */
-export async function generaPdf(e: EntradaInforme, graficaPng?: Uint8Array): Promise<{ modelo: ModeloInforme; pdf: Uint8Array }> {
+/** The report's model and its PDF; with `base`, the kept base-map tiles under its maps. */
+export async function generaPdf(e: EntradaInforme, graficaPng?: Uint8Array,
+  base?: { lee: LeeTesela; zMin: number; zMax: number }): Promise<{ modelo: ModeloInforme; pdf: Uint8Array }> {
   const modelo = modeloInforme(e);
+  const teselas = base ? await teselasDeMapas(modelo, base.lee, base.zMin, base.zMax) : [];
   fuentes ??= Promise.all([bytes(urlRegular), bytes(urlNegrita)]).then(([regular, negrita]) => ({ regular, negrita }));
   const f = await fuentes.catch((e: unknown) => {
     fuentes = undefined;
     throw e;
   });
-  return { modelo, pdf: await creaPdf(modelo, f, graficaPng, e.fin) };
+  return { modelo, pdf: await creaPdf(modelo, f, graficaPng, e.fin, teselas) };
 }

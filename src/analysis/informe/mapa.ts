@@ -13,7 +13,27 @@ export interface CapaProyectada {
   color: string;
 }
 
+export interface FondoProyectado {
+  poligonos: PoligonoCaja[];
+  relleno?: string;
+  borde?: string;
+}
+
+/** Where the box sits on the Web Mercator plane: its centre there, box units per metre, its size. */
+export interface VistaMapa {
+  cx: number;
+  cy: number;
+  escala: number;
+  /** The box's y of `cy` (the middle of the room inside the margins). */
+  medio: number;
+  ancho: number;
+  alto: number;
+}
+
 export interface MapaProyectado {
+  vista: VistaMapa;
+  /** What lies around the parcel, cut to the box. */
+  fondo: FondoProyectado[];
   capas: CapaProyectada[];
   parcela: PoligonoCaja[];
   /** A scale bar: its length in box units and the ground distance it stands for. */
@@ -58,6 +78,36 @@ function orienta(p: Punto[][]): Punto[][] {
   });
 }
 
+/**
+ * A ring cut to the box from (0, 0) to (ancho, alto) (Sutherland and
+ * Hodgman: the box is convex, so any ring cuts right; what runs outside
+ * becomes a stretch along the box's edge). An empty ring when nothing is inside.
+ */
+export function recortaAnillo(anillo: readonly Punto[], ancho: number, alto: number): Punto[] {
+  const bordes: Array<[(p: Punto) => boolean, (a: Punto, b: Punto) => Punto]> = [
+    [(p) => p[0] >= 0, (a, b) => [0, a[1] + ((b[1] - a[1]) * (0 - a[0])) / (b[0] - a[0])]],
+    [(p) => p[0] <= ancho, (a, b) => [ancho, a[1] + ((b[1] - a[1]) * (ancho - a[0])) / (b[0] - a[0])]],
+    [(p) => p[1] >= 0, (a, b) => [a[0] + ((b[0] - a[0]) * (0 - a[1])) / (b[1] - a[1]), 0]],
+    [(p) => p[1] <= alto, (a, b) => [a[0] + ((b[0] - a[0]) * (alto - a[1])) / (b[1] - a[1]), alto]],
+  ];
+  let salida: Punto[] = [...anillo];
+  for (const [dentro, cruce] of bordes) {
+    const entrada = salida;
+    salida = [];
+    entrada.forEach((actual, i) => {
+      const previo = entrada[(i + entrada.length - 1) % entrada.length]!;
+      if (dentro(actual)) {
+        if (!dentro(previo)) salida.push(cruce(previo, actual));
+        salida.push(actual);
+      } else if (dentro(previo)) {
+        salida.push(cruce(previo, actual));
+      }
+    });
+    if (!salida.length) return [];
+  }
+  return salida.length >= 3 ? salida : [];
+}
+
 /** A round length (1, 2 or 5 times a power of ten) no longer than `maximo`. */
 export function largoRedondo(maximo: number): number {
   if (!(maximo > 0)) return 0;
@@ -74,11 +124,15 @@ export function centroDe(parcela: Feature | Geometry): Punto {
   return [suma[0] / esquinas.length, suma[1] / esquinas.length];
 }
 
+/** Margins of a map box: one number for every side, or each side apart. */
+export type Orla = number | { arriba: number; abajo: number; lados: number };
+
 /**
  * Fits the parcel and its layers into a box of `ancho` by `alto`, keeping the
- * map's proportions, with a margin of `margen` on every side.
+ * map's proportions, inside the margins `orla`.
  */
-export function proyectaMapa(m: MapaInforme, ancho: number, alto: number, margen = 16): MapaProyectado {
+export function proyectaMapa(m: MapaInforme, ancho: number, alto: number, orla: Orla = 16): MapaProyectado {
+  const { arriba, abajo, lados } = typeof orla === 'number' ? { arriba: orla, abajo: orla, lados: orla } : orla;
   const fuente = [m.parcela, ...m.capas.map((c) => c.rasgo)];
   const todos = fuente.flatMap((g) => poligonosDe(g).flat(2)).map(mercator);
   const xs = todos.map((p) => p[0]);
@@ -87,23 +141,66 @@ export function proyectaMapa(m: MapaInforme, ancho: number, alto: number, margen
   // A single point or a line still gets a box of a few metres.
   const dx = Math.max(x1 - x0, 10);
   const dy = Math.max(y1 - y0, 10);
-  const s = Math.min((ancho - 2 * margen) / dx, (alto - 2 * margen) / dy);
+  const s = Math.min((ancho - 2 * lados) / dx, (alto - arriba - abajo) / dy);
   const [cx, cy] = [(x0 + x1) / 2, (y0 + y1) / 2];
+  // The middle of the room left inside the margins.
+  const medio = arriba + (alto - arriba - abajo) / 2;
   const aCaja = (p: Position): Punto => {
     const [x, y] = mercator(p);
-    return [ancho / 2 + (x - cx) * s, alto / 2 - (y - cy) * s];
+    return [ancho / 2 + (x - cx) * s, medio - (y - cy) * s];
   };
   const proyecta = (g: Feature | Geometry): PoligonoCaja[] => poligonosDe(g).map((p) => orienta(p.map((a) => a.map(aCaja))));
   const centro = centroDe(m.parcela);
   // Ground metres per box unit at the parcel's latitude.
   const metrosPorUnidad = Math.cos((centro[1] * Math.PI) / 180) / s;
   const metros = largoRedondo((ancho / 4) * metrosPorUnidad);
+  const recorta = (pols: PoligonoCaja[]): PoligonoCaja[] => pols
+    .map((pol) => pol.map((a) => recortaAnillo(a, ancho, alto)).filter((a, i, todos) => a.length > 0 && todos[0]!.length > 0))
+    .filter((pol) => pol.length > 0);
   return {
+    vista: { cx, cy, escala: s, medio, ancho, alto },
+    fondo: (m.fondo ?? []).map((f) => ({
+      poligonos: recorta(proyecta(f.rasgo)),
+      ...(f.relleno ? { relleno: f.relleno } : {}), ...(f.borde ? { borde: f.borde } : {}),
+    })).filter((f) => f.poligonos.length > 0),
     capas: m.capas.map((c) => ({ poligonos: proyecta(c.rasgo), color: c.color })),
     parcela: proyecta(m.parcela),
     escala: { largo: metros / metrosPorUnidad, metros },
     centro,
   };
+}
+
+const CIRCUNFERENCIA = 2 * Math.PI * R;
+
+/** The tile zoom that gives about `pixeles` tile pixels per box unit (a point on the page). */
+export function zoomDeVista(v: VistaMapa, pixeles = 2): number {
+  return Math.round(Math.log2((pixeles * v.escala * CIRCUNFERENCIA) / 256));
+}
+
+export interface TeselaEnCaja {
+  z: number;
+  x: number;
+  y: number;
+  /** Its square in box units; the edge ones run past the box, which cuts them. */
+  caja: { x: number; y: number; lado: number };
+}
+
+/** The Web Mercator tiles of zoom `z` (as the map widget asks for them) that cover the box. */
+export function teselasDeVista(v: VistaMapa, z: number): TeselaEnCaja[] {
+  const n = 2 ** z;
+  const lado = CIRCUNFERENCIA / n;
+  const mitad = CIRCUNFERENCIA / 2;
+  const [oeste, este] = [v.cx - v.ancho / 2 / v.escala, v.cx + v.ancho / 2 / v.escala];
+  const [norte, sur] = [v.cy + v.medio / v.escala, v.cy - (v.alto - v.medio) / v.escala];
+  const indice = (m: number) => Math.min(n - 1, Math.max(0, Math.floor(m / lado)));
+  const t: TeselaEnCaja[] = [];
+  for (let y = indice(mitad - norte); y <= indice(mitad - sur); y++) {
+    for (let x = indice(oeste + mitad); x <= indice(este + mitad); x++) {
+      const [izquierda, arriba] = [x * lado - mitad, mitad - y * lado];
+      t.push({ z, x, y, caja: { x: v.ancho / 2 + (izquierda - v.cx) * v.escala, y: v.medio - (arriba - v.cy) * v.escala, lado: lado * v.escala } });
+    }
+  }
+  return t;
 }
 
 /** "250 m", "1 km", "2.5 km" */

@@ -4,7 +4,7 @@
 // goes to the next page, and a heading never stays alone at a page's foot.
 // A plain function of the report model and a text measurer, so the layout is
 // tested without a PDF; pdf.ts only carries the operations out.
-import { proyectaMapa, textoCoordenadas, textoDistancia, type PoligonoCaja } from './mapa';
+import { proyectaMapa, textoCoordenadas, textoDistancia, type PoligonoCaja, type VistaMapa } from './mapa';
 import type { MapaInforme, ModeloInforme, Renglon, Tramo } from './modelo';
 
 export type Medida = (texto: string, negrita: boolean, tam: number) => number;
@@ -15,7 +15,9 @@ export type Op =
   | { op: 'linea'; x1: number; y1: number; x2: number; y2: number; color: string; grosor: number }
   | { op: 'rect'; x: number; y: number; ancho: number; alto: number; relleno?: string; borde?: string; grosor?: number }
   | { op: 'poligonos'; poligonos: PoligonoCaja[]; relleno?: string; borde?: string; grosor?: number }
-  | { op: 'imagen'; imagen: 'grafica'; x: number; y: number; ancho: number; alto: number };
+  | { op: 'imagen'; imagen: 'grafica'; x: number; y: number; ancho: number; alto: number }
+  /** A base-map tile (by its place in Recursos.teselas), cut to the map's box. */
+  | { op: 'tesela'; id: number; x: number; y: number; lado: number; recorte: { x: number; y: number; ancho: number; alto: number } };
 
 export type Pagina = Op[];
 
@@ -194,6 +196,13 @@ function datos(mq: Maquetista, m: ModeloInforme, mide: Medida): void {
   mq.espacio(10);
 }
 
+/**
+ * The map's margins: the north arrow sits in the top one, the scale bar (its
+ * white box 32 points from the foot) in the bottom one, so neither covers the
+ * parcel or its layers.
+ */
+export const ORLA_MAPA = { arriba: 34, abajo: 38, lados: 30 };
+
 // One map fills half a page; two share one page.
 const ALTO_MAPA = 290;
 const ALTO_MAPA_DOBLE = 210;
@@ -217,14 +226,28 @@ function leyenda(mq: Maquetista, entradas: Array<{ etiqueta: string; color: stri
   mq.espacio(alto);
 }
 
-function mapa(mq: Maquetista, m: MapaInforme, mide: Medida, alto: number): void {
+/** The height of each of the report's maps: one fills half a page, two or more share pages. */
+const altoDeMapas = (m: ModeloInforme): number => (m.mapas.length > 1 ? ALTO_MAPA_DOBLE : ALTO_MAPA);
+
+/** Where each of the report's maps sits on the Web Mercator plane, for the base-map tiles under it. */
+export function vistasDeMapas(m: ModeloInforme): VistaMapa[] {
+  return m.mapas.map((mp) => proyectaMapa(mp, ANCHO, altoDeMapas(m), ORLA_MAPA).vista);
+}
+
+function mapa(mq: Maquetista, m: MapaInforme, mide: Medida, alto: number, teselas: readonly TeselaColocada[] = []): void {
   const alturaLeyenda = m.leyenda.length ? 16 : 0;
   mq.reserva(DESPUES_TITULO + alto + alturaLeyenda + 16);
   mq.parrafo([{ texto: m.titulo }], { tam: 11, negrita: true });
-  const p = proyectaMapa(m, ANCHO, alto);
+  const p = proyectaMapa(m, ANCHO, alto, ORLA_MAPA);
   const [x0, y0] = [MARGEN, mq.y];
   const mueve = (pols: PoligonoCaja[]): PoligonoCaja[] => pols.map((pol) => pol.map((a) => a.map(([x, y]) => [x + x0, y + y0])));
   mq.pagina.push({ op: 'rect', x: x0, y: y0, ancho: ANCHO, alto: alto, relleno: '#f4f4ef', borde: '#999999', grosor: 0.5 });
+  const recorte = { x: x0, y: y0, ancho: ANCHO, alto };
+  for (const t of teselas) mq.pagina.push({ op: 'tesela', id: t.id, x: x0 + t.caja.x, y: y0 + t.caja.y, lado: t.caja.lado, recorte });
+  // The kept base map shows what lies around the parcel; without it, the boundaries and protected areas do.
+  for (const f of teselas.length ? [] : p.fondo) {
+    mq.pagina.push({ op: 'poligonos', poligonos: mueve(f.poligonos), ...(f.relleno ? { relleno: f.relleno } : {}), ...(f.borde ? { borde: f.borde, grosor: 0.6 } : {}) });
+  }
   for (const c of p.capas) mq.pagina.push({ op: 'poligonos', poligonos: mueve(c.poligonos), relleno: c.color });
   mq.pagina.push({ op: 'poligonos', poligonos: mueve(p.parcela), borde: '#000000', grosor: 1.2 });
   // Scale bar at the foot, north arrow at the top, on the right.
@@ -272,6 +295,53 @@ function secciones(mq: Maquetista, m: ModeloInforme): void {
   }
 }
 
+const COLUMNAS_ESQUINAS = ['Esquina', 'Latitud', 'Longitud', 'Precisión (m)'] as const;
+
+/** The corners' table: number, latitude, longitude, accuracy; its heading again on each page it runs onto. */
+function esquinas(mq: Maquetista, m: ModeloInforme, mide: Medida): void {
+  if (!m.esquinas.length) return;
+  const tam = 9.5;
+  const alto = Maquetista.alto({ tam });
+  mq.parrafo([{ texto: 'Esquinas del predio' }], TITULO_SECCION, DESPUES_TITULO + 2 * alto);
+  // Right-aligned numbers, each column as wide as a quarter of the text width.
+  const ancho = ANCHO / COLUMNAS_ESQUINAS.length;
+  const fila = (valores: readonly string[], negrita: boolean) => {
+    valores.forEach((v, i) => {
+      const x = MARGEN + (i + 1) * ancho - 8 - mide(v, negrita, tam);
+      mq.pagina.push({ op: 'texto', x, y: mq.y + tam, texto: v, negrita, tam });
+    });
+    mq.y += alto;
+  };
+  const cabecera = () => {
+    fila(COLUMNAS_ESQUINAS, true);
+    mq.pagina.push({ op: 'linea', x1: MARGEN, y1: mq.y, x2: MARGEN + ANCHO, y2: mq.y, color: '#bbbbbb', grosor: 0.5 });
+    mq.espacio(2);
+  };
+  cabecera();
+  for (const e of m.esquinas) {
+    if (!mq.cabe(alto)) {
+      mq.nuevaPagina();
+      cabecera();
+    }
+    fila([String(e.numero), e.latitud, e.longitud, e.precision || 'no registrada'], false);
+  }
+  mq.espacio(12);
+}
+
+/**
+ * The closing notice, kept whole: in its size where it fits the page, else a
+ * little smaller where that fits, else on the next page. A page never holds
+ * only its last lines.
+ */
+function aviso(mq: Maquetista, texto: string): void {
+  const renglon: Renglon = [{ texto: 'Aviso: ', negrita: true }, { texto }];
+  const estilos: Estilo[] = [{ tam: 8.5, color: GRIS }, { tam: 7.5, color: GRIS }];
+  const alto = (e: Estilo) => mq.lineas(renglon, e).length * Maquetista.alto(e);
+  const estilo = estilos.find((e) => mq.cabe(alto(e))) ?? estilos[0]!;
+  mq.reserva(alto(estilo));
+  mq.parrafo(renglon, estilo);
+}
+
 function fuentes(mq: Maquetista, m: ModeloInforme): void {
   mq.parrafo([{ texto: 'Fuentes de datos' }], TITULO_SECCION, DESPUES_TITULO);
   for (const f of m.fuentes) {
@@ -292,23 +362,33 @@ function pies(paginas: Pagina[], pie: string, mide: Medida): void {
   });
 }
 
+/** A base-map tile the PDF holds (`id`), at its square in the map's box. */
+export interface TeselaColocada {
+  id: number;
+  caja: { x: number; y: number; lado: number };
+}
+
 export interface Recursos {
   /** Size of the chart image, when there is one. */
   grafica?: { ancho: number; alto: number };
+  /** The kept base-map tiles under each map, in the order of the maps. */
+  teselas?: ReadonlyArray<readonly TeselaColocada[]>;
 }
 
 export function maqueta(m: ModeloInforme, mide: Medida, recursos: Recursos = {}): Pagina[] {
   const mq = new Maquetista(mide);
   mq.parrafo([{ texto: m.titulo }], { tam: 20, negrita: true });
   mq.parrafo([{ texto: m.subtitulo }], { tam: 13, color: VERDE });
+  for (const d of m.encabezado) mq.parrafo([{ texto: `${d.etiqueta}: `, negrita: true }, { texto: d.valor }], { tam: 11.5 });
   mq.espacio(2);
   mq.regla();
   datos(mq, m, mide);
-  for (const mp of m.mapas) mapa(mq, mp, mide, m.mapas.length > 1 ? ALTO_MAPA_DOBLE : ALTO_MAPA);
+  m.mapas.forEach((mp, i) => mapa(mq, mp, mide, altoDeMapas(m), recursos.teselas?.[i]));
   if (m.grafica) grafica(mq, m.grafica, recursos.grafica, mide);
+  esquinas(mq, m, mide);
   secciones(mq, m);
   fuentes(mq, m);
-  if (m.aviso) mq.parrafo([{ texto: 'Aviso: ', negrita: true }, { texto: m.aviso }], { tam: 8.5, color: GRIS });
+  if (m.aviso) aviso(mq, m.aviso);
   pies(mq.paginas, m.pie, mide);
   return mq.paginas;
 }

@@ -7,6 +7,8 @@ import type { Feature, Geometry } from 'geojson';
 import { redondea2 } from '../../nucleo/numeros';
 import { claveCapa, claveKestro, CLAVE_ALERTAS, type Fuentes } from '../../nucleo/fuentes';
 import { calcula_fecha, reemplazarAcentos } from '../../nucleo/texto';
+import { datosPredio, encabezadoPredio } from '../../nucleo/predio';
+import { PROPIEDAD_PRECISIONES } from '../../nucleo/parcela';
 import type { DibujoInforme, TipoInforme } from './corrida';
 
 /** A run of text in one weight. */
@@ -53,6 +55,8 @@ export interface EntradaInforme {
   fuentes: Fuentes;
   /** The notice the app opens with. */
   aviso?: string;
+  /** What lies around the parcel (its municipality and the neighbouring ones, the protected areas), under every map. */
+  fondo?: FondoMapa[];
 }
 
 export interface EntradaLeyenda {
@@ -65,9 +69,17 @@ export interface CapaMapa {
   color: string;
 }
 
+/** Something around the parcel, drawn first and cut to the map's box; the map is not fitted to it. */
+export interface FondoMapa {
+  rasgo: Feature | Geometry;
+  relleno?: string;
+  borde?: string;
+}
+
 export interface MapaInforme {
   titulo: string;
   parcela: Feature;
+  fondo?: FondoMapa[];
   /** Drawn in this order, under the parcel's outline. */
   capas: CapaMapa[];
   leyenda: EntradaLeyenda[];
@@ -78,12 +90,24 @@ export interface FuenteInforme {
   detalle: string;
 }
 
+/** One corner of the parcel, as the corner table prints it. */
+export interface EsquinaInforme {
+  numero: number;
+  latitud: string;
+  longitud: string;
+  /** The GPS accuracy when the corner was marked, in m; empty when it was not kept. */
+  precision: string;
+}
+
 export interface ModeloInforme {
   titulo: string;
   subtitulo: string;
+  /** The parcel's name and beneficiary, under the title; empty ones left out. */
+  encabezado: Array<{ etiqueta: string; valor: string }>;
   datos: Array<{ etiqueta: string; valor: string }>;
   mapas: MapaInforme[];
   grafica?: Array<{ etiqueta: string; porcentaje: string; color: string }>;
+  esquinas: EsquinaInforme[];
   secciones: SeccionInforme[];
   fuentes: FuenteInforme[];
   aviso?: string;
@@ -109,17 +133,32 @@ export function fechaHora(d: Date): string {
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-// The impact form stores these two fixed values; the agro-forest form asks for both.
-const deImpacto = (p: Record<string, unknown>): boolean => p.TipoProyecto === 'Infraestructura' && p.NombrePredio === 'PREDIO';
+function encabezado(e: EntradaInforme): ModeloInforme['encabezado'] {
+  const { predio, beneficiario } = encabezadoPredio((e.parcela.properties ?? {}) as Record<string, unknown>);
+  return [
+    { etiqueta: e.tipo === 'impacto' ? 'Proyecto' : 'Predio', valor: predio },
+    { etiqueta: 'Beneficiario', valor: beneficiario },
+  ].filter((d) => d.valor !== '');
+}
 
-/** The parcel's description as its form filled it, each field under the form's own label. */
-function descripcion(p: Record<string, unknown>): Array<[string, unknown]> {
-  return deImpacto(p)
-    ? [['Tipo de proyecto', p.TipoPredio], ['Categoría', p.GrupoEtnico], ['Tipo de obra', p.Beneficiario],
-        ['Nombre del proyecto', p.NombreProyecto], ['Municipio', p.Municipio]]
-    : [['Tipo de predio', p.TipoPredio], ['Tipo de proyecto', p.TipoProyecto], ['Nombre del proyecto', p.NombreProyecto],
-        ['Municipio', p.Municipio], ['Predio', p.NombrePredio], ['Beneficiario', p.Beneficiario],
-        ['Grupo étnico', p.GrupoEtnico]];
+/** The outer ring's corners (the closing one not repeated) with the accuracy each was marked with. */
+export function esquinasDelPredio(parcela: Feature): EsquinaInforme[] {
+  const g = parcela.geometry;
+  const anillo = g?.type === 'Polygon' ? g.coordinates[0] : g?.type === 'MultiPolygon' ? g.coordinates[0]?.[0] : undefined;
+  if (!anillo?.length) return [];
+  const [p0, pn] = [anillo[0]!, anillo[anillo.length - 1]!];
+  const abiertas = anillo.length > 1 && p0[0] === pn[0] && p0[1] === pn[1] ? anillo.slice(0, -1) : anillo;
+  const guardadas = (parcela.properties ?? {})[PROPIEDAD_PRECISIONES] as unknown;
+  const precisiones = Array.isArray(guardadas) ? guardadas : [];
+  return abiertas.map(([lng = 0, lat = 0], i) => {
+    const m = precisiones[i] as unknown;
+    return {
+      numero: i + 1,
+      latitud: lat.toFixed(6),
+      longitud: lng.toFixed(6),
+      precision: typeof m === 'number' && Number.isFinite(m) ? String(redondea2(m)) : '',
+    };
+  });
 }
 
 function datosDelPredio(e: EntradaInforme): ModeloInforme['datos'] {
@@ -129,7 +168,7 @@ function datosDelPredio(e: EntradaInforme): ModeloInforme['datos'] {
     ['Usuario', e.fila?.usuario || e.usuario],
     ['Fecha de captura', e.fila?.fecha || SIN_DATO],
     ['Fecha del análisis', fechaHora(e.fin)],
-    ...descripcion(p),
+    ...datosPredio(p).map(({ etiqueta, valor }): [string, unknown] => [etiqueta, valor]),
     ['Superficie capturada', p.Area === undefined ? undefined : `${texto(p.Area)} ha`],
     ['Perímetro', p.Perimetro === undefined ? undefined : `${texto(p.Perimetro)} m`],
   ];
@@ -160,6 +199,47 @@ export const PALETA_UNIDADES = [
   '#1f77b4', '#ff7f0e', '#2ca02c', '#d62728', '#9467bd', '#8c564b', '#e377c2', '#7f7f7f', '#bcbd22', '#17becf',
 ];
 
+// Protected areas in a pale green under the municipal boundaries, both quieter than the analysis layers.
+const FONDO_ANP = { relleno: '#dcebd3', borde: '#9ccc65' };
+const FONDO_MUNICIPIO = { borde: '#8a8a8a' };
+
+/** A feature's box as [west, south, east, north]; undefined when it has no polygon. */
+function cajaDe(g: Feature | Geometry): [number, number, number, number] | undefined {
+  const geom = g.type === 'Feature' ? g.geometry : g;
+  const puntos: number[][] = [];
+  const junta = (x: Geometry | null | undefined): void => {
+    if (!x) return;
+    if (x.type === 'Polygon') x.coordinates.forEach((a) => puntos.push(...a));
+    else if (x.type === 'MultiPolygon') x.coordinates.forEach((p) => p.forEach((a) => puntos.push(...a)));
+    else if (x.type === 'GeometryCollection') x.geometries.forEach(junta);
+  };
+  junta(geom);
+  if (!puntos.length) return undefined;
+  const xs = puntos.map((q) => q[0] ?? 0);
+  const ys = puntos.map((q) => q[1] ?? 0);
+  return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)];
+}
+
+/**
+ * What the report's maps show around the parcel: the protected areas and the
+ * municipal boundaries whose box comes within `cerca` degrees (about 5 km) of
+ * the parcel's. The maps cut them to their box.
+ */
+export function fondoDelMapa(parcela: Feature, municipios: readonly Feature[], anps: readonly Feature[], cerca = 0.05): FondoMapa[] {
+  const c = cajaDe(parcela);
+  if (!c) return [];
+  const cercano = (f: Feature) => {
+    const b = cajaDe(f);
+    return !!b && b[0] <= c[2] + cerca && c[0] - cerca <= b[2] && b[1] <= c[3] + cerca && c[1] - cerca <= b[3];
+  };
+  return [
+    ...anps.filter(cercano).map((rasgo) => ({ rasgo, ...FONDO_ANP })),
+    ...municipios.filter(cercano).map((rasgo) => ({ rasgo, ...FONDO_MUNICIPIO })),
+  ];
+}
+
+const conFondo = (e: EntradaInforme): Pick<MapaInforme, 'fondo'> => (e.fondo?.length ? { fondo: e.fondo } : {});
+
 function mapaForestal(e: EntradaInforme): MapaInforme {
   const colores = e.grafica?.colores ?? COLORES_PREDETERMINADOS;
   const etiquetas = e.grafica?.etiquetas ?? ETIQUETAS_PREDETERMINADAS;
@@ -177,7 +257,7 @@ function mapaForestal(e: EntradaInforme): MapaInforme {
   for (const [i, clase] of CLASES.entries()) {
     if (areas.some((d) => d.clase === clase)) leyenda.push({ etiqueta: etiquetas[i] ?? ETIQUETAS_PREDETERMINADAS[i]!, color: colores[i]! });
   }
-  return { titulo: 'Mapa del predio', parcela: e.parcela, capas, leyenda };
+  return { titulo: 'Mapa del predio', parcela: e.parcela, ...conFondo(e), capas, leyenda };
 }
 
 function mapaUnidades(e: EntradaInforme, ordenamiento: 'estatal' | 'regional', titulo: string): MapaInforme | undefined {
@@ -190,6 +270,7 @@ function mapaUnidades(e: EntradaInforme, ordenamiento: 'estatal' | 'regional', t
   return {
     titulo,
     parcela: e.parcela,
+    ...conFondo(e),
     capas: unidades.map((u) => ({ rasgo: u.rasgo, color: colorDe.get(u.tipo === 'unidad' ? u.etiqueta : '')! })),
     leyenda: [...colorDe].map(([etiqueta, color]) => ({ etiqueta: `UGA ${etiqueta}`, color })),
   };
@@ -203,7 +284,7 @@ function mapas(e: EntradaInforme): MapaInforme[] {
     mapaUnidades(e, 'regional', `Ordenamiento ecológico regional${nombre}: unidades de gestión ambiental`),
   ].filter((m): m is MapaInforme => m !== undefined);
   // With no unit under the parcel the map still shows where it lies.
-  return lista.length ? lista : [{ titulo: 'Mapa del predio', parcela: e.parcela, capas: [], leyenda: [] }];
+  return lista.length ? lista : [{ titulo: 'Mapa del predio', parcela: e.parcela, ...conFondo(e), capas: [], leyenda: [] }];
 }
 
 function grafica(g: GraficaLeida | undefined): ModeloInforme['grafica'] {
@@ -269,9 +350,11 @@ export function modeloInforme(e: EntradaInforme): ModeloInforme {
   return {
     titulo: TITULO_INFORME,
     subtitulo: SUBTITULOS[e.tipo],
+    encabezado: encabezado(e),
     datos: datosDelPredio(e),
     mapas: mapas(e),
     grafica: e.tipo === 'forestal' ? grafica(e.grafica) : undefined,
+    esquinas: esquinasDelPredio(e.parcela),
     secciones: limpia(e.secciones),
     fuentes: fuentesDelInforme(e),
     ...(e.aviso ? { aviso: e.aviso } : {}),
