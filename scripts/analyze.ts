@@ -63,11 +63,10 @@ export function leeArgumentos(argv: readonly string[]): OpcionesAnalisis {
 
 // At most one thread for every this many parcels; a run of no more is analysed in the command's own thread.
 const TANDA = 4;
-// Parcels are grouped a run of this many at a time.
-const TRAMO = 10_000;
-// Parcels read but not yet written out, at most: the lines of a run wait for
-// its earlier ones, and the file is read no further ahead than this.
-const VENTANA = 3 * TRAMO;
+// Parcels are grouped a run of this many at a time; parcels read but not yet
+// written out are at most three runs (the lines of a run wait for its earlier
+// ones, and the file is read no further ahead than that).
+export const TRAMO = 10_000;
 
 /** An output line, ending in a newline. */
 const lineaDe = (r: object) => `${JSON.stringify(r)}\n`;
@@ -96,8 +95,8 @@ const ILEGIBLE = Symbol('ilegible');
  * lines. Rejects, before any line, when the database cannot be opened or lacks
  * a layer, and when the file breaks off.
  *
- * The file is read a run of parcels at a time, no further than VENTANA ahead
- * of the lines written. A thread first groups a run by the municipality whose
+ * The file is read a run of parcels at a time, no further than three runs
+ * ahead of the lines written. A thread first groups a run by the municipality whose
  * forest-frontier layer each parcel will read; the groups then go out whole (a
  * large one in a few pieces), largest first, to whichever thread asks, so that
  * each layer is decoded by one thread rather than by all of them.
@@ -105,7 +104,9 @@ const ILEGIBLE = Symbol('ilegible');
 async function analizaEnHilos(
   primeras: readonly Entrada[], fuente: AsyncIterator<Entrada>, ruta: string, jobs: number,
   traza: ((l: string) => void) | undefined, salida: Salida, avance: (analizadas: number, total?: number) => void,
+  tramo: number,
 ): Promise<number> {
+  const ventana = 3 * tramo;
   const hilos = Math.max(1, Math.min(jobs, Math.ceil(primeras.length / TANDA)));
   // This thread holds the one open database and answers the threads' reads:
   // one engine and one copy of the file in all, and each forest layer stored
@@ -148,7 +149,7 @@ async function analizaEnHilos(
   let analizadas = 0;
   let leidas = 0;
   let finLectura = false;
-  const plan = planificador(undefined, hilos, TRAMO);
+  const plan = planificador(undefined, hilos, tramo);
   const esperan: Worker[] = [];
   const toma = (e: Entrada) => {
     const i = leidas++;
@@ -161,6 +162,7 @@ async function analizaEnHilos(
     }
   };
   for (const e of primeras) toma(e);
+  plan.llegan(leidas, finLectura);
   try {
     await new Promise<void>((listo, falla) => {
       let vivos = hilos;
@@ -178,12 +180,13 @@ async function analizaEnHilos(
         if (listas.length) salida.escribe(listas.join(''));
       };
       let leyendo = false;
-      // Reads on until the next run is in, the window is full or the file has ended.
+      // Whether to read on: until the next run is in, the window is full or the file has ended.
+      const aLeer = () => !finLectura && leidas - escritas < ventana && leidas < plan.agrupadas + tramo;
       const leeMas = () => {
-        if (leyendo || finLectura) return;
+        if (leyendo || !aLeer()) return;
         leyendo = true;
         void (async () => {
-          while (!finLectura && leidas - escritas < VENTANA && leidas < plan.agrupadas + TRAMO) {
+          while (aLeer()) {
             await salida.espacio();
             const r = await fuente.next();
             if (r.done) finLectura = true;
@@ -278,7 +281,7 @@ function progreso(): (hechas: number, total?: number) => void {
   };
 }
 
-export async function ejecuta(argv: readonly string[], salida: Salida = salidaEstandar): Promise<number> {
+export async function ejecuta(argv: readonly string[], salida: Salida = salidaEstandar, tramo = TRAMO): Promise<number> {
   const opts = leeArgumentos(argv);
   const fuente = leeParcelas(opts.parcelas)[Symbol.asyncIterator]();
   // The first parcels tell whether there are enough for the threads, and a
@@ -293,7 +296,7 @@ export async function ejecuta(argv: readonly string[], salida: Salida = salidaEs
   const traza = opts.traza ? (l: string) => console.error(l) : undefined;
   const avisa = progreso();
   if (opts.jobs > 1 && primeras.length > TANDA) {
-    const errores = await analizaEnHilos(primeras, fuente, opts.db, opts.jobs, traza, salida, avisa);
+    const errores = await analizaEnHilos(primeras, fuente, opts.db, opts.jobs, traza, salida, avisa, tramo);
     return errores ? 2 : 0;
   }
   const { analizaUna, DEFINICIONES, lectorDeBase } = await import('../src/nodo/analisisLote');

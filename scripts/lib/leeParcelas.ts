@@ -57,9 +57,10 @@ export async function* leeParcelas(ruta: string, maximoRegistro = MAXIMO_REGISTR
   // The form is told by the first bytes (or by the name): a first chunk is read ahead for it.
   const leidos: Buffer[] = [];
   let primero: number | undefined;
-  for await (const t of fuente) {
-    leidos.push(t);
-    if ((primero = primerSignificativo(t)) !== undefined) break;
+  // (Not by a for-await loop, whose break would close the file.)
+  for (let r = await fuente.next(); !r.done; r = await fuente.next()) {
+    leidos.push(r.value);
+    if ((primero = primerSignificativo(r.value)) !== undefined) break;
   }
   async function* todo(): AsyncGenerator<Buffer> {
     yield* leidos;
@@ -179,13 +180,14 @@ async function* coleccion(ruta: string, fuente: AsyncIterable<Buffer>): AsyncGen
       problema ??= new Error(`${ruta}: no es JSON (${mensajeDe(e)})`);
     }
   };
+  // The features read whole before a break are given before it stops the run.
   for await (const t of fuente) {
     escribe(t);
-    if (problema) throw problema;
     for (const valor of listos.splice(0)) yield { valor };
+    if (problema) throw problema;
   }
   escribe();
-  if (problema) throw problema;
   for (const valor of listos.splice(0)) yield { valor };
+  if (problema) throw problema;
   if (tipo !== 'FeatureCollection' || !conLista) throw noEsColeccion(ruta);
 }
