@@ -11,7 +11,7 @@ import { abreConPerfil, abreNavegador } from '../tests/browser/navegador';
 import type { MedidaForestal } from './forestal';
 import { mideLecturaParcelas } from './lecturaParcelas';
 import { lineasArranque, mideArranque } from './arranque';
-import { lineasLote, mideLote } from './lote';
+import { lineasLote, lineasMemoria, mideLote, mideMemoriaLote } from './lote';
 
 interface MedidaForestalApp {
   parseMs: number; bytes: number; primeraMs: number; sostenPrimeraMs: number;
@@ -225,3 +225,8 @@ console.log(lineasArranque(await mideArranque()).join('\n'));
 const lote = await mideLote();
 console.log(lineasLote(lote).join('\n'));
 if (!lote.iguales) process.exitCode = 1;
+
+// 7. The bulk re-check's peak memory: 300,000 parcels against 30,000, streamed through the threads.
+const memoria = await mideMemoriaLote();
+console.log(lineasMemoria(memoria).join('\n'));
+if (!memoria.every((m) => m.enOrden)) process.exitCode = 1;
