@@ -4,9 +4,10 @@
 //
 //   npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza] [--jobs N]
 //
-// <parcelas.geojson> is a FeatureCollection of parcel polygons (longitude,
-// latitude). One JSON object per parcel is printed on its own line, in input
-// order: "indice" (from 0), "Clave" when the parcel has one, and the findings
+// <parcelas.geojson> holds parcel polygons (longitude, latitude): a
+// FeatureCollection, a GeoJSON text sequence, or one feature per line (see
+// lib/leeParcelas), read as a stream. One JSON object per parcel is printed
+// on its own line, in input order: "indice" (from 0), "Clave" when the parcel has one, and the findings
 // under the names of the analysis state, as the steps of the app's chains find
 // them (one step table serves both). A parcel that is not a valid polygon, or
 // whose municipality's forest-frontier layer cannot be read, gives a line with
@@ -19,7 +20,8 @@
 //
 // Exit status: 0 when every parcel was analysed; 2 when some gave an error
 // line; 1 when nothing could be analysed (arguments, database, missing layer,
-// parcels file), with the reason on stderr and nothing on stdout.
+// parcels file), with the reason on stderr and nothing on stdout, or when a
+// FeatureCollection breaks off part-way (the lines before the break written).
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';

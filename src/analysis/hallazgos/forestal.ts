@@ -16,7 +16,7 @@ import type { CapaForestal } from './capaForestal';
 import { dibujo } from './estilos';
 import type { Superficie } from './geometria';
 import {
-  acierto, amplia, cajaAmpliada, comoSuperficie, corta, enVecindad, huecoCerca, uneTodas, VECINDAD_M,
+  acierto, amplia, cajaAmpliada, cercaDe, comoSuperficie, corta, DISTANCIA_M, enVecindad, huecoCerca, uneTodas, VECINDAD_M,
 } from './geometriaForestal';
 import type { Dibujo, LineaReporte, Resultado, SiNo } from './tipos';
 
@@ -152,6 +152,7 @@ export function piezasForestales(parcela: Parcela, buf: Superficie, capa: CapaFo
   const cajaBuf = bbox(buf);
   const cajaParcela = bbox(parcela);
   const vecindad = cajaAmpliada(cajaParcela, VECINDAD_M);
+  const alcance = cajaAmpliada(cajaParcela, DISTANCIA_M);
   const p: Piezas = { aciertos: 0, forestales: [], cercanos: [] };
   for (const i of capa.indice.busca(cajaBuf[0], cajaBuf[1], cajaBuf[2], cajaBuf[3])) {
     try {
@@ -168,7 +169,7 @@ export function piezasForestales(parcela: Parcela, buf: Superficie, capa: CapaFo
         continue;
       }
       const local = enVecindad(f, cajaF, vecindad);
-      const cerca = tipo === 'dentro' ? local : corta(local, buf);
+      const cerca = cercaDe(local, cajaF, alcance);
       if (!cerca) continue;
       p.cercanos.push(cerca);
       const recorte = corta(cerca, parcela);
