@@ -140,9 +140,9 @@ export interface Piezas {
   /** The parcel's land in each forest polygon. */
   forestales: Superficie[];
   /**
-   * The part of each forest polygon within 50 m of the parcel: the parcel's
-   * land within 50 m of a polygon is that within 50 m of this part, so
-   * buffering it is exact, and it is small however large the polygon is.
+   * The part of each forest polygon in the parcel's box widened by 50 m: the
+   * parcel's land within 50 m of a polygon is that within 50 m of this part,
+   * so buffering it is exact, and it is small however large the polygon is.
    */
   cercanos: Superficie[];
 }
