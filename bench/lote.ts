@@ -1,15 +1,21 @@
 // The bulk re-check (`npm run analyze`) timed as a user runs it, a whole
 // process each: 300 parcels over the benchmark database against the same over
-// the default one (one thread each), and 3,000 parcels over the benchmark
-// database with --jobs N against --jobs 1. Each database holds every
-// forest-frontier layer of its sample build; the parcels are small squares on
+// the default one (one thread each), 3,000 parcels over the benchmark
+// database with --jobs N against --jobs 1, and the peak memory of 300,000
+// parcels against 30,000 (with --jobs N). Each database holds every
+// forest-frontier layer of its sample build; the parcels straddle forest
+// edges as field parcels do: squares of 60 to 200 m centred on vertices of
 // forest polygons of every municipality, in shuffled order.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { bbox } from '@turf/turf';
+import { createInterface } from 'node:readline';
+import { createReadStream } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { Polygon } from 'geojson';
+import { mulberry32 } from '../src/nucleo/azar';
 import { rasgosDeCapa } from '../src/nucleo/topo';
 import { abreBytes, exportaBytes } from '../src/nodo/abreBD';
 
@@ -19,15 +25,6 @@ const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.le
 
 type Tamano = 'default' | 'bench';
 
-/** A seeded generator, so that every run checks the same parcels. */
-function azar(semilla: number): () => number {
-  let s = semilla >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 async function base(tamano: Tamano): Promise<{ ruta: string; centros: Array<[number, number]> }> {
   const sample = resolve(raiz, 'build/sample', tamano);
   const { db, ops } = await abreBytes(readFileSync(tamano === 'default' ? resolve(raiz, 'data/ZAV1.db') : join(sample, 'ZAV1.db')));
@@ -35,9 +32,10 @@ async function base(tamano: Tamano): Promise<{ ruta: string; centros: Array<[num
   for (const f of readdirSync(join(sample, 'forest')).sort()) {
     const texto = readFileSync(join(sample, 'forest', f), 'utf8');
     await ops.guardaKestro(f.replace(/\.json$/, ''), texto);
+    // The outer rings' vertices of the layer's first polygons: forest edges.
     for (const r of rasgosDeCapa(texto).slice(0, 40)) {
-      const [x0, y0, x1, y1] = bbox(r);
-      centros.push([(x0 + x1) / 2, (y0 + y1) / 2]);
+      if (r.geometry?.type !== 'Polygon') continue;
+      for (const [x, y] of (r.geometry as Polygon).coordinates[0]!.slice(1)) centros.push([x!, y!]);
     }
   }
   const ruta = join(dir, `${tamano}.db`);
@@ -46,17 +44,34 @@ async function base(tamano: Tamano): Promise<{ ruta: string; centros: Array<[num
   return { ruta, centros };
 }
 
+/**
+ * A file of `n` seeded parcels: squares of 60 to 200 m, each centred on a
+ * forest-edge vertex, five decimals as a phone marks them. Written a piece at
+ * a time, so that the benchmark's own memory stays small whatever `n` is.
+ */
 function parcelas(centros: ReadonlyArray<[number, number]>, n: number, semilla: number): string {
-  const r = azar(semilla);
-  const h = 0.0008;
+  const r = mulberry32(semilla);
   const c5 = (x: number) => Math.round(x * 1e5) / 1e5;
-  const features = Array.from({ length: n }, () => {
-    const [x, y] = centros[Math.floor(r() * centros.length)]!;
-    const [a, b, c, d] = [c5(x - h), c5(y - h), c5(x + h), c5(y + h)];
-    return { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[a, b], [c, b], [c, d], [a, d], [a, b]]] } };
-  });
   const ruta = join(dir, `parcelas-${n}-${semilla}.geojson`);
-  writeFileSync(ruta, JSON.stringify({ type: 'FeatureCollection', features }));
+  const fd = openSync(ruta, 'w');
+  try {
+    writeSync(fd, '{"type":"FeatureCollection","features":[');
+    let trozo: string[] = [];
+    for (let i = 0; i < n; i++) {
+      const [x, y] = centros[Math.floor(r() * centros.length)]!;
+      const medio = (60 + r() * 140) / 2;
+      const dy = medio / 111_320, dx = dy / Math.cos((y * Math.PI) / 180);
+      const [a, b, c, d] = [c5(x - dx), c5(y - dy), c5(x + dx), c5(y + dy)];
+      trozo.push(JSON.stringify({ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[a, b], [c, b], [c, d], [a, d], [a, b]]] } }));
+      if (trozo.length === 5000 || i === n - 1) {
+        writeSync(fd, (i >= trozo.length ? ',' : '') + trozo.join(','));
+        trozo = [];
+      }
+    }
+    writeSync(fd, ']}');
+  } finally {
+    closeSync(fd);
+  }
   return ruta;
 }
 
@@ -96,6 +111,69 @@ export async function mideLote(hilos = Math.min(8, availableParallelism()), vuel
   return { hilos, bench300Ms: mediana(t.b300), default300Ms: mediana(t.d300), uno3000Ms: mediana(t.uno), varios3000Ms: mediana(t.varios), iguales };
 }
 
+export interface MedidaMemoria {
+  hilos: number;
+  parcelas: number;
+  ms: number;
+  /** Peak resident memory of the whole process, bytes. */
+  pico: number;
+  /** Every line came, in input order. */
+  enOrden: boolean;
+}
+
+/** Peak memory, wall time and the order of the lines of one whole `analyze` process writing to a file. */
+async function correMidiendo(db: string, archivo: string, n: number, jobs: number): Promise<MedidaMemoria> {
+  const salida = join(dir, 'salida.jsonl'), pico = join(dir, 'pico.txt');
+  rmSync(pico, { force: true });
+  const fd = openSync(salida, 'w');
+  const t0 = performance.now();
+  let r;
+  try {
+    r = spawnSync(process.execPath, ['--import', pathToFileURL(join(raiz, 'bench/picoMemoria.mjs')).href, 'scripts/run-analyze.mjs',
+      '--db', db, archivo, '--jobs', String(jobs)],
+    { cwd: raiz, stdio: ['ignore', fd, 'pipe'], encoding: 'utf8', env: { ...process.env, PICO_MEMORIA: pico }, maxBuffer: 64 * 1024 * 1024 });
+  } finally {
+    closeSync(fd);
+  }
+  const ms = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`analyze --jobs ${jobs} terminó con ${r.status}: ${r.stderr.slice(0, 500)}`);
+  let k = 0;
+  let enOrden = true;
+  for await (const linea of createInterface({ input: createReadStream(salida), crlfDelay: Infinity })) {
+    enOrden &&= linea.startsWith(`{"indice":${k},`);
+    k++;
+  }
+  rmSync(salida, { force: true });
+  return { hilos: jobs, parcelas: n, ms, pico: Number(readFileSync(pico, 'utf8')), enOrden: enOrden && k === n };
+}
+
+/** `analyze --jobs N` on 30,000 parcels and on 300,000: peak memory and parcels per second. */
+export async function mideMemoriaLote(hilos = Math.min(8, availableParallelism()), tamanos = [30_000, 300_000]): Promise<MedidaMemoria[]> {
+  mkdirSync(dir, { recursive: true });
+  const b = await base('bench');
+  const medidas: MedidaMemoria[] = [];
+  for (const n of tamanos) {
+    const archivo = parcelas(b.centros, n, 13);
+    try {
+      medidas.push(await correMidiendo(b.ruta, archivo, n, hilos));
+    } finally {
+      rmSync(archivo, { force: true });
+    }
+  }
+  return medidas;
+}
+
+export function lineasMemoria(ms: MedidaMemoria[]): string[] {
+  const [a, b] = [ms[0]!, ms.at(-1)!];
+  const gb = (x: number) => `${(x / 2 ** 30).toFixed(2)} GB`;
+  const ps = (m: MedidaMemoria) => `${Math.round(m.parcelas / (m.ms / 1000))} parcels/s`;
+  return [
+    `- Bulk re-check --jobs ${a.hilos}, peak memory of ${b.parcelas.toLocaleString('en')} parcels / ${a.parcelas.toLocaleString('en')}: ` +
+      `${(b.pico / a.pico).toFixed(2)} (${gb(b.pico)} / ${gb(a.pico)}); ${ps(b)} / ${ps(a)}; ` +
+      `lines in input order: ${ms.every((m) => m.enOrden) ? 'yes' : 'NO'}`,
+  ];
+}
+
 export function lineasLote(m: MedidaLote): string[] {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   return [
@@ -106,6 +184,13 @@ export function lineasLote(m: MedidaLote): string[] {
   ];
 }
 
+// node --import tsx bench/lote.ts [threads] [rounds] [memoria [sizes…]]
 if (import.meta.url === `file://${process.argv[1]}`) {
-  console.log(lineasLote(await mideLote(Number(process.argv[2] ?? Math.min(8, availableParallelism())), Number(process.argv[3] ?? 3))).join('\n'));
+  const hilos = Number(process.argv[2] ?? Math.min(8, availableParallelism()));
+  if (process.argv[4] === 'memoria') {
+    const tamanos = process.argv.slice(5).map(Number);
+    console.log(lineasMemoria(await mideMemoriaLote(hilos, tamanos.length ? tamanos : undefined)).join('\n'));
+  } else {
+    console.log(lineasLote(await mideLote(hilos, Number(process.argv[3] ?? 3))).join('\n'));
+  }
 }

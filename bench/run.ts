@@ -11,7 +11,7 @@ import { abreConPerfil, abreNavegador } from '../tests/browser/navegador';
 import type { MedidaForestal } from './forestal';
 import { mideLecturaParcelas } from './lecturaParcelas';
 import { lineasArranque, mideArranque } from './arranque';
-import { lineasLote, mideLote } from './lote';
+import { lineasLote, lineasMemoria, mideLote, mideMemoriaLote } from './lote';
 import { lineasObjetos, mideObjetos } from './objetos';
 
 interface MedidaForestalApp {
@@ -229,3 +229,8 @@ if (!lote.iguales) process.exitCode = 1;
 
 // 7. The objects command's clipping of the state-wide forest layer, against ogr2ogr -clipsrc when GDAL is installed.
 console.log(lineasObjetos(await mideObjetos()).join('\n'));
+
+// 8. The bulk re-check's peak memory: 300,000 parcels against 30,000, streamed through the threads.
+const memoria = await mideMemoriaLote();
+console.log(lineasMemoria(memoria).join('\n'));
+if (!memoria.every((m) => m.enOrden)) process.exitCode = 1;

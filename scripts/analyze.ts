@@ -4,9 +4,10 @@
 //
 //   npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza] [--jobs N]
 //
-// <parcelas.geojson> is a FeatureCollection of parcel polygons (longitude,
-// latitude). One JSON object per parcel is printed on its own line, in input
-// order: "indice" (from 0), "Clave" when the parcel has one, and the findings
+// <parcelas.geojson> holds parcel polygons (longitude, latitude): a
+// FeatureCollection, a GeoJSON text sequence, or one feature per line (see
+// lib/leeParcelas), read as a stream. One JSON object per parcel is printed
+// on its own line, in input order: "indice" (from 0), "Clave" when the parcel has one, and the findings
 // under the names of the analysis state, as the steps of the app's chains find
 // them (one step table serves both). A parcel that is not a valid polygon, or
 // whose municipality's forest-frontier layer cannot be read, gives a line with
@@ -19,16 +20,19 @@
 //
 // Exit status: 0 when every parcel was analysed; 2 when some gave an error
 // line; 1 when nothing could be analysed (arguments, database, missing layer,
-// parcels file), with the reason on stderr and nothing on stdout.
+// parcels file), with the reason on stderr and nothing on stdout, or when a
+// FeatureCollection breaks off part-way (the lines before the break written).
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { once } from 'node:events';
 import { Worker, isMainThread } from 'node:worker_threads';
 import { mensajeDe } from '../src/nucleo/texto';
 import type { AlHilo, DatosHilo, DelHilo, Lectura } from './lib/analisisHilo';
 import { empaqueta } from './lib/empaqueta.mjs';
 import { leeArchivo } from '../src/nodo/leeArchivo';
+import { leeParcelas, type Entrada } from './lib/leeParcelas';
 import { planificador } from './lib/reparto';
 
 const USO = 'uso: npm run analyze -- --db <ZAV1.db> <parcelas.geojson> [--traza] [--jobs N]';
@@ -59,51 +63,53 @@ export function leeArgumentos(argv: readonly string[]): OpcionesAnalisis {
   return { db: resolve(db), parcelas: resolve(r.positionals[0]!), traza: r.values.traza ?? false, jobs };
 }
 
-/** The parcels, and the file's bytes (the threads read them again rather than be sent every parcel). */
-async function leeParcelas(ruta: string): Promise<{ parcelas: unknown[]; bytes: Buffer }> {
-  let json: unknown;
-  const bytes = await leeArchivo(ruta);
-  try {
-    json = JSON.parse(bytes.toString('utf8'));
-  } catch (e) {
-    throw e instanceof SyntaxError ? new Error(`${ruta}: no es JSON (${e.message})`) : e;
-  }
-  const fc = json as { type?: unknown; features?: unknown };
-  if (fc?.type !== 'FeatureCollection' || !Array.isArray(fc.features)) {
-    throw new Error(`${ruta}: no es una FeatureCollection de GeoJSON`);
-  }
-  return { parcelas: fc.features, bytes };
-}
-
-function compartido(bytes: Uint8Array): Uint8Array {
-  const c = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
-  c.set(bytes);
-  return c;
-}
-
 // At most one thread for every this many parcels; a run of no more is analysed in the command's own thread.
 const TANDA = 4;
-// Parcels are grouped a run of this many at a time (the lines of a run wait
-// in memory for the earlier ones, so that they come out in input order).
-const TRAMO = 10_000;
+// Parcels are grouped a run of this many at a time; parcels read but not yet
+// written out are at most three runs (the lines of a run wait for its earlier
+// ones, and the file is read no further ahead than that).
+export const TRAMO = 10_000;
+
+/** An output line, ending in a newline. */
+const lineaDe = (r: object) => `${JSON.stringify(r)}\n`;
+/** The line of a record of the file that could not be read. */
+const lineaIlegible = (indice: number, error: string) => lineaDe({ indice, error });
+
+/** Where the lines go: `escribe` takes them, `espacio` resolves once they may be taken again. */
+export interface Salida {
+  escribe(texto: string): void;
+  espacio(): Promise<void> | undefined;
+}
+
+const salidaEstandar: Salida = {
+  escribe: (texto) => process.stdout.write(texto),
+  espacio: () => (process.stdout.writableNeedDrain ? once(process.stdout, 'drain').then(() => undefined) : undefined),
+};
+
+/** Marks a record of the file that gave its error line already, in the parcels waiting to be sent. */
+const ILEGIBLE = Symbol('ilegible');
 
 /**
- * The lines of every parcel, analysed over `jobs` worker threads, handed to
- * `escribe` in input order, as many at a time as are ready; `avance` hears
- * how many have been analysed. Resolves to the number of error lines.
- * Rejects, before any line, when the database cannot be opened or lacks a layer.
+ * The lines of every parcel that `fuente` gives after `primeras`, analysed
+ * over `jobs` worker threads, handed to `salida` in input order, as many at a
+ * time as are ready; `avance` hears how many have been analysed, and of how
+ * many once the file has been read to its end. Resolves to the number of error
+ * lines. Rejects, before any line, when the database cannot be opened or lacks
+ * a layer, and when the file breaks off.
  *
- * A thread first groups a run of parcels by the municipality whose
- * forest-frontier layer each will read; the groups then go out whole (a large
- * one in a few pieces), largest first, to whichever thread asks, so that each
- * layer is decoded by one thread rather than by all of them.
+ * The file is read a run of parcels at a time, no further than three runs
+ * ahead of the lines written. A thread first groups a run by the municipality whose
+ * forest-frontier layer each parcel will read; the groups then go out whole (a
+ * large one in a few pieces), largest first, to whichever thread asks, so that
+ * each layer is decoded by one thread rather than by all of them.
  */
 async function analizaEnHilos(
-  lote: { parcelas: readonly unknown[]; bytes: Uint8Array }, ruta: string, jobs: number, traza: ((l: string) => void) | undefined,
-  escribe: (texto: string) => void, avance: (analizadas: number) => void,
+  primeras: readonly Entrada[], fuente: AsyncIterator<Entrada>, ruta: string, jobs: number,
+  traza: ((l: string) => void) | undefined, salida: Salida, avance: (analizadas: number, total?: number) => void,
+  tramo: number,
 ): Promise<number> {
-  const total = lote.parcelas.length;
-  const hilos = Math.max(1, Math.min(jobs, Math.ceil(total / TANDA)));
+  const ventana = 3 * tramo;
+  const hilos = Math.max(1, Math.min(jobs, Math.ceil(primeras.length / TANDA)));
   // This thread holds the one open database and answers the threads' reads:
   // one engine and one copy of the file in all, and each forest layer stored
   // without its derived form (or with a stale one) gets it made once. It is
@@ -114,7 +120,7 @@ async function analizaEnHilos(
   })();
   base.catch(() => undefined);
   const codigo = (await empaqueta())?.hilo;
-  const datos: DatosHilo = { traza: !!traza, ruta, parcelas: compartido(lote.bytes) };
+  const datos: DatosHilo = { traza: !!traza, ruta };
   const trabajadores: Worker[] = [];
   for (let h = 0; h < hilos; h++) {
     trabajadores.push(codigo
@@ -136,26 +142,95 @@ async function analizaEnHilos(
       (e: unknown) => w.postMessage({ tipo: 'leido', id: m.id, error: mensajeDe(e) } satisfies AlHilo),
     );
   };
+  /** Parcels read and not yet sent to a thread, by index. */
+  const porEnviar = new Map<number, unknown>();
+  /** Lines waiting for the earlier ones. */
   const hechas = new Map<number, string>();
   let errores = 0;
   let escritas = 0;
   let analizadas = 0;
-  const plan = planificador(total, hilos, TRAMO);
+  let leidas = 0;
+  let finLectura = false;
+  const plan = planificador(undefined, hilos, tramo);
   const esperan: Worker[] = [];
+  const toma = (e: Entrada) => {
+    const i = leidas++;
+    if ('error' in e) {
+      porEnviar.set(i, ILEGIBLE);
+      hechas.set(i, lineaIlegible(i, e.error));
+      errores++;
+    } else {
+      porEnviar.set(i, e.valor);
+    }
+  };
+  for (const e of primeras) toma(e);
+  plan.llegan(leidas, finLectura);
   try {
     await new Promise<void>((listo, falla) => {
       let vivos = hilos;
       // A database that cannot be read fails the run as it is, not as each thread's read.
       base.catch(falla);
+      const despierta = () => {
+        for (const otro of esperan.splice(0)) reparte(otro);
+      };
+      const vacia = () => {
+        const listas: string[] = [];
+        for (let l; (l = hechas.get(escritas)) !== undefined; escritas++) {
+          listas.push(l);
+          hechas.delete(escritas);
+        }
+        if (listas.length) salida.escribe(listas.join(''));
+      };
+      let leyendo = false;
+      // Whether to read on: until the next run is in, the window is full or the file has ended.
+      const aLeer = () => !finLectura && leidas - escritas < ventana && leidas < plan.agrupadas + tramo;
+      const leeMas = () => {
+        if (leyendo || !aLeer()) return;
+        leyendo = true;
+        void (async () => {
+          while (aLeer()) {
+            await salida.espacio();
+            const r = await fuente.next();
+            if (r.done) finLectura = true;
+            else toma(r.value);
+          }
+          plan.llegan(leidas, finLectura);
+          vacia();
+        })().then(() => {
+          leyendo = false;
+          despierta();
+        }, falla);
+      };
       const reparte = (w: Worker) => {
-        const tarea = plan.siguiente();
-        if (tarea === 'espera') {
-          esperan.push(w);
-        } else if (tarea) {
-          w.postMessage(tarea satisfies AlHilo);
-        } else {
-          void w.terminate();
-          if (--vivos === 0) listo();
+        for (;;) {
+          const tarea = plan.siguiente();
+          if (tarea === 'espera') {
+            esperan.push(w);
+            leeMas();
+          } else if (tarea?.tipo === 'agrupa') {
+            const esquinas: unknown[] = [];
+            for (let i = tarea.desde; i < tarea.hasta; i++) esquinas.push(primeraEsquina(porEnviar.get(i)));
+            w.postMessage({ tipo: 'agrupa', desde: tarea.desde, esquinas } satisfies AlHilo);
+            // The next run is read while this one is grouped and analysed.
+            leeMas();
+          } else if (tarea) {
+            const indices: number[] = [];
+            const parcelas: unknown[] = [];
+            for (const i of tarea.indices) {
+              const p = porEnviar.get(i);
+              porEnviar.delete(i);
+              if (p === ILEGIBLE) continue;
+              indices.push(i);
+              parcelas.push(p);
+            }
+            // A piece of unreadable records only has nothing left to do.
+            if (!indices.length) continue;
+            w.postMessage({ tipo: 'analiza', indices, parcelas } satisfies AlHilo);
+          } else {
+            void w.terminate();
+            if (--vivos === 0) listo();
+          }
+          return;
         }
       };
       for (const w of trabajadores) {
@@ -167,18 +242,15 @@ async function analizaEnHilos(
           else if (m.tipo === 'grupos') {
             plan.agrupados(m.desde, m.grupos);
             reparte(w);
-            for (const otro of esperan.splice(0)) reparte(otro);
+            despierta();
           } else {
             m.indices.forEach((i, k) => hechas.set(i, m.lineas[k]!));
             errores += m.errores;
-            const listas: string[] = [];
-            for (let l; (l = hechas.get(escritas)) !== undefined; escritas++) {
-              listas.push(l);
-              hechas.delete(escritas);
-            }
-            if (listas.length) escribe(listas.join(''));
-            avance((analizadas += m.lineas.length));
+            vacia();
+            avance((analizadas += m.lineas.length), finLectura ? leidas : undefined);
             reparte(w);
+            // Lines written make room in the window.
+            leeMas();
           }
         });
         w.on('error', falla);
@@ -190,37 +262,60 @@ async function analizaEnHilos(
   return errores;
 }
 
-/** Prints "n de total parcelas" (analysed) on stderr every few seconds, once a run has lasted that long. */
-function progreso(total: number): (hechas: number) => void {
+/** A parcel's first corner, as the file has it (undefined when it has none). */
+function primeraEsquina(p: unknown): unknown {
+  return (p as { geometry?: { coordinates?: unknown[][] } } | null)?.geometry?.coordinates?.[0]?.[0];
+}
+
+/**
+ * Prints "analyze: n de total parcelas" (analysed) on stderr every few
+ * seconds, once a run has lasted that long; "analyze: n parcelas" while the
+ * file has not been read to its end.
+ */
+function progreso(): (hechas: number, total?: number) => void {
   const CADA_MS = 3000;
   let ultima = Date.now();
-  return (hechas) => {
+  return (hechas, total) => {
     const ahora = Date.now();
     if (ahora - ultima < CADA_MS || hechas === total) return;
     ultima = ahora;
-    console.error(`analyze: ${hechas} de ${total} parcelas`);
+    console.error(total === undefined ? `analyze: ${hechas} parcelas` : `analyze: ${hechas} de ${total} parcelas`);
   };
 }
 
-export async function ejecuta(argv: readonly string[]): Promise<number> {
+export async function ejecuta(argv: readonly string[], salida: Salida = salidaEstandar, tramo = TRAMO): Promise<number> {
   const opts = leeArgumentos(argv);
-  const lote = await leeParcelas(opts.parcelas);
-  const { parcelas } = lote;
+  const fuente = leeParcelas(opts.parcelas)[Symbol.asyncIterator]();
+  // The first parcels tell whether there are enough for the threads, and a
+  // file that is not one of parcels stops the run before the database is opened.
+  const primeras: Entrada[] = [];
+  let acabo = false;
+  while (primeras.length <= opts.jobs * TANDA) {
+    const r = await fuente.next();
+    if ((acabo = !!r.done)) break;
+    primeras.push(r.value);
+  }
   const traza = opts.traza ? (l: string) => console.error(l) : undefined;
-  const avisa = progreso(parcelas.length);
+  const avisa = progreso();
+  if (opts.jobs > 1 && primeras.length > TANDA) {
+    const errores = await analizaEnHilos(primeras, fuente, opts.db, opts.jobs, traza, salida, avisa, tramo);
+    return errores ? 2 : 0;
+  }
+  const { analizaUna, DEFINICIONES, lectorDeBase } = await import('../src/nodo/analisisLote');
+  const lector = await lectorDeBase(opts.db, DEFINICIONES);
   let errores = 0;
-  const escribe = (texto: string) => process.stdout.write(texto);
-  if (opts.jobs > 1 && parcelas.length > TANDA) {
-    errores = await analizaEnHilos(lote, opts.db, opts.jobs, traza, escribe, avisa);
-  } else {
-    const { analizaLote, DEFINICIONES, lectorDeBase } = await import('../src/nodo/analisisLote');
-    const lector = await lectorDeBase(opts.db, DEFINICIONES);
-    let hechas = 0;
-    for await (const linea of analizaLote(parcelas, lector, traza)) {
-      if ('error' in linea) errores++;
-      escribe(`${JSON.stringify(linea)}\n`);
-      avisa(++hechas);
-    }
+  let indice = 0;
+  async function* todas(): AsyncGenerator<Entrada> {
+    yield* primeras;
+    if (!acabo) yield* { [Symbol.asyncIterator]: () => fuente };
+  }
+  for await (const e of todas()) {
+    await salida.espacio();
+    const i = indice++;
+    const linea = 'error' in e ? { indice: i, error: e.error } : await analizaUna(i, e.valor, lector, traza);
+    if ('error' in linea) errores++;
+    salida.escribe(lineaDe(linea));
+    avisa(indice);
   }
   return errores ? 2 : 0;
 }

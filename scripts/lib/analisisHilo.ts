@@ -1,9 +1,9 @@
-// One worker thread of `npm run analyze -- --jobs N`: reads the parcels from
-// the file's shared bytes, asks the main thread (which holds the one open
-// database) for the layers it needs, and does what it is asked, one request
-// at a time: the groups of a run of parcels (which municipality's layer each
-// will read), or the lines of some parcels, which it sends back (the main
-// thread puts them in input order).
+// One worker thread of `npm run analyze -- --jobs N`: asks the main thread
+// (which holds the one open database and reads the parcels file) for the
+// layers it needs, and does what it is asked, one request at a time: the
+// groups of a run of parcels (which municipality's layer each will read, from
+// their first corners), or the lines of the parcels it is sent, which it
+// sends back (the main thread puts them in input order).
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { LecturasBD } from '../../src/analysis/lectura';
 import { agrupador } from '../../src/analysis/lote';
@@ -13,14 +13,13 @@ import { analizaUna, DEFINICIONES, lectorDeBase } from '../../src/nodo/analisisL
 export interface DatosHilo {
   traza: boolean;
   ruta: string;
-  /** The parcels file, shared and only read. */
-  parcelas: Uint8Array;
 }
 /** The reads a thread asks the main thread for. */
 export type Lectura = 'leeCapa' | 'leeKestro' | 'leeFormaKestro';
 export type AlHilo =
-  | { tipo: 'agrupa'; desde: number; hasta: number }
-  | { tipo: 'analiza'; indices: number[] }
+  /** The first corner of each parcel of a run (whatever the file holds there). */
+  | { tipo: 'agrupa'; desde: number; esquinas: unknown[] }
+  | { tipo: 'analiza'; indices: number[]; parcelas: unknown[] }
   | { tipo: 'leido'; id: number; valor?: unknown; error?: string };
 export type DelHilo =
   | { tipo: 'listo' }
@@ -65,21 +64,22 @@ async function arranca(puerto: MessagePort): Promise<void> {
     else void tarea(m);
   });
   try {
-    const parcelas = (JSON.parse(new TextDecoder().decode(datos.parcelas.slice())) as { features: unknown[] }).features;
     const lector = await lectorDeBase(datos.ruta, DEFINICIONES, lecturas);
     const grupo = agrupador(await lector.rasgos('municipios'));
     tarea = async (m) => {
       if (m.tipo === 'agrupa') {
-        const grupos = new Int32Array(m.hasta - m.desde);
-        for (let i = m.desde; i < m.hasta; i++) grupos[i - m.desde] = grupo(parcelas[i]);
+        const grupos = new Int32Array(m.esquinas.length);
+        m.esquinas.forEach((esquina, k) => {
+          grupos[k] = grupo({ geometry: { coordinates: [[esquina]] } });
+        });
         puerto.postMessage({ tipo: 'grupos', desde: m.desde, grupos } satisfies DelHilo, [grupos.buffer]);
         return;
       }
       // Written out here, so that the main thread only has to put them in order.
       const lineas: string[] = [];
       let errores = 0;
-      for (const i of m.indices) {
-        const r = await analizaUna(i, parcelas[i], lector, traza);
+      for (const [k, i] of m.indices.entries()) {
+        const r = await analizaUna(i, m.parcelas[k], lector, traza);
         if ('error' in r) errores++;
         lineas.push(`${JSON.stringify(r)}\n`);
       }

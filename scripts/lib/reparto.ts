@@ -36,20 +36,28 @@ const PIEZA_MINIMA = 4;
  * run, while the threads still have half a run's pieces to go on with), then
  * that run's pieces, of about a quarter of a thread's share so that the last
  * ones even out the threads' ends. `siguiente` answers "espera" while the
- * only work left is being grouped, and undefined once nothing is left to hand
- * out; `agrupados` takes a run's groups.
+ * only work left is being grouped or not yet read, and undefined once nothing
+ * is left to hand out; `agrupados` takes a run's groups.
+ *
+ * With `total` undefined the parcels are still being read: `llegan` says how
+ * many have been read so far and whether that is all, and a run is grouped
+ * once it has been read whole (or the reading has ended).
  */
-export function planificador(total: number, hilos: number, tramo: number) {
+export function planificador(total: number | undefined, hilos: number, tramo: number) {
   const cola: number[][] = [];
   let enCola = 0;
+  /** Parcels before this one have been read. */
+  let leidas = total ?? 0;
+  let fin = total !== undefined;
   /** Parcels before this one have been (or are being) grouped. */
   let agrupadas = 0;
   let agrupando = false;
   return {
     siguiente(): Tarea | 'espera' | undefined {
-      if (!agrupando && agrupadas < total && enCola < tramo / 2) {
+      const porAgrupar = leidas - agrupadas;
+      if (!agrupando && porAgrupar > 0 && (porAgrupar >= tramo || fin) && enCola < tramo / 2) {
         const desde = agrupadas;
-        agrupadas = Math.min(total, desde + tramo);
+        agrupadas = Math.min(leidas, desde + tramo);
         agrupando = true;
         return { tipo: 'agrupa', desde, hasta: agrupadas };
       }
@@ -58,7 +66,7 @@ export function planificador(total: number, hilos: number, tramo: number) {
         enCola -= pieza.length;
         return { tipo: 'analiza', indices: pieza };
       }
-      return agrupando ? 'espera' : undefined;
+      return agrupando || !fin || agrupadas < leidas ? 'espera' : undefined;
     },
     agrupados(desde: number, grupos: ArrayLike<number>): void {
       const tope = Math.max(PIEZA_MINIMA, Math.ceil(grupos.length / (hilos * 4)));
@@ -67,6 +75,14 @@ export function planificador(total: number, hilos: number, tramo: number) {
         enCola += p.length;
       }
       agrupando = false;
+    },
+    llegan(hasta: number, acabo: boolean): void {
+      leidas = hasta;
+      fin = acabo;
+    },
+    /** Parcels before this one have been handed out to be grouped. */
+    get agrupadas(): number {
+      return agrupadas;
     },
   };
 }

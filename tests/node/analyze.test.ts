@@ -8,7 +8,7 @@ import { bbox } from '@turf/turf';
 import type { Position } from 'geojson';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { problemaDeParcela } from '../../src/analysis/hallazgos/parcelaValida';
-import { ejecuta, leeArgumentos } from '../../scripts/analyze';
+import { ejecuta, leeArgumentos, type Salida } from '../../scripts/analyze';
 import { abreBytes, exportaBytes } from '../../src/nodo/abreBD';
 
 const RAIZ = resolve(import.meta.dirname, '../..');
@@ -198,6 +198,49 @@ describe('npm run analyze on the sample database', () => {
       expect(mala!.error).toMatch(problema);
       // The other parcels go on: one outside every municipality has no forest layer to read.
       expect(otra).toMatchObject({ indice: 1, NomMun: null, areaT: null, aviso: 'No ha descargado el mapa forestal de ese municipio' });
+    } finally {
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('one feature per line with bad lines among them: over threads and runs of a few parcels, the lines come in input order', async () => {
+    const { db, ops } = await abreBytes(readFileSync(BASE));
+    const dirForestal = join(RAIZ, 'build/sample/default/forest');
+    const lineas: string[] = [];
+    for (const nombre of readdirSync(dirForestal).map((f) => f.replace(/\.json$/, '')).sort().slice(0, 6)) {
+      const texto = readFileSync(join(dirForestal, `${nombre}.json`), 'utf8');
+      await ops.guardaKestro(nombre, texto);
+      for (const f of rasgosDeCapa(texto).slice(0, 8)) {
+        const [x0, y0, x1, y1] = bbox(f);
+        lineas.push(JSON.stringify(poligono(cuadro(Number(((x0 + x1) / 2).toFixed(5)), Number(((y0 + y1) / 2).toFixed(5)), 0.001))));
+      }
+    }
+    // Municipalities far apart in the input, and two records that are not JSON.
+    const mezcladas = lineas.map((_, i) => lineas[(i * 11) % lineas.length]!);
+    mezcladas.splice(17, 0, '{"type":"Feature","geometry":{');
+    mezcladas.splice(40, 0, 'Clave,geometría');
+    const dir = await mkdtemp(join(tmpdir(), 'analyze-'));
+    try {
+      const base = join(dir, 'ZAV1.db');
+      await writeFile(base, await exportaBytes(db));
+      const archivo = join(dir, 'parcelas.geojsonl');
+      await writeFile(archivo, `${mezcladas.join('\n')}\n`);
+      const corre = async (jobs: number, tramo?: number) => {
+        let texto = '';
+        const salida: Salida = { escribe: (t) => void (texto += t), espacio: () => undefined };
+        const estado = await ejecuta(['--db', base, archivo, '--jobs', String(jobs)], salida, tramo);
+        return { estado, texto };
+      };
+      const uno = await corre(1);
+      const varios = await corre(3, 5);
+      expect([uno.estado, varios.estado]).toEqual([2, 2]);
+      const salidas = uno.texto.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(salidas.map((l) => l.indice)).toEqual(mezcladas.map((_, i) => i));
+      expect(salidas.filter((l) => l.error).map((l) => l.indice)).toEqual([17, 40]);
+      expect(salidas[17]!.error).toMatch(/^no es JSON/);
+      expect(salidas.filter((l) => typeof l.areaT === 'number').length).toBeGreaterThan(40);
+      expect(varios.texto).toBe(uno.texto);
     } finally {
       db.close();
       await rm(dir, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import { describe, expect, it, beforeEach } from 'vitest';
 import { area, bbox, destination } from '@turf/turf';
 import type { Feature, FeatureCollection, Geometry, MultiPolygon, Polygon, Position } from 'geojson';
 import { SHIPPED_KEYS, buildDatabase, topologyText } from '../../scripts/pipeline/build';
-import { forestalIngenuo } from './forestalIngenuo';
+import { amortiguamientoIngenuo, forestalIngenuo } from './forestalIngenuo';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { capaForestal, olvidaCapaForestal } from '../../src/analysis/capasForestales';
 import { preparaCapaForestal } from '../../src/analysis/hallazgos/capaForestal';
@@ -313,6 +313,67 @@ describe('the forest frontier test', () => {
     const sinCuantizar = (f: Feature<Polygon>) => preparaCapaForestal(JSON.parse(topologyText(coleccion([f]), 'Prueba', 0)));
     expect(traslapeForestal(parcela, sinCuantizar(triangulo(49.9))).aciertos).toBe(1);
     expect(traslapeForestal(parcela, sinCuantizar(triangulo(50.1))).aciertos).toBe(0);
+  });
+});
+
+describe('the buffer zone is the parcel\'s land within 50 m of the whole forest, less the forest', () => {
+  // A 100 m parcel and forest polygons that stand to it in each way; the
+  // expected buffer zone is the rule itself over the whole layer.
+  const parcela = poligono(rect(0, 0, 100, 100));
+  // A band running along the north side 1 m outside, with a tooth reaching
+  // 1.5 m into the north-east corner (2.25 m² of forest in the parcel).
+  const diente = poligono([en(-100, 101), en(98.5, 101), en(98.5, 98.5), en(102, 98.5), en(102, 101), en(200, 101),
+    en(200, 200), en(-100, 200), en(-100, 101)]);
+  // A 10 m band crossing the parcel slantwise, on through the south side.
+  const banda = poligono([en(65, -200), en(75, -200), en(105, 100.5), en(95, 100.5), en(65, -200)]);
+  it.each([
+    ['poking about 2 m² into a corner, its body along a side outside', [diente]],
+    ['touching the parcel\'s edge from outside', [poligono(rect(100, 20, 200, 80))]],
+    ['holding the whole parcel', [poligono(rect(-20, -20, 120, 120))]],
+    ['crossing it slantwise', [banda]],
+    ['two of them: the tooth and one crossing', [diente, banda]],
+  ] as const)('a forest polygon %s', async (_n, rasgos) => {
+    const t = texto(...rasgos);
+    const esperado = amortiguamientoIngenuo(parcela, t);
+    const r = await ambos(parcela, t);
+    expect(Math.abs(r.ABT - esperado)).toBeLessThanOrEqual(0.01 + 1e-9);
+    // The forest area and the free area's rule stay.
+    const ref = forestalIngenuo(parcela, t);
+    expect(Math.abs(r.AFT - ref.AFT)).toBeLessThanOrEqual(0.01 + 1e-9);
+    expect(r.ARlibre).toBe(redondea2(r.areaT - (r.ABT + r.AFT)));
+  });
+
+  it('the tooth\'s case: the buffer zone reaches 50 m from the band, most of the parcel\'s north half', () => {
+    const { ABT, AFT } = traslapeForestal(parcela, capa(diente)).campos;
+    expect(AFT).toBeGreaterThan(1.5);
+    expect(AFT).toBeLessThan(3);
+    expect(ABT).toBeGreaterThan(4800);
+  });
+
+  // A parcel whose north-east corner catches the tip of a forest square
+  // standing on one vertex, then the same parcel with one side moved inwards
+  // past the tip: less land can never hold more land near forest.
+  let s = 23;
+  const azar = () => ((s = (s * 16807) % 2147483647) / 2147483647);
+  const casos = Array.from({ length: 8 }, (_, i) => {
+    const w = 60 + azar() * 140, h = 60 + azar() * 140;
+    const a = 0.5 + azar() * 1.5, b = 0.5 + azar() * 1.5;
+    const giro = ((45 + (azar() - 0.5) * 30) * Math.PI) / 180, lado = 300;
+    const [tx, ty] = [w - a, h - b];
+    const v = (t: number) => [tx + lado * Math.cos(t), ty + lado * Math.sin(t)] as const;
+    const [p1, p3] = [v(giro), v(giro + Math.PI / 2)];
+    const p2 = [p1[0] + p3[0] - tx, p1[1] + p3[1] - ty] as const;
+    const bosque = poligono([en(tx, ty), en(...p1), en(...p2), en(...p3), en(tx, ty)]);
+    const d = 0.2 + azar() * 3;
+    const menor = i % 2 ? rect(0, 0, w - a - d, h) : rect(0, 0, w, h - b - d);
+    return [i + 1, bosque, poligono(rect(0, 0, w, h)), poligono(menor)] as const;
+  });
+  it.each(casos)('seeded case %s: a parcel shrunk inside its outline gets no larger buffer zone', async (_i, bosque, grande, menor) => {
+    const t = texto(bosque);
+    const antes = await ambos(grande, t);
+    const despues = await ambos(menor, t);
+    expect(despues.ABT).toBeLessThanOrEqual(antes.ABT + 0.01);
+    expect(Math.abs(despues.ABT - amortiguamientoIngenuo(menor, t))).toBeLessThanOrEqual(0.01 + 1e-9);
   });
 });
 

@@ -1,7 +1,8 @@
 // The forest frontier test written the plain way, the oracle of the tests and
 // the benchmarks' reference (they import it from here): every feature decoded
 // (twice, once per step), every Polygon tested with the library's own predicates against the parcel's buffer, each
-// piece folded into its accumulator one union at a time. Same rules and mends
+// piece folded into its accumulator one union at a time, every polygon found
+// buffered whole. Same rules and mends
 // as the app's version (16 steps per quarter circle, a polygon holding the
 // whole buffer is a hit), so the areas must agree to the hundredth.
 import {
@@ -66,17 +67,15 @@ export function forestalIngenuo(parcela: Feature<Polygon>, texto: string): Resul
     }
     aciertos++;
     if (recorte) forestal = pliega(forestal, recorte);
-    else {
-      const ampliado = amplia(f);
-      zona = pliega(zona, ampliado ? corta(ampliado, parcela) : null);
-    }
+    // The whole polygon's buffer, whether or not the polygon meets the parcel.
+    const ampliado = amplia(f);
+    zona = pliega(zona, ampliado ? corta(ampliado, parcela) : null);
   }
   if (aciertos === 0) return { dentro: 'no', areaT, AFT: 0, ABT: 0, ARlibre: areaT, aciertos };
   let AFT = 0;
   let ABT: number;
   if (forestal) {
     AFT = r2(area(forestal));
-    zona = pliega(zona, amplia(forestal));
     const fuera = zona && (difference(featureCollection<Polygon | MultiPolygon>([zona, parcela])) as Sup | null);
     const adentro = zona && (fuera ? (difference(featureCollection<Polygon | MultiPolygon>([zona, fuera])) as Sup | null) : zona);
     ABT = r2((adentro ? area(adentro) : 0) - AFT);
@@ -84,4 +83,19 @@ export function forestalIngenuo(parcela: Feature<Polygon>, texto: string): Resul
     ABT = zona ? r2(area(zona)) : 0;
   }
   return { dentro: 'no', areaT, AFT, ABT, ARlibre: r2(areaT - (ABT + AFT)), aciertos };
+}
+
+/**
+ * The buffer zone as the rule says it, with no scan at all: the parcel's land
+ * within 50 m of the layer's forest (its Polygons, all of them at once), less
+ * the forest; m² to two decimals.
+ */
+export function amortiguamientoIngenuo(parcela: Feature<Polygon>, texto: string): number {
+  let bosque: Sup | null = null;
+  for (const f of poligonos(texto)) bosque = pliega(bosque, f);
+  const alrededor = bosque && amplia(bosque);
+  const cerca = alrededor && corta(parcela, alrededor);
+  if (!cerca) return 0;
+  const libre = difference(featureCollection<Polygon | MultiPolygon>([cerca, bosque!])) as Sup | null;
+  return r2(libre ? area(libre) : 0);
 }

@@ -106,3 +106,35 @@ describe('planificador: every parcel handed out once, a group\'s parcels togethe
     expect(enteras.map((p) => p.length)).toEqual([100, 100, 100, 100]);
   });
 });
+
+describe('planificador while the parcels are still being read', () => {
+  it.each([
+    ['read a few at a time, runs cut where the reading stood', 3, 10, 4, 53],
+    ['read in bursts longer than a run', 2, 8, 30, 95],
+    ['one thread, nothing to read', 1, 10, 5, 0],
+  ])('%s: a run is grouped once read whole, and every parcel goes out once', (_caso, hilos, tramo, paso, total) => {
+    const plan = planificador(undefined, hilos, tramo);
+    let leidas = 0;
+    const agrupaciones: Array<[number, number]> = [];
+    const piezas: number[][] = [];
+    for (let turno = 0, vivos = hilos; vivos > 0; turno++) {
+      expect(turno).toBeLessThan(10_000);
+      if (turno % 3 === 0 && leidas < total) leidas = Math.min(total, leidas + paso);
+      plan.llegan(leidas, leidas === total);
+      for (let h = 0; h < vivos; h++) {
+        const t = plan.siguiente();
+        if (t === undefined) vivos--;
+        else if (t === 'espera') continue;
+        else if (t.tipo === 'agrupa') {
+          // Only what has been read, and a run whole unless the reading has ended.
+          expect(t.hasta).toBeLessThanOrEqual(leidas);
+          if (t.hasta - t.desde < tramo) expect(t.hasta).toBe(total);
+          agrupaciones.push([t.desde, t.hasta]);
+          plan.agrupados(t.desde, Array.from({ length: t.hasta - t.desde }, (_, k) => (t.desde + k) % 3));
+        } else piezas.push(t.indices);
+      }
+    }
+    expect(agrupaciones.map(([d]) => d)).toEqual(agrupaciones.map((_, k) => k * tramo));
+    expect(piezas.flat().sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i));
+  });
+});

@@ -16,7 +16,7 @@ import type { CapaForestal } from './capaForestal';
 import { dibujo } from './estilos';
 import type { Superficie } from './geometria';
 import {
-  acierto, amplia, cajaAmpliada, comoSuperficie, corta, enVecindad, huecoCerca, uneTodas, VECINDAD_M,
+  acierto, amplia, cajaAmpliada, cercaDe, comoSuperficie, corta, DISTANCIA_M, enVecindad, huecoCerca, uneTodas, VECINDAD_M,
 } from './geometriaForestal';
 import type { Dibujo, LineaReporte, Resultado, SiNo } from './tipos';
 
@@ -137,8 +137,14 @@ export interface HallazgoTraslape extends Resultado<{ [K in keyof AreasForestale
 /** The pieces that a scan of the layer folds into the two accumulators. */
 export interface Piezas {
   aciertos: number;
+  /** The parcel's land in each forest polygon. */
   forestales: Superficie[];
-  amortiguamiento: Superficie[];
+  /**
+   * The part of each forest polygon in the parcel's box widened by 50 m: the
+   * parcel's land within 50 m of a polygon is that within 50 m of this part,
+   * so buffering it is exact, and it is small however large the polygon is.
+   */
+  cercanos: Superficie[];
 }
 
 /** The scan of `ForestalOverlap` over the features near the parcel's buffer. */
@@ -146,7 +152,8 @@ export function piezasForestales(parcela: Parcela, buf: Superficie, capa: CapaFo
   const cajaBuf = bbox(buf);
   const cajaParcela = bbox(parcela);
   const vecindad = cajaAmpliada(cajaParcela, VECINDAD_M);
-  const p: Piezas = { aciertos: 0, forestales: [], amortiguamiento: [] };
+  const alcance = cajaAmpliada(cajaParcela, DISTANCIA_M);
+  const p: Piezas = { aciertos: 0, forestales: [], cercanos: [] };
   for (const i of capa.indice.busca(cajaBuf[0], cajaBuf[1], cajaBuf[2], cajaBuf[3])) {
     try {
       const f = capa.rasgo(i);
@@ -154,20 +161,19 @@ export function piezasForestales(parcela: Parcela, buf: Superficie, capa: CapaFo
       const tipo = acierto(f, cajaF, buf, cajaBuf);
       if (tipo === 'no') continue;
       p.aciertos++;
-      // A polygon holding the whole buffer holds the parcel, less any hole of it.
+      // A polygon holding the whole buffer holds the parcel, less any hole of
+      // it; the parcel is then all of its land within 50 m of the polygon too.
       if (tipo === 'contiene' && !huecoCerca(f, cajaParcela)) {
         p.forestales.push(parcela);
+        p.cercanos.push(parcela);
         continue;
       }
       const local = enVecindad(f, cajaF, vecindad);
-      const recorte = corta(local, parcela);
-      if (recorte) {
-        p.forestales.push(recorte);
-        continue;
-      }
-      const ampliado = amplia(local);
-      const pieza = ampliado && corta(ampliado, parcela);
-      if (pieza) p.amortiguamiento.push(pieza);
+      const cerca = cercaDe(local, cajaF, alcance);
+      if (!cerca) continue;
+      p.cercanos.push(cerca);
+      const recorte = corta(cerca, parcela);
+      if (recorte) p.forestales.push(recorte);
     } catch {
       consola.push(ERROR_TOPOLOGIA);
     }
@@ -179,7 +185,7 @@ export function piezasForestales(parcela: Parcela, buf: Superficie, capa: CapaFo
 export function traslapeForestal(parcela: Parcela, capa: CapaForestal): HallazgoTraslape {
   const consola: string[] = [];
   const buf = amplia(parcela);
-  const piezas = buf ? piezasForestales(parcela, buf, capa, consola) : { aciertos: 0, forestales: [], amortiguamiento: [] };
+  const piezas = buf ? piezasForestales(parcela, buf, capa, consola) : { aciertos: 0, forestales: [], cercanos: [] };
   return cuentasForestales(parcela, piezas, capa.n, consola);
 }
 
@@ -199,17 +205,17 @@ export function cuentasForestales(parcela: Parcela, piezas: Piezas, n: number, c
   }
   let AFT: number;
   let ABT: number;
+  // The parcel's land within 50 m of forest: one buffer of all the forest near it.
+  const cerca = uneTodas(piezas.cercanos);
+  const alrededor = cerca && amplia(cerca);
+  const zona = alrededor && corta(alrededor, parcela);
   const forestal = uneTodas(piezas.forestales);
   if (forestal) {
     AFT = redondea2(area(forestal));
     dibujos.push(dibujo('forestal', forestal));
-    const alrededor = amplia(forestal);
-    const zona = uneTodas(alrededor ? [...piezas.amortiguamiento, alrededor] : piezas.amortiguamiento);
-    const adentro = zona && corta(zona, parcela);
-    if (adentro) dibujos.push(dibujo('amortiguamiento', adentro));
-    ABT = redondea2((adentro ? area(adentro) : 0) - AFT);
+    if (zona) dibujos.push(dibujo('amortiguamiento', zona));
+    ABT = redondea2((zona ? area(zona) : 0) - AFT);
   } else {
-    const zona = uneTodas(piezas.amortiguamiento);
     const libre = zona ? comoSuperficie(difference(featureCollection<Polygon | MultiPolygon>([parcela, zona]))) : parcela;
     if (libre) dibujos.push(dibujo('libre', libre));
     ABT = zona ? redondea2(area(zona)) : 0;

@@ -123,3 +123,21 @@ export function enVecindad(f: Feature<Polygon>, cajaF: BBox, vecindad: BBox): Su
 export function huecoCerca(f: Feature<Polygon>, cajaParcela: BBox): boolean {
   return f.geometry.coordinates.slice(1).some((h) => cajasSeCruzan(bbox({ type: 'LineString', coordinates: h }), cajaParcela));
 }
+
+/**
+ * The part of a forest polygon in `alcance`, the parcel's box widened by the
+ * buffer's width: all of it that can be within 50 m of the parcel, so its
+ * buffer reaches the same land of the parcel as the whole polygon's. A quick
+ * cut by the box: the slivers it may leave along the box edge lie 50 m or
+ * more from the parcel, and their buffer reaches none of it. Null when nothing
+ * is left.
+ */
+export function cercaDe(f: Superficie, cajaF: BBox, alcance: BBox): Superficie | null {
+  if (dentroDe(cajaF, alcance)) return f;
+  const g = (bboxClip(f, alcance) as Superficie).geometry;
+  // A part whose outer ring is cut away is no part.
+  const polis = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates).filter((p) => p.length > 0 && p[0]!.length >= 4);
+  if (polis.length === 0) return null;
+  const geometry: Polygon | MultiPolygon = polis.length === 1 ? { type: 'Polygon', coordinates: polis[0]! } : { type: 'MultiPolygon', coordinates: polis };
+  return { type: 'Feature', properties: {}, geometry };
+}
