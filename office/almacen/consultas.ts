@@ -1,10 +1,11 @@
 // Every query of the office's store, written once for both engines; what an
 // engine does its own way (box index, locks) is asked of its `Motor`.
 import type { Kysely } from 'kysely';
-import type { EstadoRevision, Geometria, Subida } from '../registros';
+import type { Caja, EstadoRevision, Geometria, Subida } from '../registros';
 import { NOMBRE_ESTADO, tipoAnalisis } from '../registros';
 import type { BaseDatos } from './tablas';
 import type { Motor } from './motor';
+import { preparada } from './preparada';
 import { creaTurno } from './turno';
 import type { Almacen, Candidato, CodigoRechazado, Dispositivo, Guardado, Parcela, Revision, Traslape } from './tipos';
 
@@ -50,12 +51,39 @@ const estadoDispositivo = (bloqueado: unknown) => (bloqueado ? 'bloqueado' : 'ac
 
 /** The store over an open database of either engine; `cierra` closes what its opener opened. */
 export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almacen {
-  const candidatos = (trx: Db, caja: Geometria['caja'] & object, excepto: string): Promise<Candidato[]> =>
-    trx.selectFrom('parcelas').select(['clave', 'geojson as geojson']).where(m.toca(caja))
-      .where('clave', '<>', excepto).where('geojson', 'is not', null).execute() as Promise<Candidato[]>;
-
-  const anota = (trx: Db, fila: { cuando: string; personal: string; clave: string; de: string; a: string; comentario: string; dispositivo?: number | null }) =>
-    trx.insertInto('bitacora').values(fila).execute();
+  // The upload's statements, each compiled once (`preparada`).
+  const q = {
+    candidatos: preparada(5, (x0: number, y0: number, x1: number, y1: number, excepto: string) =>
+      db.selectFrom('parcelas').select(['clave', 'geojson']).where(m.toca([x0, y0, x1, y1]))
+        .where('clave', '<>', excepto).where('geojson', 'is not', null)),
+    previa: preparada(1, (clave: string) => m.paraEscribir(db.selectFrom('parcelas').select(['estado', 'dispositivo']).where('clave', '=', clave))),
+    // A record from before devices is claimed by the first device that sends it again.
+    guarda: preparada(10, (clave: string, recibido: string, usuario: string, municipio: string, tipo: string, cuerpo: string,
+      geojson: string | null, problema: string | null, dispositivo: number | null, primer_recibido: string) =>
+      db.insertInto('parcelas')
+        .values({ clave, version: 1, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson, problema, dispositivo })
+        .onConflict((oc) => oc.column('clave').doUpdateSet((eb) => ({
+          version: eb('parcelas.version', '+', 1), recibido: eb.ref('excluded.recibido'), usuario: eb.ref('excluded.usuario'),
+          municipio: eb.ref('excluded.municipio'), tipo: eb.ref('excluded.tipo'), cuerpo: eb.ref('excluded.cuerpo'),
+          geojson: eb.ref('excluded.geojson'), problema: eb.ref('excluded.problema'), revision: null,
+          dispositivo: eb.fn.coalesce('parcelas.dispositivo', 'excluded.dispositivo'),
+        })))
+        .returning(['id', 'version'])),
+    reabre: preparada(1, (id: number) => db.updateTable('parcelas').set({ estado: 'pendiente', comentario: '' }).where('id', '=', id)),
+    anota: preparada(7, (cuando: string, personal: string, clave: string, de: string, a: string, comentario: string, dispositivo: number | null) =>
+      db.insertInto('bitacora').values({ cuando, personal, clave, de, a, comentario, dispositivo })),
+    version: preparada(5, (clave: string, version: number, recibido: string, cuerpo: string, dispositivo: number | null) =>
+      db.insertInto('versiones').values({ clave, version, recibido, cuerpo, dispositivo })),
+    borraTraslapes: preparada(2, (a: string, b: string) => db.deleteFrom('traslapes').where((eb) => eb.or([eb('a', '=', a), eb('b', '=', b)]))),
+    traslape: preparada(3, (a: string, b: string, area_m2: number) =>
+      db.insertInto('traslapes').values({ a, b, area_m2 }).onConflict((oc) => oc.doNothing())),
+    toca: preparada(2, (ultimo_contacto: string, digesto: string) =>
+      db.updateTable('dispositivos').set({ ultimo_contacto }).where('digesto', '=', digesto).returning(['id', 'bloqueado'])),
+  };
+  const candidatos = async (trx: Db, caja: Caja, excepto: string): Promise<Candidato[]> =>
+    (await q.candidatos(trx, caja[0], caja[1], caja[2], caja[3], excepto)).rows as Candidato[];
+  const anota = (trx: Db, f: { cuando: string; personal: string; clave: string; de: string; a: string; comentario: string; dispositivo?: number | null }) =>
+    q.anota(trx, f.cuando, f.personal, f.clave, f.de, f.a, f.comentario, f.dispositivo ?? null);
 
   /** One record as the key's current version, its history entry and its overlap pairs, inside the caller's transaction. */
   async function guarda(trx: Db, s: Subida, cuerpo: string, g: Geometria, cuando: string, dispositivo: number | null,
@@ -64,35 +92,22 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
     // turn) and across processes sharing the database (the engine's lock), so
     // two overlapping parcels sent at once each see the other.
     await m.cerrojo(trx, 'subidas');
-    const previa = await m.paraEscribir(trx.selectFrom('parcelas').select(['estado', 'dispositivo']).where('clave', '=', s.clave))
-      .executeTakeFirst();
+    const [previa] = (await q.previa(trx, s.clave)).rows;
     // Checked in the transaction that writes, so no other device's record can slip in between.
     if (previa && dispositivo !== null && previa.dispositivo !== null && previa.dispositivo !== dispositivo) return { ok: false, duena: previa.dispositivo };
     const lista = g.caja ? await traslapes(await candidatos(trx, g.caja, s.clave)) : [];
-    const campos = {
-      recibido: cuando, usuario: s.usuario, municipio: s.municipio, tipo: tipoAnalisis(s), cuerpo: cuerpoGuardado(s),
-      geojson: g.rasgo ? JSON.stringify(g.rasgo) : null, problema: g.problema,
-    };
-    // A record from before devices is claimed by the first device that sends it again.
-    const { id, version } = await trx.insertInto('parcelas')
-      .values({ ...campos, clave: s.clave, version: 1, primer_recibido: cuando, dispositivo })
-      .onConflict((oc) => oc.column('clave').doUpdateSet((eb) => ({
-        ...campos, version: eb('parcelas.version', '+', 1), revision: null,
-        dispositivo: eb.fn.coalesce('parcelas.dispositivo', 'excluded.dispositivo'),
-      })))
-      .returning(['id', 'version']).executeTakeFirstOrThrow();
+    const [fila] = (await q.guarda(trx, s.clave, cuando, s.usuario, s.municipio, tipoAnalisis(s), cuerpoGuardado(s),
+      g.rasgo ? JSON.stringify(g.rasgo) : null, g.problema, dispositivo, cuando)).rows;
+    const { id, version } = fila!;
     if (previa && previa.estado !== 'pendiente') {
-      await trx.updateTable('parcelas').set({ estado: 'pendiente', comentario: '' }).where('id', '=', id).execute();
+      await q.reabre(trx, id);
       const r = reapertura(dispositivo, version, previa.estado as EstadoRevision);
       await anota(trx, { cuando, personal: r.personal, clave: s.clave, de: previa.estado, a: 'pendiente', comentario: r.comentario });
     }
     await m.ponGeometria(trx, id, g);
-    await trx.insertInto('versiones').values({ clave: s.clave, version, recibido: cuando, cuerpo, dispositivo }).execute();
-    await trx.deleteFrom('traslapes').where((eb) => eb.or([eb('a', '=', s.clave), eb('b', '=', s.clave)])).execute();
-    if (lista.length) {
-      await trx.insertInto('traslapes').values(lista.map((t) => ({ a: s.clave, b: t.clave, area_m2: t.areaM2 })))
-        .onConflict((oc) => oc.doNothing()).execute();
-    }
+    await q.version(trx, s.clave, version, cuando, cuerpo, dispositivo);
+    await q.borraTraslapes(trx, s.clave, s.clave);
+    for (const t of lista) await q.traslape(trx, s.clave, t.clave, t.areaM2);
     return { ok: true, id, version };
   }
 
@@ -100,7 +115,20 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
 
   return {
     motor: m.nombre,
-    guardaSubida(s, cuerpo, g, cuando, dispositivo, traslapes) {
+    async guardaSubida(s, cuerpo, g, cuando, dispositivo, mide) {
+      // The long measurement runs before the upload's turn, so one sender's
+      // heavy polygons keep no other upload waiting; inside the turn only the
+      // parcels that came in or changed meanwhile are measured.
+      const antes = g.rasgo && g.caja ? await candidatos(db, g.caja, s.clave) : [];
+      const medidos = await mide(antes);
+      const vistos = new Map(antes.map((x) => [x.clave, x.geojson]));
+      const traslapes = async (hoy: Candidato[]) => {
+        const siguen = new Set(hoy.map((x) => x.clave));
+        const nuevos = hoy.filter((x) => vistos.get(x.clave) !== x.geojson);
+        const otraVez = new Set(nuevos.map((x) => x.clave));
+        return [...medidos.filter((t) => siguen.has(t.clave) && !otraVez.has(t.clave)), ...(await mide(nuevos))]
+          .sort((a, b) => b.areaM2 - a.areaM2 || a.clave.localeCompare(b.clave));
+      };
       return enTurno(() => m.transaccion(db, (trx) => guarda(trx, s, cuerpo, g, cuando, dispositivo, traslapes)));
     },
     async importa(lote, traslapes) {
@@ -220,8 +248,7 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
       return nuevoDispositivo(db, digesto, cuando);
     },
     async tocaDispositivo(digesto, cuando) {
-      const f = await db.updateTable('dispositivos').set({ ultimo_contacto: cuando }).where('digesto', '=', digesto)
-        .returning(['id', 'bloqueado']).executeTakeFirst();
+      const [f] = (await q.toca(db, cuando, digesto)).rows;
       return f && { id: Number(f.id), bloqueado: Boolean(f.bloqueado) };
     },
     async dispositivos(limite = 1000) {

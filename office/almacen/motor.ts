@@ -2,8 +2,9 @@
 // R*Tree table beside the parcels on SQLite, a geometry column with a GiST
 // index on PostGIS), how a write transaction takes its locks, and where the
 // step count of the schema is kept.
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Caja, Geometria } from '../registros';
+import { preparada } from './preparada';
 import type { BaseDatos } from './tablas';
 
 type Db = Kysely<BaseDatos>;
@@ -37,6 +38,15 @@ export interface Motor {
 }
 
 type TablaCaja = { parcelas_caja: { id: number; x0: number; x1: number; y0: number; y1: number } };
+const preparaCajas = (db: Db) => {
+  const t = db.withTables<TablaCaja>();
+  return {
+    borra: preparada(1, (id: number) => t.deleteFrom('parcelas_caja').where('id', '=', id)),
+    pon: preparada(5, (id: number, x0: number, x1: number, y0: number, y1: number) => t.insertInto('parcelas_caja').values({ id, x0, x1, y0, y1 })),
+  };
+};
+// Compiled on the first write, with the first database given: the text is the same for any.
+let cajas: ReturnType<typeof preparaCajas> | undefined;
 
 export const motorSqlite: Motor = {
   nombre: 'sqlite',
@@ -48,9 +58,9 @@ export const motorSqlite: Motor = {
   // The R*Tree answers the ids; each is then one rowid lookup.
   toca: (c) => sql<SqlBool>`parcelas.id IN (SELECT id FROM parcelas_caja WHERE x0 <= ${c[2]} AND x1 >= ${c[0]} AND y0 <= ${c[3]} AND y1 >= ${c[1]})`,
   async ponGeometria(db, id, g) {
-    const t = db.withTables<TablaCaja>();
-    await t.deleteFrom('parcelas_caja').where('id', '=', id).execute();
-    if (g.caja) await t.insertInto('parcelas_caja').values({ id, x0: g.caja[0], x1: g.caja[2], y0: g.caja[1], y1: g.caja[3] }).execute();
+    const q = (cajas ??= preparaCajas(db));
+    await q.borra(db, id);
+    if (g.caja) await q.pon(db, id, g.caja[0], g.caja[2], g.caja[1], g.caja[3]);
   },
   // One writer at a time holds the whole file; there are no row locks.
   paraEscribir: (q) => q,
@@ -58,13 +68,13 @@ export const motorSqlite: Motor = {
     // BEGIN IMMEDIATE: of two processes reading then writing, the second waits
     // (busy_timeout) instead of failing on the upgrade from read to write.
     return db.connection().execute(async (con) => {
-      await sql`BEGIN IMMEDIATE`.execute(con);
+      await con.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
       try {
         const r = await fn(con);
-        await sql`COMMIT`.execute(con);
+        await con.executeQuery(CompiledQuery.raw('COMMIT'));
         return r;
       } catch (e) {
-        await sql`ROLLBACK`.execute(con).catch(() => undefined);
+        await con.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
         throw e;
       }
     });

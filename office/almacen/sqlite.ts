@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, SqliteDialect, type DatabaseConnection, type Driver, type SqliteDatabase } from 'kysely';
 import { creaAlmacen } from './consultas';
 import { migra } from './esquema';
 import type { BaseDatos } from './tablas';
@@ -46,6 +46,37 @@ function conPreparadas(db: Database.Database, maximo = 500): SqliteDatabase {
   } as SqliteDatabase;
 }
 
+/**
+ * The one connection handed out in arrival order, one waiter woken at a time:
+ * the dialect's own lock wakes every waiter at each release, and under fifty
+ * senders that costs more than the statements.
+ */
+class DialectoEnFila extends SqliteDialect {
+  override createDriver(): Driver {
+    const interno = super.createDriver();
+    const cola: (() => void)[] = [];
+    let ocupada = false;
+    return {
+      init: () => interno.init(),
+      async acquireConnection(): Promise<DatabaseConnection> {
+        if (ocupada) await new Promise<void>((listo) => cola.push(listo));
+        ocupada = true;
+        return interno.acquireConnection();
+      },
+      beginTransaction: (c, o) => interno.beginTransaction(c, o),
+      commitTransaction: (c) => interno.commitTransaction(c),
+      rollbackTransaction: (c) => interno.rollbackTransaction(c),
+      async releaseConnection(c) {
+        await interno.releaseConnection(c);
+        const siguiente = cola.shift();
+        if (siguiente) siguiente();
+        else ocupada = false;
+      },
+      destroy: () => interno.destroy(),
+    };
+  }
+}
+
 /** Throws at once for a data folder it cannot write to. */
 export function abreSqlite(archivo: string): Promise<Almacen> {
   if (archivo !== ':memory:') revisaCarpeta(path.dirname(archivo));
@@ -55,7 +86,7 @@ export function abreSqlite(archivo: string): Promise<Almacen> {
   // With WAL, NORMAL loses no committed transaction on a process crash; FULL also survives power loss.
   bd.pragma('synchronous = FULL');
   bd.pragma('foreign_keys = ON');
-  const db = new Kysely<BaseDatos>({ dialect: new SqliteDialect({ database: conPreparadas(bd) }) });
+  const db = new Kysely<BaseDatos>({ dialect: new DialectoEnFila({ database: conPreparadas(bd) }) });
   return (async () => {
     try {
       await migra(db, motorSqlite);

@@ -114,10 +114,12 @@ export interface Almacen {
    * Stores a received record as the key's current version and adds it to the
    * key's history, with the overlap pairs found for it, in one transaction;
    * a reviewed parcel goes back to "pendiente" with an audit row. Nothing is
-   * stored when the key belongs to another device.
+   * stored when the key belongs to another device. `mide` gives the overlaps
+   * with the parcels given: it runs once before the upload's turn, and in the
+   * turn again only for those that came in or changed meanwhile.
    */
   guardaSubida(s: Subida, cuerpo: string, g: Geometria, cuando: string, dispositivo: number,
-    traslapes: (candidatos: Candidato[]) => Promise<Traslape[]>): Promise<Guardado>;
+    mide: (candidatos: Candidato[]) => Promise<Traslape[]>): Promise<Guardado>;
   /** Many records in one transaction, each as `guardaSubida` stores it (imports, generated data), of no device. */
   importa(lote: readonly { s: Subida; cuerpo: string; g: Geometria; cuando: string }[],
     traslapes: (g: Geometria, candidatos: Candidato[]) => Traslape[]): Promise<void>;

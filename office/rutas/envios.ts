@@ -97,20 +97,8 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
         return [];
       }
     };
-    // The long measurement runs before the upload's turn, so one sender's heavy
-    // polygons keep no other upload waiting; inside the turn only the parcels
-    // that came in or changed meanwhile are measured.
-    const antes = rasgo && g.caja ? await almacen.candidatos(g.caja, s.clave) : [];
-    const medidos = await mide(antes);
-    const vistos = new Map(antes.map((x) => [x.clave, x.geojson]));
     // Answered only once the transaction has committed.
-    const guardado = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(), d.id, async (candidatos) => {
-      const hoy = new Set(candidatos.map((x) => x.clave));
-      const nuevos = candidatos.filter((x) => vistos.get(x.clave) !== x.geojson);
-      const otraVez = new Set(nuevos.map((x) => x.clave));
-      const siguen = medidos.filter((t) => hoy.has(t.clave) && !otraVez.has(t.clave));
-      return [...siguen, ...(await mide(nuevos))].sort((a, b) => b.areaM2 - a.areaM2 || a.clave.localeCompare(b.clave));
-    });
+    const guardado = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(), d.id, mide);
     if (!guardado.ok) {
       registra(`${s.clave}: enviada por el dispositivo ${d.id}, pertenece al dispositivo ${guardado.duena}`);
       return rechaza(c, req, reply, 403, MOTIVO.ajena(s.clave));
