@@ -42,7 +42,7 @@ const preparaCajas = (db: Db) => {
   const t = db.withTables<TablaCaja>();
   return {
     borra: preparada(1, (id: number) => t.deleteFrom('parcelas_caja').where('id', '=', id)),
-    pon: preparada(5, (id: number, x0: number, x1: number, y0: number, y1: number) => t.insertInto('parcelas_caja').values({ id, x0, x1, y0, y1 })),
+    pon: preparada(5, (id: number, x0: number, x1: number, y0: number, y1: number) => t.replaceInto('parcelas_caja').values({ id, x0, x1, y0, y1 })),
   };
 };
 // Compiled on the first write, with the first database given: the text is the same for any.
@@ -59,8 +59,8 @@ export const motorSqlite: Motor = {
   toca: (c) => sql<SqlBool>`parcelas.id IN (SELECT id FROM parcelas_caja WHERE x0 <= ${c[2]} AND x1 >= ${c[0]} AND y0 <= ${c[3]} AND y1 >= ${c[1]})`,
   async ponGeometria(db, id, g) {
     const q = (cajas ??= preparaCajas(db));
-    await q.borra(db, id);
     if (g.caja) await q.pon(db, id, g.caja[0], g.caja[2], g.caja[1], g.caja[3]);
+    else await q.borra(db, id);
   },
   // One writer at a time holds the whole file; there are no row locks.
   paraEscribir: (q) => q,

@@ -139,6 +139,10 @@ describe.each(motores)('a database made by the store before, on %s', (m) => {
       expect((await a.enCaja([-92.46, 16.77, -92.455, 16.775], 10)).map((x) => x.clave).sort()).toEqual([A, B, 'E-F-112-M-N-REFO-PAR004']);
       expect(await a.candidatos([-93.2, 16.1, -93.0, 16.3], 'x')).toEqual([{ clave: C, geojson: (await a.parcela(C))!.geojson }]);
       expect(await a.guardaRegistro({ clave: 'OTRO' } as never, '{}', AHORA, 4)).toBe(2);
+      // Sent again elsewhere: found at its new place only.
+      expect(await sube(a, C, 2, cuadro(-91.5, 15.5, 0.001))).toMatchObject({ ok: true, version: 2 });
+      expect(await a.enCaja([-93.2, 16.1, -93.0, 16.3], 10)).toEqual([]);
+      expect((await a.enCaja([-91.6, 15.4, -91.4, 15.6], 10)).map((x) => x.clave)).toEqual([C]);
     } finally {
       await a.cierra();
     }
