@@ -171,6 +171,18 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
         .unionAll(db.selectFrom('traslapes').select(['a as clave', 'area_m2 as areaM2']).where('b', '=', clave))
         .orderBy('areaM2', 'desc').execute();
     },
+    async parejas(claves) {
+      const de = new Map<string, string[]>();
+      // In slices: the engines bound the values one statement takes.
+      for (let i = 0; i < claves.length; i += 500) {
+        const parte = claves.slice(i, i + 500);
+        const filas = await db.selectFrom('traslapes').select(['a as clave', 'b as otra', 'area_m2']).where('a', 'in', parte)
+          .unionAll(db.selectFrom('traslapes').select(['b as clave', 'a as otra', 'area_m2']).where('b', 'in', parte))
+          .orderBy('area_m2', 'desc').execute();
+        for (const f of filas) de.set(f.clave, [...(de.get(f.clave) ?? []), f.otra]);
+      }
+      return de;
+    },
     async conTraslape(claves) {
       if (!claves.length) return new Set();
       const filas = await db.selectFrom('traslapes').select('a as clave').where('a', 'in', claves)

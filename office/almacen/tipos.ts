@@ -131,6 +131,8 @@ export interface Almacen {
   candidatos(caja: Caja, excepto: string): Promise<Candidato[]>;
   historial(clave: string): Promise<Version[]>;
   traslapes(clave: string): Promise<Traslape[]>;
+  /** The keys each of these overlaps with, largest shared area first; a key without overlaps is left out. */
+  parejas(claves: readonly string[]): Promise<Map<string, string[]>>;
   /** Keys with at least one overlap. */
   conTraslape(claves: readonly string[]): Promise<Set<string>>;
   ponEstado(clave: string, a: EstadoRevision, comentario: string, personal: string, cuando: string): Promise<boolean>;

@@ -152,6 +152,19 @@ describe.each(motores)('a database made by the store before, on %s', (m) => {
     await otra.cierra();
   });
 
+  it('gives each key the keys it overlaps with, also past one slice of keys', async () => {
+    const bd = await baseDatos(m, true);
+    quitar.push(bd.quita);
+    const a = await bd.abre();
+    try {
+      const muchas = Array.from({ length: 600 }, (_, i) => `OTRA-${i}`);
+      expect(await a.parejas([...muchas, A, B, C])).toEqual(new Map([[A, [B]], [B, [A]]]));
+      expect(await a.parejas([C])).toEqual(new Map());
+    } finally {
+      await a.cierra();
+    }
+  });
+
   it('a new database gets the same columns and indexes as one the store before made', async () => {
     const [vieja, nueva] = [await baseDatos(m, true), await baseDatos(m, false)];
     quitar.push(vieja.quita, nueva.quita);
