@@ -47,8 +47,8 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
     requestTimeout: ajustes.requestTimeoutMs,
     connectionTimeout: ajustes.connectionTimeoutMs,
     keepAliveTimeout: ajustes.keepAliveTimeoutMs,
-    // Node checks the request time-out this often; never later than the time-out itself.
     ajv: { customOptions: OPCIONES_AJV },
+    // Node checks the request time-out this often; never later than the time-out itself.
     http: { headersTimeout: ajustes.requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(100, ajustes.requestTimeoutMs / 2)) },
   });
   app.server.maxConnections = ajustes.maxConnections;

@@ -58,11 +58,13 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
         .where('clave', '<>', excepto).where('geojson', 'is not', null)),
     previa: preparada(1, (clave: string) => m.paraEscribir(db.selectFrom('parcelas').select(['estado', 'dispositivo']).where('clave', '=', clave))),
     // A record from before devices is claimed by the first device that sends it again.
-    guarda: preparada(10, (clave: string, recibido: string, usuario: string, municipio: string, tipo: string, cuerpo: string,
-      geojson: string | null, problema: string | null, dispositivo: number | null, primer_recibido: string) =>
+    guarda: preparada(11, (clave: string, recibido: string, usuario: string, municipio: string, tipo: string, cuerpo: string,
+      geojson: string | null, problema: string | null, dispositivo: number | null, primer_recibido: string, geometria: string | null) =>
       db.insertInto('parcelas')
-        .values({ clave, version: 1, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson, problema, dispositivo })
+        .values({ clave, version: 1, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson, problema, dispositivo,
+          ...(m.enFila(geometria).nueva as object) })
         .onConflict((oc) => oc.column('clave').doUpdateSet((eb) => ({
+          ...(m.enFila(geometria).reenvio as object),
           version: eb('parcelas.version', '+', 1), recibido: eb.ref('excluded.recibido'), usuario: eb.ref('excluded.usuario'),
           municipio: eb.ref('excluded.municipio'), tipo: eb.ref('excluded.tipo'), cuerpo: eb.ref('excluded.cuerpo'),
           geojson: eb.ref('excluded.geojson'), problema: eb.ref('excluded.problema'), revision: null,
@@ -97,14 +99,14 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
     if (previa && dispositivo !== null && previa.dispositivo !== null && previa.dispositivo !== dispositivo) return { ok: false, duena: previa.dispositivo };
     const lista = g.caja ? await traslapes(await candidatos(trx, g.caja, s.clave)) : [];
     const [fila] = (await q.guarda(trx, s.clave, cuando, s.usuario, s.municipio, tipoAnalisis(s), cuerpoGuardado(s),
-      g.rasgo ? JSON.stringify(g.rasgo) : null, g.problema, dispositivo, cuando)).rows;
+      g.rasgo ? JSON.stringify(g.rasgo) : null, g.problema, dispositivo, cuando, m.textoGeometria(g))).rows;
     const { id, version } = fila!;
     if (previa && previa.estado !== 'pendiente') {
       await q.reabre(trx, id);
       const r = reapertura(dispositivo, version, previa.estado as EstadoRevision);
       await anota(trx, { cuando, personal: r.personal, clave: s.clave, de: previa.estado, a: 'pendiente', comentario: r.comentario });
     }
-    await m.ponGeometria(trx, id, g);
+    await m.ponCaja(trx, id, g);
     await q.version(trx, s.clave, version, cuando, cuerpo, dispositivo);
     await q.borraTraslapes(trx, s.clave, s.clave);
     for (const t of lista) await q.traslape(trx, s.clave, t.clave, t.areaM2);

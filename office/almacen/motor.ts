@@ -24,8 +24,12 @@ export interface Motor {
   creaIndiceCaja(db: Db): Promise<void>;
   /** A condition on `parcelas`: its box meets this one ([x0, y0, x1, y1]). */
   toca(caja: Caja): Expression<SqlBool>;
-  /** Writes a parcel's box (and geometry), in the caller's transaction. */
-  ponGeometria(db: Db, id: number, g: Geometria): Promise<void>;
+  /** What the parcel's row itself keeps of its polygon: PostGIS the geometry, from this text; SQLite nothing. */
+  textoGeometria(g: Geometria): string | null;
+  /** The row's polygon columns from that text (a stand-in when compiled once), as stored and on a re-send. */
+  enFila(texto: unknown): { nueva: Record<string, Expression<unknown>>; reenvio: Record<string, Expression<unknown>> };
+  /** Writes a parcel's box where it is kept beside the row, in the caller's transaction. */
+  ponCaja(db: Db, id: number, g: Geometria): Promise<void>;
   /** Locks the rows read, for a read followed by a write, where the engine locks rows. */
   paraEscribir<Q extends { forUpdate(): Q }>(q: Q): Q;
   /** A transaction that will write: on SQLite it takes the file's write lock from its first statement. */
@@ -57,7 +61,9 @@ export const motorSqlite: Motor = {
   },
   // The R*Tree answers the ids; each is then one rowid lookup.
   toca: (c) => sql<SqlBool>`parcelas.id IN (SELECT id FROM parcelas_caja WHERE x0 <= ${c[2]} AND x1 >= ${c[0]} AND y0 <= ${c[3]} AND y1 >= ${c[1]})`,
-  async ponGeometria(db, id, g) {
+  textoGeometria: () => null,
+  enFila: () => ({ nueva: {}, reenvio: {} }),
+  async ponCaja(db, id, g) {
     const q = (cajas ??= preparaCajas(db));
     if (g.caja) await q.pon(db, id, g.caja[0], g.caja[2], g.caja[1], g.caja[3]);
     else await q.borra(db, id);
@@ -104,10 +110,14 @@ export const motorPostgis: Motor = {
     await sql`CREATE INDEX parcelas_geom ON parcelas USING gist (geom)`.execute(db);
   },
   toca: (c) => sql<SqlBool>`parcelas.geom && ST_MakeEnvelope(${c[0]}, ${c[1]}, ${c[2]}, ${c[3]}, 4326)`,
-  async ponGeometria(db, id, g) {
-    const geom = g.rasgo ? sql`ST_SetSRID(ST_GeomFromGeoJSON(${JSON.stringify(g.rasgo.geometry)}), 4326)` : sql`NULL`;
-    await sql`UPDATE parcelas SET geom = ${geom} WHERE id = ${id}`.execute(db);
-  },
+  textoGeometria: (g) => (g.rasgo ? JSON.stringify(g.rasgo.geometry) : null),
+  // Written with the row, so the upload's turn holds no extra statement.
+  enFila: (texto) => ({
+    nueva: { geom: sql`CASE WHEN ${texto}::text IS NULL THEN NULL ELSE ST_SetSRID(ST_GeomFromGeoJSON(${texto}::text), 4326) END` },
+    reenvio: { geom: sql`excluded.geom` },
+  }),
+  // The GiST index is on the row's own geometry.
+  async ponCaja() {},
   paraEscribir: (q) => q.forUpdate(),
   transaccion: (db, fn) => db.transaction().execute(fn),
   async cerrojo(trx, c) {

@@ -9,13 +9,12 @@ const esMarca = (v: unknown): v is Marca => typeof v === 'object' && v !== null 
 
 /**
  * `arma` builds the query from stand-ins for its `n` values, which it may only
- * pass on as values (never look into); the answer runs it on a database or a
- * transaction with the real ones.
+ * pass on as values (never look into; one an engine has no use for may go
+ * unused); the answer runs it on a database or a transaction with the real ones.
  */
 export function preparada<A extends unknown[], O>(n: A['length'], arma: (...a: A) => { compile(): CompiledQuery<O> }):
   (db: Pick<Kysely<unknown>, 'executeQuery'>, ...a: A) => Promise<QueryResult<O>> {
   const hecha = arma(...(Array.from({ length: n }, (_, i) => ({ [MARCA]: i })) as A)).compile();
   const lugares = hecha.parameters.map((p) => (esMarca(p) ? p[MARCA] : -1));
-  if (new Set(lugares.filter((l) => l >= 0)).size !== n) throw new Error(`consulta preparada: no todos sus ${n} valores llegaron a la consulta`);
   return (db, ...a) => db.executeQuery<O>({ ...hecha, parameters: hecha.parameters.map((p, i) => (lugares[i]! >= 0 ? a[lugares[i]!] : p)) });
 }
