@@ -30,6 +30,9 @@ export interface OpcionesOficina {
   revisor?: Revisor;
 }
 
+/** Schemas check bodies as they came: no value turned into another type, no key dropped or filled in, no infinite number. */
+export const OPCIONES_AJV = { coerceTypes: false, removeAdditional: false, useDefaults: false, strictNumbers: true } as const;
+
 export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> {
   const { ajustes, almacen } = o;
   const ahora = o.ahora ?? (() => new Date());
@@ -45,6 +48,7 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
     requestTimeout: ajustes.requestTimeoutMs,
     connectionTimeout: ajustes.connectionTimeoutMs,
     keepAliveTimeout: ajustes.keepAliveTimeoutMs,
+    ajv: { customOptions: OPCIONES_AJV },
     // Node checks the request time-out this often; never later than the time-out itself.
     http: { headersTimeout: ajustes.requestTimeoutMs, connectionsCheckingInterval: Math.min(30_000, Math.max(100, ajustes.requestTimeoutMs / 2)) },
   });

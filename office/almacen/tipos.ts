@@ -116,10 +116,12 @@ export interface Almacen {
    * Stores a received record as the key's current version and adds it to the
    * key's history, with the overlap pairs found for it, in one transaction;
    * a reviewed parcel goes back to "pendiente" with an audit row. Nothing is
-   * stored when the key belongs to another device.
+   * stored when the key belongs to another device. `mide` gives the overlaps
+   * with the parcels given: it runs once before the upload's turn, and in the
+   * turn again only for those that came in or changed meanwhile.
    */
   guardaSubida(s: Subida, cuerpo: string, g: Geometria, cuando: string, dispositivo: number,
-    traslapes: (candidatos: Candidato[]) => Promise<Traslape[]>): Promise<Guardado>;
+    mide: (candidatos: Candidato[]) => Promise<Traslape[]>): Promise<Guardado>;
   /** Many records in one transaction, each as `guardaSubida` stores it (imports, generated data), of no device. */
   importa(lote: readonly { s: Subida; cuerpo: string; g: Geometria; cuando: string }[],
     traslapes: (g: Geometria, candidatos: Candidato[]) => Traslape[]): Promise<void>;
@@ -131,6 +133,8 @@ export interface Almacen {
   candidatos(caja: Caja, excepto: string): Promise<Candidato[]>;
   historial(clave: string): Promise<Version[]>;
   traslapes(clave: string): Promise<Traslape[]>;
+  /** The keys each of these overlaps with, largest shared area first; a key without overlaps is left out. */
+  parejas(claves: readonly string[]): Promise<Map<string, string[]>>;
   /** Keys with at least one overlap. */
   conTraslape(claves: readonly string[]): Promise<Set<string>>;
   ponEstado(clave: string, a: EstadoRevision, comentario: string, personal: string, cuando: string): Promise<boolean>;

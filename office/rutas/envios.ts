@@ -1,13 +1,14 @@
 // What the app sends: its device's enrolment, the user's registration and the
 // parcel records. A record is taken only with a device token, and a key only
 // from the device that first sent it.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { digiere, fichaAleatoria } from '../claves';
 import { MOTIVO, normalizaCodigo } from '../dispositivos';
 import { creaGeometrias, GeometriaAgotada } from '../geometria';
 import type { Candidato, Traslape } from '../almacen/tipos';
-import { excesoDeVertices, leeInscripcion, leeRegistroUsuario, leeSubida, type Geometria } from '../registros';
+import { excesoDeVertices, leeInscripcion, leeRegistroUsuario, leeSubida, objetoJson, type Geometria } from '../registros';
 import { dispositivoDe, limiteDe, limitePorDispositivo, rechaza, type Contexto } from './contexto';
+import { ESQUEMA_SUBIDA, RESPUESTAS_SUBIDA } from './esquemaSubida';
 
 export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
   const { ajustes, almacen, registra, ahora, revisor } = c;
@@ -63,12 +64,25 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
     return { message: 'Usuario registrado', id, token: nuevo.ficha };
   });
 
-  abierto.post('/version01/kestr2020', { config: limitePorDispositivo(c) }, async (req, reply) => {
+  // The body's text as it came: the history keeps it exactly so.
+  const textos = new WeakMap<FastifyRequest, string>();
+  abierto.post('/version01/kestr2020', {
+    config: limitePorDispositivo(c),
+    schema: { body: ESQUEMA_SUBIDA, response: RESPUESTAS_SUBIDA },
+    // A body the schema refuses still gets the device check first, and the record check's reason.
+    attachValidation: true,
+    async preValidation(req) {
+      const texto = req.body as string;
+      textos.set(req, texto);
+      const o = objetoJson(texto);
+      req.body = o.ok ? o.valor : texto;
+    },
+  }, async (req, reply) => {
     const d = await dispositivoDe(c, req);
     if ('motivo' in d) return rechaza(c, req, reply, 403, d.motivo);
-    const cuerpo = req.body as string;
+    const cuerpo = textos.get(req)!;
     const r = leeSubida(cuerpo);
-    if (!r.ok) return rechaza(c, req, reply, 400, r.motivo);
+    if (!r.ok || req.validationError) return rechaza(c, req, reply, 400, r.ok ? req.validationError!.message : r.motivo);
     const s = r.valor;
     const excede = excesoDeVertices(s.poligono, ajustes.maxVertices);
     if (excede) return rechaza(c, req, reply, 413, excede);
@@ -97,20 +111,8 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
         return [];
       }
     };
-    // The long measurement runs before the upload's turn, so one sender's heavy
-    // polygons keep no other upload waiting; inside the turn only the parcels
-    // that came in or changed meanwhile are measured.
-    const antes = rasgo && g.caja ? await almacen.candidatos(g.caja, s.clave) : [];
-    const medidos = await mide(antes);
-    const vistos = new Map(antes.map((x) => [x.clave, x.geojson]));
     // Answered only once the transaction has committed.
-    const guardado = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(), d.id, async (candidatos) => {
-      const hoy = new Set(candidatos.map((x) => x.clave));
-      const nuevos = candidatos.filter((x) => vistos.get(x.clave) !== x.geojson);
-      const otraVez = new Set(nuevos.map((x) => x.clave));
-      const siguen = medidos.filter((t) => hoy.has(t.clave) && !otraVez.has(t.clave));
-      return [...siguen, ...(await mide(nuevos))].sort((a, b) => b.areaM2 - a.areaM2 || a.clave.localeCompare(b.clave));
-    });
+    const guardado = await almacen.guardaSubida(s, cuerpo, g, ahora().toISOString(), d.id, mide);
     if (!guardado.ok) {
       registra(`${s.clave}: enviada por el dispositivo ${d.id}, pertenece al dispositivo ${guardado.duena}`);
       return rechaza(c, req, reply, 403, MOTIVO.ajena(s.clave));

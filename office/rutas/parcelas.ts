@@ -76,8 +76,10 @@ export const LEYENDA: readonly { color: string; texto: string; clase?: string }[
 export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revision, c) => {
   const { ajustes, almacen, registra, ahora, revisor } = c;
 
-  const exportables = async (parcelas: Parcela[]): Promise<Exportable[]> =>
-    Promise.all(parcelas.map(async (p) => ({ parcela: p, traslapes: (await almacen.traslapes(p.clave)).map((t) => t.clave) })));
+  const exportables = async (parcelas: Parcela[]): Promise<Exportable[]> => {
+    const parejas = await almacen.parejas(parcelas.map((p) => p.clave));
+    return parcelas.map((p) => ({ parcela: p, traslapes: parejas.get(p.clave) ?? [] }));
+  };
 
   revision.get(`${BASE}/`, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
