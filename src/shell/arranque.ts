@@ -44,6 +44,7 @@ export const pasosArranque: Paso[] = [
   () => abrePantalla('popup-avisoInicial'),
   () => anulaBotonAtras(),
   () => dibujaEstado(),
+  () => ejecutaGancho('teselasGuardadas'),
   async () => {
     alDispositivoListo(inicializa);
     cableaNavegacion();

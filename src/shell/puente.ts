@@ -43,7 +43,9 @@ export type ClaveGuardada =
   /** the token the office gave this phone (submission/dispositivo.ts) */
   | 'fichaDispositivo'
   /** the office code typed in the profile, kept until an enrolment with it succeeds */
-  | 'codigoOficina';
+  | 'codigoOficina'
+  /** the base map kept offline, by municipality key (JSON text; downloads/teselas.ts) */
+  | 'mapasBase';
 
 export async function leeClave(clave: ClaveGuardada): Promise<string | null> {
   return (await Preferences.get({ key: clave })).value;
