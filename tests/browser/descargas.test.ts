@@ -838,9 +838,10 @@ describe('base map kept for offline use', () => {
     const p = v.pagina;
     await deNuevo();
     const [antes] = await cachesDeTeselas();
-    // The lower zoom's tiles come at once from the set kept before; the tile service holds every other one.
-    await fault(urlServicios, 'tiles', 'timeout');
     const { total } = await preguntaMapaBase();
+    // The lower zoom's tiles come at once from the set kept before; the tile service holds every other one
+    // (held from here on only: held requests take the connections the layer downloads need).
+    await fault(urlServicios, 'tiles', 'timeout');
     const desde = v.consola.length;
     await respondeMapaBase(p, 'Guardar');
     const progreso = p.locator('.dialogo-descarga', { hasText: 'Guardando mapa base' });
