@@ -467,6 +467,32 @@ describe('the forest-frontier list', () => {
     expect((await deQuien()).n).toBe(0);
   });
 
+  it.each([
+    ['under the layers button, top left', 'izquierda'],
+    ['beside the locate button, half-way down on the right', 'derecha'],
+  ] as const)('opens a pop-up clear of the map controls: %s', async (_caso, lado) => {
+    const cruces = await conKestro(pagina, async (k, lado) => {
+      const { map } = k.vistaMapa();
+      const ancho = map.getSize().x;
+      const punto = lado === 'izquierda' ? [25, 20] : [ancho - 20, map.getSize().y / 2];
+      const donde = map.containerPointToLatLng(punto as [number, number]);
+      await new Promise<void>((r) => {
+        let pan = false;
+        map.once('autopanstart', () => { pan = true; map.once('moveend', () => r()); });
+        map.openPopup('<div style="width: 150px; height: 60px">Prueba</div>', donde);
+        if (!pan) r();
+      });
+      const caja = (el: Element) => el.getBoundingClientRect();
+      const popup = caja(document.querySelector('.leaflet-popup-content-wrapper')!);
+      const cruzan = [...document.querySelectorAll('.leaflet-control-container .leaflet-control')]
+        .map(caja)
+        .filter((c) => c.width > 0 && c.left < popup.right && popup.left < c.right && c.top < popup.bottom && popup.top < c.bottom);
+      map.closePopup();
+      return cruzan.length;
+    }, lado);
+    expect(cruces).toBe(0);
+  });
+
   it('takes its listeners with it, and a tile due after it left the map draws nothing', async () => {
     const escuchas = () => conKestro(pagina, (k) => {
       const m = k.vistaMapa().map as L.Map & { _events: Record<string, unknown[] | undefined> };
