@@ -1,9 +1,9 @@
 // A large stored layer drawn from its derived form in tiles of the view: a
-// grid of small canvases, each painting only the features whose box meets
+// grid of 256 px canvases, each painting only the features whose box meets
 // it (found through the boxes' index), a batch of features at a time within
-// a time budget per frame. A pan then draws only the tiles that come into view, and a zoom
-// spreads its tiles over frames, where one canvas for the whole view was
-// redrawn in one task at each drag or zoom end. Fill and stroke as the canvas
+// a time budget per frame. A pan then draws only the tiles that come into
+// view, and a zoom spreads its drawing over frames, where one canvas for the
+// whole view was redrawn in one task at each drag or zoom end. Fill and stroke as the canvas
 // renderer gives them to the other layers. A tap on the map finds its feature
 // through the same index; the layer's listeners go with it, and a tile drawn
 // after the layer left the map, or after its tile was dropped, does nothing.
@@ -11,7 +11,7 @@ import L from 'leaflet';
 import type { CapaCompacta, PropiedadesRasgo } from '../../analysis/hallazgos/topoCompacta';
 import { mundoDeForma, rasgosEnCaja, rasgoTocado, trazaRasgo, type MundoForma } from './teselasForma';
 
-/** Features traced into one path before it is filled and stroked (as the one-canvas layer found fastest), and drawn between two looks at the clock. */
+/** Features traced into one path before it is filled and stroked: few, so that the clock is looked at often. */
 const LOTE = 8;
 /**
  * Drawing time a frame gives the tiles before it lets the page paint: short,
