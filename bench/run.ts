@@ -13,6 +13,7 @@ import { mideLecturaParcelas } from './lecturaParcelas';
 import { lineasArranque, mideArranque } from './arranque';
 import { lineasLote, lineasMemoria, mideLote, mideMemoriaLote } from './lote';
 import { lineasObjetos, mideObjetos } from './objetos';
+import { lineasPaneo, midePaneo, type MedidaPaneo } from './paneo';
 
 interface MedidaForestalApp {
   parseMs: number; bytes: number; primeraMs: number; sostenPrimeraMs: number;
@@ -70,6 +71,7 @@ let revision: { bytes: number; fondoMaxMs: number; fondoTotalMs: number; paginaM
 let encendido: MedidaEncendido & { error?: string };
 let forestalApp: MedidaForestalApp & { error?: string };
 let forestalApp5: MedidaForestalApp5;
+let paneo: MedidaPaneo;
 try {
   const pagina = await (await navegador.newContext()).newPage();
   await pagina.goto(`http://127.0.0.1:${puerto}/bench/instalacion.html`);
@@ -116,6 +118,8 @@ try {
   await paginaCapas.goto(`http://127.0.0.1:${puerto}/bench/capas.html`);
   await paginaCapas.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 300_000 });
   encendido = await paginaCapas.evaluate(() => (window as unknown as { resultado: typeof encendido }).resultado);
+  // 5b. Pan and zoom with the densest forest layer on, the CPU slowed: in tiles against one canvas path.
+  paneo = await midePaneo(navegador, puerto);
 } finally {
   await navegador.close();
   await servidor.close();
@@ -185,6 +189,7 @@ lineasForestales('Node, the layer laid five times side by side (layer read from 
     `/ from the derived form: ${(e.porRasgoMs / e.encendidoMs).toFixed(1)}; ` +
     `drawn as SVG / on canvas: ${(e.svgMs / e.porRasgoMs).toFixed(2)} (${e.svgMs.toFixed(0)} ms)`);
 }
+console.log(lineasPaneo(paneo).join('\n'));
 lineasForestales('chromium (layer text in the page)', forestalNavegador);
 {
   const a = forestalApp!;

@@ -6,6 +6,8 @@ import './downloads';
 import './reports';
 import './submission';
 import { PoblaAcordKestro } from './map/capas';
+import { hazCapaDeForma } from './map/capas/carga';
+import { CAPA_FORESTAL } from './map/capas/catalogo';
 import { alertas, limitesAlertas } from './map/alertas';
 import { arranca } from './shell/arranque';
 import { construyeMapa, dibujaEstado, vistaMapa } from './map/mapa';
@@ -15,9 +17,12 @@ import { ajustes } from './capture/estadoCaptura';
 
 // Only the browser-test build hands the database operations and its named
 // statements (and the capture aids in force, so a test can switch them off;
-// the alerts' state and time limits, so a test can shorten them) to the page.
+// the alerts' state and time limits, so a test can shorten them; the forest
+// layer's maker, so a test can add and remove one outside the screen) to the page.
 if (import.meta.env.VITE_EXPONER_PRUEBAS === 'si') {
-  (window as unknown as { __kestro: object }).__kestro = { bd, transaccion, vistaMapa, ajustesCaptura: ajustes, PoblaAcordKestro, alertas, limitesAlertas };
+  (window as unknown as { __kestro: object }).__kestro = { bd, transaccion, vistaMapa, ajustesCaptura: ajustes, PoblaAcordKestro, alertas, limitesAlertas,
+    capas: { hazCapaDeForma, CAPA_FORESTAL },
+  };
 }
 
 void arranca({

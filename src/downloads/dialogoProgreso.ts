@@ -1,5 +1,6 @@
 // The progress dialog of a download: title, a determinate bar, the step's
-// text, and a line of bytes received while an object comes in.
+// text, a line of bytes received while an object comes in, and a "Cancelar"
+// button for the downloads that can stop half-way.
 import { aplicacion } from '../shell/pantallas';
 import { escapaHtml } from '../nucleo/texto';
 
@@ -11,15 +12,18 @@ export interface DialogoProgreso {
   readonly abierto: boolean;
 }
 
-export function abreProgreso(titulo: string, progreso: number, texto: string): DialogoProgreso {
+export function abreProgreso(titulo: string, progreso: number, texto: string, alCancelar?: () => void): DialogoProgreso {
+  let abierto = true;
   const d = aplicacion().dialog.create({
     title: escapaHtml(titulo),
     text: escapaHtml(texto),
     content: '<div class="progressbar"><span></span></div><div class="dialogo-bytes"></div>',
     cssClass: 'dialog-progress dialogo-descarga',
     destroyOnClose: true,
+    buttons: alCancelar
+      ? [{ text: 'Cancelar', onClick: () => { abierto = false; alCancelar(); } }]
+      : [],
   });
-  let abierto = true;
   d.open();
   const p: DialogoProgreso = {
     progreso,

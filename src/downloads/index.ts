@@ -2,6 +2,7 @@
 // their screens at start-up.
 import { alArrancar } from '../shell/ganchos';
 import { DescargarKESTRO } from './descargas';
+import { muestraTeselasGuardadas } from './teselasSinConexion';
 import { construyeSelector, FuncSelecMun01, FuncSelecMun02, FuncSelecMun03, FuncSelecMun05 } from './selector';
 
 alArrancar('selectorMunicipios', construyeSelector);
@@ -15,3 +16,5 @@ alArrancar('controles', () => {
   enlaza('DescargaInformacion', DescargarKESTRO);
   // The layers screen binds its two "Descargar" buttons to ChecaSiDescarga and ChecaSiDescargaAdic.
 });
+
+alArrancar('teselasGuardadas', muestraTeselasGuardadas);

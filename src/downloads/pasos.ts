@@ -87,6 +87,6 @@ export function textoBytes(recibidos: number, total?: number): string {
 }
 
 /** A size as the progress dialog writes it: "512 KB", "4.5 MB". */
-function textoTamano(n: number): string {
+export function textoTamano(n: number): string {
   return n < 1024 * 1024 ? `${Math.round(n / 1024)} KB` : `${(n / (1024 * 1024)).toFixed(1)} MB`;
 }

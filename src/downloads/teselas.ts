@@ -96,3 +96,46 @@ export function leeNombreCache(nombre: string): { clave: string; marca: number }
   if (corte < 0 || !Number.isFinite(marca)) return undefined;
   return { clave: resto.slice(0, corte), marca };
 }
+
+/**
+ * One municipality's kept base map as the key-value store records it beside
+ * its cache: the zooms kept, the extent, and the tiles and bytes it holds.
+ */
+export interface ConjuntoTeselas {
+  marca: number;
+  zMin: number;
+  zMax: number;
+  extension: Extension;
+  teselas: number;
+  bytes: number;
+}
+
+const entero = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+function esConjunto(v: unknown): v is ConjuntoTeselas {
+  if (typeof v !== 'object' || v === null) return false;
+  const c = v as Record<string, unknown>;
+  const ext = c.extension;
+  return entero(c.marca) && entero(c.zMin) && entero(c.zMax) && c.zMin <= c.zMax && c.zMax <= 22 &&
+    entero(c.teselas) && entero(c.bytes) && Array.isArray(ext) && ext.length === 4 &&
+    ext.every((n) => typeof n === 'number' && Number.isFinite(n));
+}
+
+/** The kept sets by municipality key from the stored text; what does not read as one is left out. */
+export function leeConjuntos(texto: string | null | undefined): Record<string, ConjuntoTeselas> {
+  let datos: unknown;
+  try {
+    datos = JSON.parse(texto ?? '{}');
+  } catch {
+    return {};
+  }
+  if (typeof datos !== 'object' || datos === null || Array.isArray(datos)) return {};
+  return Object.fromEntries(Object.entries(datos).filter(([, c]) => esConjunto(c))) as Record<string, ConjuntoTeselas>;
+}
+
+/** Detail levels offered for a download: the highest three kept zooms at most, highest last. */
+export function zoomsDeDetalle(zMin: number, zMax: number, cuantos = 3): number[] {
+  const z: number[] = [];
+  for (let n = Math.max(zMin, zMax - cuantos + 1); n <= zMax; n++) z.push(n);
+  return z;
+}

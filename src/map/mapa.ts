@@ -16,6 +16,7 @@ import estadoTopo from '../../data/estado.topo.json';
 import { settings } from '../shell/settings';
 import { abrePantalla } from '../shell/pantallas';
 import { capaTopo } from './capaTopo';
+import { margenesDeControles, type Caja } from './margenes';
 
 aplicaSpin(L, Spinner);
 
@@ -53,6 +54,31 @@ const ControlUbicacion = (LocateControl as unknown as typeof L.Control).extend({
     (LocateControl.prototype as unknown as { _onLocationError(e: unknown): void })._onLocationError.call(this, err);
   },
 }) as unknown as new (opciones: object) => LocateControl;
+
+/** The boxes of the map's controls now shown, in the map's pixels. */
+function cajasDeControles(map: L.Map): Caja[] {
+  const base = map.getContainer().getBoundingClientRect();
+  return [...map.getContainer().querySelectorAll<HTMLElement>('.leaflet-control-container .leaflet-control')].map((el) => {
+    const c = el.getBoundingClientRect();
+    return [c.left - base.left, c.top - base.top, c.right - base.left, c.bottom - base.top] as const;
+  });
+}
+
+// Every pop-up pans clear of the controls, measured as it opens (the layers
+// and locate buttons sit above the pop-up pane and would hide it).
+type PopupInterno = L.Popup & { _map?: L.Map; _adjustPan(e?: unknown): void };
+const ajustaPanOriginal = (L.Popup.prototype as PopupInterno)._adjustPan;
+L.Popup.include({
+  _adjustPan(this: PopupInterno, e?: unknown) {
+    if (this._map) {
+      const { x, y } = this._map.getSize();
+      const m = margenesDeControles(x, y, cajasDeControles(this._map));
+      this.options.autoPanPaddingTopLeft = m.arribaIzquierda;
+      this.options.autoPanPaddingBottomRight = m.abajoDerecha;
+    }
+    ajustaPanOriginal.call(this, e);
+  },
+});
 
 export interface VistaMapa {
   map: L.Map;
@@ -139,6 +165,36 @@ export function construyeMapa(): VistaMapa {
   vista = { map, Relieve, Satelite, Blanco, lc, cruz, CapasGRupo, lienzo: L.canvas({ padding: 0.5 }) };
   return vista;
 }
+
+/** West, south, east, north in degrees, and the highest zoom kept there. */
+export interface ZonaGuardada {
+  extension: [number, number, number, number];
+  zMax: number;
+}
+
+let guardadas: L.TileLayer[] = [];
+
+/**
+ * The kept base map, under the live one, at every zoom above its highest
+ * kept level: the kept tiles scaled up (maxNativeZoom). Online the live
+ * tiles cover it; offline it is what fills the capture map at zoom 19.
+ */
+export function ponTeselasGuardadas(zonas: readonly ZonaGuardada[]): void {
+  const { map } = vistaMapa();
+  for (const c of guardadas) c.remove();
+  guardadas = zonas.filter((z) => z.zMax < ZOOM_MAXIMO).map(({ extension: [o, s, e, n], zMax }) =>
+    L.tileLayer(settings.tiles.host + RUTAS_TESELAS.Relieve, {
+      minZoom: zMax + 1,
+      maxZoom: ZOOM_MAXIMO,
+      maxNativeZoom: zMax,
+      bounds: L.latLngBounds([s, o], [n, e]),
+      zIndex: 0,
+      className: 'teselas-guardadas',
+    }).addTo(map));
+}
+
+/** The layers of the kept base map now on the map. */
+export const capasTeselasGuardadas = (): readonly L.TileLayer[] => guardadas;
 
 /** Draws the state outline that ships with the app. */
 export function dibujaEstado(): L.GeoJSON {

@@ -48,6 +48,7 @@ export const pasosArranque = (mapa: MapaDelArranque): Paso[] => [
   () => abrePantalla('popup-avisoInicial'),
   () => anulaBotonAtras(),
   () => void mapa.dibujaEstado(),
+  () => ejecutaGancho('teselasGuardadas'),
   async () => {
     alDispositivoListo(inicializa);
     cableaNavegacion();

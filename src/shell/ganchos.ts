@@ -19,6 +19,8 @@ export type Gancho =
   | 'tipoProyecto'
   /** the switches of the layers screen */
   | 'interruptoresCapas'
+  /** the kept base map under the live one, and its list on the downloads screen */
+  | 'teselasGuardadas'
   /** the buttons and links of the screens and the map page */
   | 'controles';
 

@@ -54,7 +54,9 @@ export type ClaveGuardada =
   /** the office code typed in the profile, kept until an enrolment with it succeeds */
   | 'codigoOficina'
   /** "si" once the user was told a parcel saved before registering waits for the user key (submission/sinRegistro.ts) */
-  | 'avisoSinRegistro';
+  | 'avisoSinRegistro'
+  /** the base map kept offline, by municipality key (JSON text; downloads/teselas.ts) */
+  | 'mapasBase';
 
 export async function leeClave(clave: ClaveGuardada): Promise<string | null> {
   return (await Preferences.get({ key: clave })).value;

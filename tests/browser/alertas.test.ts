@@ -1,17 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type L from 'leaflet';
 import type { Page, Request } from 'playwright-core';
-import { alertPoints } from '../../standins/alerts';
+import { alertDownload } from '../../standins/alerts';
 import { fault, reset } from '../../standins/control';
 import { loadSettings } from '../../src/nodo/ajustes';
 import { consultaAlertas } from '../../src/map/alertas/periodo';
+import { puntosDeRespuesta } from '../../src/map/alertas/puntos';
 import { calcula_fecha } from '../../src/nucleo/texto';
 import { cierraAviso as cierraAvisoEn, conKestro, entornoDelArchivo, esperaLinea, navegadorDelArchivo, nuevaPagina, type PaginaVigilada } from './navegador';
 
 const { urlApp, urlServicios } = entornoDelArchivo();
 const { alerts: AJUSTES } = loadSettings();
 const [AREA1, AREA2] = AJUSTES.areaIds;
-const DESCARGADOS = [...alertPoints(0, AREA1), ...alertPoints(1, AREA2)].map((p) => [p.lat, p.long]);
+/** What the stand-ins answer for both areas today: each point with its day and confidence. */
+const DESCARGADOS = [AREA1, AREA2].flatMap((area) => puntosDeRespuesta(JSON.parse(
+  String(alertDownload(new URLSearchParams(consultaAlertas(area, new Date())), AJUSTES.areaIds).body)))!);
 const GUARDADOS = [[16.5, -92.5], [16.6, -92.4], [16.55, -92.45]];
 
 const navegador = navegadorDelArchivo();
@@ -23,7 +26,7 @@ let peticiones: Request[];
 
 type Estado = {
   recargaPuntos: string;
-  dataHeat: number[][];
+  dataHeat: unknown[][];
   enMapa: boolean;
   tipo: 'calor' | 'grupos' | 'ninguna';
   opciones: Record<string, unknown>;
@@ -43,7 +46,7 @@ function estadoAlertas(): Promise<Estado> {
       dataHeat: k.alertas.dataHeat,
       enMapa: !!c && k.vistaMapa().map.hasLayer(c),
       tipo: !c ? 'ninguna' : c.getLayers ? 'grupos' : 'calor',
-      opciones: c ? Object.fromEntries(['radius', 'blur', 'max', 'maxClusterRadius'].map((n) => [n, c.options[n]])) : {},
+      opciones: c ? Object.fromEntries(['radius', 'blur', 'max', 'minOpacity', 'maxClusterRadius'].map((n) => [n, c.options[n]])) : {},
       marcadores: hijos.length,
       popups: hijos.filter((m) => m.getPopup()).length,
     } as Estado;
@@ -63,9 +66,9 @@ const ponClave = (nombre: string, valor: string) =>
   pagina.evaluate(([n, x]) => localStorage.setItem(`CapacitorStorage.${n}`, x!), [nombre, valor]);
 
 const cache = () => conKestro(pagina, async ({ bd }) => {
-  return JSON.parse((await bd().leePuntosDef())!) as number[][];
+  return JSON.parse((await bd().leePuntosDef())!) as unknown[][];
 });
-const guardaCache = (puntos: number[][]) => conKestro(pagina, ({ bd }, t) => bd().escribePuntosDef(t), JSON.stringify(puntos));
+const guardaCache = (puntos: unknown[][]) => conKestro(pagina, ({ bd }, t) => bd().escribePuntosDef(t), JSON.stringify(puntos));
 
 const abierta = () => pagina.locator('.popup_capas').evaluate((el) => el.classList.contains('modal-in'));
 const ocupado = () => conKestro(pagina, (k) => ((k.vistaMapa().map as L.Map & { _spinning?: number })._spinning ?? 0) > 0);
@@ -132,8 +135,8 @@ async function abreApp(trabajadores: 'allow' | 'block' = 'allow'): Promise<void>
 const cierraAviso = (texto: string) => cierraAvisoEn(pagina, texto);
 
 const hace = (dias: number) => calcula_fecha(new Date(Date.now() - dias * 86_400_000));
-const CON_DESCARGA = { radius: 10, blur: 1, max: 0.5 };
-const DE_CACHE = { radius: 10, blur: 0, max: 0.03 };
+const CON_DESCARGA = { radius: 16, blur: 10, max: 0.5, minOpacity: 0.5 };
+const DE_CACHE = { radius: 16, blur: 10, max: 0.03, minOpacity: 0.5 };
 
 afterEach(async () => {
   await v?.contexto.close();
@@ -192,7 +195,7 @@ describe('Sitios de Deforestación', () => {
     expect(peticiones).toHaveLength(0);
   });
 
-  it('takes a change of mode at the next switch-on: clustered default markers without pop-ups', async () => {
+  it('takes a change of mode at the next switch-on: clustered default markers, each with its pop-up', async () => {
     await abreApp();
     await tocaDeforestacion();
     await eligeModo('marcadores');
@@ -200,9 +203,21 @@ describe('Sitios de Deforestación', () => {
     await tocaDeforestacion();
     expect(await tocaDeforestacion()).toBe(`${DESCARGADOS.length} guardadas dibujadas`);
     expect(await estadoAlertas()).toMatchObject({
-      tipo: 'grupos', enMapa: true, opciones: { maxClusterRadius: 40 }, marcadores: DESCARGADOS.length, popups: 0,
+      tipo: 'grupos', enMapa: true, opciones: { maxClusterRadius: 40 }, marcadores: DESCARGADOS.length, popups: DESCARGADOS.length,
     });
     await pagina.locator('.marker-cluster').first().waitFor();
+    // A marker's pop-up: the alert's day and confidence, as the service gave them.
+    const [lat, lng, datos] = DESCARGADOS[3]! as [number, number, { fecha: string; confianza: number }];
+    expect(datos.fecha).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await conKestro(pagina, (k, [lat, lng]) => {
+      type Grupo = L.FeatureGroup & { zoomToShowLayer(m: L.Marker, fn: () => void): void };
+      const grupo = k.alertas.capaAlertas as Grupo;
+      const m = grupo.getLayers().find((l) => (l as L.Marker).getLatLng().equals([lat, lng])) as L.Marker;
+      grupo.zoomToShowLayer(m, () => m.openPopup());
+    }, [lat, lng] as const);
+    const popup = pagina.locator('.leaflet-popup-content');
+    await popup.waitFor();
+    expect(await popup.innerText()).toBe(`Alerta de deforestación\nFecha: ${datos.fecha}\nConfianza: ${datos.confianza}`);
     expect(await alertasEnMapa()).toBe(1);
     // Back to heat, again only at the next switch-on.
     await eligeModo('colores');

@@ -454,20 +454,83 @@ describe('the forest-frontier list', () => {
     const rs = await forestales();
     expect(rs).toHaveLength(cuantos.Chamula!);
     for (const r of rs) expect(r.fillColor).toBe(ESTILO_FORESTAL.estilo.fillColor);
-    for (const { nombre, punto } of mayores) {
-      const xy = await conKestro(pagina, (k, [lng, lat]) => {
-        const { map } = k.vistaMapa();
-        const p = map.latLngToContainerPoint([lat, lng]);
-        const caja = map.getContainer().getBoundingClientRect();
-        return { x: caja.left + p.x, y: caja.top + p.y };
-      }, punto);
-      await pagina.mouse.click(xy.x, xy.y);
-      await expect(pagina.locator('.leaflet-popup-content').innerText()).resolves.toBe(nombre);
-      await pagina.locator('.leaflet-popup-close-button').click();
-      await pagina.locator('.leaflet-popup').waitFor({ state: 'detached' });
+    // Taps at the view the layer opened in, then after pans that bring each point to another part of
+    // the map (away from the controls), where tiles drawn after the pan show it.
+    for (const desvio of [undefined, [-90, 110], [100, -140]] as const) {
+      for (const { nombre, punto } of mayores) {
+        const xy = await conKestro(pagina, (k, [[lng, lat], d]) => {
+          const { map } = k.vistaMapa();
+          if (d) {
+            const p = map.latLngToContainerPoint([lat, lng]);
+            const c = map.getSize().divideBy(2);
+            map.panBy([p.x - c.x - d[0], p.y - c.y - d[1]], { animate: false });
+          }
+          const p = map.latLngToContainerPoint([lat, lng]);
+          const caja = map.getContainer().getBoundingClientRect();
+          return { x: caja.left + p.x, y: caja.top + p.y };
+        }, [punto, desvio] as const);
+        await pagina.mouse.click(xy.x, xy.y);
+        await expect(pagina.locator('.leaflet-popup-content').innerText(), `${desvio}`).resolves.toBe(nombre);
+        await pagina.locator('.leaflet-popup-close-button').click();
+        await pagina.locator('.leaflet-popup').waitFor({ state: 'detached' });
+      }
     }
     await tocaMunicipio('Chamula');
     expect((await deQuien()).n).toBe(0);
+  });
+
+  it.each([
+    ['under the layers button, top left', 'izquierda'],
+    ['beside the locate button, half-way down on the right', 'derecha'],
+  ] as const)('opens a pop-up clear of the map controls: %s', async (_caso, lado) => {
+    const cruces = await conKestro(pagina, async (k, lado) => {
+      const { map } = k.vistaMapa();
+      const ancho = map.getSize().x;
+      const punto = lado === 'izquierda' ? [25, 20] : [ancho - 20, map.getSize().y / 2];
+      const donde = map.containerPointToLatLng(punto as [number, number]);
+      await new Promise<void>((r) => {
+        let pan = false;
+        map.once('autopanstart', () => { pan = true; map.once('moveend', () => r()); });
+        map.openPopup('<div style="width: 150px; height: 60px">Prueba</div>', donde);
+        if (!pan) r();
+      });
+      const caja = (el: Element) => el.getBoundingClientRect();
+      const popup = caja(document.querySelector('.leaflet-popup-content-wrapper')!);
+      const cruzan = [...document.querySelectorAll('.leaflet-control-container .leaflet-control')]
+        .map(caja)
+        .filter((c) => c.width > 0 && c.left < popup.right && popup.left < c.right && c.top < popup.bottom && popup.top < c.bottom);
+      map.closePopup();
+      return cruzan.length;
+    }, lado);
+    expect(cruces).toBe(0);
+  });
+
+  it('takes its listeners with it, and a tile due after it left the map draws nothing', async () => {
+    const escuchas = () => conKestro(pagina, (k) => {
+      const m = k.vistaMapa().map as L.Map & { _events: Record<string, unknown[] | undefined> };
+      return Object.fromEntries(Object.entries(m._events).map(([n, l]) => [n, l?.length ?? 0]));
+    });
+    const antes = await escuchas();
+    // Shown and removed at once: its tiles are still queued when it goes.
+    await conKestro(pagina, async (k, nombre) => {
+      const forma = await k.bd().leeFormaKestro(nombre);
+      if (!forma || !('forma' in forma)) throw new Error('sin forma');
+      const { hazCapaDeForma } = k.capas;
+      const capa = hazCapaDeForma(forma.forma, k.capas.CAPA_FORESTAL);
+      const { map } = k.vistaMapa();
+      capa.addTo(map);
+      if (capa.pendientes() === 0) throw new Error('no tile was queued');
+      map.removeLayer(capa);
+      (window as unknown as { __capaQuitada: typeof capa }).__capaQuitada = capa;
+    }, 'Chamula');
+    // two frames later, nothing of it is drawn or on the map
+    await pagina.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await pagina.evaluate(() => {
+      const c = (window as unknown as { __capaQuitada: { pendientes(): number; getContainer(): HTMLElement | undefined } }).__capaQuitada;
+      return { pendientes: c.pendientes(), contenedor: c.getContainer()?.isConnected ?? false };
+    })).toEqual({ pendientes: 0, contenedor: false });
+    expect(await pagina.locator('.leaflet-capaForestal-pane canvas').count()).toBe(0);
+    expect(await escuchas()).toEqual(antes);
   });
 
   it('leaves one removable layer when a tap comes while a show is still reading', async () => {

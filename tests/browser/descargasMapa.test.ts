@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type L from 'leaflet';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { fault, reset } from '../../standins/control';
 import {
@@ -210,7 +211,18 @@ describe('base map kept for offline use', () => {
       return Promise.all(nombres.map(async (n) => ({ n, teselas: (await (await caches.open(n)).keys()).length })));
     }, PREFIJO);
 
-  async function descargaConMapaBase(): Promise<number> {
+  /** The detail rows of the question: each zoom offered with its tile count and megabytes. */
+  async function detalles(pregunta: ReturnType<Page['locator']>) {
+    const filas = await pregunta.locator('.detalle-mapa-base .item-title').allInnerTexts();
+    return filas.map((t) => {
+      const f = /^hasta zoom (\d+): (\d+) teselas, unos ([\d.]+) MB$/.exec(t.trim());
+      expect(f, t).not.toBeNull();
+      return { z: Number(f![1]), teselas: Number(f![2]), megas: Number(f![3]) };
+    });
+  }
+
+  /** Asks for the base map of San Cristóbal; the question open, with its full count and detail rows. */
+  async function preguntaMapaBase() {
     const p = v.pagina;
     await abreEleccionDesdeMenu(p);
     await elige(p, 1, 'san cristóbal', 'San Cristóbal de las Casas');
@@ -223,14 +235,46 @@ describe('base map kept for offline use', () => {
     const m = /Son (\d+) teselas, unos ([\d.]+) MB/.exec(texto);
     expect(m, texto).not.toBeNull();
     expect(texto).toContain('San_Cristobal_de_las_Casas');
+    return { pregunta, total: Number(m![1]), detalle: await detalles(pregunta) };
+  }
+
+  /** Keeps the base map of San Cristóbal up to `zoom` (the highest offered when omitted); the tiles kept. */
+  async function descargaConMapaBase(zoom?: number): Promise<number> {
+    const p = v.pagina;
+    const { pregunta, total, detalle } = await preguntaMapaBase();
+    if (zoom !== undefined) await pregunta.locator(`label:has(input[name="detalle_mapa_base"][value="${zoom}"])`).click();
+    const cuantas = zoom === undefined ? total : detalle.find((d) => d.z === zoom)!.teselas;
     const desde = v.consola.length;
     await respondeMapaBase(p, 'Guardar');
     await p.locator('.dialogo-descarga', { hasText: 'Guardando mapa base' }).waitFor({ state: 'attached' });
+    // The end is told, with what was kept.
+    const fin = await cierraAviso(p, 'Mapa base guardado para verlo sin conexión');
+    expect(fin).toContain(`hasta zoom ${zoom ?? ZOOM_TESELAS_PRUEBA[1]}, ${cuantas} teselas`);
     await sinDialogos(p);
     const linea = await esperaConsola(v, /^Mapa base guardado: /, desde);
-    expect(linea).toMatch(new RegExp(`^Mapa base guardado: ${m![1]} de ${m![1]} teselas`));
-    return Number(m![1]);
+    expect(linea).toMatch(new RegExp(`^Mapa base guardado: ${cuantas} de ${cuantas} teselas`));
+    return cuantas;
   }
+
+  /** A new start of the app, online, at the analysis menu. */
+  async function deNuevo(): Promise<void> {
+    const p = v.pagina;
+    await p.reload();
+    await p.locator('.popup-avisoInicial.modal-in').waitFor();
+    await p.getByText('Acepto los terminos').click();
+    await p.locator('.popup_cards.modal-in').waitFor();
+    await controlada(p);
+  }
+
+  /** What the map holds of the kept base map above its highest zoom: its layers and their highest zoom. */
+  const capasGuardadas = () => conKestro(v.pagina, (k) => {
+    const capas: Array<{ maxNativeZoom?: number }> = [];
+    k.vistaMapa().map.eachLayer((l) => {
+      const o = (l as L.TileLayer).options as L.TileLayerOptions & { className?: string };
+      if (o.className === 'teselas-guardadas') capas.push({ maxNativeZoom: o.maxNativeZoom });
+    });
+    return capas;
+  });
 
   beforeAll(async () => {
     v = await abreAppConGps(navegador(), urlApp, CENTRO);
@@ -258,7 +302,7 @@ describe('base map kept for offline use', () => {
     expect(segundas[0]!.teselas).toBe(cuantas);
   });
 
-  it('with the network cut, the map of the municipality shows its tiles at both kept zooms, and grey beyond them', async () => {
+  it('with the network cut, the map of the municipality shows its tiles at both kept zooms, and the kept ones scaled beyond them', async () => {
     const p = v.pagina;
     // Nothing left in the browser's own HTTP cache: only the kept tiles can answer.
     const cdp = await v.contexto.newCDPSession(p);
@@ -311,12 +355,104 @@ describe('base map kept for offline use', () => {
         expect(r, `zoom ${z}`).toEqual({ errores: 0, vistas: r.vistas, llenas: r.vistas });
         expect(await puntosGrises(z), `zoom ${z}`).toBe(0);
       }
-      // A zoom that was not kept has no tiles offline, and the same checks see it.
+      // A zoom that was not kept has no live tiles offline, and the same checks see it; the kept
+      // tiles of the highest kept zoom fill it, scaled, so no grey shows.
       const fuera = ZOOM_TESELAS_PRUEBA[1] + 1;
       expect((await enZoom(fuera)).errores).toBeGreaterThan(0);
-      expect(await puntosGrises(fuera)).toBeGreaterThan(0);
+      expect(await puntosGrises(fuera)).toBe(0);
+
+      // The capture's own zoom: a kept tile's image is in the map's panes, whole, and nothing is grey.
+      expect(await capasGuardadas()).toEqual([{ maxNativeZoom: ZOOM_TESELAS_PRUEBA[1] }]);
+      const enCaptura = await conKestro(p, async (k, [z, zk]) => {
+        const { map } = k.vistaMapa();
+        map.setZoom(z, { animate: false });
+        await new Promise((r) => requestAnimationFrame(r));
+        return { zoom: map.getZoom(), kept: zk };
+      }, [19, ZOOM_TESELAS_PRUEBA[1]] as const);
+      expect(enCaptura.zoom).toBe(19);
+      await p.waitForFunction((zk) => {
+        const imgs = [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane .teselas-guardadas img.leaflet-tile')]
+          .filter((i) => i.src.includes(`/tile/${zk}/`));
+        return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth === 256 && getComputedStyle(i).opacity === '1');
+      }, ZOOM_TESELAS_PRUEBA[1]);
+      const png = PNG.sync.read(await p.screenshot({ path: rutaArtefacto('mapa-sin-conexion-z19.png') }));
+      let grises19 = 0;
+      for (let y = 200; y <= 650; y += 50) {
+        for (let x = 70; x <= 340; x += 45) {
+          if (Math.abs(x - 206) < 60 && Math.abs(y - 432) < 60) continue;
+          const i = (y * png.width + x) * 4;
+          if (Math.max(png.data[i]!, png.data[i + 1]!, png.data[i + 2]!) - Math.min(png.data[i]!, png.data[i + 1]!, png.data[i + 2]!) < 8) grises19++;
+        }
+      }
+      expect(grises19).toBe(0);
     } finally {
       await v.contexto.setOffline(false);
     }
+  });
+
+  it('offers each detail with its tile count, and keeps only the zooms chosen', async () => {
+    const p = v.pagina;
+    await deNuevo();
+    // at a new start the map draws the kept set above its zooms
+    await expect.poll(capasGuardadas).toEqual([{ maxNativeZoom: ZOOM_TESELAS_PRUEBA[1] }]);
+    const antes = (await cachesDeTeselas())[0]!.teselas;
+    const { pregunta, total, detalle } = await preguntaMapaBase();
+    expect(detalle.map((d) => d.z)).toEqual([...ZOOM_TESELAS_PRUEBA]);
+    expect(detalle[1]!.teselas).toBe(total);
+    expect(detalle[0]!.teselas).toBeGreaterThan(0);
+    expect(detalle[0]!.teselas).toBeLessThan(total);
+    expect(detalle[0]!.megas).toBeLessThan(detalle[1]!.megas);
+    await respondeMapaBase(p, 'Ahora no');
+    await pregunta.waitFor({ state: 'detached' });
+    await esperaFinDescarga(p);
+    expect((await cachesDeTeselas())[0]!.teselas).toBe(antes);
+
+    const cuantas = await descargaConMapaBase(ZOOM_TESELAS_PRUEBA[0]);
+    expect(cuantas).toBe(detalle[0]!.teselas);
+    const conjuntos = await cachesDeTeselas();
+    expect(conjuntos.map((c) => c.teselas)).toEqual([cuantas]);
+    // the kept tiles now serve every zoom above the lower one
+    expect(await capasGuardadas()).toEqual([{ maxNativeZoom: ZOOM_TESELAS_PRUEBA[0] }]);
+  });
+
+  it('a download cancelled half-way keeps none of its tiles, says so, and leaves the set kept before', async () => {
+    const p = v.pagina;
+    await deNuevo();
+    const [antes] = await cachesDeTeselas();
+    const { total } = await preguntaMapaBase();
+    // The lower zoom's tiles come at once from the set kept before; the tile service holds every other one
+    // (held from here on only: held requests take the connections the layer downloads need).
+    await fault(urlServicios, 'tiles', 'timeout');
+    const desde = v.consola.length;
+    await respondeMapaBase(p, 'Guardar');
+    const progreso = p.locator('.dialogo-descarga', { hasText: 'Guardando mapa base' });
+    await progreso.waitFor();
+    // half-way: the new set holds what came, the rest is on its way
+    await expect.poll(async () => (await cachesDeTeselas()).find((c) => c.n !== antes!.n)?.teselas ?? 0).toBe(antes!.teselas);
+    await progreso.getByText('Cancelar', { exact: true }).click();
+    const aviso = await cierraAviso(p, 'Descarga del mapa base cancelada');
+    expect(aviso).toContain('Se borraron las teselas de esta descarga');
+    await sinDialogos(p);
+    expect(await esperaConsola(v, /^Mapa base cancelado: /, desde)).toBe(`Mapa base cancelado: ${antes!.teselas} de ${total} teselas borradas`);
+    expect(await cachesDeTeselas()).toEqual([antes]);
+    expect(await capasGuardadas()).toEqual([{ maxNativeZoom: ZOOM_TESELAS_PRUEBA[0] }]);
+  });
+
+  it('lists the space each municipality\'s base map takes, and deleting it frees its tiles', async () => {
+    const p = v.pagina;
+    await deNuevo();
+    const [antes] = await cachesDeTeselas();
+    await abreEleccionDesdeMenu(p);
+    const fila = p.locator('#listaMapasBase li', { hasText: 'San_Cristobal_de_las_Casas' });
+    await fila.waitFor();
+    expect(await p.locator('#listaMapasBase li').count()).toBe(1);
+    expect(await fila.locator('.item-footer').innerText())
+      .toMatch(new RegExp(`^hasta zoom ${ZOOM_TESELAS_PRUEBA[0]}: ${antes!.teselas} teselas, [\\d.]+ (KB|MB)$`));
+    await fila.getByText('Borrar', { exact: true }).click();
+    await fila.waitFor({ state: 'detached' });
+    expect(await cachesDeTeselas()).toEqual([]);
+    expect(await capasGuardadas()).toEqual([]);
+    expect(await clave(p, 'mapasBase')).toBe('{}');
+    expect(await p.locator('.mapas-base').isVisible()).toBe(false);
   });
 });

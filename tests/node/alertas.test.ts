@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { cuentaAlertas, hallazgoAlertas } from '../../src/analysis/hallazgos/alertas';
 import type { Poligono } from '../../src/analysis/hallazgos/geometria';
 import { consultaAlertas, periodoAlertas, recargaDebida } from '../../src/map/alertas/periodo';
-import { puntosDeRespuesta, puntosGuardados } from '../../src/map/alertas/puntos';
+import { fechaJuliana, popupAlerta, puntosDeRespuesta, puntosGuardados } from '../../src/map/alertas/puntos';
 import { htmlDeLineas } from '../../src/nucleo/partes';
 
 const dia = (a: number, m: number, d: number) => new Date(a, m - 1, d, 9, 30);
@@ -55,6 +55,13 @@ describe('reading the points', () => {
     ['data is not a list', { data: { lat: 1, long: 2 } }, undefined],
     ['not an object', '<html>', undefined],
     ['null', null, undefined],
+    ['the day and confidence an alert carries go with it',
+      { data: [{ lat: 16.1, long: -92.2, year: 2026, julian_day: 32, confidence: 3 }] },
+      [[16.1, -92.2, { fecha: '2026-02-01', confianza: 3 }]]],
+    ['a day number past the year gives no day; a confidence that is no short value is left out',
+      { data: [{ lat: 16.1, long: -92.2, year: 2025, julian_day: 366, confidence: { x: 1 } },
+        { lat: 15, long: -91, year: 2024, julian_day: 366, confidence: 'x'.repeat(21) }] },
+      [[16.1, -92.2], [15, -91, { fecha: '2024-12-31' }]]],
   ])('answer: %s', (_caso, cuerpo, puntos) => {
     expect(puntosDeRespuesta(cuerpo)).toEqual(puntos);
   });
@@ -66,8 +73,29 @@ describe('reading the points', () => {
     ['not JSON', 'puntos', undefined],
     ['not a list', '{"data":[]}', undefined],
     ['no row', undefined, undefined],
+    ['a point keeps its data', '[[16.7,-93.1,{"fecha":"2026-01-05","confianza":2}]]', [[16.7, -93.1, { fecha: '2026-01-05', confianza: 2 }]]],
+    ['data that do not read as such are dropped, the point kept',
+      '[[16.7,-93.1,{"fecha":"<b>","confianza":[1]}],[15,-92,"x"],[14,-91,{},1]]', [[16.7, -93.1]]],
   ])('cache: %s', (_caso, texto, puntos) => {
     expect(puntosGuardados(texto)).toEqual(puntos);
+  });
+});
+
+describe('an alert marker\'s pop-up', () => {
+  it.each([
+    ['day and confidence', { fecha: '2026-01-05', confianza: 2 }, 'Fecha: 2026-01-05<br>Confianza: 2'],
+    ['neither known', undefined, 'Fecha: no registrada<br>Confianza: no registrada'],
+    ['a confidence text is escaped', { confianza: '<img src=x onerror=1>' }, 'Confianza: &lt;img src=x onerror=1&gt;'],
+  ])('%s', (_caso, datos, texto) => {
+    expect(popupAlerta(datos)).toContain(texto);
+    expect(popupAlerta(datos).startsWith('<b>Alerta de deforestación</b><br>')).toBe(true);
+  });
+
+  it.each([
+    [2026, 1, '2026-01-01'], [2024, 60, '2024-02-29'], [2025, 60, '2025-03-01'], [2024, 366, '2024-12-31'],
+    [2025, 366, undefined], [2025, 0, undefined], [2025.5, 3, undefined], ['2025', 3, undefined],
+  ])('day %s-%s reads as %s', (anio, dia, fecha) => {
+    expect(fechaJuliana(anio, dia)).toBe(fecha);
   });
 });
 

@@ -16,7 +16,8 @@ import { desenlaceDescarga, esExito, textoBytes, type Descarga } from '../../src
 import { descargaTexto } from '../../src/downloads/red';
 import { revisaTopologia } from '../../src/downloads/revision';
 import {
-  cuentaTeselas, extensionDeMunicipio, leeNombreCache, nombreCache, teselasDeExtension, urlTesela, type Extension,
+  cuentaTeselas, extensionDeMunicipio, leeConjuntos, leeNombreCache, nombreCache, teselasDeExtension, urlTesela,
+  zoomsDeDetalle, type Extension,
 } from '../../src/downloads/teselas';
 
 const items = construyeItems(lista as RegistroMunicipio[]);
@@ -429,6 +430,30 @@ describe('tiles of an extent', () => {
     expect(leeNombreCache(n)).toEqual({ clave: 'San_Cristobal_de_las_Casas', marca: 1700000000000 });
     expect(leeNombreCache('workbox-precache-v2-http://127.0.0.1/')).toBeUndefined();
     expect(leeNombreCache('kestro-teselas|sin-marca')).toBeUndefined();
+  });
+
+  it.each([
+    ['the three highest kept zooms', 10, 16, [14, 15, 16]],
+    ['fewer when fewer are kept', 12, 13, [12, 13]],
+    ['one zoom kept', 16, 16, [16]],
+  ])('offers as detail %s', (_caso, zMin, zMax, zooms) => {
+    expect(zoomsDeDetalle(zMin, zMax)).toEqual(zooms);
+  });
+
+  const CONJUNTO = { marca: 1700000000000, zMin: 10, zMax: 15, extension: [-92.7, 16.6, -92.5, 16.8], teselas: 812, bytes: 9_000_000 };
+  it.each([
+    ['a good record', JSON.stringify({ Ocosingo: CONJUNTO }), { Ocosingo: CONJUNTO }],
+    ['nothing stored', null, {}],
+    ['not JSON', '{', {}],
+    ['a list, not a record', '[]', {}],
+    ['a set with its zooms the wrong way round is left out',
+      JSON.stringify({ Ocosingo: CONJUNTO, Acala: { ...CONJUNTO, zMin: 16 } }), { Ocosingo: CONJUNTO }],
+    ['a set without an extent of four numbers is left out',
+      JSON.stringify({ Acala: { ...CONJUNTO, extension: [1, 2, 3] }, Ocosingo: CONJUNTO }), { Ocosingo: CONJUNTO }],
+    ['a set with a count that is no whole number is left out',
+      JSON.stringify({ Acala: { ...CONJUNTO, bytes: -1 }, Tila: { ...CONJUNTO, teselas: '812' } }), {}],
+  ])('reads the kept sets: %s', (_caso, texto, conjuntos) => {
+    expect(leeConjuntos(texto)).toEqual(conjuntos);
   });
 });
 

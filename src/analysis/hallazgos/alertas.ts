@@ -8,9 +8,9 @@ import type { Resultado } from './tipos';
 /** Distance around the parcel, in metres, within which an alert counts as near. */
 export const DISTANCIA_CERCANA_M = 50;
 
-/** The cached alerts: [latitude, longitude] pairs and the day of their download (none: never downloaded). */
+/** The cached alerts: [latitude, longitude] first in each (what follows is the map's) and the day of their download (none: never downloaded). */
 export interface AlertasEnCache {
-  puntos: ReadonlyArray<readonly [number, number]>;
+  puntos: ReadonlyArray<readonly [number, number, ...unknown[]]>;
   fecha: string | undefined;
 }
 

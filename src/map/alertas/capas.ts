@@ -7,8 +7,8 @@ import type { ModoAlertas } from './estado';
 import type { Punto } from './puntos';
 
 /**
- * The alerts layer for the mode: a heat layer, or one default marker (no
- * pop-up) per point in clusters. The plugins load with the first call.
+ * The alerts layer for the mode: a heat layer, or one default marker per
+ * point in clusters, each with its pop-up. The plugins load with the first call.
  */
 export async function capaAlertas(modo: ModoAlertas, puntos: readonly Punto[], origen: Origen): Promise<L.Layer> {
   const { capaPuntos } = await import('./dibujo');

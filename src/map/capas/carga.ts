@@ -7,7 +7,8 @@ import type { Feature } from 'geojson';
 import { capaDeForma as capaDeTablasForma } from '../../analysis/hallazgos/formaForestal';
 import type { FormaOTexto } from '../../shell/db/operaciones';
 import { capaTopo } from '../capaTopo';
-import { capaDeForma, type CapaDeForma } from './capaForma';
+import type { CapaDeForma } from './capaForma';
+import { capaDeFormaEnTeselas, type CapaDeFormaEnTeselas } from './capaTeselada';
 import { esMarcador } from './catalogo';
 import { estiloRasgo, type EstiloCapa } from './estilos';
 import { htmlPopup, type ConstructorPopup, type Propiedades } from './popups';
@@ -42,8 +43,8 @@ export interface Carga {
   cierraTrasDibujo?: boolean;
 }
 
-/** A drawn layer: one per feature from the text, or one for all from the derived form. */
-export type CapaDibujada = L.GeoJSON | CapaDeForma;
+/** A drawn layer: one per feature from the text, or one for all from the derived form (in tiles; as one path, the baseline of the benchmark). */
+export type CapaDibujada = L.GeoJSON | CapaDeFormaEnTeselas | CapaDeForma;
 
 export interface Ranura {
   capa?: CapaDibujada;
@@ -73,10 +74,10 @@ export function hazCapa(c: Pick<Carga, 'estilo' | 'popup' | 'ajustado'>, rendere
   return capa;
 }
 
-/** The one canvas layer of a derived form, with the layer's fixed style and the pop-up of the tapped feature. */
-export function hazCapaDeForma(forma: Uint8Array, c: Pick<Carga, 'estilo' | 'popup' | 'ajustado'>, lienzo: L.Canvas): CapaDeForma {
+/** The tiled layer of a derived form, with the layer's fixed style and the pop-up of the tapped feature. */
+export function hazCapaDeForma(forma: Uint8Array, c: Pick<Carga, 'estilo' | 'popup' | 'ajustado'>): CapaDeFormaEnTeselas {
   const estilo = estiloRasgo(c.estilo, null);
-  const capa = capaDeForma(capaDeTablasForma(forma), { ...estilo, renderer: lienzo });
+  const capa = capaDeFormaEnTeselas(capaDeTablasForma(forma), estilo);
   capa.bindPopup(() => htmlPopup(c.popup, capa.propiedadesRasgos()[capa.tocado] ?? null), c.ajustado ? POPUP_AJUSTADO : {});
   return capa;
 }
@@ -128,7 +129,7 @@ export async function enciende(r: Ranura, c: Carga, e: Entorno): Promise<CapaDib
     }
     if (typeof guardada === 'object' && 'forma' in guardada) {
       if (!vigente()) return undefined;
-      return pon(r, hazCapaDeForma(guardada.forma, c, e.lienzo as L.Canvas), c, e);
+      return pon(r, hazCapaDeForma(guardada.forma, c), c, e);
     }
     // Without a derived form (or a text that is no readable layer), as before from the text.
     const texto = typeof guardada === 'string' ? guardada : guardada.texto;
