@@ -2,13 +2,14 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { ajustes } from '../../src/capture/estadoCaptura';
 import type { alertas, limitesAlertas } from '../../src/map/alertas';
 import type { PoblaAcordKestro } from '../../src/map/capas';
 import type { vistaMapa } from '../../src/map/mapa';
 import type { bd, transaccion } from '../../src/shell/db';
+import type { abrePantalla } from '../../src/shell/pantallas';
 import type { FilaPoligono } from '../../src/shell/db/operaciones';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
 
@@ -65,6 +66,7 @@ export interface Kestro {
   PoblaAcordKestro: typeof PoblaAcordKestro;
   alertas: typeof alertas;
   limitesAlertas: typeof limitesAlertas;
+  abrePantalla: typeof abrePantalla;
 }
 
 declare global {
@@ -143,25 +145,40 @@ export function rutaArtefacto(nombre: string): string {
   return resolve(dir, nombre);
 }
 
-/** Opens the app in a fresh profile whose phone stands at `posicion`, and accepts the notice. */
-export async function abreAppConGps(
+/**
+ * Opens the app in a fresh profile whose phone stands at `posicion` (with
+ * any further context options), and waits for the notice.
+ */
+export async function abreAppEnAviso(
   navegador: Browser,
   url: string,
   posicion: { latitude: number; longitude: number; accuracy?: number },
+  opciones: BrowserContextOptions = {},
 ): Promise<PaginaVigilada> {
   const contexto = await navegador.newContext({
     viewport: { width: 412, height: 800 },
     geolocation: { accuracy: 5, ...posicion },
     permissions: ['geolocation'],
+    ...opciones,
   });
   const pagina = await contexto.newPage();
   const consola: string[] = [];
   pagina.on('console', (m) => consola.push(m.text()));
   await pagina.goto(url);
   await pagina.locator('.popup-avisoInicial.modal-in').waitFor();
-  await pagina.getByText('Acepto los terminos').click();
-  await pagina.locator('.popup_cards.modal-in').waitFor();
   return { contexto, pagina, consola };
+}
+
+/** Opens the app in a fresh profile whose phone stands at `posicion`, and accepts the notice. */
+export async function abreAppConGps(
+  navegador: Browser,
+  url: string,
+  posicion: { latitude: number; longitude: number; accuracy?: number },
+): Promise<PaginaVigilada> {
+  const v = await abreAppEnAviso(navegador, url, posicion);
+  await v.pagina.getByText('Acepto los terminos').click();
+  await v.pagina.locator('.popup_cards.modal-in').waitFor();
+  return v;
 }
 
 /**

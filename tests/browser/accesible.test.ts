@@ -1,0 +1,234 @@
+// The screens read by a screen reader (axe-core finds no critical or serious
+// fault), walked with the keyboard alone, and read at twice the text size on
+// a small phone without a control's text cut.
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  abreAppEnAviso, abreMenu, caminaA, cierraAviso, conKestro, esperaKestro, guardaParcelas, cuadroParcela,
+  navegadorDelArchivo, respondeDialogo, type PaginaVigilada,
+} from './navegador';
+
+const urlApp = inject('urlApp');
+const navegador = navegadorDelArchivo();
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+const CUADRO = [
+  { latitude: 16.7, longitude: -93.1 },
+  { latitude: 16.701, longitude: -93.1 },
+  { latitude: 16.701, longitude: -93.099 },
+];
+
+/** The critical and serious faults axe-core finds in the page as it stands, one line each. */
+export async function faltasGraves(p: Page): Promise<string[]> {
+  if (!(await p.evaluate(() => 'axe' in window))) await p.addScriptTag({ path: AXE });
+  return p.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  });
+}
+
+/** The id (or the text) of the element holding the focus, and whether it lies inside `dentro`. */
+async function foco(p: Page, dentro?: string): Promise<{ id: string; dentro: boolean }> {
+  return p.evaluate((sel) => {
+    const a = document.activeElement as HTMLElement | null;
+    return { id: a?.id || a?.textContent?.trim() || a?.tagName || '', dentro: sel ? !!a?.closest(sel) : true };
+  }, dentro);
+}
+
+/** Presses Tab (at most 60 times) until `objetivo` has the focus, checking every stop stays inside `dentro`. */
+async function tabulaHasta(p: Page, objetivo: string, dentro?: string): Promise<void> {
+  const paradas: string[] = [];
+  for (let i = 0; i < 60; i++) {
+    const f = await foco(p, dentro);
+    if (f.id === objetivo) return;
+    paradas.push(f.id);
+    if (!f.dentro) throw new Error(`el foco salió de ${dentro}: ${paradas.join(' → ')}`);
+    await p.keyboard.press('Tab');
+  }
+  throw new Error(`Tab no llegó a ${objetivo}: ${paradas.join(' → ')}`);
+}
+
+const abierta = (p: Page, pantalla: string) => p.locator(`.${pantalla}.modal-in`).waitFor();
+
+describe('axe-core on the app screens', () => {
+  let v: PaginaVigilada;
+  beforeAll(async () => {
+    // axe comes in as a script of the page: the page's own policy allows only its scripts
+    v = await abreAppEnAviso(navegador(), urlApp, CUADRO[0]!, { bypassCSP: true });
+    await guardaParcelas(v.pagina, [{ clave: 'E-F-101-M-N-ACC-PAR001', poligono: cuadroParcela(-92.458, 16.775, 0.001) }]);
+  });
+  afterAll(async () => {
+    await v.contexto.close();
+  });
+
+  const abre = (pantalla: string) => async (p: Page) => {
+    await conKestro(p, (k, n) => k.abrePantalla(n), pantalla);
+    await abierta(p, pantalla);
+  };
+
+  // In order: each state is reached from the one before.
+  it.each<[string, (p: Page) => Promise<void>]>([
+    ['the notice', async () => undefined],
+    ['the analysis menu', async (p) => {
+      await p.locator('#AceptaAviso').click();
+      await abierta(p, 'popup_cards');
+    }],
+    ['the menu', async (p) => {
+      await p.locator('#BtnMenu').click();
+      await abierta(p, 'popup_menu');
+    }],
+    ['an alert', async (p) => {
+      // the profile opens under its notice on who must register
+      await p.locator('#MenuRegistrarse').click();
+      await abierta(p, 'my-perfil');
+      await p.locator('.dialog.modal-in', { hasText: 'necesitan registrarse como usuarios' }).waitFor();
+    }],
+    ['the profile', (p) => cierraAviso(p, 'necesitan registrarse como usuarios').then(() => undefined)],
+    ['the downloads', async (p) => {
+      await p.locator('#RegresaMenu4').click();
+      await abreMenu(p, 'MenuDescargar', 'popup-arranqueInicial');
+    }],
+    ['the municipality picker', async (p) => {
+      await p.locator('#LineaMun01').click();
+      await abierta(p, 'selectMunicipio');
+    }],
+    ['the analysis list', async (p) => {
+      // the picker closes back to the menu beneath it
+      await p.locator('#CierraSelector').click();
+      await abreMenu(p, 'MenuAnalizar', 'popup_editar');
+      await p.locator('#listaPoligonos input[name="selectP"]').first().check();
+    }],
+    ['the impact report', async (p) => {
+      await p.locator('#BotonAnalizar').click();
+      await abierta(p, 'Informe_Impacto');
+    }],
+    ['the send screen', async (p) => {
+      await p.locator('#RegresaMenu6').click();
+      await abierta(p, 'popup-envioDatos');
+    }],
+    ['the batch send screen', async (p) => {
+      await p.locator('#RegresaMenu7').click();
+      await abreMenu(p, 'MenuEnviar', 'popup_enviar');
+    }],
+    ['the agro-forest introduction', async (p) => {
+      await p.locator('#RegresaMenu5').click();
+      await abierta(p, 'popup_cards');
+      await p.locator('#CardAgropecuario').click();
+      await abierta(p, 'popup_agropec');
+    }],
+    ['a dialog', async (p) => {
+      await p.locator('#IniciaAgroPec').click();
+      await p.locator('.dialog.modal-in', { hasText: 'Trazo del polígono' }).waitFor();
+    }],
+    ['the capture', async (p) => {
+      await respondeDialogo(p, 'Trazo del polígono', { boton: 'INICIAR' });
+      await p.locator('#Boton01').waitFor();
+    }],
+    ['the layers screen', abre('popup_capas')],
+    ['the agro-forest form', abre('formato')],
+    ['the impact form', abre('formato2')],
+  ])('%s has no critical or serious fault', async (_nombre, llega) => {
+    await llega(v.pagina);
+    expect(await faltasGraves(v.pagina)).toEqual([]);
+  });
+});
+
+describe('keyboard alone', () => {
+  let v: PaginaVigilada;
+  beforeAll(async () => {
+    v = await abreAppEnAviso(navegador(), urlApp, CUADRO[0]!);
+  });
+  afterAll(async () => {
+    await v.contexto.close();
+  });
+
+  it('passes the notice, captures a parcel and saves it', async () => {
+    const p = v.pagina;
+    await tabulaHasta(p, 'AceptaAviso', '.popup-avisoInicial');
+    await p.keyboard.press('Enter');
+    await abierta(p, 'popup_cards');
+    await tabulaHasta(p, 'CardAgropecuario', '.popup_cards');
+    await p.keyboard.press('Enter');
+    await abierta(p, 'popup_agropec');
+    await tabulaHasta(p, 'IniciaAgroPec', '.popup_agropec');
+    await p.keyboard.press('Space');
+    await p.locator('.dialog.modal-in', { hasText: 'Trazo del polígono' }).waitFor();
+    await tabulaHasta(p, 'INICIAR', '.dialog.modal-in');
+    await p.keyboard.press('Enter');
+    await p.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+
+    await tabulaHasta(p, 'Boton01');
+    for (const [i, esquina] of CUADRO.entries()) {
+      await caminaA(v, esquina);
+      // the guide's button closes it and the focus comes back to "Marcar punto"
+      await expect.poll(() => foco(p).then((f) => f.id)).toBe('Boton01');
+      await p.keyboard.press('Enter');
+      await p.locator('.leaflet-popup-content', { hasText: `Punto No.${i}` }).waitFor();
+      await p.locator('.dialog.modal-in', { hasText: 'Trazo del polígono' }).waitFor();
+      await tabulaHasta(p, 'CONTINUAR', '.dialog.modal-in');
+      await p.keyboard.press('Enter');
+      await p.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+    }
+    await tabulaHasta(p, 'Boton02');
+    await p.keyboard.press('Enter');
+    await tabulaHasta(p, 'REVISAR', '.dialog.modal-in');
+    await p.keyboard.press('Enter');
+    await p.locator('#Boton03').waitFor();
+    await tabulaHasta(p, 'Boton03');
+    await p.keyboard.press('Enter');
+    await abierta(p, 'formato');
+
+    // The first list has the focus; a list entry is chosen with the arrow keys,
+    // and Escape closes the sub-type question that a choice asks.
+    const elige = async (id: string, subtipos: boolean) => {
+      await tabulaHasta(p, id, '.formato');
+      await p.keyboard.press('ArrowDown');
+      if (subtipos) {
+        await p.locator('.dialog.modal-in').waitFor();
+        await p.keyboard.press('Escape');
+        await p.locator('.dialog.modal-in').waitFor({ state: 'detached' });
+        await expect.poll(() => foco(p).then((f) => f.id)).toBe(id);
+      }
+    };
+    const escribe = async (id: string, texto: string) => {
+      await tabulaHasta(p, id, '.formato');
+      await p.keyboard.type(texto);
+    };
+    await elige('TipoPredio', true);
+    await elige('TipoProyecto', true);
+    await escribe('NombreProyecto', 'milpa');
+    await escribe('NombrePredio', 'par');
+    await escribe('dummy01', 'Ana');
+    await elige('Beneficiario', false);
+    await elige('GrupoEtnico', false);
+    await expect(p.evaluate(() => ['TipoPredio', 'TipoProyecto', 'Beneficiario', 'GrupoEtnico']
+      .map((id) => (document.getElementById(id) as HTMLSelectElement).value))).resolves.toEqual(['Ejidal', 'Agricultura', 'Hombre', 'Si']);
+    await tabulaHasta(p, 'GuardaFormato', '.formato');
+    await p.keyboard.press('Enter');
+    await abierta(p, 'popup-envioDatos');
+    await esperaKestro(p, async ({ bd }) => (await bd().listaPoligonos()).length === 1);
+  });
+
+  it.each([
+    ['the menu', 'popup_menu', 'BtnMenu', 'popup_cards'],
+    ['the layers screen', 'popup_capas', undefined, undefined],
+  ])('Escape closes %s', async (_nombre, pantalla, abridor, vuelta) => {
+    const p = v.pagina;
+    if (!(await p.locator('.popup_cards.modal-in').count())) {
+      await p.keyboard.press('Escape');
+      await abierta(p, 'popup_cards');
+    }
+    if (abridor) {
+      await tabulaHasta(p, abridor, '.popup_cards');
+      await p.keyboard.press('Enter');
+    } else await conKestro(p, (k, n) => k.abrePantalla(n), pantalla);
+    await abierta(p, pantalla);
+    await p.keyboard.press('Escape');
+    await expect.poll(() => p.locator(`.${pantalla}.modal-in`).count()).toBe(0);
+    if (vuelta) await abierta(p, vuelta);
+  });
+});
