@@ -232,3 +232,102 @@ describe('keyboard alone', () => {
     if (vuelta) await abierta(p, vuelta);
   });
 });
+
+/**
+ * Doubles the text size of every element there now, as a phone's text size
+ * setting does (it scales the sizes given in pixels too); elements scaled
+ * once are not scaled again.
+ */
+async function dobleTexto(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as unknown as { __escalados?: WeakSet<Element> };
+    const hechos = (w.__escalados ??= new WeakSet());
+    const nuevos = [...document.querySelectorAll<HTMLElement>('body *')].filter((el) => !hechos.has(el));
+    const tamanos = nuevos.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    nuevos.forEach((el, i) => {
+      el.style.setProperty('font-size', `${tamanos[i]! * 2}px`, 'important');
+      hechos.add(el);
+    });
+  });
+}
+
+/** Waits until no screen is still sliding in or out (a box measured mid-way is not where it stays). */
+async function quieta(p: Page): Promise<void> {
+  // the map's own marks pulse for ever: only the screens' movements are waited for
+  // (a press's ripple overflows its button until it fades)
+  await p.waitForFunction(() => !document.querySelector('.modal-out, .ripple-wave') && document.getAnimations().every((a) => {
+    const blanco = (a.effect as KeyframeEffect | null)?.target;
+    return a.playState !== 'running' || !blanco?.closest('.popup, .dialog, .sheet-modal');
+  }));
+}
+
+/** The visible controls and labels whose text is cut: wider or taller than their box, or past the screen's edge. */
+async function textosCortados(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const SELECTOR = 'button, a, label, .item-title, .card-header, .navbar .title, .block-title, .dialog-title, .dialog-text';
+    const cortados: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(SELECTOR)) {
+      const texto = el.innerText?.trim();
+      if (!texto || !el.checkVisibility({ visibilityProperty: true })) continue;
+      const caja = el.getBoundingClientRect();
+      if (caja.width === 0 || caja.height === 0) continue;
+      const estilo = getComputedStyle(el);
+      const recorta = (o: string) => o !== 'visible';
+      const ancho = el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1 && recorta(estilo.overflowX);
+      const alto = el.clientHeight > 0 && el.scrollHeight > el.clientHeight + 1 && recorta(estilo.overflowY);
+      const fuera = caja.left < -1 || caja.right > innerWidth + 1;
+      if (ancho || alto || fuera) cortados.push(`${texto} (${[ancho && 'ancho', alto && 'alto', fuera && 'fuera'].filter(Boolean).join(', ')})`);
+    }
+    return cortados;
+  });
+}
+
+describe('twice the text size on a 360×640 phone', () => {
+  let v: PaginaVigilada;
+  beforeAll(async () => {
+    v = await abreAppEnAviso(navegador(), urlApp, CUADRO[0]!, { viewport: { width: 360, height: 640 } });
+  });
+  afterAll(async () => {
+    await v.contexto.close();
+  });
+
+  const abre = (pantalla: string) => async (p: Page) => {
+    await conKestro(p, (k, n) => k.abrePantalla(n), pantalla);
+    await abierta(p, pantalla);
+  };
+
+  // In order: each state is reached from the one before; the capture first,
+  // since the screens opened after it stay open over the map.
+  it.each<[string, (p: Page) => Promise<void>]>([
+    ['the notice', async () => undefined],
+    ['the analysis menu', async (p) => {
+      await p.locator('#AceptaAviso').click();
+      await abierta(p, 'popup_cards');
+    }],
+    ['the agro-forest introduction', async (p) => {
+      await p.locator('#CardAgropecuario').click();
+      await abierta(p, 'popup_agropec');
+    }],
+    ['the capture with its dialog', async (p) => {
+      await p.locator('#IniciaAgroPec').click();
+      await respondeDialogo(p, 'Trazo del polígono', { boton: 'INICIAR' });
+      await caminaA(v, CUADRO[0]!);
+      await p.locator('#Boton01').click();
+      await p.locator('.dialog.modal-in', { hasText: 'Trazo del polígono' }).waitFor();
+    }],
+    ['the capture after a corner', async (p) => {
+      await respondeDialogo(p, 'Trazo del polígono', { boton: 'CONTINUAR' });
+      await p.locator('#Boton05').waitFor();
+    }],
+    ['the menu', abre('popup_menu')],
+    ['the downloads', abre('popup-arranqueInicial')],
+    ['the analysis list', abre('popup_editar')],
+    ['the agro-forest form', abre('formato')],
+    ['the impact form', abre('formato2')],
+  ])('%s cuts no text', async (_nombre, llega) => {
+    await llega(v.pagina);
+    await quieta(v.pagina);
+    await dobleTexto(v.pagina);
+    expect(await textosCortados(v.pagina)).toEqual([]);
+  });
+});
