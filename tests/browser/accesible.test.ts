@@ -1,35 +1,21 @@
 // The screens read by a screen reader (axe-core finds no critical or serious
 // fault), walked with the keyboard alone, and read at twice the text size on
 // a small phone without a control's text cut.
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  abreAppEnAviso, abreMenu, caminaA, cierraAviso, conKestro, esperaKestro, guardaParcelas, cuadroParcela,
+  abreAppEnAviso, abreMenu, caminaA, cierraAviso, conKestro, esperaKestro, faltasGraves, guardaParcelas, cuadroParcela,
   navegadorDelArchivo, respondeDialogo, type PaginaVigilada,
 } from './navegador';
 
 const urlApp = inject('urlApp');
 const navegador = navegadorDelArchivo();
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 const CUADRO = [
   { latitude: 16.7, longitude: -93.1 },
   { latitude: 16.701, longitude: -93.1 },
   { latitude: 16.701, longitude: -93.099 },
 ];
-
-/** The critical and serious faults axe-core finds in the page as it stands, one line each. */
-export async function faltasGraves(p: Page): Promise<string[]> {
-  if (!(await p.evaluate(() => 'axe' in window))) await p.addScriptTag({ path: AXE });
-  return p.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
-  });
-}
 
 /** The id (or the text) of the element holding the focus, and whether it lies inside `dentro`. */
 async function foco(p: Page, dentro?: string): Promise<{ id: string; dentro: boolean }> {

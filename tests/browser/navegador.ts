@@ -1,6 +1,7 @@
 // Launches Debian's chromium (never a downloaded browser) with a fresh profile.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
@@ -303,4 +304,22 @@ export async function abreMenu(p: Page, entrada: string, pantalla: string): Prom
   }
   await p.locator(`#${entrada}`).click();
   await p.locator(`.${pantalla}.modal-in`).waitFor();
+}
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/**
+ * The critical and serious faults axe-core finds in the page as it stands,
+ * one line each. axe comes in as a script of the page: open the page in a
+ * context with `bypassCSP`, since a page's own policy allows only its scripts.
+ */
+export async function faltasGraves(p: Page): Promise<string[]> {
+  if (!(await p.evaluate(() => 'axe' in window))) await p.addScriptTag({ path: AXE });
+  return p.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  });
 }
