@@ -30,8 +30,11 @@ export function modalSuperior(): HTMLElement | undefined {
 export const enfocables = (raiz: ParentNode): HTMLElement[] =>
   [...raiz.querySelectorAll<HTMLElement>(ENFOCABLES)].filter(visible);
 
+// A text field focused on opening would raise the phone's keyboard over the screen.
+const ESCRITURA = 'input:not([type="checkbox"]):not([type="radio"]), textarea';
+
 function enfocaDentro(modal: HTMLElement): void {
-  const primero = enfocables(modal)[0];
+  const primero = enfocables(modal).find((el) => !el.matches(ESCRITURA));
   if (primero) primero.focus();
   else {
     modal.tabIndex = -1;

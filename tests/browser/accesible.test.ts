@@ -200,6 +200,7 @@ describe('keyboard alone', () => {
   });
 
   it.each([
+    // the menu's back arrow reopens the analysis menu; the layers screen closes over it
     ['the menu', 'popup_menu', 'BtnMenu', 'popup_cards'],
     ['the layers screen', 'popup_capas', undefined, undefined],
   ])('Escape closes %s', async (_nombre, pantalla, abridor, vuelta) => {
@@ -216,6 +217,8 @@ describe('keyboard alone', () => {
     await p.keyboard.press('Escape');
     await expect.poll(() => p.locator(`.${pantalla}.modal-in`).count()).toBe(0);
     if (vuelta) await abierta(p, vuelta);
+    // the focus is back on the analysis menu's control, not lost on the page
+    await expect.poll(() => foco(p, '.popup_cards')).toEqual({ id: 'BtnMenu', dentro: true });
   });
 });
 
