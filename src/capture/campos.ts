@@ -13,11 +13,14 @@ function elemento<K extends keyof HTMLElementTagNameMap>(tag: K, clase?: string,
   return el;
 }
 
+/** A labelled row; the control carries its id already, which the label names. */
 function fila(etiqueta: string, control: HTMLElement): HTMLLIElement {
   const li = elemento('li');
   const contenido = elemento('div', 'item-content item-input');
   const interior = elemento('div', 'item-inner');
-  interior.append(elemento('div', 'item-title item-label', etiqueta));
+  const nombre = elemento('label', 'item-title item-label', etiqueta);
+  nombre.htmlFor = control.id;
+  interior.append(nombre);
   const envoltura = elemento('div', 'item-input-wrap');
   envoltura.append(control);
   if (control instanceof HTMLSelectElement) envoltura.classList.add('input-dropdown');
@@ -57,6 +60,15 @@ export function foto(id: string): HTMLLIElement {
   img.id = id;
   img.src = CAMARA;
   img.alt = 'Tomar foto del predio';
+  // the picture is the camera control: reachable by Tab, pressed by Enter or Space
+  img.tabIndex = 0;
+  img.setAttribute('role', 'button');
+  img.setAttribute('aria-label', img.alt);
+  img.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    ev.preventDefault();
+    img.click();
+  });
   li.append(img);
   return li;
 }

@@ -94,14 +94,16 @@ export function createfunc4(i: number): () => void {
   };
 }
 
-/** An icon of a parcel row: a link when it has an action, a plain mark when not. */
+/** An icon of a parcel row: a button when it has an action, a plain mark (an image to readers) when not. */
 export function icono(clase: string, etiqueta: string, accion?: () => void): HTMLElement {
-  const a = document.createElement(accion ? 'a' : 'span');
-  a.className = `icono-parcela ${clase}`;
-  a.setAttribute('aria-label', etiqueta);
-  a.title = etiqueta;
-  if (accion) a.addEventListener('click', accion);
-  return a;
+  const el = document.createElement(accion ? 'button' : 'span');
+  el.className = `icono-parcela ${clase}`;
+  el.setAttribute('aria-label', etiqueta);
+  el.title = etiqueta;
+  if (el instanceof HTMLButtonElement) el.type = 'button';
+  else el.setAttribute('role', 'img');
+  if (accion) el.addEventListener('click', accion);
+  return el;
 }
 
 export async function leeMisPoligonos(): Promise<void> {
@@ -117,6 +119,7 @@ export async function leeMisPoligonos(): Promise<void> {
     radio.type = 'radio';
     radio.name = 'selectP';
     radio.value = String(i);
+    radio.setAttribute('aria-label', `Analizar ${f.clavePoligono}`);
     radio.addEventListener('change', createfunc3(f.clavePoligono, f.poligono));
     const clave = document.createElement('span');
     clave.className = 'clave-parcela';

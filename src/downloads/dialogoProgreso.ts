@@ -24,6 +24,8 @@ export function abreProgreso(titulo: string, progreso: number, texto: string, al
       ? [{ text: 'Cancelar', onClick: () => { abierto = false; alCancelar(); } }]
       : [],
   });
+  // the bar is named by the dialog's title for screen readers
+  d.$el.find('.progressbar').attr({ role: 'progressbar', 'aria-label': titulo, 'aria-valuemin': '0', 'aria-valuemax': '100' });
   d.open();
   const p: DialogoProgreso = {
     progreso,

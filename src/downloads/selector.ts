@@ -71,7 +71,7 @@ export function construyeSelector(): void {
     rowsAfter: 20,
     // The list hands the item's index in the full list, also while a search narrows it.
     renderItem: ((item: ItemMunicipio, indice: number) =>
-      `<li class="fila-municipio"><a class="item-link item-content" data-indice="${indice}">` +
+      `<li class="fila-municipio"><a href="#" class="item-link item-content" data-indice="${indice}">` +
       `<div class="item-inner"><div class="item-title">${escapaHtml(item.title)}</div></div></a></li>`) as (item: unknown) => string,
   });
   lista_ = vl;

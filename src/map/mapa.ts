@@ -114,12 +114,18 @@ function esquinasCentrales(map: L.Map): void {
 
 const BotonCapas = L.Control.extend({
   onAdd() {
-    const div = L.DomUtil.create('div', 'leaflet-bar leaflet-control boton-capas');
-    div.setAttribute('role', 'button');
-    div.title = 'Capas geográficas';
-    L.DomEvent.disableClickPropagation(div);
-    L.DomEvent.on(div, 'click', () => abrePantalla('popup_capas'));
-    return div;
+    // a link with an address, so that Tab reaches it and Enter presses it
+    const boton = L.DomUtil.create('a', 'leaflet-bar leaflet-control boton-capas') as HTMLAnchorElement;
+    boton.href = '#';
+    boton.setAttribute('role', 'button');
+    boton.setAttribute('aria-label', 'Capas geográficas');
+    boton.title = 'Capas geográficas';
+    L.DomEvent.disableClickPropagation(boton);
+    L.DomEvent.on(boton, 'click', (ev) => {
+      L.DomEvent.preventDefault(ev);
+      abrePantalla('popup_capas');
+    });
+    return boton;
   },
 });
 

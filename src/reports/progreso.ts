@@ -11,6 +11,7 @@ export function showDeterminate(): void {
   el.replaceChildren();
   const barra = aplicacion().progressbar.show(CONTENEDOR, 0) as HTMLElement | undefined;
   barra?.setAttribute('role', 'progressbar');
+  barra?.setAttribute('aria-label', 'Avance del análisis');
   barra?.setAttribute('aria-valuemin', '0');
   barra?.setAttribute('aria-valuemax', '100');
   barra?.setAttribute('aria-valuenow', '0');

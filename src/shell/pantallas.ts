@@ -33,6 +33,7 @@ import 'framework7/components/card/css';
 import 'framework7/components/grid/css';
 import 'framework7/components/typography/css';
 import { settings } from './settings';
+import { cableaFoco } from './foco';
 
 Framework7.use([Popup, Dialog, Sheet, Progressbar, Preloader, Toggle, Accordion, Checkbox, Radio, Input,
   Searchbar, VirtualList, Card, Form]);
@@ -57,6 +58,7 @@ export function creaAplicacion(): Framework7 {
   app.colors = Object.fromEntries(COLORES_USADOS.map((c) => [c, (app!.colors as Record<string, string>)[c]!]));
   app.init();
   app.views.create('.view-main');
+  cableaFoco(app);
   return app;
 }
 

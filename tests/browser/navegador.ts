@@ -1,8 +1,9 @@
 // Launches Debian's chromium (never a downloaded browser) with a fresh profile.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { ajustes } from '../../src/capture/estadoCaptura';
 import type { alertas, limitesAlertas } from '../../src/map/alertas';
@@ -11,6 +12,7 @@ import type { hazCapaDeForma } from '../../src/map/capas/carga';
 import type { CAPA_FORESTAL } from '../../src/map/capas/catalogo';
 import type { vistaMapa } from '../../src/map/mapa';
 import type { bd, transaccion } from '../../src/shell/db';
+import type { abrePantalla } from '../../src/shell/pantallas';
 import type { FilaPoligono } from '../../src/shell/db/operaciones';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
 import type { Settings } from '../../src/shell/settings';
@@ -95,6 +97,7 @@ export interface Kestro {
   alertas: typeof alertas;
   limitesAlertas: typeof limitesAlertas;
   capas: { hazCapaDeForma: typeof hazCapaDeForma; CAPA_FORESTAL: typeof CAPA_FORESTAL };
+  abrePantalla: typeof abrePantalla;
 }
 
 declare global {
@@ -176,28 +179,43 @@ export function rutaArtefacto(nombre: string): string {
 /** Where the app's key-value store notes the registration notice as given, in a browser. */
 export const AVISO_SIN_REGISTRO_GUARDADO = 'CapacitorStorage.avisoSinRegistro';
 
-/** Opens the app in a fresh profile whose phone stands at `posicion`, and accepts the notice. */
-export async function abreAppConGps(
+/**
+ * Opens the app in a fresh profile whose phone stands at `posicion` (with
+ * any further context options), and waits for the notice.
+ */
+export async function abreAppEnAviso(
   navegador: Browser,
   url: string,
   posicion: { latitude: number; longitude: number; accuracy?: number },
+  opciones: BrowserContextOptions = {},
 ): Promise<PaginaVigilada> {
   const contexto = await navegador.newContext({
     viewport: { width: 412, height: 800 },
     geolocation: { accuracy: 5, ...posicion },
     permissions: ['geolocation'],
+    ...opciones,
   });
   const pagina = await contexto.newPage();
   const consola: string[] = [];
   pagina.on('console', (m) => consola.push(m.text()));
   await pagina.goto(url);
   await pagina.locator('.popup-avisoInicial.modal-in').waitFor();
-  await pagina.getByText('Acepto los terminos').click();
-  await pagina.locator('.popup_cards.modal-in').waitFor();
+  return { contexto, pagina, consola };
+}
+
+/** Opens the app in a fresh profile whose phone stands at `posicion`, and accepts the notice. */
+export async function abreAppConGps(
+  navegador: Browser,
+  url: string,
+  posicion: { latitude: number; longitude: number; accuracy?: number },
+): Promise<PaginaVigilada> {
+  const v = await abreAppEnAviso(navegador, url, posicion);
+  await v.pagina.getByText('Acepto los terminos').click();
+  await v.pagina.locator('.popup_cards.modal-in').waitFor();
   // Told already that a parcel saved before registering waits for the user key: the tests
   // of other screens save without a profile. The test of that notice forgets this.
-  await pagina.evaluate((k) => localStorage.setItem(k, 'si'), AVISO_SIN_REGISTRO_GUARDADO);
-  return { contexto, pagina, consola };
+  await v.pagina.evaluate((k) => localStorage.setItem(k, 'si'), AVISO_SIN_REGISTRO_GUARDADO);
+  return v;
 }
 
 /**
@@ -434,4 +452,22 @@ export async function alMapa(v: PaginaVigilada): Promise<void> {
 export async function abreCapas(p: Page): Promise<void> {
   await p.locator('.boton-capas').click();
   await abierta(p, 'popup_capas');
+}
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/**
+ * The critical and serious faults axe-core finds in the page as it stands,
+ * one line each. axe comes in as a script of the page: open the page in a
+ * context with `bypassCSP`, since a page's own policy allows only its scripts.
+ */
+export async function faltasGraves(p: Page): Promise<string[]> {
+  if (!(await p.evaluate(() => 'axe' in window))) await p.addScriptTag({ path: AXE });
+  return p.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
+  });
 }

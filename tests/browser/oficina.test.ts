@@ -17,7 +17,7 @@ import { MOTIVO } from '../../office/dispositivos';
 import { iniciaOficina, type Oficina } from '../../office/servidor';
 import { objects } from '../../standins/control';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
-import { abreAppConGps, abreMenu, cierraAviso, conKestro, entornoDelArchivo, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
+import { abreAppConGps, abreMenu, cierraAviso, conKestro, entornoDelArchivo, faltasGraves, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
 import { ajustesDePrueba, sirveApp } from './preparacion';
 
 const raiz = resolve(import.meta.dirname, '../..');
@@ -189,6 +189,27 @@ describe('a parcel sent from the app, on the review page', () => {
     await p.goto(`${oficina.url}/oficina/parcela/${CLAVES[1]}`);
     await p.locator('#sin-foto').waitFor();
     expect(errores).toEqual([]);
+  });
+
+  it('its sign-in, list, parcel and devices pages have no critical or serious fault (axe-core)', async () => {
+    const contexto = await navegador().newContext({ bypassCSP: true, viewport: { width: 1280, height: 900 } });
+    try {
+      const p = await contexto.newPage();
+      await p.goto(`${oficina.url}/oficina/`);
+      await p.locator('#usuario').waitFor();
+      const faltas: Record<string, string[]> = { entrar: await faltasGraves(p) };
+      await entra(p);
+      faltas.lista = await faltasGraves(p);
+      await p.goto(`${oficina.url}/oficina/parcela/${CLAVES[0]}`);
+      await p.locator('#clave').waitFor();
+      faltas.parcela = await faltasGraves(p);
+      await p.goto(`${oficina.url}/oficina/dispositivos`);
+      await p.locator('#dispositivos').waitFor();
+      faltas.dispositivos = await faltasGraves(p);
+      expect(faltas).toEqual({ entrar: [], lista: [], parcela: [], dispositivos: [] });
+    } finally {
+      await contexto.close();
+    }
   });
 
   it('setting "has issues" with a comment shows in the audit log', async () => {
