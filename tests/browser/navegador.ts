@@ -200,6 +200,9 @@ export async function abreAppEnAviso(
   pagina.on('console', (m) => consola.push(m.text()));
   await pagina.goto(url);
   await pagina.locator('.popup-avisoInicial.modal-in').waitFor();
+  // Told already that a parcel saved before registering waits for the user key: the tests
+  // of other screens save without a profile. The test of that notice forgets this.
+  await pagina.evaluate((k) => localStorage.setItem(k, 'si'), AVISO_SIN_REGISTRO_GUARDADO);
   return { contexto, pagina, consola };
 }
 
@@ -212,9 +215,6 @@ export async function abreAppConGps(
   const v = await abreAppEnAviso(navegador, url, posicion);
   await v.pagina.getByText('Acepto los terminos').click();
   await v.pagina.locator('.popup_cards.modal-in').waitFor();
-  // Told already that a parcel saved before registering waits for the user key: the tests
-  // of other screens save without a profile. The test of that notice forgets this.
-  await v.pagina.evaluate((k) => localStorage.setItem(k, 'si'), AVISO_SIN_REGISTRO_GUARDADO);
   return v;
 }
 
