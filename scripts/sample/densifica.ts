@@ -21,13 +21,14 @@ function campo(seed: number, amplitud: number): (p: Position) => Position {
     kx: 200 + 400 * rng(), ky: 200 + 400 * rng(), fx: 2 * Math.PI * rng(), fy: 2 * Math.PI * rng(),
   }));
   const a = amplitud / ondas.length;
-  return ([x, y]) => {
+  return (p) => {
+    const x = p[0]!, y = p[1]!;
     let dx = 0, dy = 0;
     for (const o of ondas) {
       dx += a * Math.sin(o.kx * y + o.fx) * Math.cos(o.ky * x);
       dy += a * Math.sin(o.ky * x + o.fy) * Math.cos(o.kx * y);
     }
-    return [x! + dx, y! + dy];
+    return [x + dx, y + dy];
   };
 }
 

@@ -11,10 +11,13 @@ import { preparaCapaForestal } from './hallazgos/capaForestal';
 import { hallazgoMunicipio } from './hallazgos/municipio';
 import { claveForestal } from '../nucleo/texto';
 import { capaDeForma, formaDeTexto } from './hallazgos/formaForestal';
-import { lectorDe, PRUEBAS_FORESTALES, type Lector, type LecturasBD, type PruebaForestal, type ResultadoPrueba } from './lectura';
+import { leeCercaDe, lectorDe, PRUEBAS_FORESTALES, type Lector, type LecturasBD, type PruebaForestal, type ResultadoPrueba } from './lectura';
 import { MAXIMO_EN_CACHE } from './capasForestales';
+import { capaTematicaGuardada, type Caja } from './capasTematicas';
+import type { Feature } from 'geojson';
 
 export { olvidaCapaForestal } from './capasForestales';
+export { olvidaCapaTematica } from './capasTematicas';
 
 /** The worker's reads of one connection: the layers, and the forest layers stored last. */
 export interface LecturasHilo extends LecturasBD {
@@ -35,6 +38,28 @@ function lectorDeBD(db: LecturasHilo): Lector {
   return lector;
 }
 
+/**
+ * The features of a `capas` layer near a box, for a finding on the page: a
+ * layer kept here stands until its rows are written or the file replaced
+ * (the worker forgets it then), so it is read and checked once, not at every
+ * analysis; only the few features near the parcel cross to the page.
+ */
+export async function rasgosCerca(db: LecturasHilo, clave: string, caja: Caja): Promise<readonly Feature[]> {
+  let vistas = vistasDe.get(db);
+  if (!vistas) vistasDe.set(db, (vistas = new Map()));
+  const guardada = capaTematicaGuardada(clave);
+  if (guardada && vistas.get(clave) === guardada.huella) return guardada.capa.cerca(caja);
+  const r = await leeCercaDe(db)(clave, caja);
+  const leida = capaTematicaGuardada(clave);
+  if (leida) vistas.set(clave, leida.huella);
+  return r;
+}
+
+// The fingerprint of each layer as this connection last read it: the layer
+// kept is this connection's only while it has that fingerprint (another file
+// may hold a layer of the same key).
+const vistasDe = new WeakMap<LecturasHilo, Map<string, string>>();
+
 export function pruebaForestal(db: LecturasHilo, prueba: PruebaForestal, clave: string, parcela: Parcela): Promise<ResultadoPrueba<PruebaForestal>> {
   return lectorDeBD(db).pruebaForestal(prueba, clave, parcela);
 }
@@ -49,7 +74,8 @@ export function pruebaForestal(db: LecturasHilo, prueba: PruebaForestal, clave: 
  */
 export async function preparaForestalEn(db: LecturasHilo, lng: number, lat: number): Promise<string | undefined> {
   const lector = lectorDeBD(db);
-  const { NomMun } = hallazgoMunicipio(cuadro(lng, lat, 1e-6), await lector.rasgos('municipios')).campos;
+  const punto = cuadro(lng, lat, 1e-6);
+  const { NomMun } = hallazgoMunicipio(punto, await lector.cerca('municipios', punto)).campos;
   if (NomMun === undefined) return undefined;
   return preparaCapa(db, claveForestal(NomMun));
 }

@@ -4,13 +4,15 @@
 import type { Paso } from '../nucleo/cadena';
 import type { AlertasEnCache } from './hallazgos/alertas';
 import type { Dibujo } from './hallazgos/tipos';
-import type { CorrePrueba, LecturasBD } from './lectura';
+import type { CorrePrueba, LeeCerca, LecturasBD } from './lectura';
 
 export interface ServiciosAnalisis {
   /** The layer reads of the app's database. */
   lecturas(): LecturasBD;
   /** The forest test, run inside the database worker. */
   pruebaForestal: CorrePrueba;
+  /** The features of a `capas` layer near a parcel's box, read where the layer is kept (the database worker). */
+  rasgosCerca: LeeCerca;
   /** The deforestation alerts of the phone's cache, when it has ever been filled. */
   alertasGuardadas(): Promise<AlertasEnCache | undefined>;
   /** Puts one drawing of a finding on the map. */

@@ -38,8 +38,8 @@ export function pasoDeApp(d: DefinicionPaso): Paso {
   return async () => {
     console.log(d.nombre);
     try {
-      const { lecturas, pruebaForestal } = servicios();
-      aplica(await d.hallazgo(parcelaEnAnalisis(), hallazgos, lectorDe(lecturas(), { pruebaForestal })));
+      const { lecturas, pruebaForestal, rasgosCerca } = servicios();
+      aplica(await d.hallazgo(parcelaEnAnalisis(), hallazgos, lectorDe(lecturas(), { pruebaForestal, rasgosCerca })));
       return;
     } catch (e) {
       const deCapa = e instanceof CapaFaltante || e instanceof CapaIlegible;

@@ -1,7 +1,7 @@
 // The page's side of the database: one worker, typed requests, and the rule that
 // nothing opens "ZAV1.db" until its installation has finished.
 import { deDatos } from '../../analysis/capaErrores';
-import type { CorrePrueba } from '../../analysis/lectura';
+import type { CorrePrueba, LeeCerca } from '../../analysis/lectura';
 import type { Aviso, MensajeDelWorker, Peticion, ResultadoDe } from './mensajes';
 import { creaOperaciones, type OperacionesBD } from './operaciones';
 import type { Fila, Transaccion } from './sentencias';
@@ -109,6 +109,17 @@ export const transaccion = (tx: Transaccion): Promise<Fila[][]> => ejecutor(tx);
 export const pruebaForestalEnHilo: CorrePrueba = async (prueba, clave, parcela) => {
   await instalacion;
   return pide<'forestal'>({ tipo: 'forestal', archivo: NOMBRE_BD, prueba, clave, parcela }) as never;
+};
+
+/**
+ * The features of a `capas` layer near a box, from the database worker over
+ * "ZAV1.db": the worker reads the layer once, keeps it with an index over its
+ * features' boxes and sends only the features that meet the box. A missing or
+ * unreadable layer rejects as the reader does in this thread.
+ */
+export const rasgosCercaEnHilo: LeeCerca = async (clave, caja) => {
+  await instalacion;
+  return pide<'cerca'>({ tipo: 'cerca', archivo: NOMBRE_BD, clave, caja });
 };
 
 /**

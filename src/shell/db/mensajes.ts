@@ -1,5 +1,7 @@
 // Every message between the page and the database worker.
 import type { ErrorDeCapa } from '../../analysis/capaErrores';
+import type { Feature } from 'geojson';
+import type { Caja } from '../../analysis/capasTematicas';
 import type { Parcela } from '../../analysis/hallazgos/forestal';
 import type { PruebaForestal, ResultadoPrueba } from '../../analysis/lectura';
 import type { Fila, Transaccion } from './sentencias';
@@ -13,6 +15,8 @@ export type Peticion =
   | { id: number; tipo: 'transaccion'; archivo: string; tx: Transaccion }
   // A forest test run where the layer is: the worker reads, decodes and keeps it.
   | { id: number; tipo: 'forestal'; archivo: string; prueba: PruebaForestal; clave: string; parcela: Parcela }
+  // The features of a `capas` layer near a box: the worker reads, indexes and keeps the layer.
+  | { id: number; tipo: 'cerca'; archivo: string; clave: string; caja: Caja }
   // Loads the forest test's code ahead of the first analysis, then makes ready
   // the forest layers stored last; answered once they are.
   | { id: number; tipo: 'precarga'; archivo: string }
@@ -25,12 +29,14 @@ export type ResultadoDe<P extends Peticion['tipo']> = P extends 'existe' | 'prec
     ? number
     : P extends 'forestal'
       ? ResultadoPrueba<PruebaForestal>
+      : P extends 'cerca'
+        ? Feature[]
       : P extends 'prepara' | 'abre'
         ? string | null
         : Fila[][];
 
 export type Respuesta =
-  | { id: number; ok: true; resultado: boolean | number | string | null | Fila[][] | ResultadoPrueba<PruebaForestal> }
+  | { id: number; ok: true; resultado: boolean | number | string | null | Fila[][] | ResultadoPrueba<PruebaForestal> | Feature[] }
   // `capa`: the failure was a missing or unreadable layer, which the page tells apart.
   | { id: number; ok: false; error: string; capa?: ErrorDeCapa };
 
