@@ -10,14 +10,14 @@ import { alertas, limitesAlertas } from './map/alertas';
 import { arranca } from './shell/arranque';
 import { construyeMapa, dibujaEstado, vistaMapa } from './map/mapa';
 import { interruptorForestal } from './map/capas/estado';
-import { bd, transaccion } from './shell/db';
+import { bd, rasgosCercaEnHilo, transaccion } from './shell/db';
 import { ajustes } from './capture/estadoCaptura';
 
 // Only the browser-test build hands the database operations and its named
-// statements (and the capture aids in force, so a test can switch them off;
+// statements, the worker's near-features query (and the capture aids in force, so a test can switch them off;
 // the alerts' state and time limits, so a test can shorten them) to the page.
 if (import.meta.env.VITE_EXPONER_PRUEBAS === 'si') {
-  (window as unknown as { __kestro: object }).__kestro = { bd, transaccion, vistaMapa, ajustesCaptura: ajustes, PoblaAcordKestro, alertas, limitesAlertas };
+  (window as unknown as { __kestro: object }).__kestro = { bd, transaccion, rasgosCercaEnHilo, vistaMapa, ajustesCaptura: ajustes, PoblaAcordKestro, alertas, limitesAlertas };
 }
 
 void arranca({

@@ -8,7 +8,7 @@ import type { ajustes } from '../../src/capture/estadoCaptura';
 import type { alertas, limitesAlertas } from '../../src/map/alertas';
 import type { PoblaAcordKestro } from '../../src/map/capas';
 import type { vistaMapa } from '../../src/map/mapa';
-import type { bd, transaccion } from '../../src/shell/db';
+import type { bd, rasgosCercaEnHilo, transaccion } from '../../src/shell/db';
 import type { FilaPoligono } from '../../src/shell/db/operaciones';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
 import type { Settings } from '../../src/shell/settings';
@@ -87,6 +87,7 @@ export function navegadorDelArchivo(): () => Browser {
 export interface Kestro {
   bd: typeof bd;
   transaccion: typeof transaccion;
+  rasgosCercaEnHilo: typeof rasgosCercaEnHilo;
   vistaMapa: typeof vistaMapa;
   ajustesCaptura: typeof ajustes;
   PoblaAcordKestro: typeof PoblaAcordKestro;
