@@ -13,6 +13,7 @@ import { mideLecturaParcelas } from './lecturaParcelas';
 import { lineasArranque, mideArranque } from './arranque';
 import { lineasLote, mideLote } from './lote';
 import { lineasObjetos, mideObjetos } from './objetos';
+import { lineasEstatal, mideEstatal } from './estatal';
 
 interface MedidaForestalApp {
   parseMs: number; bytes: number; primeraMs: number; sostenPrimeraMs: number;
@@ -70,6 +71,7 @@ let revision: { bytes: number; fondoMaxMs: number; fondoTotalMs: number; paginaM
 let encendido: MedidaEncendido & { error?: string };
 let forestalApp: MedidaForestalApp & { error?: string };
 let forestalApp5: MedidaForestalApp5;
+let estatal: Awaited<ReturnType<typeof mideEstatal>>;
 try {
   const pagina = await (await navegador.newContext()).newPage();
   await pagina.goto(`http://127.0.0.1:${puerto}/bench/instalacion.html`);
@@ -116,6 +118,7 @@ try {
   await paginaCapas.goto(`http://127.0.0.1:${puerto}/bench/capas.html`);
   await paginaCapas.waitForFunction(() => (window as unknown as { resultado?: unknown }).resultado !== undefined, undefined, { timeout: 300_000 });
   encendido = await paginaCapas.evaluate(() => (window as unknown as { resultado: typeof encendido }).resultado);
+  estatal = await mideEstatal(navegador, puerto);
 } finally {
   await navegador.close();
   await servidor.close();
@@ -229,3 +232,6 @@ if (!lote.iguales) process.exitCode = 1;
 
 // 7. The objects command's clipping of the state-wide forest layer, against ogr2ogr -clipsrc when GDAL is installed.
 console.log(lineasObjetos(await mideObjetos()).join('\n'));
+
+// 8. State-sized layers on the phone's page: the analysis, a layer's switch-on and the heap, against the sample's.
+console.log(lineasEstatal(estatal!).join('\n'));

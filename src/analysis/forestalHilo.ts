@@ -15,6 +15,10 @@ import { leeCercaDe, lectorDe, PRUEBAS_FORESTALES, type Lector, type LecturasBD,
 import { MAXIMO_EN_CACHE } from './capasForestales';
 import { capaTematicaGuardada, type Caja } from './capasTematicas';
 import type { Feature } from 'geojson';
+import { definicion, type NombrePasoTabla } from './pasos/tabla';
+import type { Hallazgos } from './estadoAnalisis';
+import type { Poligono } from './hallazgos/geometria';
+import type { Resultado } from './hallazgos/tipos';
 
 export { olvidaCapaForestal } from './capasForestales';
 export { olvidaCapaTematica } from './capasTematicas';
@@ -34,8 +38,20 @@ const cuadro = (x: number, y: number, d: number): Parcela => ({
 
 function lectorDeBD(db: LecturasHilo): Lector {
   let lector = lectores.get(db);
-  if (!lector) lectores.set(db, (lector = lectorDe(db)));
+  if (!lector) lectores.set(db, (lector = lectorDe(db, { rasgosCerca: (clave, caja) => rasgosCerca(db, clave, caja) })));
   return lector;
+}
+
+/**
+ * A finding step of the table run here, where its layers are kept: the
+ * features near the parcel, the forest layer, and the geometry over a
+ * state's detailed boundaries all stay off the page's thread, which gets the
+ * step's result (a missing or unreadable layer rejects as in the page).
+ */
+export function hallazgoEnHilo(
+  db: LecturasHilo, paso: NombrePasoTabla, parcela: Poligono, h: Readonly<Hallazgos>,
+): Promise<Resultado<Partial<Hallazgos>>> {
+  return definicion(paso).hallazgo(parcela, h, lectorDeBD(db));
 }
 
 /**

@@ -4,7 +4,7 @@ import { ponServiciosAnalisis } from '../analysis/servicios';
 import { leeAlertasGuardadas } from '../map/alertas/guardadas';
 import { dibujaHallazgo } from '../map/dibujaAnalisis';
 import { olvidaUnidades } from '../map/unidadesOrdenamiento';
-import { bd, pruebaForestalEnHilo, rasgosCercaEnHilo } from '../shell/db';
+import { bd, hallazgoEnHilo, pruebaForestalEnHilo, rasgosCercaEnHilo } from '../shell/db';
 import { Paso04 } from '../shell/navegacion';
 import { alerta, cierraPantalla } from '../shell/pantallas';
 import { avance } from './progreso';
@@ -13,6 +13,7 @@ ponServiciosAnalisis({
   lecturas: bd,
   pruebaForestal: pruebaForestalEnHilo,
   rasgosCerca: rasgosCercaEnHilo,
+  correHallazgo: hallazgoEnHilo,
   alertasGuardadas: leeAlertasGuardadas,
   dibuja: dibujaHallazgo,
   olvidaUnidades,

@@ -8,6 +8,7 @@ import type { Poligono } from '../../src/analysis/hallazgos/geometria';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { OperacionesBD } from '../../src/shell/db/operaciones';
 import type { CorrePrueba, LeeCerca } from '../../src/analysis/lectura';
+import type { CorreHallazgo } from '../../src/analysis/servicios';
 import { abreBytes } from './bdPrueba';
 
 const bordes = vi.hoisted(() => ({
@@ -54,6 +55,17 @@ vi.mock('../../src/shell/db', () => ({
       throw capa ? deDatos(structuredClone(capa)) : new Error(String(e));
     }
   }) as LeeCerca,
+  // A step of the table as the worker runs it, its question and answer copied as messages copy them.
+  hallazgoEnHilo: (async (paso, parcela, h) => {
+    const { hallazgoEnHilo } = await import('../../src/analysis/forestalHilo');
+    const { comoDatos, deDatos } = await import('../../src/analysis/capaErrores');
+    try {
+      return structuredClone(await hallazgoEnHilo(bordes.ops, paso, structuredClone(parcela), structuredClone({ ...h })));
+    } catch (e) {
+      const capa = comoDatos(e);
+      throw capa ? deDatos(structuredClone(capa)) : e;
+    }
+  }) as CorreHallazgo,
 }));
 vi.mock('../../src/shell/pantallas', () => ({
   alerta: async (texto: string) => void bordes.alertas.push(texto),

@@ -2,6 +2,7 @@
 // nothing opens "ZAV1.db" until its installation has finished.
 import { deDatos } from '../../analysis/capaErrores';
 import type { CorrePrueba, LeeCerca } from '../../analysis/lectura';
+import type { CorreHallazgo } from '../../analysis/servicios';
 import type { Aviso, MensajeDelWorker, Peticion, ResultadoDe } from './mensajes';
 import { creaOperaciones, type OperacionesBD } from './operaciones';
 import type { Fila, Transaccion } from './sentencias';
@@ -120,6 +121,15 @@ export const pruebaForestalEnHilo: CorrePrueba = async (prueba, clave, parcela) 
 export const rasgosCercaEnHilo: LeeCerca = async (clave, caja) => {
   await instalacion;
   return pide<'cerca'>({ tipo: 'cerca', archivo: NOMBRE_BD, clave, caja });
+};
+
+/**
+ * A finding step of the table, run in the database worker over "ZAV1.db" with
+ * the findings so far: the page's thread only applies its result.
+ */
+export const hallazgoEnHilo: CorreHallazgo = async (paso, parcela, h) => {
+  await instalacion;
+  return pide<'hallazgo'>({ tipo: 'hallazgo', archivo: NOMBRE_BD, paso, parcela, hallazgos: { ...h } });
 };
 
 /**

@@ -160,6 +160,9 @@ async function atiende(p: Peticion): Promise<void> {
       case 'cerca':
         resultado = [...await (await codigoForestal()).rasgosCerca(await lecturasDe(p.archivo), p.clave, p.caja)];
         break;
+      case 'hallazgo':
+        resultado = await (await codigoForestal()).hallazgoEnHilo(await lecturasDe(p.archivo), p.paso, p.parcela, p.hallazgos);
+        break;
       case 'forestal':
         resultado = await (await codigoForestal()).pruebaForestal(await lecturasDe(p.archivo), p.prueba, p.clave, p.parcela);
         break;
