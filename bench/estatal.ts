@@ -10,6 +10,8 @@ const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.le
 export interface MedidaEstatal {
   bytes: number;
   analisis: { primeraMs: number; medianaMs: number; mayorTareaMs: number; registros: string[] };
+  /** The baseline: the layers read whole from their text on the page at every step. */
+  texto: { medianaMs: number; mayorTareaMs: number };
   encendidos: { clave: string; ms: number; mayorTareaMs: number }[];
   heapAntes: number;
   heapDespues: number;
@@ -30,10 +32,12 @@ async function mideUna(navegador: Browser, puerto: number, bd: string): Promise<
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
     const a = await p.evaluate(() => (window as unknown as { analiza(): Promise<{ primeraMs: number; ms: number[]; mayorTareaMs: number; registros: string[] }> }).analiza());
+    const t = await p.evaluate(() => (window as unknown as { analizaTexto(): Promise<{ ms: number[]; mayorTareaMs: number }> }).analizaTexto());
     const heapAntes = await heap();
     const encendidos = await p.evaluate(() => (window as unknown as { encenderTodas(): Promise<MedidaEstatal['encendidos']> }).encenderTodas());
     const heapDespues = await heap();
-    return { bytes, analisis: { primeraMs: a.primeraMs, medianaMs: mediana(a.ms), mayorTareaMs: a.mayorTareaMs, registros: a.registros }, encendidos, heapAntes, heapDespues };
+    return { bytes, analisis: { primeraMs: a.primeraMs, medianaMs: mediana(a.ms), mayorTareaMs: a.mayorTareaMs, registros: a.registros },
+      texto: { medianaMs: mediana(t.ms), mayorTareaMs: t.mayorTareaMs }, encendidos, heapAntes, heapDespues };
   } finally {
     await contexto.close();
   }
@@ -59,6 +63,11 @@ export function lineasEstatal({ muestra, estatal }: { muestra: MedidaEstatal; es
       `${muestra.analisis.primeraMs.toFixed(0)} ms); longest task ${estatal.analisis.mayorTareaMs.toFixed(0)} ms ` +
       `(sample ${muestra.analisis.mayorTareaMs.toFixed(0)} ms); same findings: ` +
       `${estatal.analisis.registros.every((r, i) => r === muestra.analisis.registros[i]) ? 'yes' : 'no (the layers differ: densified and moved)'}`,
+    `  - the same, layers read whole from their text on the page at every step (the baseline): ` +
+      `${(estatal.texto.medianaMs / muestra.texto.medianaMs).toFixed(2)} (${estatal.texto.medianaMs.toFixed(0)} ms / ` +
+      `${muestra.texto.medianaMs.toFixed(0)} ms); longest task ${estatal.texto.mayorTareaMs.toFixed(0)} ms ` +
+      `(sample ${muestra.texto.mayorTareaMs.toFixed(0)} ms); kept in the worker / baseline, state-sized: ` +
+      `${(estatal.analisis.medianaMs / estatal.texto.medianaMs).toFixed(2)}`,
     `  - a layer switched on: longest task ${peor.mayorTareaMs.toFixed(0)} ms (${peor.clave}, switch-on ${peor.ms.toFixed(0)} ms; ` +
       `sample's longest ${mayorMuestra.toFixed(0)} ms); per layer: ${estatal.encendidos.map((e) => `${e.clave} ${e.ms.toFixed(0)}/${e.mayorTareaMs.toFixed(0)}`).join(', ')} (ms, switch-on/longest task)`,
     `  - page heap after every layer on and off once / before: ${(estatal.heapDespues / estatal.heapAntes).toFixed(2)} ` +

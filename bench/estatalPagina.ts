@@ -13,6 +13,8 @@ import aplicaSpin from 'leaflet-spin';
 import { Spinner } from 'spin.js';
 import { almacenListo, almacenPrivado, bd, hallazgoEnHilo, terminaInstalacion } from '../src/shell/db';
 import { hallazgosIniciales } from '../src/analysis/estadoAnalisis';
+import { lectorDe, type Lector } from '../src/analysis/lectura';
+import { analizaParcela } from '../src/analysis/lote';
 import { definicion, PASOS_FORMULARIO } from '../src/analysis/pasos/tabla';
 import type { Poligono } from '../src/analysis/hallazgos/geometria';
 import { apaga, enciende, nuevaRanura, type Entorno } from '../src/map/capas/carga';
@@ -72,6 +74,26 @@ async function analiza(): Promise<{ primeraMs: number; ms: number[]; mayorTareaM
   return { primeraMs, ms, mayorTareaMs, registros };
 }
 
+/**
+ * The baseline: the same findings on the page, every layer read whole from
+ * its text at every step (how the app read them before the worker kept them).
+ */
+async function analizaTexto(): Promise<{ ms: number[]; mayorTareaMs: number }> {
+  const todo = lectorDe(bd());
+  const lee: Lector = { ...todo, cerca: (clave) => todo.rasgos(clave) };
+  const ms: number[] = [];
+  let mayorTareaMs = 0;
+  for (const p of PARCELAS) {
+    await siguienteCuadro();
+    const t0 = performance.now();
+    await analizaParcela(p, lee, undefined, pasos.map(definicion));
+    ms.push(performance.now() - t0);
+    await siguienteCuadro();
+    mayorTareaMs = Math.max(mayorTareaMs, mayorTareaDesde(t0));
+  }
+  return { ms, mayorTareaMs };
+}
+
 const map = L.map('map', { center: [16.5, -92.5], zoom: 7, zoomAnimation: false, fadeAnimation: false });
 const entorno: Entorno = {
   map, lienzo: L.canvas({ padding: 0.5 }), ocupado: (a) => (map as unknown as { spin(s: boolean): void }).spin(a),
@@ -95,5 +117,5 @@ async function encenderTodas(): Promise<{ clave: string; ms: number; mayorTareaM
   return fuera;
 }
 
-Object.assign(window, { analiza, encenderTodas });
+Object.assign(window, { analiza, analizaTexto, encenderTodas });
 publicaResultado(prepara());
