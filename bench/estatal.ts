@@ -11,7 +11,7 @@ export interface MedidaEstatal {
   bytes: number;
   analisis: { primeraMs: number; medianaMs: number; mayorTareaMs: number; registros: string[] };
   /** The baseline: the layers read whole from their text on the page at every step. */
-  texto: { medianaMs: number; mayorTareaMs: number };
+  texto: { medianaMs: number; mayorTareaMs: number; registros: string[] };
   encendidos: { clave: string; ms: number; mayorTareaMs: number }[];
   heapAntes: number;
   heapDespues: number;
@@ -32,12 +32,12 @@ async function mideUna(navegador: Browser, puerto: number, bd: string): Promise<
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
     };
     const a = await p.evaluate(() => (window as unknown as { analiza(): Promise<{ primeraMs: number; ms: number[]; mayorTareaMs: number; registros: string[] }> }).analiza());
-    const t = await p.evaluate(() => (window as unknown as { analizaTexto(): Promise<{ ms: number[]; mayorTareaMs: number }> }).analizaTexto());
+    const t = await p.evaluate(() => (window as unknown as { analizaTexto(): Promise<{ ms: number[]; mayorTareaMs: number; registros: string[] }> }).analizaTexto());
     const heapAntes = await heap();
     const encendidos = await p.evaluate(() => (window as unknown as { encenderTodas(): Promise<MedidaEstatal['encendidos']> }).encenderTodas());
     const heapDespues = await heap();
     return { bytes, analisis: { primeraMs: a.primeraMs, medianaMs: mediana(a.ms), mayorTareaMs: a.mayorTareaMs, registros: a.registros },
-      texto: { medianaMs: mediana(t.ms), mayorTareaMs: t.mayorTareaMs }, encendidos, heapAntes, heapDespues };
+      texto: { medianaMs: mediana(t.ms), mayorTareaMs: t.mayorTareaMs, registros: t.registros }, encendidos, heapAntes, heapDespues };
   } finally {
     await contexto.close();
   }
@@ -67,7 +67,8 @@ export function lineasEstatal({ muestra, estatal }: { muestra: MedidaEstatal; es
       `${(estatal.texto.medianaMs / muestra.texto.medianaMs).toFixed(2)} (${estatal.texto.medianaMs.toFixed(0)} ms / ` +
       `${muestra.texto.medianaMs.toFixed(0)} ms); longest task ${estatal.texto.mayorTareaMs.toFixed(0)} ms ` +
       `(sample ${muestra.texto.mayorTareaMs.toFixed(0)} ms); kept in the worker / baseline, state-sized: ` +
-      `${(estatal.analisis.medianaMs / estatal.texto.medianaMs).toFixed(2)}`,
+      `${(estatal.analisis.medianaMs / estatal.texto.medianaMs).toFixed(2)}; the same findings both ways: ` +
+      `${[muestra, estatal].every((m) => m.texto.registros.every((r, i) => r === m.analisis.registros[i])) ? 'yes' : 'NO'}`,
     `  - a layer switched on: longest task ${peor.mayorTareaMs.toFixed(0)} ms (${peor.clave}, switch-on ${peor.ms.toFixed(0)} ms; ` +
       `sample's longest ${mayorMuestra.toFixed(0)} ms); per layer: ${estatal.encendidos.map((e) => `${e.clave} ${e.ms.toFixed(0)}/${e.mayorTareaMs.toFixed(0)}`).join(', ')} (ms, switch-on/longest task)`,
     `  - page heap after every layer on and off once / before: ${(estatal.heapDespues / estatal.heapAntes).toFixed(2)} ` +

@@ -78,20 +78,21 @@ async function analiza(): Promise<{ primeraMs: number; ms: number[]; mayorTareaM
  * The baseline: the same findings on the page, every layer read whole from
  * its text at every step (how the app read them before the worker kept them).
  */
-async function analizaTexto(): Promise<{ ms: number[]; mayorTareaMs: number }> {
+async function analizaTexto(): Promise<{ ms: number[]; mayorTareaMs: number; registros: string[] }> {
   const todo = lectorDe(bd());
   const lee: Lector = { ...todo, cerca: (clave) => todo.rasgos(clave) };
   const ms: number[] = [];
+  const registros: string[] = [];
   let mayorTareaMs = 0;
   for (const p of PARCELAS) {
     await siguienteCuadro();
     const t0 = performance.now();
-    await analizaParcela(p, lee, undefined, pasos.map(definicion));
+    registros.push(JSON.stringify(await analizaParcela(p, lee, undefined, pasos.map(definicion))));
     ms.push(performance.now() - t0);
     await siguienteCuadro();
     mayorTareaMs = Math.max(mayorTareaMs, mayorTareaDesde(t0));
   }
-  return { ms, mayorTareaMs };
+  return { ms, mayorTareaMs, registros };
 }
 
 const map = L.map('map', { center: [16.5, -92.5], zoom: 7, zoomAnimation: false, fadeAnimation: false });
@@ -100,11 +101,14 @@ const entorno: Entorno = {
   indicador: () => undefined, cierraPantalla: () => undefined,
 };
 
+// One slot per layer key for the page's life, as the layers screen keeps them (pantalla.ts).
+const ranuras = new Map(CATALOGO.map((c) => [c.clave, nuevaRanura()]));
+
 /** Every layer of the screen switched on, drawn, and off again: per layer, its time and longest task. */
 async function encenderTodas(): Promise<{ clave: string; ms: number; mayorTareaMs: number }[]> {
   const fuera: { clave: string; ms: number; mayorTareaMs: number }[] = [];
   for (const c of CATALOGO) {
-    const r = nuevaRanura();
+    const r = ranuras.get(c.clave)!;
     await siguienteCuadro();
     const t0 = performance.now();
     const capa = await enciende(r, { ...c, nombre: c.clave, lee: () => bd().leeCapa(c.clave) }, entorno);

@@ -235,3 +235,4 @@ console.log(lineasObjetos(await mideObjetos()).join('\n'));
 
 // 8. State-sized layers on the phone's page: the analysis, a layer's switch-on and the heap, against the sample's.
 console.log(lineasEstatal(estatal!).join('\n'));
+if (![estatal!.muestra, estatal!.estatal].every((m) => m.texto.registros.every((r, i) => r === m.analisis.registros[i]))) process.exitCode = 1;
