@@ -17,6 +17,8 @@ import { DEFINICIONES } from '../../src/analysis/pasos/tabla';
 import type { Poligono } from '../../src/analysis/hallazgos/geometria';
 import { abreBytes } from './bdPrueba';
 import { seTocan } from './lectorPrueba';
+import { clavesQueTocanCapas } from '../../src/shell/db/sentencias';
+import { rasgosCerca } from '../../src/analysis/forestalHilo';
 
 const cuadro = (x0: number, y0: number, x1: number, y1: number): Polygon['coordinates'][number] =>
   [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
@@ -104,5 +106,32 @@ describe('the findings over the near features', async () => {
     const p = parcela(x - d, y - d, x + d, y + d);
     const pasos = DEFINICIONES.filter((def) => !def.nombre.startsWith('Forestal'));
     expect(await analizaParcela(p, cerca, undefined, pasos)).toEqual(await analizaParcela(p, entero, undefined, pasos));
+  });
+});
+
+describe('the layers the worker keeps', () => {
+  it.each([
+    ['a layer stored', [{ nombre: 'insertaCapa', valores: ['1', 'municipios', '{}'] }], ['municipios']],
+    ['a parcel stored', [{ nombre: 'borraPoligono', valores: ['municipios'] }], []],
+    ['two layers and a forest layer', [
+      { nombre: 'insertaCapa', valores: ['1', 'anps', '{}'] }, { nombre: 'insertaKestro', valores: ['anps_kestro', '{}'] },
+      { nombre: 'insertaCapa', valores: ['2', 'poetch', '{}'] },
+    ], ['anps', 'poetch']],
+  ] as const)('are forgotten by the keys a transaction writes: %s', (_n, sentencias, claves) => {
+    expect(clavesQueTocanCapas({ soloLectura: false, sentencias: sentencias.map((s) => ({ ...s, valores: [...s.valores] })) })).toEqual(claves);
+  });
+
+  it('are each connection\'s own: a file with another text under the same key gets its own features', async () => {
+    const base = readFileSync(join(resolve(import.meta.dirname, '../..'), 'data/ZAV1.db'));
+    const [a, b] = [await abreBytes(base), await abreBytes(base)];
+    const movida = structuredClone(CAPA);
+    (movida.features[0]!.geometry as Polygon).coordinates = [cuadro(10, 10, 11, 11)];
+    await a.ops.insertaCapa('x1', 'prueba', texto(CAPA));
+    await b.ops.insertaCapa('x2', 'prueba', texto(movida));
+    const caja = cajaDe(parcela(10.2, 10.2, 10.3, 10.3));
+    for (let vez = 0; vez < 2; vez++) {
+      expect((await rasgosCerca(a.ops, 'prueba', caja)).map((f) => f.properties?.n)).toEqual([]);
+      expect((await rasgosCerca(b.ops, 'prueba', caja)).map((f) => f.properties?.n)).toEqual(['A']);
+    }
   });
 });
