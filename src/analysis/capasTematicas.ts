@@ -48,12 +48,12 @@ export function preparaCapaTematica(texto: string): CapaTematica {
   const cajaArco = cajasDeArcos(topo);
   const n = geometrias.length;
   const cajas = new Float64Array(4 * n).fill(NaN);
-  const arcos: number[] = [];
+  const deRasgo: number[] = [];
   for (let f = 0; f < n; f++) {
-    arcos.length = 0;
-    indicesDeArcos(geometrias[f]?.arcs, arcos);
+    deRasgo.length = 0;
+    indicesDeArcos(geometrias[f]?.arcs, deRasgo);
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-    for (const a of arcos) {
+    for (const a of deRasgo) {
       if (a >= cajaArco.length / 4) continue;
       x0 = Math.min(x0, cajaArco[4 * a]!);
       y0 = Math.min(y0, cajaArco[4 * a + 1]!);
@@ -63,15 +63,59 @@ export function preparaCapaTematica(texto: string): CapaTematica {
     if (x0 <= x1) cajas.set([x0, y0, x1, y1], 4 * f);
   }
   const indice: IndiceCajas = indiceDeCajas(cajas);
+  const arcos = arcosPlanos(topo.arcs);
   const decodificados = new Map<number, Feature>();
+  // The nested arrays of the arcs are what a parsed layer weighs: once flat,
+  // they go, and a feature's own arcs are laid out again when it is decoded.
+  const transform = topo.transform;
+  if (arcos) topo.arcs = [];
+  const decodifica = (i: number): Feature => {
+    const g = geometrias[i]!;
+    if (!arcos) return feature(topo, g) as Feature;
+    const usados: number[] = [];
+    indicesDeArcos(g.arcs, usados);
+    const suyos: Record<number, number[][] | undefined> = {};
+    for (const a of usados) if (!(a in suyos)) suyos[a] = arcos(a);
+    return feature({ type: 'Topology', transform, arcs: suyos as unknown as Topology['arcs'], objects: {} }, g) as Feature;
+  };
   return {
     n,
     cajas,
     cerca: ([oeste, sur, este, norte]) => indice.busca(oeste, sur, este, norte).map((i) => {
       let r = decodificados.get(i);
-      if (!r) decodificados.set(i, (r = feature(topo, geometrias[i]!) as Feature));
+      if (!r) decodificados.set(i, (r = decodifica(i)));
       return r;
     }),
+  };
+}
+
+/**
+ * The arcs as two flat tables (the positions as stored: whole numbers in
+ * 32 bits when they all are, else doubles), and arc a laid out again as the
+ * decoder reads it. Undefined when a position is not a pair of numbers: the
+ * arcs then stay as parsed.
+ */
+function arcosPlanos(lista: Topology['arcs']): ((a: number) => number[][] | undefined) | undefined {
+  const inicio = new Uint32Array(lista.length + 1);
+  let enteros = true;
+  for (let a = 0; a < lista.length; a++) {
+    const arco = lista[a]!;
+    inicio[a + 1] = inicio[a]! + arco.length;
+    for (const p of arco) {
+      if (p.length !== 2 || typeof p[0] !== 'number' || typeof p[1] !== 'number') return undefined;
+      if (enteros && !(Number.isInteger(p[0]) && Number.isInteger(p[1]) && Math.abs(p[0]) < 2 ** 31 && Math.abs(p[1]) < 2 ** 31)) enteros = false;
+    }
+  }
+  const pos = enteros ? new Int32Array(2 * inicio[lista.length]!) : new Float64Array(2 * inicio[lista.length]!);
+  let j = 0;
+  for (const arco of lista) for (const p of arco) { pos[j++] = p[0]!; pos[j++] = p[1]!; }
+  // An arc that is not there stays missing, for the decoder to fail on as it fails on the parsed layer.
+  const nArcos = lista.length;
+  return (a) => {
+    if (a >= nArcos) return undefined;
+    const puntos: number[][] = [];
+    for (let k = inicio[a]!; k < inicio[a + 1]!; k++) puntos.push([pos[2 * k]!, pos[2 * k + 1]!]);
+    return puntos;
   };
 }
 

@@ -56,6 +56,16 @@ describe('the features near a box', () => {
     expect(preparaCapaTematica(texto(CAPA)).cerca(caja).map((f) => f.properties?.n)).toEqual(nombres);
   });
 
+  it('gives every feature of the sample\'s layers as the whole decode does, over a box holding them all', async () => {
+    const { ops } = await abreBytes(readFileSync(join(resolve(import.meta.dirname, '../..'), 'data/ZAV1.db')));
+    for (const clave of ['regiones', 'municipios', 'anps', 'zonificacion', 'incendios_18_19_20', 'poetch', 'oets_regionales', 'riogrande']) {
+      const t = (await ops.leeCapa(clave))!;
+      const todos = rasgosDeCapa(t);
+      expect(todos.length).toBeGreaterThan(0);
+      expect(preparaCapaTematica(t).cerca([-180, -90, 180, 90])).toEqual(todos);
+    }
+  });
+
   it('gives no features for a text that is not a topology, and throws for one that is not JSON', () => {
     expect(preparaCapaTematica('{"type":"FeatureCollection","features":[]}').cerca([-180, -90, 180, 90])).toEqual([]);
     expect(() => preparaCapaTematica('<html>')).toThrow();
