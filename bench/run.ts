@@ -14,6 +14,7 @@ import { lineasArranque, mideArranque } from './arranque';
 import { lineasLote, lineasMemoria, mideLote, mideMemoriaLote } from './lote';
 import { lineasObjetos, mideObjetos } from './objetos';
 import { lineasPaneo, midePaneo, type MedidaPaneo } from './paneo';
+import { lineasEstatal, mideEstatal } from './estatal';
 
 interface MedidaForestalApp {
   parseMs: number; bytes: number; primeraMs: number; sostenPrimeraMs: number;
@@ -72,6 +73,7 @@ let encendido: MedidaEncendido & { error?: string };
 let forestalApp: MedidaForestalApp & { error?: string };
 let forestalApp5: MedidaForestalApp5;
 let paneo: MedidaPaneo;
+let estatal: Awaited<ReturnType<typeof mideEstatal>>;
 try {
   const pagina = await (await navegador.newContext()).newPage();
   await pagina.goto(`http://127.0.0.1:${puerto}/bench/instalacion.html`);
@@ -120,6 +122,7 @@ try {
   encendido = await paginaCapas.evaluate(() => (window as unknown as { resultado: typeof encendido }).resultado);
   // 5b. Pan and zoom with the densest forest layer on, the CPU slowed: in tiles against one canvas path.
   paneo = await midePaneo(navegador, puerto);
+  estatal = await mideEstatal(navegador, puerto);
 } finally {
   await navegador.close();
   await servidor.close();
@@ -239,3 +242,7 @@ console.log(lineasObjetos(await mideObjetos()).join('\n'));
 const memoria = await mideMemoriaLote();
 console.log(lineasMemoria(memoria).join('\n'));
 if (!memoria.every((m) => m.enOrden)) process.exitCode = 1;
+
+// 9. State-sized layers on the phone's page: the analysis, a layer's switch-on and the heap, against the sample's.
+console.log(lineasEstatal(estatal!).join('\n'));
+if (![estatal!.muestra, estatal!.estatal].every((m) => m.texto.registros.every((r, i) => r === m.analisis.registros[i]))) process.exitCode = 1;

@@ -4,10 +4,12 @@
 //
 // default: data/ZAV1.db, data/estado.topo.json and build/sample/default/
 // bench:   build/sample/bench/ (with its own ZAV1.db and estado.topo.json); the
-//          largest municipality's forest layer holds 20,500 small patches.
+//          largest municipality's forest layer holds 20,500 small patches; and
+//          build/sample/bench/estatal/ZAV1.db, the same layers densified to a
+//          real state's weight (some 25 MB) for the benchmarks and tests.
 // Nothing is rebuilt while the outputs are newer than the generator's sources
 // and were made with the same seed, unless --force.
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { rutaFuentes } from '../pipeline/fuentes';
 import { MUNICIPALITY_LIST_FILE, OUTLINE_GEOJSON, parseSampleArgs } from './opciones';
@@ -40,6 +42,18 @@ function termina(mensaje: string): never {
   process.exit(1);
 }
 
+/** The layers densified (densifica.ts) through the pipeline, into build/sample/bench/estatal/. */
+async function escribeEstatal(muestra: import('./generate').Sample) {
+  const [{ densificaCapa, DENSIFICA_ESTATAL }, { runPipeline }] = await Promise.all([import('./densifica'), import('../pipeline/cli')]);
+  const capas = join(dirEstatal, 'layers');
+  await rm(capas, { recursive: true, force: true });
+  await mkdir(capas, { recursive: true });
+  for (const [clave, capa] of Object.entries(muestra.layers)) {
+    await writeFile(join(capas, `${clave}.geojson`), JSON.stringify(densificaCapa(capa, { seed: muestra.seed, ...DENSIFICA_ESTATAL })));
+  }
+  return runPipeline({ folder: capas, outDb: outEstatal }).catch((e: unknown) => termina(mensajeDe(e)));
+}
+
 let args: ReturnType<typeof parseSampleArgs>;
 try {
   args = parseSampleArgs(process.argv.slice(2));
@@ -51,6 +65,8 @@ const dir = join(RAIZ, 'build/sample', args.size);
 const outDb = args.size === 'default' ? join(RAIZ, 'data/ZAV1.db') : join(dir, 'ZAV1.db');
 const outTopo = args.size === 'default' ? join(RAIZ, 'data/estado.topo.json') : join(dir, 'estado.topo.json');
 const manifiesto = join(dir, 'manifest.json');
+const dirEstatal = join(dir, 'estatal');
+const outEstatal = join(dirEstatal, 'ZAV1.db');
 
 const fuentes = [
   ...(await archivosDe(join(RAIZ, 'scripts/sample'))),
@@ -62,7 +78,8 @@ const fuentes = [
   join(RAIZ, 'src/shell/db/migraciones.ts'),
 ];
 const masNueva = Math.max(...(await Promise.all(fuentes.map(mtime))).map((t) => t ?? Infinity));
-const salidas = await Promise.all([outDb, rutaFuentes(outDb), outTopo, manifiesto].map(mtime));
+const salidas = await Promise.all(
+  [outDb, rutaFuentes(outDb), outTopo, manifiesto, ...(args.size === 'bench' ? [outEstatal] : [])].map(mtime));
 const semillaPrevia = await readFile(manifiesto, 'utf8').then((t) => (JSON.parse(t) as { seed?: number }).seed, () => undefined);
 
 if (!args.force && semillaPrevia === args.seed && salidas.every((t) => t !== undefined && t >= masNueva)) {
@@ -81,6 +98,7 @@ if (!args.force && semillaPrevia === args.seed && salidas.every((t) => t !== und
     outline: { source: join(dir, 'layers', OUTLINE_GEOJSON), out: outTopo },
   }).catch((e: unknown) => termina(mensajeDe(e)));
   const t3 = performance.now();
+  const estatal = args.size === 'bench' ? await escribeEstatal(muestra) : undefined;
 
   const bytesDe = (prefijo: string) => [...archivos].filter(([k]) => k.startsWith(prefijo)).map(([, v]) => Buffer.byteLength(v));
   const forestales = bytesDe('forest/');
@@ -94,7 +112,10 @@ if (!args.force && semillaPrevia === args.seed && salidas.every((t) => t !== und
       ? { MUNICIPIO: denso.MUNICIPIO, key: denso.key, polygons: denso.layer.features.length }
       : null,
     additional: Object.fromEntries(Object.entries(muestra.additional).map(([k, v]) => [k, v.features.length])),
-    outputs: { db: relative(RAIZ, outDb), outline: relative(RAIZ, outTopo), dbBytes: r.dbBytes, outlineBytes: r.outlineBytes },
+    outputs: {
+      db: relative(RAIZ, outDb), outline: relative(RAIZ, outTopo), dbBytes: r.dbBytes, outlineBytes: r.outlineBytes,
+      ...(estatal ? { stateDb: relative(RAIZ, outEstatal), stateDbBytes: estatal.dbBytes } : {}),
+    },
   };
   // Written last: its time stamp tells the next run that everything is in place.
   await writeFile(manifiesto, `${JSON.stringify(resumen, null, 2)}\n`);
@@ -106,6 +127,7 @@ if (!args.force && semillaPrevia === args.seed && salidas.every((t) => t !== und
   console.log(`  ${relative(RAIZ, outDb)}: ${kb(r.dbBytes)}; ${relative(RAIZ, outTopo)}: ${kb(r.outlineBytes ?? 0)}`);
   console.log(`  ${relative(RAIZ, join(dir, 'forest'))}: ${forestales.length} objetos, ${resumen.forest.polygons} rasgos, ${kb(suma(forestales))}`);
   if (args.size === 'bench') {
+    console.log(`  ${relative(RAIZ, outEstatal)} (capas densificadas): ${kb(estatal!.dbBytes)}`);
     console.log(`  municipio denso: ${denso.MUNICIPIO} (forest/${denso.key}.json), ${denso.layer.features.length} polígonos, ` +
       `${kb(Buffer.byteLength(archivos.get(`forest/${denso.key}.json`)!))}`);
   }

@@ -11,10 +11,17 @@ import { preparaCapaForestal } from './hallazgos/capaForestal';
 import { hallazgoMunicipio } from './hallazgos/municipio';
 import { claveForestal } from '../nucleo/texto';
 import { capaDeForma, formaDeTexto } from './hallazgos/formaForestal';
-import { lectorDe, PRUEBAS_FORESTALES, type Lector, type LecturasBD, type PruebaForestal, type ResultadoPrueba } from './lectura';
+import { leeCercaDe, lectorDe, PRUEBAS_FORESTALES, type Lector, type LecturasBD, type PruebaForestal, type ResultadoPrueba } from './lectura';
 import { MAXIMO_EN_CACHE } from './capasForestales';
+import { capaTematicaGuardada, type Caja } from './capasTematicas';
+import type { Feature } from 'geojson';
+import { definicion, type NombrePasoTabla } from './pasos/tabla';
+import type { Hallazgos } from './estadoAnalisis';
+import type { Poligono } from './hallazgos/geometria';
+import type { Resultado } from './hallazgos/tipos';
 
 export { olvidaCapaForestal } from './capasForestales';
+export { olvidaCapaTematica } from './capasTematicas';
 
 /** The worker's reads of one connection: the layers, and the forest layers stored last. */
 export interface LecturasHilo extends LecturasBD {
@@ -31,9 +38,43 @@ const cuadro = (x: number, y: number, d: number): Parcela => ({
 
 function lectorDeBD(db: LecturasHilo): Lector {
   let lector = lectores.get(db);
-  if (!lector) lectores.set(db, (lector = lectorDe(db)));
+  if (!lector) lectores.set(db, (lector = lectorDe(db, { rasgosCerca: (clave, caja) => rasgosCerca(db, clave, caja) })));
   return lector;
 }
+
+/**
+ * A finding step of the table run here, where its layers are kept: the
+ * features near the parcel, the forest layer, and the geometry over a
+ * state's detailed boundaries all stay off the page's thread, which gets the
+ * step's result (a missing or unreadable layer rejects as in the page).
+ */
+export function hallazgoEnHilo(
+  db: LecturasHilo, paso: NombrePasoTabla, parcela: Poligono, h: Readonly<Hallazgos>,
+): Promise<Resultado<Partial<Hallazgos>>> {
+  return definicion(paso).hallazgo(parcela, h, lectorDeBD(db));
+}
+
+/**
+ * The features of a `capas` layer near a box, for a finding on the page: a
+ * layer kept here stands until its rows are written or the file replaced
+ * (the worker forgets it then), so it is read and checked once, not at every
+ * analysis; only the few features near the parcel cross to the page.
+ */
+export async function rasgosCerca(db: LecturasHilo, clave: string, caja: Caja): Promise<readonly Feature[]> {
+  let vistas = vistasDe.get(db);
+  if (!vistas) vistasDe.set(db, (vistas = new Map()));
+  const guardada = capaTematicaGuardada(clave);
+  if (guardada && vistas.get(clave) === guardada.huella) return guardada.capa.cerca(caja);
+  const r = await leeCercaDe(db)(clave, caja);
+  const leida = capaTematicaGuardada(clave);
+  if (leida) vistas.set(clave, leida.huella);
+  return r;
+}
+
+// The fingerprint of each layer as this connection last read it: the layer
+// kept is this connection's only while it has that fingerprint (another file
+// may hold a layer of the same key).
+const vistasDe = new WeakMap<LecturasHilo, Map<string, string>>();
 
 export function pruebaForestal(db: LecturasHilo, prueba: PruebaForestal, clave: string, parcela: Parcela): Promise<ResultadoPrueba<PruebaForestal>> {
   return lectorDeBD(db).pruebaForestal(prueba, clave, parcela);
@@ -49,7 +90,8 @@ export function pruebaForestal(db: LecturasHilo, prueba: PruebaForestal, clave: 
  */
 export async function preparaForestalEn(db: LecturasHilo, lng: number, lat: number): Promise<string | undefined> {
   const lector = lectorDeBD(db);
-  const { NomMun } = hallazgoMunicipio(cuadro(lng, lat, 1e-6), await lector.rasgos('municipios')).campos;
+  const punto = cuadro(lng, lat, 1e-6);
+  const { NomMun } = hallazgoMunicipio(punto, await lector.cerca('municipios', punto)).campos;
   if (NomMun === undefined) return undefined;
   return preparaCapa(db, claveForestal(NomMun));
 }

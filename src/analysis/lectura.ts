@@ -10,6 +10,7 @@ import { CapaFaltante, CapaIlegible } from './capaErrores';
 import { capaForestal, capaForestalDeForma, capaForestalGuardada } from './capasForestales';
 import { contencionForestal, traslapeForestal, type Parcela } from './hallazgos/forestal';
 import type { CapaForestal } from './hallazgos/capaForestal';
+import { cajaDe, capaTematica, type Caja } from './capasTematicas';
 
 export { CapaFaltante, CapaIlegible };
 
@@ -20,9 +21,17 @@ export type ResultadoPrueba<P extends PruebaForestal> = ReturnType<(typeof PRUEB
 /** Runs a forest test where the layer is read and kept: in this thread, or in the database worker. */
 export type CorrePrueba = <P extends PruebaForestal>(prueba: P, clave: string, parcela: Parcela) => Promise<ResultadoPrueba<P>>;
 
+/** The features of a `capas` layer whose box meets a box, where the layer is read and kept. */
+export type LeeCerca = (clave: string, caja: Caja) => Promise<readonly Feature[]>;
+
 export interface Lector {
   /** The features of a `capas` layer. */
   rasgos(clave: string): Promise<readonly Feature[]>;
+  /**
+   * The features of a `capas` layer near a parcel (their box meets its box),
+   * in layer order: all that a finding over the parcel can meet.
+   */
+  cerca(clave: string, parcela: Feature): Promise<readonly Feature[]>;
   /** A municipality's forest-frontier layer, by its forest-frontier key. */
   forestal(clave: string): Promise<CapaForestal>;
   /** A forest test of a parcel on a municipality's layer, by its forest-frontier key. */
@@ -38,13 +47,30 @@ export interface LecturasBD {
 }
 
 /**
+ * The near features read in this thread: the layer's text read, checked by
+ * its fingerprint against the one kept (capasTematicas), prepared when it is
+ * new or changed.
+ */
+export function leeCercaDe(bd: LecturasBD): LeeCerca {
+  return async (clave, caja) => {
+    const texto = await bd.leeCapa(clave);
+    if (texto === undefined) throw new CapaFaltante(clave, 'capas');
+    try {
+      return capaTematica(clave, texto).cerca(caja);
+    } catch (e) {
+      throw new CapaIlegible(clave, 'capas', mensajeDe(e));
+    }
+  };
+}
+
+/**
  * A lector over the database. The app reads and decodes each `capas` layer
  * afresh at every step, and keeps the last few forest layers between
  * analyses (capasForestales); `recuerda` keeps every decoded layer of either
  * kind for the lector's life (the bulk re-check, over many parcels that come
  * in any order of municipality).
  */
-export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean; pruebaForestal?: CorrePrueba } = {}): Lector {
+export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean; pruebaForestal?: CorrePrueba; rasgosCerca?: LeeCerca } = {}): Lector {
   const leidas = new Map<string, Promise<readonly Feature[]>>();
   const lee = async (clave: string): Promise<readonly Feature[]> => {
     const texto = await bd.leeCapa(clave);
@@ -55,6 +81,7 @@ export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean; pruebaF
       throw new CapaIlegible(clave, 'capas', mensajeDe(e));
     }
   };
+  const leeCerca = opciones.rasgosCerca ?? leeCercaDe(bd);
   const forestales = new Map<string, Promise<CapaForestal>>();
   const leeForestal = async (clave: string): Promise<CapaForestal> => {
     const guardada = capaForestalGuardada(clave);
@@ -77,6 +104,7 @@ export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean; pruebaF
       }
       return r;
     },
+    cerca: (clave, parcela) => leeCerca(clave, cajaDe(parcela)),
     forestal(clave) {
       if (!opciones.recuerda) return leeForestal(clave);
       let r = forestales.get(clave);

@@ -4,13 +4,24 @@
 import type { Paso } from '../nucleo/cadena';
 import type { AlertasEnCache } from './hallazgos/alertas';
 import type { Dibujo } from './hallazgos/tipos';
-import type { CorrePrueba, LecturasBD } from './lectura';
+import type { CorrePrueba, LeeCerca, LecturasBD } from './lectura';
+import type { Hallazgos } from './estadoAnalisis';
+import type { Poligono } from './hallazgos/geometria';
+import type { Resultado } from './hallazgos/tipos';
+import type { NombrePasoTabla } from './pasos/tabla';
+
+/** Runs a finding step of the table where its layers are kept, over the findings so far. */
+export type CorreHallazgo = (paso: NombrePasoTabla, parcela: Poligono, h: Readonly<Hallazgos>) => Promise<Resultado<Partial<Hallazgos>>>;
 
 export interface ServiciosAnalisis {
   /** The layer reads of the app's database. */
   lecturas(): LecturasBD;
   /** The forest test, run inside the database worker. */
   pruebaForestal: CorrePrueba;
+  /** The features of a `capas` layer near a parcel's box, read where the layer is kept (the database worker). */
+  rasgosCerca: LeeCerca;
+  /** A finding step of the table, run in the database worker. */
+  correHallazgo: CorreHallazgo;
   /** The deforestation alerts of the phone's cache, when it has ever been filled. */
   alertasGuardadas(): Promise<AlertasEnCache | undefined>;
   /** Puts one drawing of a finding on the map. */

@@ -4,7 +4,7 @@ import { ponServiciosAnalisis } from '../analysis/servicios';
 import { leeAlertasGuardadas } from '../map/alertas/guardadas';
 import { dibujaHallazgo } from '../map/dibujaAnalisis';
 import { olvidaUnidades } from '../map/unidadesOrdenamiento';
-import { bd, pruebaForestalEnHilo } from '../shell/db';
+import { bd, hallazgoEnHilo, pruebaForestalEnHilo, rasgosCercaEnHilo } from '../shell/db';
 import { Paso04 } from '../shell/navegacion';
 import { alerta, cierraPantalla } from '../shell/pantallas';
 import { avance } from './progreso';
@@ -12,6 +12,8 @@ import { avance } from './progreso';
 ponServiciosAnalisis({
   lecturas: bd,
   pruebaForestal: pruebaForestalEnHilo,
+  rasgosCerca: rasgosCercaEnHilo,
+  correHallazgo: hallazgoEnHilo,
   alertasGuardadas: leeAlertasGuardadas,
   dibuja: dibujaHallazgo,
   olvidaUnidades,

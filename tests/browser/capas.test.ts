@@ -217,6 +217,34 @@ describe('the layers screen', () => {
     await apaga('regiones_checkbox');
   });
 
+  it('lets go of what a layer drew when it is switched off, and draws the same when it is switched on again', async () => {
+    type Dibujado = L.Path & { feature?: { properties?: { MUNICIPIO?: string } }; getLatLngs?: () => unknown };
+    // Each drawn municipality: its name, its outline and its style; the group holding them kept aside.
+    const dibujo = () => conKestro(pagina, (k) => {
+      const { map } = k.vistaMapa();
+      const lista: string[] = [];
+      map.eachLayer((capa) => {
+        const l = capa as Dibujado;
+        if ('getLayers' in l && (l as unknown as L.LayerGroup).getLayers().some((x) => (x as Dibujado).feature?.properties?.MUNICIPIO)) {
+          (window as unknown as { __grupo: L.LayerGroup }).__grupo = l as unknown as L.LayerGroup;
+        }
+        const nombre = l.feature?.properties?.MUNICIPIO;
+        if (nombre) lista.push(JSON.stringify([nombre, l.getLatLngs?.(), l.options.color, l.options.fillColor]));
+      });
+      return lista.sort();
+    });
+    await enciende('municipios_checkbox');
+    const primero = await dibujo();
+    expect(primero).toHaveLength(124);
+    await apaga('municipios_checkbox');
+    expect(await cuenta('MUNICIPIO')).toBe(0);
+    // The group drawn is emptied, not kept with its features for the next switch-on.
+    await expect(pagina.evaluate(() => (window as unknown as { __grupo: L.LayerGroup }).__grupo.getLayers().length)).resolves.toBe(0);
+    await enciende('municipios_checkbox');
+    expect(await dibujo()).toEqual(primero);
+    await apaga('municipios_checkbox');
+  });
+
   it('opens a municipality\'s pop-up, its bare name, when the map is tapped on it', async () => {
     await enciende('municipios_checkbox');
     const punto = await conKestro(pagina, (k) => {

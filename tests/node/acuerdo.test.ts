@@ -7,7 +7,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Poligono } from '../../src/analysis/hallazgos/geometria';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { OperacionesBD } from '../../src/shell/db/operaciones';
-import type { CorrePrueba } from '../../src/analysis/lectura';
+import type { CorrePrueba, LeeCerca } from '../../src/analysis/lectura';
+import type { CorreHallazgo } from '../../src/analysis/servicios';
 import { abreBytes } from './bdPrueba';
 
 const bordes = vi.hoisted(() => ({
@@ -43,6 +44,28 @@ vi.mock('../../src/shell/db', () => ({
       throw capa ? deDatos(structuredClone(capa)) : new Error(String(e));
     }
   }) as CorrePrueba,
+  // The near features as the worker answers them, copied as a message copies them.
+  rasgosCercaEnHilo: (async (clave, caja) => {
+    const { rasgosCerca } = await import('../../src/analysis/forestalHilo');
+    const { comoDatos, deDatos } = await import('../../src/analysis/capaErrores');
+    try {
+      return structuredClone(await rasgosCerca(bordes.ops, clave, structuredClone(caja)));
+    } catch (e) {
+      const capa = comoDatos(e);
+      throw capa ? deDatos(structuredClone(capa)) : new Error(String(e));
+    }
+  }) as LeeCerca,
+  // A step of the table as the worker runs it, its question and answer copied as messages copy them.
+  hallazgoEnHilo: (async (paso, parcela, h) => {
+    const { hallazgoEnHilo } = await import('../../src/analysis/forestalHilo');
+    const { comoDatos, deDatos } = await import('../../src/analysis/capaErrores');
+    try {
+      return structuredClone(await hallazgoEnHilo(bordes.ops, paso, structuredClone(parcela), structuredClone({ ...h })));
+    } catch (e) {
+      const capa = comoDatos(e);
+      throw capa ? deDatos(structuredClone(capa)) : e;
+    }
+  }) as CorreHallazgo,
 }));
 vi.mock('../../src/shell/pantallas', () => ({
   alerta: async (texto: string) => void bordes.alertas.push(texto),
@@ -60,6 +83,7 @@ await import('../../src/reports/servicios');
 const { cadena, corre } = await import('../../src/analysis/cadenas');
 const { entrada, hallazgos } = await import('../../src/analysis/estadoAnalisis');
 const { olvidaCapaForestal } = await import('../../src/analysis/capasForestales');
+const { olvidaCapaTematica } = await import('../../src/analysis/capasTematicas');
 const { lectorDe } = await import('../../src/analysis/lectura');
 const { analizaParcela } = await import('../../src/analysis/lote');
 const { DEFINICIONES } = await import('../../src/analysis/pasos/tabla');
@@ -131,6 +155,7 @@ beforeAll(() => {
 afterEach(() => {
   for (const lista of [bordes.alertas, bordes.cerradas, bordes.avances, bordes.graficas, bordes.consola]) lista.length = 0;
   olvidaCapaForestal();
+  olvidaCapaTematica();
 });
 
 async function baseCon(kestro: Record<string, string>): Promise<OperacionesBD> {

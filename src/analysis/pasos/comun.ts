@@ -14,7 +14,9 @@ import { CapaFaltante, CapaIlegible, lectorDe } from '../lectura';
 import { anotaDibujo } from '../informe/corrida';
 import { agregaLinea, escribeLinea } from '../reporte';
 import { servicios } from '../servicios';
-import type { DefinicionPaso } from './tabla';
+import { DEFINICIONES, type DefinicionPaso, type NombrePasoTabla } from './tabla';
+
+const esDeLaTabla = (d: DefinicionPaso): d is DefinicionPaso & { nombre: NombrePasoTabla } => DEFINICIONES.includes(d);
 
 export function aplica(r: Resultado<Partial<Hallazgos>>): void {
   r.consola.forEach((linea) => console.log(linea));
@@ -38,8 +40,11 @@ export function pasoDeApp(d: DefinicionPaso): Paso {
   return async () => {
     console.log(d.nombre);
     try {
-      const { lecturas, pruebaForestal } = servicios();
-      aplica(await d.hallazgo(parcelaEnAnalisis(), hallazgos, lectorDe(lecturas(), { pruebaForestal })));
+      const { lecturas, pruebaForestal, rasgosCerca, correHallazgo } = servicios();
+      // A step of the table runs where the layers are; the app's own (the alerts) here.
+      aplica(await (esDeLaTabla(d)
+        ? correHallazgo(d.nombre, parcelaEnAnalisis(), hallazgos)
+        : d.hallazgo(parcelaEnAnalisis(), hallazgos, lectorDe(lecturas(), { pruebaForestal, rasgosCerca }))));
       return;
     } catch (e) {
       const deCapa = e instanceof CapaFaltante || e instanceof CapaIlegible;

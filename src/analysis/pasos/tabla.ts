@@ -64,7 +64,7 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
     capas: ['regiones'],
     escribe: ['region', 'NomReg', 'regiones'],
     siFalla: { lineas: ['Nom_Reg'], campos: { region: undefined, NomReg: undefined, regiones: [] } },
-    hallazgo: async (p, _h, lee) => hallazgoRegion(p, await lee.rasgos('regiones')),
+    hallazgo: async (p, _h, lee) => hallazgoRegion(p, await lee.cerca('regiones', p)),
   },
   {
     nombre: 'municipioContain',
@@ -74,7 +74,7 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
       lineas: ['Nom_Mun'],
       campos: { ContenidoMunicipio: 'no', NomMun: undefined, CVE_MUN: undefined, municipios: [] },
     },
-    hallazgo: async (p, _h, lee) => hallazgoMunicipio(p, await lee.rasgos('municipios')),
+    hallazgo: async (p, _h, lee) => hallazgoMunicipio(p, await lee.cerca('municipios', p)),
   },
   {
     nombre: 'municipioOverlap',
@@ -83,7 +83,7 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
     siFalla: { lineas: ['Nom_Mun'], campos: { municipios: [] } },
     // Inside one municipality there is nothing to scan: the layer is not read.
     hallazgo: async (p, h, lee) => hallazgoMunicipios(
-      p, h.ContenidoMunicipio === 'si' ? [] : await lee.rasgos('municipios'), h.ContenidoMunicipio),
+      p, h.ContenidoMunicipio === 'si' ? [] : await lee.cerca('municipios', p), h.ContenidoMunicipio),
   },
   {
     nombre: 'ChecaAnps',
@@ -93,7 +93,7 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
       lineas: ['Nom_ANP'],
       campos: { dentroANPs: 'no', NomAnpF: undefined, anp: undefined, zonificacion: undefined },
     },
-    hallazgo: async (p, _h, lee) => hallazgoAnp(p, await lee.rasgos('anps')),
+    hallazgo: async (p, _h, lee) => hallazgoAnp(p, await lee.cerca('anps', p)),
   },
   {
     nombre: 'ZonaANP',
@@ -102,21 +102,21 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
     siFalla: { lineas: ['Zon_ANP'], campos: { zonificacion: undefined } },
     // Outside every protected area it only empties its line.
     hallazgo: async (p, h, lee) => hallazgoZona(
-      p, h.dentroANPs === 'no' ? [] : await lee.rasgos('zonificacion'), h.dentroANPs),
+      p, h.dentroANPs === 'no' ? [] : await lee.cerca('zonificacion', p), h.dentroANPs),
   },
   {
     nombre: 'ZonaIncendios_18_19_20',
     capas: ['incendios_18_19_20'],
     escribe: ['incendios'],
     siFalla: { lineas: ['Zon_Incendios181920'], campos: { incendios: undefined } },
-    hallazgo: async (p, _h, lee) => hallazgoIncendio(p, await lee.rasgos('incendios_18_19_20')),
+    hallazgo: async (p, _h, lee) => hallazgoIncendio(p, await lee.cerca('incendios_18_19_20', p)),
   },
   {
     nombre: 'OETContain',
     capas: ['poetch'],
     escribe: ['dentroUGA2', 'uga', ...LISTAS_ESTATALES],
     siFalla: { lineas: [], campos: { dentroUGA2: 'no' } },
-    hallazgo: async (p, _h, lee) => hallazgoOETContain(p, await lee.rasgos('poetch')),
+    hallazgo: async (p, _h, lee) => hallazgoOETContain(p, await lee.cerca('poetch', p)),
   },
   {
     nombre: 'OETOverlap',
@@ -124,14 +124,14 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
     escribe: ['uga', ...LISTAS_ESTATALES],
     siFalla: { lineas: [], campos: { ...LISTAS_VACIAS, uga: undefined } },
     hallazgo: async (p, h, lee) => hallazgoOETOverlap(
-      p, h.dentroUGA2 === 'si' ? [] : await lee.rasgos('poetch'), h.dentroUGA2),
+      p, h.dentroUGA2 === 'si' ? [] : await lee.cerca('poetch', p), h.dentroUGA2),
   },
   {
     nombre: 'ChecaOETsReg',
     capas: ['oets_regionales'],
     escribe: ['OETReg', 'NomOETReg'],
     siFalla: { lineas: [], campos: { OETReg: SIN_ORDENAMIENTO, NomOETReg: undefined } },
-    hallazgo: async (p, _h, lee) => hallazgoChecaOETsReg(p, await lee.rasgos('oets_regionales')),
+    hallazgo: async (p, _h, lee) => hallazgoChecaOETsReg(p, await lee.cerca('oets_regionales', p)),
   },
   {
     nombre: 'OETRContain',
@@ -139,7 +139,7 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
     escribe: ['dentroUGA', ...LISTAS_REGIONALES],
     siFalla: { lineas: [], campos: { dentroUGA: 'no', ...LISTAS_REGIONALES_VACIAS } },
     hallazgo: async (p, h, lee) => hallazgoOETRContain(
-      p, h.OETReg, h.OETReg === SIN_ORDENAMIENTO ? [] : await lee.rasgos(h.OETReg)),
+      p, h.OETReg, h.OETReg === SIN_ORDENAMIENTO ? [] : await lee.cerca(h.OETReg, p)),
   },
   {
     nombre: 'OETROverlap',
@@ -147,7 +147,7 @@ export const DEFINICIONES: readonly DefinicionPaso[] = [
     escribe: ['ContaTotal', ...LISTAS_REGIONALES],
     siFalla: { lineas: [], campos: { ContaTotal: 0, ...LISTAS_REGIONALES_VACIAS } },
     hallazgo: async (p, h, lee) => hallazgoOETROverlap(
-      p, h.OETReg, h.OETReg === SIN_ORDENAMIENTO || h.dentroUGA === 'si' ? [] : await lee.rasgos(h.OETReg), h.dentroUGA),
+      p, h.OETReg, h.OETReg === SIN_ORDENAMIENTO || h.dentroUGA === 'si' ? [] : await lee.cerca(h.OETReg, p), h.dentroUGA),
   },
   {
     nombre: 'ForestalContain',

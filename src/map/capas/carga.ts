@@ -166,13 +166,23 @@ function pon<T extends CapaDibujada>(r: Ranura, capa: T, c: Carga, e: Entorno): 
   return capa;
 }
 
-/** Switches a layer off: removes what its slot holds from the map; the screen stays open. */
+/**
+ * Switches a layer off: removes what its slot holds from the map and lets it
+ * go (a state's layer is tens of megabytes of features: kept in every slot
+ * switched on once, they would fill the page); the screen stays open. The
+ * next switch-on reads it again.
+ */
 export function apaga(r: Ranura, e: Entorno): void {
   r.turno++;
   e.ocupado(true);
+  const capa = r.capa;
+  r.capa = undefined;
   try {
-    quitaDelMapa(e.map, r.capa);
+    quitaDelMapa(e.map, capa);
   } finally {
+    // Its features and pop-up go with it, whoever still holds the layer itself.
+    capa?.unbindPopup();
+    if (capa instanceof L.GeoJSON) capa.clearLayers();
     e.ocupado(false);
   }
 }

@@ -1,7 +1,8 @@
 // The page's side of the database: one worker, typed requests, and the rule that
 // nothing opens "ZAV1.db" until its installation has finished.
 import { deDatos } from '../../analysis/capaErrores';
-import type { CorrePrueba } from '../../analysis/lectura';
+import type { CorrePrueba, LeeCerca } from '../../analysis/lectura';
+import type { CorreHallazgo } from '../../analysis/servicios';
 import type { Aviso, MensajeDelWorker, Peticion, ResultadoDe } from './mensajes';
 import { creaOperaciones, type OperacionesBD } from './operaciones';
 import type { Fila, Transaccion } from './sentencias';
@@ -109,6 +110,26 @@ export const transaccion = (tx: Transaccion): Promise<Fila[][]> => ejecutor(tx);
 export const pruebaForestalEnHilo: CorrePrueba = async (prueba, clave, parcela) => {
   await instalacion;
   return pide<'forestal'>({ tipo: 'forestal', archivo: NOMBRE_BD, prueba, clave, parcela }) as never;
+};
+
+/**
+ * The features of a `capas` layer near a box, from the database worker over
+ * "ZAV1.db": the worker reads the layer once, keeps it with an index over its
+ * features' boxes and sends only the features that meet the box. A missing or
+ * unreadable layer rejects as the reader does in this thread.
+ */
+export const rasgosCercaEnHilo: LeeCerca = async (clave, caja) => {
+  await instalacion;
+  return pide<'cerca'>({ tipo: 'cerca', archivo: NOMBRE_BD, clave, caja });
+};
+
+/**
+ * A finding step of the table, run in the database worker over "ZAV1.db" with
+ * the findings so far: the page's thread only applies its result.
+ */
+export const hallazgoEnHilo: CorreHallazgo = async (paso, parcela, h) => {
+  await instalacion;
+  return pide<'hallazgo'>({ tipo: 'hallazgo', archivo: NOMBRE_BD, paso, parcela, hallazgos: { ...h } });
 };
 
 /**

@@ -1,6 +1,12 @@
 // Every message between the page and the database worker.
 import type { ErrorDeCapa } from '../../analysis/capaErrores';
+import type { Feature } from 'geojson';
+import type { Caja } from '../../analysis/capasTematicas';
 import type { Parcela } from '../../analysis/hallazgos/forestal';
+import type { Hallazgos } from '../../analysis/estadoAnalisis';
+import type { Poligono } from '../../analysis/hallazgos/geometria';
+import type { Resultado } from '../../analysis/hallazgos/tipos';
+import type { NombrePasoTabla } from '../../analysis/pasos/tabla';
 import type { PruebaForestal, ResultadoPrueba } from '../../analysis/lectura';
 import type { Fila, Transaccion } from './sentencias';
 
@@ -13,6 +19,10 @@ export type Peticion =
   | { id: number; tipo: 'transaccion'; archivo: string; tx: Transaccion }
   // A forest test run where the layer is: the worker reads, decodes and keeps it.
   | { id: number; tipo: 'forestal'; archivo: string; prueba: PruebaForestal; clave: string; parcela: Parcela }
+  // The features of a `capas` layer near a box: the worker reads, indexes and keeps the layer.
+  | { id: number; tipo: 'cerca'; archivo: string; clave: string; caja: Caja }
+  // A finding step of the table run in the worker, over the findings so far.
+  | { id: number; tipo: 'hallazgo'; archivo: string; paso: NombrePasoTabla; parcela: Poligono; hallazgos: Hallazgos }
   // Loads the forest test's code ahead of the first analysis, then makes ready
   // the forest layers stored last; answered once they are.
   | { id: number; tipo: 'precarga'; archivo: string }
@@ -25,12 +35,16 @@ export type ResultadoDe<P extends Peticion['tipo']> = P extends 'existe' | 'prec
     ? number
     : P extends 'forestal'
       ? ResultadoPrueba<PruebaForestal>
+      : P extends 'cerca'
+        ? Feature[]
+        : P extends 'hallazgo'
+          ? Resultado<Partial<Hallazgos>>
       : P extends 'prepara' | 'abre'
         ? string | null
         : Fila[][];
 
 export type Respuesta =
-  | { id: number; ok: true; resultado: boolean | number | string | null | Fila[][] | ResultadoPrueba<PruebaForestal> }
+  | { id: number; ok: true; resultado: boolean | number | string | null | Fila[][] | ResultadoPrueba<PruebaForestal> | Feature[] | Resultado<Partial<Hallazgos>> }
   // `capa`: the failure was a missing or unreadable layer, which the page tells apart.
   | { id: number; ok: false; error: string; capa?: ErrorDeCapa };
 

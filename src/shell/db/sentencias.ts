@@ -17,7 +17,8 @@ const marcas = (n: number): string => Array.from({ length: n }, () => '?').join(
 export const SENTENCIAS = {
   leeGrupos: { sql: 'SELECT GRUPO FROM GRUPOS', escribe: false },
   leeCapa: { sql: 'SELECT topojson FROM capas WHERE nombre = ?', escribe: false },
-  insertaCapa: { sql: 'INSERT INTO capas (id, nombre, topojson) VALUES (?, ?, ?)', escribe: true },
+  // `tocaCapa`: the position of the layer key among its values (what the worker keeps of a layer is forgotten).
+  insertaCapa: { sql: 'INSERT INTO capas (id, nombre, topojson) VALUES (?, ?, ?)', escribe: true, tocaCapa: 1 },
   cuentaCapa: { sql: 'SELECT COUNT(*) AS n FROM capas WHERE nombre = ?', escribe: false },
   nombresKestro: { sql: 'SELECT nombre FROM kestro ORDER BY nombre ASC', escribe: false },
   // A layer stored again is a new row (delete, then insert): the last rows are the last stored.
@@ -93,7 +94,7 @@ export const SENTENCIAS = {
   },
   leePuntosDef: { sql: "SELECT coordenadas FROM guardado WHERE nombre = 'puntosdef'", escribe: false },
   escribePuntosDef: { sql: "UPDATE guardado SET coordenadas = ? WHERE nombre = 'puntosdef'", escribe: true },
-} as const satisfies Record<string, { sql: string; escribe: boolean; tocaFormas?: true }>;
+} as const satisfies Record<string, { sql: string; escribe: boolean; tocaFormas?: true; tocaCapa?: number }>;
 
 /**
  * The table of derived forms, created on first use of a database (an older
@@ -133,6 +134,13 @@ export const claveQueTocaFormas = (s: Sentencia): string | undefined =>
 /** The municipality keys whose forest rows a transaction writes. */
 export const clavesQueTocanFormas = (tx: Transaccion): string[] =>
   tx.sentencias.map(claveQueTocaFormas).filter((c): c is string => c !== undefined);
+
+/** The `capas` layer keys a transaction writes. */
+export const clavesQueTocanCapas = (tx: Transaccion): string[] =>
+  tx.sentencias.flatMap((s) => {
+    const d = SENTENCIAS[s.nombre];
+    return 'tocaCapa' in d ? [String(s.valores[d.tocaCapa])] : [];
+  });
 
 /** How many values a statement expects. */
 export function aridad(nombre: NombreSentencia): number {

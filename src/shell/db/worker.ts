@@ -6,7 +6,7 @@ import type { MensajeDelWorker, Peticion } from './mensajes';
 import { instalaEnPool } from './instala';
 import { ejecutaTransaccion } from './transaccion';
 import type { OperacionesBD } from './operaciones';
-import { clavesQueTocanFormas } from './sentencias';
+import { clavesQueTocanCapas, clavesQueTocanFormas } from './sentencias';
 import { comoDatos } from '../../analysis/capaErrores';
 import { mensajeDe } from '../../nucleo/texto';
 import { settings } from '../settings';
@@ -113,6 +113,14 @@ async function olvidaForestales(nombres?: readonly string[]): Promise<void> {
   else nombres.forEach((n) => olvidaCapaForestal(n));
 }
 
+/** The same for the `capas` layers kept for the findings near a parcel. */
+async function olvidaTematicas(nombres?: readonly string[]): Promise<void> {
+  if (!forestal) return;
+  const { olvidaCapaTematica } = await forestal;
+  if (nombres === undefined) olvidaCapaTematica();
+  else nombres.forEach((n) => olvidaCapaTematica(n));
+}
+
 async function atiende(p: Peticion): Promise<void> {
   try {
     if (!pool) throw new Error('almacén no disponible');
@@ -134,10 +142,12 @@ async function atiende(p: Peticion): Promise<void> {
         rechazadas.delete(ruta(p.archivo));
         resultado = await instalaEnPool(pool, abre, cierra, ruta(p.archivo), new Uint8Array(p.datos));
         await olvidaForestales();
+        await olvidaTematicas();
         break;
       case 'transaccion':
         resultado = ejecutaTransaccion(abre(p.archivo), p.tx);
         await olvidaForestales(clavesQueTocanFormas(p.tx));
+        await olvidaTematicas(clavesQueTocanCapas(p.tx));
         break;
       case 'precarga':
         (await codigoForestal()).calienta();
@@ -146,6 +156,12 @@ async function atiende(p: Peticion): Promise<void> {
         return;
       case 'prepara':
         resultado = (await (await codigoForestal()).preparaForestalEn(await lecturasDe(p.archivo), p.lng, p.lat)) ?? null;
+        break;
+      case 'cerca':
+        resultado = [...await (await codigoForestal()).rasgosCerca(await lecturasDe(p.archivo), p.clave, p.caja)];
+        break;
+      case 'hallazgo':
+        resultado = await (await codigoForestal()).hallazgoEnHilo(await lecturasDe(p.archivo), p.paso, p.parcela, p.hallazgos);
         break;
       case 'forestal':
         resultado = await (await codigoForestal()).pruebaForestal(await lecturasDe(p.archivo), p.prueba, p.clave, p.parcela);

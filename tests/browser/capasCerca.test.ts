@@ -1,0 +1,56 @@
+// The features near a parcel as the database worker gives them to the page:
+// the same as a naive filter, in Node, of the layer's text decoded whole; a
+// missing layer is the same layer error as on the page.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Feature } from 'geojson';
+import { rasgosDeCapa } from '../../src/nucleo/topo';
+import { cajaDe, type Caja } from '../../src/analysis/capasTematicas';
+import { abreBytes } from '../node/bdPrueba';
+import {
+  abreAppConGps, conKestro, cuadroParcela, entornoDelArchivo, ESQUINAS_PRUEBA, navegadorDelArchivo, type PaginaVigilada,
+} from './navegador';
+
+const { urlApp } = entornoDelArchivo();
+const navegador = navegadorDelArchivo();
+
+const seTocan = (a: Caja, b: Caja) => a[0] <= b[2] && b[0] <= a[2] && a[1] <= b[3] && b[1] <= a[3];
+
+// Across two municipalities and a protected area; inside a single unit of the state ordinance; outside the state.
+const CASOS = [
+  ['municipios', cuadroParcela(-92.531, 16.756, 0.003)],
+  ['anps', cuadroParcela(-92.45754, 16.77346, 0.001)],
+  ['poetch', cuadroParcela(-94.115, 16.212, 0.01)],
+  ['regiones', cuadroParcela(-95.5, 14, 0.003)],
+] as const;
+
+describe('the features near a parcel, from the database worker', () => {
+  let v: PaginaVigilada;
+  let capas: Map<string, string>;
+  beforeAll(async () => {
+    v = await abreAppConGps(navegador(), urlApp, ESQUINAS_PRUEBA[0]);
+    const { ops } = await abreBytes(readFileSync(resolve(import.meta.dirname, '../../data/ZAV1.db')));
+    capas = new Map(await Promise.all(CASOS.map(async ([c]) => [c, (await ops.leeCapa(c))!] as const)));
+  });
+  afterAll(async () => {
+    await v.contexto.close();
+  });
+
+  it.each(CASOS)('%s: the naive filter of the whole layer, asked twice (read, then kept)', async (clave, parcela) => {
+    const caja = cajaDe(parcela as Feature);
+    const esperados = rasgosDeCapa(capas.get(clave)!).filter((f) => seTocan(cajaDe(f), caja));
+    // Only the parcel outside the state has nothing near it.
+    expect(esperados.length > 0).toBe(clave !== 'regiones');
+    for (let vez = 0; vez < 2; vez++) {
+      const dados = await conKestro(v.pagina, (k, a) => k.rasgosCercaEnHilo(a.clave, a.caja), { clave, caja });
+      expect(dados).toEqual(JSON.parse(JSON.stringify(esperados)));
+    }
+  });
+
+  it('rejects a layer the database does not hold as a missing layer', async () => {
+    const r = await conKestro(v.pagina, (k) => k.rasgosCercaEnHilo('no_existe', [0, 0, 1, 1]).then(
+      () => 'sin error', (e: Error & { clave?: string; tabla?: string }) => `${e.message} | ${e.clave} | ${e.tabla}`));
+    expect(r).toBe('No se encontró la capa "no_existe" | no_existe | capas');
+  });
+});

@@ -1,0 +1,147 @@
+// The `capas` layers read near a parcel: the features whose box meets the
+// parcel's box, against a naive filter of the whole decoded layer; a kept
+// layer stands while its text's fingerprint does; and the findings of the
+// step table over the near features are those over the whole layer.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Feature, FeatureCollection, Polygon } from 'geojson';
+import { topology } from 'topojson-server';
+import { rasgosDeCapa } from '../../src/nucleo/topo';
+import {
+  cajaDe, capaTematica, olvidaCapaTematica, preparaCapaTematica, type Caja,
+} from '../../src/analysis/capasTematicas';
+import { CapaFaltante, CapaIlegible, lectorDe, leeCercaDe, type Lector } from '../../src/analysis/lectura';
+import { analizaParcela } from '../../src/analysis/lote';
+import { DEFINICIONES } from '../../src/analysis/pasos/tabla';
+import type { Poligono } from '../../src/analysis/hallazgos/geometria';
+import { abreBytes } from './bdPrueba';
+import { seTocan } from './lectorPrueba';
+import { clavesQueTocanCapas } from '../../src/shell/db/sentencias';
+import { rasgosCerca } from '../../src/analysis/forestalHilo';
+
+const cuadro = (x0: number, y0: number, x1: number, y1: number): Polygon['coordinates'][number] =>
+  [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
+const parcela = (x0: number, y0: number, x1: number, y1: number): Poligono =>
+  ({ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [cuadro(x0, y0, x1, y1)] } });
+
+// A with a hole, B beside A sharing its east edge, C in two parts far away, D with no geometry.
+const CAPA: FeatureCollection = {
+  type: 'FeatureCollection',
+  features: [
+    { type: 'Feature', properties: { n: 'A' }, geometry: { type: 'Polygon', coordinates: [cuadro(0, 0, 1, 1), cuadro(0.4, 0.4, 0.6, 0.6).reverse()] } },
+    { type: 'Feature', properties: { n: 'B' }, geometry: { type: 'Polygon', coordinates: [cuadro(1, 0, 2, 1)] } },
+    { type: 'Feature', properties: { n: 'C' }, geometry: { type: 'MultiPolygon', coordinates: [[cuadro(5, 5, 6, 6)], [cuadro(7, 7, 8, 8)]] } },
+    { type: 'Feature', properties: { n: 'D' }, geometry: null as never },
+  ],
+};
+const texto = (c: FeatureCollection, q?: number) => JSON.stringify(topology({ capa: c }, q));
+
+const naive = (t: string, caja: Caja): Feature[] => rasgosDeCapa(t).filter((f) => seTocan(cajaDe(f), caja));
+
+afterEach(() => olvidaCapaTematica());
+
+describe('the features near a box', () => {
+  it.each([
+    ['touching the shared edge of A and B from inside A', parcela(0.8, 0.2, 1, 0.3), ['A', 'B']],
+    ['touching B\'s east edge from outside', parcela(2, 0.2, 2.5, 0.3), ['B']],
+    ['inside A\'s hole', parcela(0.45, 0.45, 0.55, 0.55), ['A']],
+    ['between C\'s two parts', parcela(6.2, 6.2, 6.8, 6.8), ['C']],
+    ['touching A\'s south-west corner', parcela(-1, -1, 0, 0), ['A']],
+    ['far away', parcela(20, 20, 21, 21), []],
+  ] as const)('%s', (_n, p, nombres) => {
+    const caja = cajaDe(p);
+    // Quantised, an edge decodes a hair off its place: the two still agree.
+    for (const t of [texto(CAPA), texto(CAPA, 1e4)]) expect(preparaCapaTematica(t).cerca(caja)).toEqual(naive(t, caja));
+    expect(preparaCapaTematica(texto(CAPA)).cerca(caja).map((f) => f.properties?.n)).toEqual(nombres);
+  });
+
+  it('gives every feature of the sample\'s layers as the whole decode does, over a box holding them all', async () => {
+    const { ops } = await abreBytes(readFileSync(join(resolve(import.meta.dirname, '../..'), 'data/ZAV1.db')));
+    for (const clave of ['regiones', 'municipios', 'anps', 'zonificacion', 'incendios_18_19_20', 'poetch', 'oets_regionales', 'riogrande']) {
+      const t = (await ops.leeCapa(clave))!;
+      const todos = rasgosDeCapa(t);
+      expect(todos.length).toBeGreaterThan(0);
+      expect(preparaCapaTematica(t).cerca([-180, -90, 180, 90])).toEqual(todos);
+    }
+  });
+
+  it('gives no features for a text that is not a topology, and throws for one that is not JSON', () => {
+    expect(preparaCapaTematica('{"type":"FeatureCollection","features":[]}').cerca([-180, -90, 180, 90])).toEqual([]);
+    expect(() => preparaCapaTematica('<html>')).toThrow();
+  });
+});
+
+describe('a kept layer', () => {
+  it('stands while the text is the same and is prepared again when it changes', () => {
+    const t1 = texto(CAPA);
+    const k = capaTematica('x', t1);
+    expect(capaTematica('x', t1)).toBe(k);
+    const movida = structuredClone(CAPA);
+    (movida.features[1]!.geometry as Polygon).coordinates = [cuadro(10, 10, 11, 11)];
+    const k2 = capaTematica('x', texto(movida));
+    expect(k2).not.toBe(k);
+    expect(k2.cerca(cajaDe(parcela(10.2, 10.2, 10.3, 10.3))).map((f) => f.properties?.n)).toEqual(['B']);
+  });
+
+  it('is read through the database reads: the changed row is seen, a missing or unreadable one is an error', async () => {
+    const filas = new Map<string, string>([['x', texto(CAPA)]]);
+    const lee = leeCercaDe({ leeCapa: async (n) => filas.get(n), leeKestro: async () => undefined });
+    const caja = cajaDe(parcela(10.2, 10.2, 10.3, 10.3));
+    expect(await lee('x', caja)).toEqual([]);
+    const movida = structuredClone(CAPA);
+    (movida.features[0]!.geometry as Polygon).coordinates = [cuadro(10, 10, 11, 11)];
+    filas.set('x', texto(movida));
+    expect((await lee('x', caja)).map((f) => f.properties?.n)).toEqual(['A']);
+    await expect(lee('y', caja)).rejects.toBeInstanceOf(CapaFaltante);
+    filas.set('x', 'no es json');
+    await expect(lee('x', caja)).rejects.toBeInstanceOf(CapaIlegible);
+  });
+});
+
+describe('the findings over the near features', async () => {
+  const { ops } = await abreBytes(readFileSync(join(resolve(import.meta.dirname, '../..'), 'data/ZAV1.db')));
+  // The old path: every finding given the whole layer.
+  const todo = lectorDe(ops);
+  const entero: Lector = { ...todo, cerca: (clave) => todo.rasgos(clave) };
+  const cerca = lectorDe(ops);
+  const d = 0.004;
+  it.each([
+    ['in one municipality, a protected area and a fire scar', -92.45754, 16.77346],
+    ['across two municipalities', -92.531, 16.756],
+    ['in the San Cristóbal regional ordinance', -92.82, 16.646],
+    ['in a state unit and no regional ordinance', -94.115, 16.212],
+    ['outside the state', -95.5, 14],
+  ] as const)('%s: the same record', async (_n, x, y) => {
+    const p = parcela(x - d, y - d, x + d, y + d);
+    const pasos = DEFINICIONES.filter((def) => !def.nombre.startsWith('Forestal'));
+    expect(await analizaParcela(p, cerca, undefined, pasos)).toEqual(await analizaParcela(p, entero, undefined, pasos));
+  });
+});
+
+describe('the layers the worker keeps', () => {
+  it.each([
+    ['a layer stored', [{ nombre: 'insertaCapa', valores: ['1', 'municipios', '{}'] }], ['municipios']],
+    ['a parcel stored', [{ nombre: 'borraPoligono', valores: ['municipios'] }], []],
+    ['two layers and a forest layer', [
+      { nombre: 'insertaCapa', valores: ['1', 'anps', '{}'] }, { nombre: 'insertaKestro', valores: ['anps_kestro', '{}'] },
+      { nombre: 'insertaCapa', valores: ['2', 'poetch', '{}'] },
+    ], ['anps', 'poetch']],
+  ] as const)('are forgotten by the keys a transaction writes: %s', (_n, sentencias, claves) => {
+    expect(clavesQueTocanCapas({ soloLectura: false, sentencias: sentencias.map((s) => ({ ...s, valores: [...s.valores] })) })).toEqual(claves);
+  });
+
+  it('are each connection\'s own: a file with another text under the same key gets its own features', async () => {
+    const base = readFileSync(join(resolve(import.meta.dirname, '../..'), 'data/ZAV1.db'));
+    const [a, b] = [await abreBytes(base), await abreBytes(base)];
+    const movida = structuredClone(CAPA);
+    (movida.features[0]!.geometry as Polygon).coordinates = [cuadro(10, 10, 11, 11)];
+    await a.ops.insertaCapa('x1', 'prueba', texto(CAPA));
+    await b.ops.insertaCapa('x2', 'prueba', texto(movida));
+    const caja = cajaDe(parcela(10.2, 10.2, 10.3, 10.3));
+    for (let vez = 0; vez < 2; vez++) {
+      expect((await rasgosCerca(a.ops, 'prueba', caja)).map((f) => f.properties?.n)).toEqual([]);
+      expect((await rasgosCerca(b.ops, 'prueba', caja)).map((f) => f.properties?.n)).toEqual(['A']);
+    }
+  });
+});
