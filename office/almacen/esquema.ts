@@ -4,6 +4,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Motor } from './motor';
 import type { BaseDatos } from './tablas';
+import { textoBuscable } from './listado';
+import type { Subida } from '../registros';
 
 export type Paso = (db: Kysely<BaseDatos>, m: Motor) => Promise<void>;
 
@@ -110,6 +112,27 @@ export const PASOS: readonly Paso[] = [
     }
     await db.schema.createIndex('parcelas_dispositivo').on('parcelas').column('dispositivo').execute();
     await db.schema.createIndex('registros_dispositivo').on('registros').column('dispositivo').execute();
+  },
+  // The review table sorts by institution and searches a folded text, both
+  // written at upload (and here for the parcels already in); each parcel has
+  // a comment thread of its own, apart from the review's comment.
+  async (db, m) => {
+    const { id } = m.tipos;
+    for (const col of ['institucion', 'busqueda'] as const) {
+      await db.schema.alterTable('parcelas').addColumn(col, 'text', (c) => c.notNull().defaultTo('')).execute();
+    }
+    for (const f of await db.selectFrom('parcelas').select(['id', 'cuerpo']).execute()) {
+      const s = JSON.parse(f.cuerpo) as Subida;
+      await db.updateTable('parcelas').set({ institucion: s.caso ?? '', busqueda: textoBuscable(s) }).where('id', '=', f.id).execute();
+    }
+    await db.schema.createTable('comentarios')
+      .addColumn('id', id, (c) => c.primaryKey())
+      .addColumn('clave', 'text', (c) => c.notNull())
+      .addColumn('cuando', 'text', (c) => c.notNull())
+      .addColumn('personal', 'text', (c) => c.notNull())
+      .addColumn('texto', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('comentarios_clave').on('comentarios').columns(['clave', 'id']).execute();
   },
 ];
 
