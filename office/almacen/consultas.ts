@@ -7,8 +7,8 @@ import type { BaseDatos } from './tablas';
 import type { Motor } from './motor';
 import { preparada } from './preparada';
 import { creaTurno } from './turno';
-import type { Almacen, Candidato, CodigoRechazado, Dispositivo, Filtros, Guardado, Parcela, Revision, Traslape } from './tipos';
-import { cifraCursor, esNumerica, patronBusqueda, textoBuscable, type ColumnaOrden } from './listado';
+import type { Almacen, Candidato, CodigoRechazado, Dispositivo, Filtros, Guardado, Parcela, Persona, Revision, Traslape } from './tipos';
+import { cifraCursor, esNumerica, patronBusqueda, textoBuscable, textoPersona, type ColumnaOrden } from './listado';
 
 type Db = Kysely<BaseDatos>;
 type FilaParcela = Omit<BaseDatos['parcelas'], 'id' | 'estado' | 'comentario' | 'institucion' | 'busqueda'> & { id: number; estado: string; comentario: string };
@@ -167,7 +167,8 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
       });
     },
     async guardaRegistro(r, cuerpo, cuando, dispositivo) {
-      const f = await db.insertInto('registros').values({ recibido: cuando, clave: r.clave, cuerpo, dispositivo }).returning('id').executeTakeFirstOrThrow();
+      const f = await db.insertInto('registros').values({ recibido: cuando, clave: r.clave, cuerpo, dispositivo, busqueda: textoPersona(r) })
+        .returning('id').executeTakeFirstOrThrow();
       return Number(f.id);
     },
     async parcelas(f, limite = 5000) {
@@ -251,6 +252,28 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
       const q = db.selectFrom('bitacora').select(COLUMNAS_BITACORA).orderBy('id', 'desc');
       const filas = clave === undefined ? await q.limit(500).execute() : await q.where('clave', '=', clave).execute();
       return filas.map((f) => ({ ...f, de: f.de as EstadoRevision, a: f.a as EstadoRevision }));
+    },
+    async personas(busca, tras, tamano) {
+      const clave = m.binario('g.clave');
+      let g = db.selectFrom('registros').select((eb) => ['clave', eb.fn.min('recibido').as('primera'), eb.fn.max('recibido').as('ultima'),
+        eb.fn.max('id').as('ultimo')]).groupBy('clave');
+      if (busca) {
+        g = g.where('clave', 'in', db.selectFrom('registros').select('clave').where(sql<boolean>`busqueda LIKE ${patronBusqueda(busca)} ESCAPE '\\'`));
+      }
+      let q = db.selectFrom(g.as('g')).innerJoin('registros as r', 'r.id', 'g.ultimo')
+        .select((eb) => ['g.clave', 'g.primera', 'g.ultima', 'r.cuerpo',
+          eb.selectFrom('parcelas as p').select(eb.fn.countAll<number>().as('n')).whereRef('p.usuario', '=', 'g.clave').as('parcelas')]);
+      if (tras !== undefined) q = q.where(clave, '>', tras);
+      const filas = await q.orderBy(clave).limit(tamano + 1).execute();
+      const personas = filas.slice(0, tamano).map((f): Persona => {
+        const r = JSON.parse(f.cuerpo) as Partial<Record<string, unknown>>;
+        const t = (k: string) => (typeof r[k] === 'string' ? r[k] : '');
+        return {
+          clave: f.clave, nombre: [t('nombre'), t('apellido01'), t('apellido02')].filter(Boolean).join(' '), institucion: t('institution'),
+          correo: t('correo'), primera: String(f.primera), ultima: String(f.ultima), parcelas: Number(f.parcelas),
+        };
+      });
+      return { personas, ...(filas.length > tamano ? { siguiente: personas.at(-1)!.clave } : {}) };
     },
     async comenta(clave, personal, texto, cuando) {
       return m.transaccion(db, async (trx) => {

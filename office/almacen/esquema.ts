@@ -4,8 +4,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Motor } from './motor';
 import type { BaseDatos } from './tablas';
-import { textoBuscable } from './listado';
-import type { Subida } from '../registros';
+import { textoBuscable, textoPersona } from './listado';
+import type { RegistroUsuario, Subida } from '../registros';
 
 export type Paso = (db: Kysely<BaseDatos>, m: Motor) => Promise<void>;
 
@@ -114,8 +114,9 @@ export const PASOS: readonly Paso[] = [
     await db.schema.createIndex('registros_dispositivo').on('registros').column('dispositivo').execute();
   },
   // The review table sorts by institution and searches a folded text, both
-  // written at upload (and here for the parcels already in); each parcel has
-  // a comment thread of its own, apart from the review's comment.
+  // written at upload (and here for the parcels already in), as the people
+  // page searches the registrations; each parcel has a comment thread of its
+  // own, apart from the review's comment.
   async (db, m) => {
     const { id } = m.tipos;
     for (const col of ['institucion', 'busqueda'] as const) {
@@ -125,6 +126,11 @@ export const PASOS: readonly Paso[] = [
       const s = JSON.parse(f.cuerpo) as Subida;
       await db.updateTable('parcelas').set({ institucion: s.caso ?? '', busqueda: textoBuscable(s) }).where('id', '=', f.id).execute();
     }
+    await db.schema.alterTable('registros').addColumn('busqueda', 'text', (c) => c.notNull().defaultTo('')).execute();
+    for (const f of await db.selectFrom('registros').select(['id', 'cuerpo']).execute()) {
+      await db.updateTable('registros').set({ busqueda: textoPersona(JSON.parse(f.cuerpo) as RegistroUsuario) }).where('id', '=', f.id).execute();
+    }
+    await db.schema.createIndex('registros_clave').on('registros').columns(['clave', 'id']).execute();
     await db.schema.createTable('comentarios')
       .addColumn('id', id, (c) => c.primaryKey())
       .addColumn('clave', 'text', (c) => c.notNull())

@@ -1,7 +1,7 @@
 // The review table's order, its page cursor and the folded text it searches,
 // as plain values: the routes read them from the address, the store turns
 // them into one keyset query.
-import type { Subida } from '../registros';
+import type { RegistroUsuario, Subida } from '../registros';
 
 /** The columns the table sorts by; every order ends with the row id, so a page boundary is one exact row. */
 export const COLUMNAS_ORDEN = ['clave', 'recibido', 'usuario', 'institucion', 'municipio', 'tipo', 'estado', 'avisos'] as const;
@@ -59,3 +59,7 @@ export const patronBusqueda = (texto: string): string => `%${pliega(texto).repla
 
 /** The longest search text the table takes. */
 export const LARGO_BUSQUEDA = 200;
+
+/** What the people page looks in: key, name, institution and e-mail of a registration. */
+export const textoPersona = (r: Partial<RegistroUsuario>): string =>
+  pliega([r.clave, r.nombre, r.apellido01, r.apellido02, r.institution, r.correo].map((x) => String(x ?? '')).join('\n'));

@@ -29,7 +29,7 @@ export interface BaseDatos {
   };
   versiones: { clave: string; version: number; recibido: string; cuerpo: string; dispositivo: number | null };
   traslapes: { a: string; b: string; area_m2: number };
-  registros: { id: Id; recibido: string; clave: string; cuerpo: string; dispositivo: number | null };
+  registros: { id: Id; recibido: string; clave: string; cuerpo: string; dispositivo: number | null; busqueda: Generated<string> };
   bitacora: { id: Id; cuando: string; personal: string; clave: string; de: string; a: string; comentario: string; dispositivo: number | null };
   personal: { usuario: string; nombre: string; rol: 'revisor' | 'admin'; hash: string; fallos: Generated<number>; ultimo_fallo: string | null };
   sesiones: { token: string; usuario: string; csrf: string; expira: string };

@@ -26,6 +26,19 @@ export interface PaginaParcelas {
   anterior?: string;
 }
 
+/** A person registered from a phone, as the registrations received tell. */
+export interface Persona {
+  clave: string;
+  /** Name and surnames of the latest registration. */
+  nombre: string;
+  institucion: string;
+  correo: string;
+  primera: string;
+  ultima: string;
+  /** Parcels whose user is this key. */
+  parcelas: number;
+}
+
 export interface Comentario {
   cuando: string;
   personal: string;
@@ -159,6 +172,8 @@ export interface Almacen {
   conTraslape(claves: readonly string[]): Promise<Set<string>>;
   ponEstado(clave: string, a: EstadoRevision, comentario: string, personal: string, cuando: string): Promise<boolean>;
   bitacora(clave?: string): Promise<EntradaBitacora[]>;
+  /** People by key, those whose registrations hold the text (any case or accents), after the cursor's key: one query. */
+  personas(busca: string, tras: string | undefined, tamano: number): Promise<{ personas: Persona[]; siguiente?: string }>;
   /** Adds a comment to the parcel's thread; false when there is no such parcel. */
   comenta(clave: string, personal: string, texto: string, cuando: string): Promise<boolean>;
   /** The parcel's thread, oldest first. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLUMNAS_ORDEN, leeCursor, type ColumnaOrden, type Orden, type Sentido } from '../../office/almacen/listado';
 import type { Filtros, Parcela } from '../../office/almacen/tipos';
 import { ESTADOS_REVISION, leeSubida, type EstadoRevision } from '../../office/registros';
-import { CLAVE_PERSONAL, Navegante, conPersonal, levantaOficina, subida, type Prueba } from './oficinaPrueba';
+import { CLAVE_PERSONAL, Navegante, conPersonal, levantaOficina, registroUsuario, subida, type Prueba } from './oficinaPrueba';
 
 const USUARIOS = ['TOVFOR-ANPENU-523', 'AMRFOR-BETA-001', 'zeta-minus-9'];
 const MUNICIPIOS = ['San_Juan_Cancuc', 'Ocosingo', 'Las_Margaritas'];
@@ -234,5 +234,66 @@ describe('the pages: table, bulk review, export of ticked parcels, comment threa
     expect(hilo.indexOf('Primero')).toBeLessThan(hilo.indexOf('xxxx'));
     // The thread is not the review's comment.
     expect((await o.almacen.parcela('E-F-001'))!.comentario).toBe('');
+  });
+});
+
+describe('the people page and its CSV', () => {
+  let o: Prueba;
+  let n: Navegante;
+  beforeAll(async () => {
+    o = await levantaOficina({ tamanoPagina: 2 });
+    await conPersonal(o);
+    const registra = (cambios: Record<string, unknown>) => o.post('/stage01/usuarios', registroUsuario(cambios));
+    expect((await registra({})).status).toBe(200);
+    o.adelanta(3600);
+    // The same key again, later, with a new e-mail: one person, first and last seen apart.
+    expect((await registra({ correo: 'ana.nueva@kestro.example.org' })).status).toBe(200);
+    expect((await registra({ clave: 'AMR-IMP-002', nombre: 'Luis', apellido01: 'Díaz', apellido02: '', institution: '=HYPERLINK("x")' })).status).toBe(200);
+    expect((await registra({ clave: 'ZZZ-FOR-003', nombre: 'Óscar <b>', apellido01: 'Ruiz', apellido02: '', institution: 'TOVFOR' })).status).toBe(200);
+    await o.almacen.importa([lote(0, { clave: 'E-F-P1' }), lote(3, { clave: 'E-F-P2' })].map((l) => ({ ...l, s: { ...l.s, usuario: 'TOVFOR-ANPENU-523' } })), () => []);
+    n = new Navegante(o.url);
+    await n.entra('ana', CLAVE_PERSONAL);
+  });
+  afterAll(() => o.close());
+
+  it('lists each registered key once, with its latest registration and its parcels, paged', async () => {
+    const { personas, siguiente } = await o.almacen.personas('', undefined, 2);
+    expect(personas.map((p) => [p.clave, p.nombre, p.correo, p.parcelas])).toEqual([
+      ['AMR-IMP-002', 'Luis Díaz', 'ana.perez@kestro.example.org', 0],
+      ['TOVFOR-ANPENU-523', 'Ána Pérez Núñez', 'ana.nueva@kestro.example.org', 2],
+    ]);
+    expect(personas[1]!.primera < personas[1]!.ultima).toBe(true);
+    expect((await o.almacen.personas('', siguiente, 2)).personas.map((p) => p.clave)).toEqual(['ZZZ-FOR-003']);
+  });
+
+  it.each([['nunez', ['TOVFOR-ANPENU-523']], ['OSCAR', ['ZZZ-FOR-003']], ['tovfor', ['TOVFOR-ANPENU-523', 'ZZZ-FOR-003']], ['%', []], ['ana.nueva', ['TOVFOR-ANPENU-523']]])(
+    'searches %s', async (busca, claves) => {
+      expect((await o.almacen.personas(busca, undefined, 10)).personas.map((p) => p.clave)).toEqual(claves);
+    });
+
+  it('shows the page escaped, with its next page in the address', async () => {
+    const html = await (await n.get('/oficina/personas')).text();
+    expect([...html.matchAll(/<tr data-clave="([^"]+)"/g)].map((m) => m[1])).toEqual(['AMR-IMP-002', 'TOVFOR-ANPENU-523']);
+    const siguiente = /id="pagina-siguiente" href="([^"]+)"/.exec(html)![1]!.replaceAll('&amp;', '&');
+    const dos = await (await n.get(siguiente)).text();
+    expect(dos).toContain('Óscar &lt;b&gt;');
+    expect(dos).not.toContain('Óscar <b>');
+  });
+
+  it('exports the searched people as CSV, a formula cell quoted', async () => {
+    const r = await n.get('/oficina/personas.csv?busca=luis');
+    expect(r.headers.get('content-type')).toContain('text/csv');
+    const csv = await r.text();
+    const lineas = csv.replace(/^\uFEFF/, '').trim().split('\r\n');
+    expect(lineas[0]).toBe('clave,nombre,institucion,correo,primer_registro,ultimo_registro,parcelas');
+    expect(lineas).toHaveLength(2);
+    expect(lineas[1]).toContain('AMR-IMP-002');
+    expect(lineas[1]).toContain(`'=HYPERLINK(""x"")`);
+    expect(lineas[1]).not.toContain(',=HYPERLINK');
+  });
+
+  it('keeps the people page for staff signed in', async () => {
+    expect((await fetch(`${o.url}/oficina/personas`, { redirect: 'manual' })).status).toBe(401);
+    expect((await fetch(`${o.url}/oficina/personas.csv`, { redirect: 'manual' })).status).toBe(401);
   });
 });
