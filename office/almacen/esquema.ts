@@ -126,6 +126,11 @@ export const PASOS: readonly Paso[] = [
       const s = JSON.parse(f.cuerpo) as Subida;
       await db.updateTable('parcelas').set({ institucion: s.caso ?? '', busqueda: textoBuscable(s) }).where('id', '=', f.id).execute();
     }
+    // The table's orders, each with the id that breaks its ties, as the page query sorts (`Motor.binario`).
+    // SQLite's own indexes on key, user and municipality already end in the row id.
+    const ordenes = m.nombre === 'postgis' ? ['clave', 'usuario', 'municipio', 'institucion'] : ['institucion'];
+    for (const col of ordenes) await sql`CREATE INDEX ${sql.id(`parcelas_orden_${col}`)} ON parcelas (${m.binario(col)}, id)`.execute(db);
+    for (const col of ['tipo', 'estado']) await sql`CREATE INDEX ${sql.id(`parcelas_orden_${col}`)} ON parcelas (${sql.ref(col)}, id)`.execute(db);
     await db.schema.alterTable('registros').addColumn('busqueda', 'text', (c) => c.notNull().defaultTo('')).execute();
     for (const f of await db.selectFrom('registros').select(['id', 'cuerpo']).execute()) {
       await db.updateTable('registros').set({ busqueda: textoPersona(JSON.parse(f.cuerpo) as RegistroUsuario) }).where('id', '=', f.id).execute();
