@@ -152,6 +152,22 @@ describe.each(motores)('a database made by the store before, on %s', (m) => {
     await otra.cierra();
   });
 
+  it('finds, sorts and lists what it held before: the parcels\' folded text and institution, and the registrations', async () => {
+    const bd = await baseDatos(m, true);
+    quitar.push(bd.quita);
+    const a = await bd.abre();
+    try {
+      const porClave = { por: 'clave', sentido: 'asc' } as const;
+      expect((await a.pagina({ busca: 'par003' }, porClave, undefined, 10)).parcelas.map((p) => p.clave)).toEqual([C]);
+      expect((await a.pagina({ busca: 'refo' }, porClave, undefined, 10)).parcelas.map((p) => p.clave)).toEqual([A, B, C]);
+      expect((await a.pagina({}, { por: 'avisos', sentido: 'desc' }, undefined, 1)).parcelas.map((p) => p.clave)).toEqual([B]);
+      expect((await a.pagina({ busca: 'FOR' }, { por: 'institucion', sentido: 'asc' }, undefined, 10)).parcelas).toHaveLength(3);
+      expect((await a.personas('tovfor', undefined, 10)).personas.map((p) => [p.clave, p.parcelas])).toEqual([['TOVFOR-ANPENU-523', 3]]);
+    } finally {
+      await a.cierra();
+    }
+  });
+
   it('gives each key the keys it overlaps with, also past one slice of keys', async () => {
     const bd = await baseDatos(m, true);
     quitar.push(bd.quita);
