@@ -3,6 +3,8 @@
 // ticked parcels, and each parcel's comment thread; on the engine the
 // environment names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../../src/nodo/ajustes';
+import { ajustesOficina } from '../../office/ajustes';
 import { COLUMNAS_ORDEN, leeCursor, type ColumnaOrden, type Orden, type Sentido } from '../../office/almacen/listado';
 import type { Filtros, Parcela } from '../../office/almacen/tipos';
 import { ESTADOS_REVISION, leeSubida, type EstadoRevision } from '../../office/registros';
@@ -295,5 +297,18 @@ describe('the people page and its CSV', () => {
   it('keeps the people page for staff signed in', async () => {
     expect((await fetch(`${o.url}/oficina/personas`, { redirect: 'manual' })).status).toBe(401);
     expect((await fetch(`${o.url}/oficina/personas.csv`, { redirect: 'manual' })).status).toBe(401);
+  });
+});
+
+describe('the page size setting', () => {
+  it('is 50 by default', () => {
+    const s = loadSettings();
+    const { tamanoPagina: _t, ...sin } = s.office;
+    expect(ajustesOficina(s, {}).tamanoPagina).toBe(50);
+    expect(ajustesOficina({ ...s, office: sin }, {}).tamanoPagina).toBe(50);
+  });
+  it.each([[0], [-3], [2.5], [1001], [Number.NaN]])('refuses %s', (n) => {
+    const s = loadSettings();
+    expect(() => ajustesOficina({ ...s, office: { ...s.office, tamanoPagina: n } }, {})).toThrow('office.tamanoPagina debe ser un entero de 1 a 1000');
   });
 });
