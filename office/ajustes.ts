@@ -52,6 +52,8 @@ export interface AjustesOficina {
   enrolment: ModoInscripcion;
   /** The authority's time zone, in which the pages show dates. */
   zonaHoraria: string;
+  /** Rows per page of the review pages' tables. */
+  tamanoPagina: number;
   /** The forest-frontier bucket the phones download from, and the same bounds on a download. */
   capasForestales: { baseUrl: string; plazoMs: number; maximoBytes: number };
   /** The photo bucket's account, to sign upload addresses; without it no photo can be received. */
@@ -62,6 +64,11 @@ export interface AjustesOficina {
    * which any client could fake, by trusting nothing).
    */
   trustProxy: boolean | string | string[];
+}
+
+function tamanoValido(n: number): number {
+  if (!Number.isInteger(n) || n < 1 || n > 1000) throw new Error('office.tamanoPagina debe ser un entero de 1 a 1000');
+  return n;
 }
 
 export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = process.env): AjustesOficina {
@@ -97,6 +104,7 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     photos: { endpoint, bucket, region },
     enrolment: o.enrolment,
     zonaHoraria: zonaValida(o.zonaHoraria ?? ZONA_POR_OMISION),
+    tamanoPagina: tamanoValido(o.tamanoPagina ?? 50),
     capasForestales: {
       baseUrl: settings.buckets.forestBaseUrl, plazoMs: settings.buckets.downloadDeadlineMs, maximoBytes: settings.buckets.maxObjectBytes,
     },

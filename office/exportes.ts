@@ -6,7 +6,7 @@ import { bbox, centerOfMass, rewind } from '@turf/turf';
 import { stringify } from 'csv-stringify/sync';
 import type { Feature, Polygon } from 'geojson';
 import wkx from 'wkx';
-import type { Parcela } from './almacen/tipos';
+import type { Parcela, Persona } from './almacen/tipos';
 import { CAMPOS_SUBIDA } from '../src/nucleo/registroSubida';
 import { CLAVES_SIN_POLIGONO, CLAVES_SUBIDA, COLOR_ESTADO, ESTADOS_REVISION, NOMBRE_ESTADO, type EstadoRevision } from './registros';
 
@@ -65,6 +65,13 @@ export function aCsv(filas: readonly Exportable[]): string {
   const columnas = [...Object.keys(propiedades({ parcela: VACIA, traslapes: [] })), 'geometria_wkt', 'longitud', 'latitud'];
   // A byte-order mark, so spreadsheets read the accents as UTF-8.
   return `\uFEFF${stringify(registros, { header: true, columns: columnas, record_delimiter: 'windows' })}`;
+}
+
+/** The people page as CSV, with the same formula guard. */
+export function personasCsv(personas: readonly Persona[]): string {
+  const columnas = ['clave', 'nombre', 'institucion', 'correo', 'primer_registro', 'ultimo_registro', 'parcelas'];
+  const filas = personas.map((p) => [p.clave, p.nombre, p.institucion, p.correo, p.primera, p.ultima, p.parcelas].map(celda));
+  return `\uFEFF${stringify(filas, { header: true, columns: columnas, record_delimiter: 'windows' })}`;
 }
 
 export function aGeoJson(filas: readonly Exportable[]): string {

@@ -1,16 +1,17 @@
 // Every query of the office's store, written once for both engines; what an
 // engine does its own way (box index, locks) is asked of its `Motor`.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Caja, EstadoRevision, Geometria, Subida } from '../registros';
 import { NOMBRE_ESTADO, tipoAnalisis } from '../registros';
 import type { BaseDatos } from './tablas';
 import type { Motor } from './motor';
 import { preparada } from './preparada';
 import { creaTurno } from './turno';
-import type { Almacen, Candidato, CodigoRechazado, Dispositivo, Guardado, Parcela, Revision, Traslape } from './tipos';
+import type { Almacen, Candidato, CodigoRechazado, Dispositivo, Filtros, Guardado, Parcela, Persona, Revision, Traslape } from './tipos';
+import { cifraCursor, esNumerica, patronBusqueda, textoBuscable, textoPersona, type ColumnaOrden } from './listado';
 
 type Db = Kysely<BaseDatos>;
-type FilaParcela = Omit<BaseDatos['parcelas'], 'id' | 'estado' | 'comentario'> & { id: number; estado: string; comentario: string };
+type FilaParcela = Omit<BaseDatos['parcelas'], 'id' | 'estado' | 'comentario' | 'institucion' | 'busqueda'> & { id: number; estado: string; comentario: string };
 
 export function aParcela(f: FilaParcela): Parcela {
   return {
@@ -49,6 +50,12 @@ const COLUMNAS_PARCELA = ['id', 'clave', 'version', 'recibido', 'primer_recibido
 const COLUMNAS_BITACORA = ['cuando', 'personal', 'clave', 'de', 'a', 'comentario', 'dispositivo'] as const;
 const estadoDispositivo = (bloqueado: unknown) => (bloqueado ? 'bloqueado' : 'activo');
 
+// The warnings a row shows, counted as the table sorts them: an unreadable
+// polygon, an overlap, findings of the office that differ from those sent.
+const AVISOS = sql<number>`(CASE WHEN parcelas.problema IS NULL THEN 0 ELSE 1 END
+  + CASE WHEN EXISTS (SELECT 1 FROM traslapes t WHERE t.a = parcelas.clave OR t.b = parcelas.clave) THEN 1 ELSE 0 END
+  + CASE WHEN parcelas.revision LIKE '%"diferencias":[{%' THEN 1 ELSE 0 END)`;
+
 /** The store over an open database of either engine; `cierra` closes what its opener opened. */
 export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almacen {
   // The upload's statements, each compiled once (`preparada`).
@@ -58,16 +65,18 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
         .where('clave', '<>', excepto).where('geojson', 'is not', null)),
     previa: preparada(1, (clave: string) => m.paraEscribir(db.selectFrom('parcelas').select(['estado', 'dispositivo']).where('clave', '=', clave))),
     // A record from before devices is claimed by the first device that sends it again.
-    guarda: preparada(11, (clave: string, recibido: string, usuario: string, municipio: string, tipo: string, cuerpo: string,
-      geojson: string | null, problema: string | null, dispositivo: number | null, primer_recibido: string, geometria: string | null) =>
+    guarda: preparada(13, (clave: string, recibido: string, usuario: string, municipio: string, tipo: string, cuerpo: string,
+      geojson: string | null, problema: string | null, dispositivo: number | null, primer_recibido: string, geometria: string | null,
+      institucion: string, busqueda: string) =>
       db.insertInto('parcelas')
         .values({ clave, version: 1, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson, problema, dispositivo,
-          ...(m.enFila(geometria).nueva as object) })
+          institucion, busqueda, ...(m.enFila(geometria).nueva as object) })
         .onConflict((oc) => oc.column('clave').doUpdateSet((eb) => ({
           ...(m.enFila(geometria).reenvio as object),
           version: eb('parcelas.version', '+', 1), recibido: eb.ref('excluded.recibido'), usuario: eb.ref('excluded.usuario'),
           municipio: eb.ref('excluded.municipio'), tipo: eb.ref('excluded.tipo'), cuerpo: eb.ref('excluded.cuerpo'),
           geojson: eb.ref('excluded.geojson'), problema: eb.ref('excluded.problema'), revision: null,
+          institucion: eb.ref('excluded.institucion'), busqueda: eb.ref('excluded.busqueda'),
           dispositivo: eb.fn.coalesce('parcelas.dispositivo', 'excluded.dispositivo'),
         })))
         .returning(['id', 'version'])),
@@ -99,7 +108,7 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
     if (previa && dispositivo !== null && previa.dispositivo !== null && previa.dispositivo !== dispositivo) return { ok: false, duena: previa.dispositivo };
     const lista = g.caja ? await traslapes(await candidatos(trx, g.caja, s.clave)) : [];
     const [fila] = (await q.guarda(trx, s.clave, cuando, s.usuario, s.municipio, tipoAnalisis(s), cuerpoGuardado(s),
-      g.rasgo ? JSON.stringify(g.rasgo) : null, g.problema, dispositivo, cuando, m.textoGeometria(g))).rows;
+      g.rasgo ? JSON.stringify(g.rasgo) : null, g.problema, dispositivo, cuando, m.textoGeometria(g), s.caso ?? '', textoBuscable(s))).rows;
     const { id, version } = fila!;
     if (previa && previa.estado !== 'pendiente') {
       await q.reabre(trx, id);
@@ -114,6 +123,25 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
   }
 
   const enTurno = creaTurno();
+
+  /** The sort value of a table column. */
+  const claveOrden = (c: ColumnaOrden): RawBuilder<string | number> =>
+    (c === 'avisos' ? AVISOS : c === 'recibido' || c === 'tipo' || c === 'estado' ? sql<string>`${sql.ref(`parcelas.${c}`)}` : m.binario(`parcelas.${c}`));
+
+  /** The filters as conditions on `parcelas`, the same for a list, a page and the counts. */
+  function filtra<O>(q: SelectQueryBuilder<BaseDatos, 'parcelas', O>, f: Filtros): SelectQueryBuilder<BaseDatos, 'parcelas', O> {
+    for (const campo of ['municipio', 'usuario', 'tipo', 'estado'] as const) {
+      const v = f[campo];
+      if (v) q = q.where(campo, '=', v);
+    }
+    // Received times are ISO texts: a day's end is before the next day's start.
+    if (f.desde) q = q.where('recibido', '>=', f.desde);
+    if (f.hasta) q = q.where('recibido', '<', diaSiguiente(f.hasta));
+    if (f.claves) q = q.where('clave', 'in', f.claves.length ? f.claves : ['']);
+    if (f.caja) q = q.where(m.toca(f.caja));
+    if (f.busca) q = q.where(sql<boolean>`parcelas.busqueda LIKE ${patronBusqueda(f.busca)} ESCAPE '\\'`);
+    return q;
+  }
 
   return {
     motor: m.nombre,
@@ -139,23 +167,43 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
       });
     },
     async guardaRegistro(r, cuerpo, cuando, dispositivo) {
-      const f = await db.insertInto('registros').values({ recibido: cuando, clave: r.clave, cuerpo, dispositivo }).returning('id').executeTakeFirstOrThrow();
+      const f = await db.insertInto('registros').values({ recibido: cuando, clave: r.clave, cuerpo, dispositivo, busqueda: textoPersona(r) })
+        .returning('id').executeTakeFirstOrThrow();
       return Number(f.id);
     },
     async parcelas(f, limite = 5000) {
       // An empty list of keys matches none.
       if (f.claves && !f.claves.length) return [];
-      let q = db.selectFrom('parcelas').select(COLUMNAS_PARCELA);
-      for (const campo of ['municipio', 'usuario', 'tipo', 'estado'] as const) {
-        const v = f[campo];
-        if (v) q = q.where(campo, '=', v);
+      return (await filtra(db.selectFrom('parcelas').select(COLUMNAS_PARCELA), f)
+        .orderBy('recibido', 'desc').orderBy('id', 'desc').limit(limite).execute()).map(aParcela);
+    },
+    async pagina(f, orden, cursor, tamano) {
+      const clave = claveOrden(orden.por);
+      // Walking back, the order is turned round and the rows read turned back.
+      const sube = (orden.sentido === 'asc') !== Boolean(cursor?.antes);
+      const op = sube ? '>' : '<';
+      let q = filtra(db.selectFrom('parcelas').select(COLUMNAS_PARCELA).select(clave.as('orden')), f);
+      if (cursor) {
+        q = q.where((eb) => eb.or([eb(clave, op, cursor.valor), eb.and([eb(clave, '=', cursor.valor), eb('id', op, cursor.id)])]));
       }
-      // Received times are ISO texts: a day's end is before the next day's start.
-      if (f.desde) q = q.where('recibido', '>=', f.desde);
-      if (f.hasta) q = q.where('recibido', '<', diaSiguiente(f.hasta));
-      if (f.claves) q = q.where('clave', 'in', f.claves);
-      if (f.caja) q = q.where(m.toca(f.caja));
-      return (await q.orderBy('recibido', 'desc').orderBy('id', 'desc').limit(limite).execute()).map(aParcela);
+      const dir = sube ? 'asc' : 'desc';
+      const filas = await q.orderBy(clave, dir).orderBy('id', dir).limit(tamano + 1).execute();
+      const mas = filas.length > tamano;
+      const vistas = filas.slice(0, tamano);
+      if (cursor?.antes) vistas.reverse();
+      const marca = (x: (typeof filas)[number] | undefined) =>
+        x && cifraCursor(esNumerica(orden.por) ? Number(x.orden) : String(x.orden), Number(x.id));
+      return {
+        parcelas: vistas.map(aParcela),
+        siguiente: (cursor?.antes ? vistas.length > 0 : mas) ? marca(vistas.at(-1)) : undefined,
+        anterior: (cursor?.antes ? mas : Boolean(cursor) && vistas.length > 0) ? marca(vistas[0]) : undefined,
+      };
+    },
+    async conteos(f) {
+      const { estado: _e, ...sinEstado } = f;
+      const filas = await filtra(db.selectFrom('parcelas').select((eb) => ['estado', eb.fn.countAll<number>().as('n')]), sinEstado)
+        .groupBy('estado').execute();
+      return Object.fromEntries(filas.map((x) => [x.estado, Number(x.n)])) as Partial<Record<EstadoRevision, number>>;
     },
     async parcela(clave) {
       const f = await db.selectFrom('parcelas').select(COLUMNAS_PARCELA).where('clave', '=', clave).executeTakeFirst();
@@ -204,6 +252,38 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
       const q = db.selectFrom('bitacora').select(COLUMNAS_BITACORA).orderBy('id', 'desc');
       const filas = clave === undefined ? await q.limit(500).execute() : await q.where('clave', '=', clave).execute();
       return filas.map((f) => ({ ...f, de: f.de as EstadoRevision, a: f.a as EstadoRevision }));
+    },
+    async personas(busca, tras, tamano) {
+      const clave = m.binario('g.clave');
+      let g = db.selectFrom('registros').select((eb) => ['clave', eb.fn.min('recibido').as('primera'), eb.fn.max('recibido').as('ultima'),
+        eb.fn.max('id').as('ultimo')]).groupBy('clave');
+      if (busca) {
+        g = g.where('clave', 'in', db.selectFrom('registros').select('clave').where(sql<boolean>`busqueda LIKE ${patronBusqueda(busca)} ESCAPE '\\'`));
+      }
+      let q = db.selectFrom(g.as('g')).innerJoin('registros as r', 'r.id', 'g.ultimo')
+        .select((eb) => ['g.clave', 'g.primera', 'g.ultima', 'r.cuerpo',
+          eb.selectFrom('parcelas as p').select(eb.fn.countAll<number>().as('n')).whereRef('p.usuario', '=', 'g.clave').as('parcelas')]);
+      if (tras !== undefined) q = q.where(clave, '>', tras);
+      const filas = await q.orderBy(clave).limit(tamano + 1).execute();
+      const personas = filas.slice(0, tamano).map((f): Persona => {
+        const r = JSON.parse(f.cuerpo) as Partial<Record<string, unknown>>;
+        const t = (k: string) => (typeof r[k] === 'string' ? r[k] : '');
+        return {
+          clave: f.clave, nombre: [t('nombre'), t('apellido01'), t('apellido02')].filter(Boolean).join(' '), institucion: t('institution'),
+          correo: t('correo'), primera: String(f.primera), ultima: String(f.ultima), parcelas: Number(f.parcelas),
+        };
+      });
+      return { personas, ...(filas.length > tamano ? { siguiente: personas.at(-1)!.clave } : {}) };
+    },
+    async comenta(clave, personal, texto, cuando) {
+      return m.transaccion(db, async (trx) => {
+        if (!(await trx.selectFrom('parcelas').select('id').where('clave', '=', clave).executeTakeFirst())) return false;
+        await trx.insertInto('comentarios').values({ clave, cuando, personal, texto }).execute();
+        return true;
+      });
+    },
+    async comentarios(clave) {
+      return db.selectFrom('comentarios').select(['cuando', 'personal', 'texto']).where('clave', '=', clave).orderBy('id').execute();
     },
     async ponRevision(clave, r) {
       await db.updateTable('parcelas').set({ revision: JSON.stringify(r) }).where('clave', '=', clave).execute();

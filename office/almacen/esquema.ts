@@ -4,6 +4,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Motor } from './motor';
 import type { BaseDatos } from './tablas';
+import { textoBuscable, textoPersona } from './listado';
+import type { RegistroUsuario, Subida } from '../registros';
 
 export type Paso = (db: Kysely<BaseDatos>, m: Motor) => Promise<void>;
 
@@ -110,6 +112,38 @@ export const PASOS: readonly Paso[] = [
     }
     await db.schema.createIndex('parcelas_dispositivo').on('parcelas').column('dispositivo').execute();
     await db.schema.createIndex('registros_dispositivo').on('registros').column('dispositivo').execute();
+  },
+  // The review table sorts by institution and searches a folded text, both
+  // written at upload (and here for the parcels already in), as the people
+  // page searches the registrations; each parcel has a comment thread of its
+  // own, apart from the review's comment.
+  async (db, m) => {
+    const { id } = m.tipos;
+    for (const col of ['institucion', 'busqueda'] as const) {
+      await db.schema.alterTable('parcelas').addColumn(col, 'text', (c) => c.notNull().defaultTo('')).execute();
+    }
+    for (const f of await db.selectFrom('parcelas').select(['id', 'cuerpo']).execute()) {
+      const s = JSON.parse(f.cuerpo) as Subida;
+      await db.updateTable('parcelas').set({ institucion: s.caso ?? '', busqueda: textoBuscable(s) }).where('id', '=', f.id).execute();
+    }
+    // The table's orders, each with the id that breaks its ties, as the page query sorts (`Motor.binario`).
+    // SQLite's own indexes on key, user and municipality already end in the row id.
+    const ordenes = m.nombre === 'postgis' ? ['clave', 'usuario', 'municipio', 'institucion'] : ['institucion'];
+    for (const col of ordenes) await sql`CREATE INDEX ${sql.id(`parcelas_orden_${col}`)} ON parcelas (${m.binario(col)}, id)`.execute(db);
+    for (const col of ['tipo', 'estado']) await sql`CREATE INDEX ${sql.id(`parcelas_orden_${col}`)} ON parcelas (${sql.ref(col)}, id)`.execute(db);
+    await db.schema.alterTable('registros').addColumn('busqueda', 'text', (c) => c.notNull().defaultTo('')).execute();
+    for (const f of await db.selectFrom('registros').select(['id', 'cuerpo']).execute()) {
+      await db.updateTable('registros').set({ busqueda: textoPersona(JSON.parse(f.cuerpo) as RegistroUsuario) }).where('id', '=', f.id).execute();
+    }
+    await db.schema.createIndex('registros_clave').on('registros').columns(['clave', 'id']).execute();
+    await db.schema.createTable('comentarios')
+      .addColumn('id', id, (c) => c.primaryKey())
+      .addColumn('clave', 'text', (c) => c.notNull())
+      .addColumn('cuando', 'text', (c) => c.notNull())
+      .addColumn('personal', 'text', (c) => c.notNull())
+      .addColumn('texto', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('comentarios_clave').on('comentarios').columns(['clave', 'id']).execute();
   },
 ];
 

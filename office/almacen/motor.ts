@@ -2,7 +2,7 @@
 // R*Tree table beside the parcels on SQLite, a geometry column with a GiST
 // index on PostGIS), how a write transaction takes its locks, and where the
 // step count of the schema is kept.
-import { CompiledQuery, sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { CompiledQuery, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import type { Caja, Geometria } from '../registros';
 import { preparada } from './preparada';
 import type { BaseDatos } from './tablas';
@@ -30,6 +30,8 @@ export interface Motor {
   enFila(texto: unknown): { nueva: Record<string, Expression<unknown>>; reenvio: Record<string, Expression<unknown>> };
   /** Writes a parcel's box where it is kept beside the row, in the caller's transaction. */
   ponCaja(db: Db, id: number, g: Geometria): Promise<void>;
+  /** A text column compared byte by byte (SQLite's own way; PostgreSQL's "C" collation), so both engines sort alike. */
+  binario(columna: string): RawBuilder<string>;
   /** Locks the rows read, for a read followed by a write, where the engine locks rows. */
   paraEscribir<Q extends { forUpdate(): Q }>(q: Q): Q;
   /** A transaction that will write: on SQLite it takes the file's write lock from its first statement. */
@@ -68,6 +70,7 @@ export const motorSqlite: Motor = {
     if (g.caja) await q.pon(db, id, g.caja[0], g.caja[2], g.caja[1], g.caja[3]);
     else await q.borra(db, id);
   },
+  binario: (columna) => sql<string>`${sql.ref(columna)}`,
   // One writer at a time holds the whole file; there are no row locks.
   paraEscribir: (q) => q,
   transaccion(db, fn) {
@@ -118,6 +121,7 @@ export const motorPostgis: Motor = {
   }),
   // The GiST index is on the row's own geometry.
   async ponCaja() {},
+  binario: (columna) => sql<string>`${sql.ref(columna)} COLLATE "C"`,
   paraEscribir: (q) => q.forUpdate(),
   transaccion: (db, fn) => db.transaction().execute(fn),
   async cerrojo(trx, c) {

@@ -24,14 +24,17 @@ export interface BaseDatos {
     comentario: Generated<string>;
     revision: string | null;
     dispositivo: number | null;
+    institucion: Generated<string>;
+    busqueda: Generated<string>;
   };
   versiones: { clave: string; version: number; recibido: string; cuerpo: string; dispositivo: number | null };
   traslapes: { a: string; b: string; area_m2: number };
-  registros: { id: Id; recibido: string; clave: string; cuerpo: string; dispositivo: number | null };
+  registros: { id: Id; recibido: string; clave: string; cuerpo: string; dispositivo: number | null; busqueda: Generated<string> };
   bitacora: { id: Id; cuando: string; personal: string; clave: string; de: string; a: string; comentario: string; dispositivo: number | null };
   personal: { usuario: string; nombre: string; rol: 'revisor' | 'admin'; hash: string; fallos: Generated<number>; ultimo_fallo: string | null };
   sesiones: { token: string; usuario: string; csrf: string; expira: string };
   intentos: { contador: string; fallos: number; ultimo: string };
   dispositivos: { id: Id; digesto: string; primer_contacto: string; ultimo_contacto: string; bloqueado: Logico };
+  comentarios: { id: Id; clave: string; cuando: string; personal: string; texto: string };
   codigos: { digesto: string; creado: string; creado_por: string; expira: string; usado: string | null; dispositivo: number | null };
 }

@@ -1,5 +1,6 @@
 // What the office keeps and asks of its database, the same for the embedded
 // SQLite file and for PostgreSQL with PostGIS.
+import type { Cursor, Orden } from './listado';
 import type { Caja, EstadoRevision, Geometria, RegistroUsuario, Subida, TipoAnalisis } from '../registros';
 
 export interface Filtros {
@@ -14,6 +15,34 @@ export interface Filtros {
   /** Parcels whose box meets this one (the map's view). */
   caja?: Caja;
   claves?: readonly string[];
+  /** Free text looked for in key, user, municipality, project and parcel names, without regard to case or accents. */
+  busca?: string;
+}
+
+/** One page of the review table, with the cursors of the pages either side (absent at an end). */
+export interface PaginaParcelas {
+  parcelas: Parcela[];
+  siguiente?: string;
+  anterior?: string;
+}
+
+/** A person registered from a phone, as the registrations received tell. */
+export interface Persona {
+  clave: string;
+  /** Name and surnames of the latest registration. */
+  nombre: string;
+  institucion: string;
+  correo: string;
+  primera: string;
+  ultima: string;
+  /** Parcels whose user is this key. */
+  parcelas: number;
+}
+
+export interface Comentario {
+  cuando: string;
+  personal: string;
+  texto: string;
 }
 
 /** The office's own findings of a parcel, from its layers. */
@@ -127,6 +156,10 @@ export interface Almacen {
     traslapes: (g: Geometria, candidatos: Candidato[]) => Traslape[]): Promise<void>;
   guardaRegistro(r: RegistroUsuario, cuerpo: string, cuando: string, dispositivo: number): Promise<number>;
   parcelas(f: Filtros, limite?: number): Promise<Parcela[]>;
+  /** A page of the table in this order, after (or before) the cursor's row: one query. */
+  pagina(f: Filtros, orden: Orden, cursor: Cursor | undefined, tamano: number): Promise<PaginaParcelas>;
+  /** Parcels per review state under the filters but the state's own. */
+  conteos(f: Filtros): Promise<Partial<Record<EstadoRevision, number>>>;
   parcela(clave: string): Promise<Parcela | undefined>;
   /** Only key and polygon, for the map view. */
   enCaja(caja: Caja, limite: number): Promise<Candidato[]>;
@@ -139,6 +172,12 @@ export interface Almacen {
   conTraslape(claves: readonly string[]): Promise<Set<string>>;
   ponEstado(clave: string, a: EstadoRevision, comentario: string, personal: string, cuando: string): Promise<boolean>;
   bitacora(clave?: string): Promise<EntradaBitacora[]>;
+  /** People by key, those whose registrations hold the text (any case or accents), after the cursor's key: one query. */
+  personas(busca: string, tras: string | undefined, tamano: number): Promise<{ personas: Persona[]; siguiente?: string }>;
+  /** Adds a comment to the parcel's thread; false when there is no such parcel. */
+  comenta(clave: string, personal: string, texto: string, cuando: string): Promise<boolean>;
+  /** The parcel's thread, oldest first. */
+  comentarios(clave: string): Promise<Comentario[]>;
   ponRevision(clave: string, r: Revision): Promise<void>;
   municipios(): Promise<string[]>;
   usuariosApp(): Promise<string[]>;

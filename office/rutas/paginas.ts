@@ -13,6 +13,7 @@ import { rutasDispositivos } from './dispositivos';
 import { rutasEntrada } from './entrada';
 import { rutasFoto } from './foto';
 import { rutasParcelas } from './parcelas';
+import { rutasPersonas } from './personas';
 import { entrar } from './vistas';
 
 declare module 'fastify' {
@@ -81,4 +82,5 @@ export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision
   await revision.register(rutasParcelas, c);
   await revision.register(rutasFoto, c);
   await revision.register(rutasDispositivos, c);
+  await revision.register(rutasPersonas, c);
 };

@@ -1,9 +1,10 @@
 // The review pages proper: the table and map of received parcels, one
 // parcel's page and its review, the re-check, the audit log and the exports.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Filtros, Parcela } from '../almacen/tipos';
+import { COLUMNAS_ORDEN, LARGO_BUSQUEDA, ORDEN_INICIAL, esColumnaOrden, leeCursor, type Cursor, type Orden } from '../almacen/listado';
 import { aCsv, aGeoJson, aGeoPackage, aKml, type Exportable } from '../exportes';
-import { CLAVES_SIN_POLIGONO, COLOR_ESTADO, ESTADOS_REVISION, ETIQUETAS_SUBIDA, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
+import { CLAVES_SIN_POLIGONO, COLOR_ESTADO, ESTADOS_REVISION, ETIQUETAS_SUBIDA, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja, type EstadoRevision } from '../registros';
 import { ESTILO_OET_ESTATAL, ESTILO_OET_REGIONAL } from '../../src/map/capas/estilos';
 import { camposDeSubida, datosPredio } from '../../src/nucleo/predio';
 import { BASE, lista, texto, type ContextoPaginas } from './contexto';
@@ -20,6 +21,8 @@ export function filtrosDe(q: Record<string, unknown>): Filtros {
   const hasta = texto(q.hasta);
   const tipo = texto(q.tipo);
   const estado = texto(q.estado);
+  const busca = texto(q.busca).trim().slice(0, LARGO_BUSQUEDA);
+  if (busca) f.busca = busca;
   if (municipio) f.municipio = municipio;
   if (usuario) f.usuario = usuario;
   if (DIA.test(desde)) f.desde = desde;
@@ -31,12 +34,39 @@ export function filtrosDe(q: Record<string, unknown>): Filtros {
   return f;
 }
 
-/** The query string of the filters, for links that keep them. */
-function consultaDe(f: Filtros): string {
+/** The table's order from the address; newest first when it names none. */
+export function ordenDe(q: Record<string, unknown>): Orden {
+  const por = texto(q.orden);
+  if (!esColumnaOrden(por)) return ORDEN_INICIAL;
+  return { por, sentido: texto(q.sentido) === 'asc' ? 'asc' : 'desc' };
+}
+
+/** The page's cursor from the address (`tras` forward, `antes` back); a stale or forged one starts at the first page. */
+export const cursorDe = (q: Record<string, unknown>, o: Orden): Cursor | undefined =>
+  leeCursor(texto(q.tras), o.por, false) ?? leeCursor(texto(q.antes), o.por, true);
+
+/** The query string of the filters (and the order, when given), for links and forms that keep them. */
+function consultaDe(f: Filtros, o?: Orden): string {
   const p = new URLSearchParams();
-  for (const k of ['municipio', 'usuario', 'desde', 'hasta', 'tipo', 'estado'] as const) if (f[k]) p.set(k, f[k]!);
+  for (const k of ['busca', 'municipio', 'usuario', 'desde', 'hasta', 'tipo', 'estado'] as const) if (f[k]) p.set(k, f[k]!);
+  if (o) {
+    p.set('orden', o.por);
+    p.set('sentido', o.sentido);
+  }
   return p.toString();
 }
+
+/** The table's column headers. */
+const NOMBRE_COLUMNA: Record<(typeof COLUMNAS_ORDEN)[number], string> = {
+  clave: 'Clave', recibido: 'Recibida', usuario: 'Usuario', institucion: 'Institución', municipio: 'Municipio', tipo: 'Análisis',
+  estado: 'Revisión', avisos: 'Avisos',
+};
+
+/** Each column header's link: the column ascending, or turned round when it is the current order. */
+const enlacesOrden = (f: Filtros, o: Orden) => Object.fromEntries(COLUMNAS_ORDEN.map((por) => [por, {
+  consulta: consultaDe(f, { por, sentido: o.por === por && o.sentido === 'asc' ? 'desc' : 'asc' }),
+  marca: o.por === por ? (o.sentido === 'asc' ? ' ▲' : ' ▼') : '',
+}]));
 
 // Colours as the app draws the same things: forest, buffer zone and free land.
 const COLOR = { mitadForestal: '#081f02', algoForestal: '#239406', nadaForestal: '#a52a2a', sinAnalisis: '#2f00ff' } as const;
@@ -85,15 +115,21 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
     const q = req.query as Record<string, unknown>;
     const f = filtrosDe(q);
     const { caja: _c, ...sinCaja } = f;
-    const parcelas = await almacen.parcelas(sinCaja, 1000);
-    const traslapadas = await almacen.conTraslape(parcelas.map((p) => p.clave));
+    const orden = ordenDe(q);
+    const pag = await almacen.pagina(sinCaja, orden, cursorDe(q, orden), ajustes.tamanoPagina);
+    const traslapadas = await almacen.conTraslape(pag.parcelas.map((p) => p.clave));
+    const conOrden = consultaDe(sinCaja, orden);
+    const conteos = await almacen.conteos(sinCaja);
     return pagina(c, reply, 'indice', {
-      sesion: req.sesion, f: sinCaja, consulta: consultaDe(sinCaja), estados: ESTADOS_REVISION,
+      sesion: req.sesion, f: sinCaja, consulta: consultaDe(sinCaja), conOrden, orden, enlaces: enlacesOrden(sinCaja, orden), estados: ESTADOS_REVISION,
       municipios: await almacen.municipios(), usuarios: await almacen.usuariosApp(),
-      filas: parcelas.map((p) => ({ p, traslape: traslapadas.has(p.clave), color: colorDe(p) })), limite: 1000,
+      filas: pag.parcelas.map((p) => ({ p, traslape: traslapadas.has(p.clave), color: colorDe(p) })),
+      siguiente: pag.siguiente && `${conOrden}&tras=${pag.siguiente}`, anterior: pag.anterior && `${conOrden}&antes=${pag.anterior}`,
+      conteos, total: ESTADOS_REVISION.reduce((n, e) => n + (conteos[e] ?? 0), 0), columnas: Object.entries(NOMBRE_COLUMNA),
+      enlaceEstado: (estado: string) => consultaDe({ ...sinCaja, estado: esEstado(estado) ? estado : undefined }, orden),
       aviso: texto(q.aviso), tiles: ajustes.tilesHost, leyenda: LEYENDA, coloresEstado: COLOR_ESTADO,
       // Told only when nothing has come in at all, not when the filters leave nothing.
-      vacia: parcelas.length === 0 && (await almacen.cuenta()) === 0,
+      vacia: pag.parcelas.length === 0 && (await almacen.cuenta()) === 0,
     });
   });
 
@@ -129,6 +165,7 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
       sesion: req.sesion, p, campos: CLAVES_SIN_POLIGONO, etiquetas: ETIQUETAS_SUBIDA, estados: ESTADOS_REVISION, anterior,
       datos: datosPredio(camposDeSubida(p.subida)),
       traslapes: await almacen.traslapes(clave), historial, bitacora: await almacen.bitacora(clave),
+      comentarios: await almacen.comentarios(clave), largoComentario: LARGO_COMENTARIO,
       aviso: texto((req.query as Record<string, unknown>).aviso), tiles: ajustes.tilesHost,
     });
   });
@@ -137,10 +174,10 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
     const { clave } = req.params as { clave: string };
     const b = req.body as Record<string, unknown>;
     const estado = texto(b.estado);
-    const comentario = texto(b.comentario).trim().slice(0, 2000);
+    const comentario = texto(b.comentario).trim().slice(0, LARGO_COMENTARIO);
     if (!esEstado(estado)) return reply.code(400).type('text/plain; charset=utf-8').send('Estado de revisión desconocido');
-    if (estado !== 'aprobada' && estado !== 'pendiente' && !comentario) {
-      return reply.redirect(`${BASE}/parcela/${encodeURIComponent(clave)}?aviso=${encodeURIComponent('Escriba un comentario que explique la observación o el rechazo.')}`, 303);
+    if (faltaComentario(estado, comentario)) {
+      return reply.redirect(`${BASE}/parcela/${encodeURIComponent(clave)}?aviso=${encodeURIComponent(AVISO_SIN_COMENTARIO)}`, 303);
     }
     const hecho = await almacen.ponEstado(clave, estado, comentario, req.sesion!.usuario, ahora().toISOString());
     if (!hecho) return pagina(c, reply, 'falta', { sesion: req.sesion, clave }, 404);
@@ -162,10 +199,51 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
         aviso = 'No se pudo revisar; el registro de la oficina dice por qué.';
       }
     }
-    const volver = texto((req.body as Record<string, unknown>).volver);
-    const consulta = new URLSearchParams(volver.startsWith('?') ? volver.slice(1) : volver);
-    consulta.set('aviso', aviso);
-    return reply.redirect(`${BASE}/?${consulta.toString()}`, 303);
+    return vuelve(reply, (req.body as Record<string, unknown>).volver, aviso);
+  });
+
+  // The ticked parcels set to one state with one comment: the comment rule
+  // holds for each, so one missing refuses them all; one audit row each.
+  revision.post(`${BASE}/marcadas/estado`, async (req, reply) => {
+    const b = req.body as Record<string, unknown>;
+    const claves = [...new Set(lista(b.claves))].slice(0, 500);
+    const estado = texto(b.estado);
+    const comentario = texto(b.comentario).trim().slice(0, LARGO_COMENTARIO);
+    if (!esEstado(estado)) return reply.code(400).type('text/plain; charset=utf-8').send('Estado de revisión desconocido');
+    let aviso: string;
+    if (!claves.length) aviso = 'No ha seleccionado ninguna parcela.';
+    else if (faltaComentario(estado, comentario)) aviso = AVISO_SIN_COMENTARIO;
+    else {
+      const cuando = ahora().toISOString();
+      let hechas = 0;
+      for (const clave of claves) {
+        if (!(await almacen.ponEstado(clave, estado, comentario, req.sesion!.usuario, cuando))) continue;
+        hechas++;
+        registra(`${req.sesion!.usuario}: ${clave} -> ${estado}`);
+      }
+      aviso = `${hechas} parcela(s) en «${NOMBRE_ESTADO[estado]}».`;
+    }
+    return vuelve(reply, b.volver, aviso);
+  });
+
+  revision.post(`${BASE}/marcadas/exportar`, async (req, reply) => {
+    const b = req.body as Record<string, unknown>;
+    const claves = [...new Set(lista(b.claves))].slice(0, 5000);
+    const formato = FORMATOS[texto(b.formato) as keyof typeof FORMATOS];
+    if (!formato) return reply.code(400).type('text/plain; charset=utf-8').send('Formato de exportación desconocido');
+    if (!claves.length) return vuelve(reply, b.volver, 'No ha seleccionado ninguna parcela.');
+    return envia(reply, formato, await exportables(await almacen.parcelas({ claves }, claves.length)));
+  });
+
+  revision.post(`${BASE}/parcela/:clave/comentarios`, async (req, reply) => {
+    const { clave } = req.params as { clave: string };
+    const t = texto((req.body as Record<string, unknown>).texto).trim();
+    const volver = (aviso?: string) =>
+      reply.redirect(`${BASE}/parcela/${encodeURIComponent(clave)}${aviso ? `?aviso=${encodeURIComponent(aviso)}` : ''}#comentarios`, 303);
+    if (!t) return volver('Escriba el comentario.');
+    if (t.length > LARGO_COMENTARIO) return volver(`El comentario pasa de ${LARGO_COMENTARIO} caracteres.`);
+    if (!(await almacen.comenta(clave, req.sesion!.usuario, t, ahora().toISOString()))) return pagina(c, reply, 'falta', { sesion: req.sesion, clave }, 404);
+    return volver();
   });
 
   revision.get(`${BASE}/bitacora`, async (req, reply) => {
@@ -177,13 +255,34 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
     const { caja: _c, ...f } = filtrosDe(req.query as Record<string, unknown>);
     return exportables(await almacen.parcelas(f, 100_000));
   };
-  const nombre = (ext: string) => `attachment; filename="kestro-parcelas-${ahora().toISOString().slice(0, 10)}.${ext}"`;
-  revision.get(`${BASE}/exportar.csv`, async (req, reply) =>
-    reply.type('text/csv; charset=utf-8').header('Content-Disposition', nombre('csv')).send(aCsv(await exporta(req))));
-  revision.get(`${BASE}/exportar.geojson`, async (req, reply) =>
-    reply.type('application/geo+json; charset=utf-8').header('Content-Disposition', nombre('geojson')).send(aGeoJson(await exporta(req))));
-  revision.get(`${BASE}/exportar.kml`, async (req, reply) =>
-    reply.type('application/vnd.google-earth.kml+xml; charset=utf-8').header('Content-Disposition', nombre('kml')).send(aKml(await exporta(req))));
-  revision.get(`${BASE}/exportar.gpkg`, async (req, reply) =>
-    reply.type('application/geopackage+sqlite3').header('Content-Disposition', nombre('gpkg')).send(aGeoPackage(await exporta(req), ahora())));
+  const envia = (reply: FastifyReply, { ext, tipo, arma }: Formato, filas: Exportable[]) =>
+    reply.type(tipo).header('Content-Disposition', `attachment; filename="kestro-parcelas-${ahora().toISOString().slice(0, 10)}.${ext}"`)
+      .send(arma(filas, ahora()));
+  for (const formato of Object.values(FORMATOS)) {
+    revision.get(`${BASE}/exportar.${formato.ext}`, async (req, reply) => envia(reply, formato, await exporta(req)));
+  }
 };
+
+/** The longest comment a review or a thread takes. */
+export const LARGO_COMENTARIO = 2000;
+const AVISO_SIN_COMENTARIO = 'Escriba un comentario que explique la observación o el rechazo.';
+/** An observation or a rejection says why. */
+const faltaComentario = (estado: EstadoRevision, comentario: string) => estado !== 'aprobada' && estado !== 'pendiente' && !comentario;
+
+interface Formato { ext: string; tipo: string; arma: (filas: Exportable[], ahora: Date) => string | Buffer | Uint8Array }
+/** The export formats, by the name the forms send. */
+const FORMATOS = {
+  csv: { ext: 'csv', tipo: 'text/csv; charset=utf-8', arma: (f) => aCsv(f) },
+  geojson: { ext: 'geojson', tipo: 'application/geo+json; charset=utf-8', arma: (f) => aGeoJson(f) },
+  kml: { ext: 'kml', tipo: 'application/vnd.google-earth.kml+xml; charset=utf-8', arma: (f) => aKml(f) },
+  gpkg: { ext: 'gpkg', tipo: 'application/geopackage+sqlite3', arma: (f, ahora) => aGeoPackage(f, ahora) },
+} satisfies Record<string, Formato>;
+
+/** Back to the list with the filters it came from (`volver`) and a notice. */
+function vuelve(reply: FastifyReply, volver: unknown, aviso: string) {
+  const v = texto(volver);
+  const consulta = new URLSearchParams(v.startsWith('?') ? v.slice(1) : v);
+  consulta.delete('aviso');
+  consulta.set('aviso', aviso);
+  return reply.redirect(`${BASE}/?${consulta.toString()}`, 303);
+}

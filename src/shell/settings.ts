@@ -32,6 +32,8 @@ export interface Settings {
     enrolment: 'abierta' | 'codigo';
     /** The authority's time zone (IANA name), in which the review pages show every date and time. */
     zonaHoraria?: string;
+    /** Rows per page of the review pages' tables (parcels, people). */
+    tamanoPagina?: number;
   };
   /**
    * The app's fixed waits (ms), as the field needs them; the browser tests

@@ -14,11 +14,13 @@ import { ajustesOficina } from '../../office/ajustes';
 import { abreAlmacen } from '../../office/almacen';
 import type { Almacen } from '../../office/almacen/tipos';
 import { MOTIVO } from '../../office/dispositivos';
+import { leeSubida } from '../../office/registros';
 import { iniciaOficina, type Oficina } from '../../office/servidor';
 import { objects } from '../../standins/control';
 import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
 import { abreAppConGps, abreMenu, cierraAviso, conKestro, entornoDelArchivo, faltasGraves, navegadorDelArchivo, nuevaPagina, rutaArtefacto, type PaginaVigilada } from './navegador';
 import { ajustesDePrueba, sirveApp } from './preparacion';
+import { subida as subidaNodo } from '../node/oficinaPrueba';
 
 const raiz = resolve(import.meta.dirname, '../..');
 const { urlServicios } = entornoDelArchivo();
@@ -388,5 +390,69 @@ describe('an office that enrols phones only with a code', () => {
 
     await expect(enviaDesdeLista(telefono.pagina, 0)).resolves.toBe(noEnviado(CLAVE, MOTIVO.bloqueado));
     await expect(otra.almacen.historial(CLAVE)).resolves.toHaveLength(1);
+  });
+});
+
+describe('the table of many parcels', () => {
+  // Seven parcels of the search and two others, three rows a page.
+  const LOTE = Array.from({ length: 7 }, (_, i) => `E-F-900-M-N-LOTE-PAR00${i + 1}`);
+  let datosTabla: string;
+  let otra: { almacen: Almacen; oficina: Oficina };
+  let revisor: PaginaVigilada;
+  beforeAll(async () => {
+    datosTabla = await mkdtemp(join(tmpdir(), 'oficina-tabla-'));
+    creaCuenta(datosTabla);
+    const a = await abreAlmacen({ dataDir: datosTabla });
+    await a.importa([...LOTE, 'E-F-900-M-N-OTRO-PAR001', 'E-F-900-M-N-OTRO-PAR002'].map((clave, i) => {
+      const cuerpo = JSON.stringify(subidaNodo(clave, { nombreproyecto: clave.includes('LOTE') ? 'Lote Núñez' : 'OTRO' }));
+      const s = leeSubida(cuerpo);
+      if (!s.ok) throw new Error(s.motivo);
+      return { s: s.valor, cuerpo, g: { rasgo: null, caja: null, problema: null }, cuando: new Date(Date.UTC(2026, 2, 1 + i)).toISOString() };
+    }), () => []);
+    const o = await iniciaOficina({
+      ajustes: { ...ajustesOficina(), dataDir: datosTabla, analyzeOnReceipt: false, databaseUrl: undefined, tamanoPagina: 3 },
+      almacen: a, port: 0, registra: () => undefined,
+    });
+    otra = { almacen: a, oficina: o };
+    revisor = await nuevaPagina(navegador());
+    await revisor.pagina.setViewportSize({ width: 1280, height: 900 });
+  });
+  afterAll(async () => {
+    await revisor?.contexto.close();
+    await otra?.oficina.close();
+    await otra?.almacen.cierra();
+    await rm(datosTabla, { recursive: true, force: true });
+  });
+
+  const filas = (p: Page) => p.locator('#parcelas tbody tr').evaluateAll((fs) => fs.map((f) => (f as HTMLElement).dataset.clave));
+
+  it('a reviewer sorts, searches, pages and approves three parcels at once', async () => {
+    const p = revisor.pagina;
+    await entra(p, otra.oficina.url);
+    // Newest first, then by key on a click, then turned round on a second.
+    await expect.poll(() => filas(p)).toEqual(['E-F-900-M-N-OTRO-PAR002', 'E-F-900-M-N-OTRO-PAR001', LOTE[6]]);
+    await p.locator('#orden-clave').click();
+    await expect.poll(() => filas(p)).toEqual(LOTE.slice(0, 3));
+    await p.locator('#orden-clave').click();
+    await expect.poll(() => filas(p)).toEqual(['E-F-900-M-N-OTRO-PAR002', 'E-F-900-M-N-OTRO-PAR001', LOTE[6]]);
+    // Typed without the accent, the search keeps the order.
+    await p.locator('#f-busca').fill('nunez');
+    await p.locator('#filtrar').click();
+    await expect.poll(() => filas(p)).toEqual([LOTE[6], LOTE[5], LOTE[4]]);
+    await expect(p.locator('#conteos [data-estado="pendiente"]').textContent()).resolves.toBe('7');
+    await p.locator('#pagina-siguiente').click();
+    await expect.poll(() => filas(p)).toEqual([LOTE[3], LOTE[2], LOTE[1]]);
+    await expect(p.locator('#f-busca').inputValue()).resolves.toBe('nunez');
+    for (const clave of [LOTE[3], LOTE[2], LOTE[1]]) await p.locator(`#parcelas tr[data-clave="${clave}"] input[type=checkbox]`).check();
+    await p.locator('#lote-estado').selectOption('aprobada');
+    await p.locator('#lote-guardar').click();
+    await expect.poll(() => p.locator('#aviso').textContent()).toBe('3 parcela(s) en «Aprobada».');
+    await expect(p.locator('#conteos [data-estado="aprobada"]').textContent()).resolves.toBe('3');
+    await expect(p.locator('#conteos [data-estado="pendiente"]').textContent()).resolves.toBe('4');
+    for (const clave of [LOTE[3], LOTE[2], LOTE[1]]) {
+      expect((await otra.almacen.parcela(clave!))!.estado).toBe('aprobada');
+      expect(await otra.almacen.bitacora(clave!)).toHaveLength(1);
+    }
+    expect((await otra.almacen.parcela(LOTE[0]!))!.estado).toBe('pendiente');
   });
 });

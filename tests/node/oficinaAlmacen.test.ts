@@ -64,6 +64,7 @@ async function baseDatos(m: Motor, anterior: boolean) {
   const conEsquema = new URL(url!);
   conEsquema.searchParams.set('options', `-c search_path=${esquema},public`);
   return {
+    esquema, consulta,
     abre: () => abreAlmacen({ dataDir: carpeta, databaseUrl: conEsquema.toString() }),
     paso: async () => (await consulta<{ n: number }>(`SELECT n FROM ${esquema}.esquema_version`))[0]!.n,
     columnas: async () => (await consulta(`SELECT table_name AS tabla, column_name AS columna, udt_name AS tipo, is_nullable AS nulo,
@@ -152,6 +153,22 @@ describe.each(motores)('a database made by the store before, on %s', (m) => {
     await otra.cierra();
   });
 
+  it('finds, sorts and lists what it held before: the parcels\' folded text and institution, and the registrations', async () => {
+    const bd = await baseDatos(m, true);
+    quitar.push(bd.quita);
+    const a = await bd.abre();
+    try {
+      const porClave = { por: 'clave', sentido: 'asc' } as const;
+      expect((await a.pagina({ busca: 'par003' }, porClave, undefined, 10)).parcelas.map((p) => p.clave)).toEqual([C]);
+      expect((await a.pagina({ busca: 'refo' }, porClave, undefined, 10)).parcelas.map((p) => p.clave)).toEqual([A, B, C]);
+      expect((await a.pagina({}, { por: 'avisos', sentido: 'desc' }, undefined, 1)).parcelas.map((p) => p.clave)).toEqual([B]);
+      expect((await a.pagina({ busca: 'FOR' }, { por: 'institucion', sentido: 'asc' }, undefined, 10)).parcelas).toHaveLength(3);
+      expect((await a.personas('tovfor', undefined, 10)).personas.map((p) => [p.clave, p.parcelas])).toEqual([['TOVFOR-ANPENU-523', 3]]);
+    } finally {
+      await a.cierra();
+    }
+  });
+
   it('gives each key the keys it overlaps with, also past one slice of keys', async () => {
     const bd = await baseDatos(m, true);
     quitar.push(bd.quita);
@@ -172,5 +189,26 @@ describe.each(motores)('a database made by the store before, on %s', (m) => {
     expect(await nueva.columnas()).toEqual(await vieja.columnas());
     expect(await nueva.indices()).toEqual(await vieja.indices());
     expect(await nueva.paso()).toBe(PASOS.length);
+  });
+});
+
+describe.skipIf(!url)('a PostgreSQL database whose texts collate by a locale', () => {
+  it('sorts and pages the table byte by byte all the same, as SQLite does', async () => {
+    const bd = await baseDatos('postgis', false);
+    const a = await bd.abre();
+    try {
+      if (!('esquema' in bd) || !bd.consulta) throw new Error('not a PostgreSQL database');
+      // As a database made with a Spanish locale compares its texts.
+      await bd.consulta(`ALTER TABLE ${bd.esquema}.parcelas ALTER COLUMN clave TYPE text COLLATE "es-x-icu"`);
+      const claves = ['b-2', 'B-1', 'a-3', 'Á-4', 'Z-5', 'z-6'];
+      await a.importa(claves.map((clave) => ({ ...envio(clave), cuando: AHORA })), () => []);
+      const orden = { por: 'clave', sentido: 'asc' } as const;
+      const uno = await a.pagina({}, orden, undefined, 4);
+      const dos = await a.pagina({}, orden, { valor: uno.parcelas.at(-1)!.clave, id: uno.parcelas.at(-1)!.id, antes: false }, 4);
+      expect([...uno.parcelas, ...dos.parcelas].map((p) => p.clave)).toEqual([...claves].sort());
+    } finally {
+      await a.cierra();
+      await bd.quita();
+    }
   });
 });

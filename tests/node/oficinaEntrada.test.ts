@@ -227,8 +227,9 @@ describe('NUL characters and bad UTF-8', () => {
   });
 
   it('pages: a failing database shows a plain page; its error goes to the log', async () => {
-    const parcelas = o.almacen.parcelas;
+    const { parcelas, pagina } = o.almacen;
     o.almacen.parcelas = () => Promise.reject(new Error('relation "parcelas" does not exist'));
+    o.almacen.pagina = () => Promise.reject(new Error('relation "parcelas" does not exist'));
     try {
       const r = await n.get('/oficina/');
       expect(r.status).toBe(500);
@@ -237,6 +238,7 @@ describe('NUL characters and bad UTF-8', () => {
       expect(o.log.join('')).toContain('relation \\"parcelas\\" does not exist');
     } finally {
       o.almacen.parcelas = parcelas;
+      o.almacen.pagina = pagina;
     }
   });
 });
