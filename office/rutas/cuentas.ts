@@ -12,6 +12,8 @@ import { entrar, pagina } from './vistas';
 
 /** Hours a new-password code can be used. */
 export const HORAS_CODIGO_CLAVE = 24;
+/** Tokens an account may hold at once: enough for each tool a person uses, never a pile. */
+export const FICHAS_POR_CUENTA = 20;
 
 export const MENSAJE_CUENTA = {
   ultimoAdmin: 'No se puede: es la última cuenta de administrador activa.',
@@ -112,6 +114,9 @@ export const rutasCuentas: FastifyPluginAsync<ContextoPaginas> = async (revision
   revision.post(`${BASE}/cuenta/fichas`, async (req, reply) => {
     const nombre = texto(cuerpo(req).nombre).trim().slice(0, 80);
     if (!nombre) return propia(req, reply, { error: 'Dé un nombre a la ficha.' }, 400);
+    if ((await almacen.fichasPersonales(req.sesion!.usuario)).length >= FICHAS_POR_CUENTA) {
+      return propia(req, reply, { error: `Ya tiene ${FICHAS_POR_CUENTA} fichas; revoque una antes de crear otra.` }, 409);
+    }
     const ficha = fichaAleatoria();
     await almacen.creaFichaPersonal(digiere(ficha), req.sesion!.usuario, nombre, ahora().toISOString());
     registra(`${req.sesion!.usuario}: ficha de acceso "${nombre}" creada`);

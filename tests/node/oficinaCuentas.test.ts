@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digiere } from '../../office/claves';
-import { HORAS_CODIGO_CLAVE, MENSAJE_CUENTA } from '../../office/rutas/cuentas';
+import { FICHAS_POR_CUENTA, HORAS_CODIGO_CLAVE, MENSAJE_CUENTA } from '../../office/rutas/cuentas';
 import { CLAVE_PERSONAL, conPersonal, levantaOficina, Navegante, type Prueba } from './oficinaPrueba';
 
 const CLAVE_NUEVA = 'otra clave larga para la prueba';
@@ -184,6 +184,18 @@ describe('personal access tokens', () => {
     expect((await ana.n.post(`/oficina/cuenta/fichas/${f!.id}/revoca`, { _csrf: ana.csrf })).status).toBe(303);
     expect(await o.almacen.tocaFichaPersonal(digiere(ficha), new Date().toISOString())).toBeUndefined();
     expect(await o.almacen.fichasPersonales('ana')).toEqual([]);
+  });
+
+  it('an account holds a bounded number of tokens; a revoked one makes room', async () => {
+    await o.almacen.creaPersonal({ usuario: 'beto', nombre: 'Beto', rol: 'revisor', hash: (await o.almacen.personal('ana'))!.hash });
+    const beto = await dentro(o, 'beto');
+    const crea = () => beto.n.post('/oficina/cuenta/fichas', { _csrf: beto.csrf, nombre: 'una' });
+    for (let i = 0; i < FICHAS_POR_CUENTA; i++) expect((await crea()).status).toBe(200);
+    expect((await crea()).status).toBe(409);
+    const [f] = await o.almacen.fichasPersonales('beto');
+    expect((await beto.n.post(`/oficina/cuenta/fichas/${f!.id}/revoca`, { _csrf: beto.csrf })).status).toBe(303);
+    expect((await crea()).status).toBe(200);
+    expect(await o.almacen.fichasPersonales('beto')).toHaveLength(FICHAS_POR_CUENTA);
   });
 
   it('a disabled account\'s token opens nothing', async () => {
