@@ -272,6 +272,14 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
         return true;
       });
     },
+    async cuentaDeCodigo(digesto, cuando) {
+      const c = await db.selectFrom('codigos_clave as c').innerJoin('personal as p', 'p.usuario', 'c.usuario')
+        .select(['c.usuario', 'p.nombre', 'c.usado', 'c.expira']).where('c.digesto', '=', digesto).executeTakeFirst();
+      if (!c) return { ok: false, motivo: 'desconocido' };
+      if (c.usado) return { ok: false, motivo: 'usado' };
+      if (c.expira <= cuando) return { ok: false, motivo: 'caducado' };
+      return { ok: true, usuario: c.usuario, nombre: c.nombre };
+    },
     async usaCodigoClave(digesto, hash, cuando) {
       return m.transaccion(db, async (trx): Promise<{ ok: true; usuario: string } | { ok: false; motivo: CodigoRechazado }> => {
         // Locked from the read on: of two uses at once, the second finds it used.

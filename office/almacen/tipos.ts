@@ -209,6 +209,8 @@ export interface Almacen {
   cambiaCuenta(usuario: string, cambio: CambioCuenta, personal: string, cuando: string): Promise<{ ok: true } | { ok: false; motivo: CuentaRechazada }>;
   /** Keeps a new-password code's digest for the account, with an audit row; an earlier unused code of the account stops working. */
   creaCodigoClave(digesto: string, usuario: string, creadoPor: string, cuando: string, expira: string): Promise<boolean>;
+  /** The account a new-password code is for, without using it; or why it would be refused. */
+  cuentaDeCodigo(digesto: string, cuando: string): Promise<{ ok: true; usuario: string; nombre: string } | { ok: false; motivo: CodigoRechazado }>;
   /** Sets the password hash of the code's account and marks the code used, in one step; its sessions end. */
   usaCodigoClave(digesto: string, hash: string, cuando: string): Promise<{ ok: true; usuario: string } | { ok: false; motivo: CodigoRechazado }>;
   /** The account audit rows, newest first. */

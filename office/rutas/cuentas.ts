@@ -92,9 +92,16 @@ export const rutasCuentas: FastifyPluginAsync<ContextoPaginas> = async (revision
     const galleta = req.cookies[COOKIE_CSRF];
     if (!csrf || !galleta || !mismaFicha(csrf, galleta)) return entrar(c, req, reply, 403, 'El formulario caducó; intente de nuevo.');
     const clave = texto(b.clave);
-    const falla = clave !== texto(b.clave2) ? MENSAJE_CUENTA.noCoinciden : faltaEnClave(clave);
-    if (falla) return entrar(c, req, reply, 400, falla);
-    const r = await almacen.usaCodigoClave(digiere(normalizaCodigo(texto(b.codigo))), await hashClave(clave), ahora().toISOString());
+    const digesto = digiere(normalizaCodigo(texto(b.codigo)));
+    // The code first, so the password is checked against its account's own names; used below in one step, which checks it again.
+    const cuenta = await almacen.cuentaDeCodigo(digesto, ahora().toISOString());
+    const falla = !cuenta.ok ? MENSAJE_CUENTA.codigo[cuenta.motivo]
+      : clave !== texto(b.clave2) ? MENSAJE_CUENTA.noCoinciden : faltaEnClave(clave, [cuenta.usuario, cuenta.nombre]);
+    if (falla) {
+      if (!cuenta.ok) registra(`código de contraseña nueva rechazado (${cuenta.motivo}) desde ${req.ip}`);
+      return entrar(c, req, reply, 400, falla);
+    }
+    const r = await almacen.usaCodigoClave(digesto, await hashClave(clave), ahora().toISOString());
     if (!r.ok) {
       registra(`código de contraseña nueva rechazado (${r.motivo}) desde ${req.ip}`);
       return entrar(c, req, reply, 400, MENSAJE_CUENTA.codigo[r.motivo]);

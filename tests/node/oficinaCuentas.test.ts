@@ -148,6 +148,7 @@ describe('accounts on the pages', () => {
       ['an unknown code', 'AAAA-BBBB', CLAVE_NUEVA, MENSAJE_CUENTA.codigo.desconocido],
       ['a weak password', '', 'contraseña12', 'demasiado fácil'],
       ['passwords that differ', '', 'x', MENSAJE_CUENTA.noCoinciden],
+      ['a password made of the account\'s own name', '', 'betobetozq91', 'demasiado fácil'],
     ])('refuses %s and leaves the password', async (_caso, dado, clave, mensaje) => {
       const codigo = dado || (await pideCodigo('beto'));
       const r = await usa(codigo, clave, clave === 'x' ? CLAVE_NUEVA : clave);
