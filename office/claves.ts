@@ -58,6 +58,16 @@ export function debilidadDeClave(clave: string, propias: string[] = []): string 
   return `la contraseña es demasiado fácil de adivinar${motivos.length ? `: ${motivos.join(' ')}` : '.'}`;
 }
 
+export const LARGO_MINIMO_CLAVE = 12;
+/** What an account name may be. */
+export const USUARIO_VALIDO = /^[\w.@-]{2,60}$/;
+
+/** What a new staff password lacks (length, then strength), or undefined: the one rule of the command and the pages. */
+export function faltaEnClave(clave: string, propias: string[] = []): string | undefined {
+  if (clave.length < LARGO_MINIMO_CLAVE) return `la contraseña debe tener al menos ${LARGO_MINIMO_CLAVE} caracteres`;
+  return debilidadDeClave(clave, propias);
+}
+
 /** After this many wrong passwords in a row each try waits longer. */
 export const FALLOS_LIBRES = 5;
 

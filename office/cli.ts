@@ -19,13 +19,13 @@ import { salSiHayProblema } from '../src/nodo/puertos';
 import { ajustesOficina } from './ajustes';
 import { abreAlmacen } from './almacen';
 import type { Rol } from './almacen/tipos';
-import { debilidadDeClave, hashClave } from './claves';
+import { faltaEnClave, hashClave, USUARIO_VALIDO } from './claves';
 import { abreCapasOficina, archivoCapas } from './capasForestales';
 import { argumentosDemo, siembraDemo } from './demo';
 import { iniciaOficina } from './servidor';
 
 const USO = 'uso: npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]\n     npm run office -- demo [--url http://127.0.0.1:8791] [--force]\n     npm run office -- capas-forestales [--force]';
-export const LARGO_MINIMO_CLAVE = 12;
+export { LARGO_MINIMO_CLAVE } from './claves';
 
 async function leeClave(): Promise<string> {
   if (!process.stdin.isTTY) {
@@ -56,14 +56,13 @@ export async function agregaUsuario(argv: string[]): Promise<string> {
     options: { nombre: { type: 'string' }, rol: { type: 'string', default: 'revisor' } },
   });
   const usuario = positionals[0]?.trim();
-  if (!usuario || positionals.length !== 1 || !/^[\w.@-]{2,60}$/.test(usuario)) throw new Error(USO);
+  if (!usuario || positionals.length !== 1 || !USUARIO_VALIDO.test(usuario)) throw new Error(USO);
   const rol = values.rol as Rol;
   if (rol !== 'revisor' && rol !== 'admin') throw new Error(`--rol debe ser revisor o admin\n${USO}`);
   const clave = await leeClave();
-  if (clave.length < LARGO_MINIMO_CLAVE) throw new Error(`la contraseña debe tener al menos ${LARGO_MINIMO_CLAVE} caracteres`);
   const nombre = values.nombre?.trim() || usuario;
-  const debil = debilidadDeClave(clave, [usuario, nombre]);
-  if (debil) throw new Error(debil);
+  const falta = faltaEnClave(clave, [usuario, nombre]);
+  if (falta) throw new Error(falta);
   const almacen = await abreAlmacen(ajustesOficina());
   try {
     // Also when another add-user of the same name got there first a moment ago.

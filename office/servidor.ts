@@ -12,6 +12,7 @@ import { abreCapasOficina, type CapasOficina } from './capasForestales';
 import { creaRevisor, type Revisor } from './revision';
 import { rutasAbiertas } from './rutas/abiertas';
 import type { Contexto } from './rutas/contexto';
+import { rutasOgc } from './rutas/ogcapi';
 import { rutasPaginas } from './rutas/paginas';
 
 export { COOKIE_SESION } from './rutas/contexto';
@@ -73,6 +74,7 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
   await app.register(rateLimit, { global: false });
   await app.register(rutasAbiertas, c);
   await app.register(rutasPaginas, { ...c, eta });
+  await app.register(rutasOgc, c);
   return app;
 }
 

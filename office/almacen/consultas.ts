@@ -7,7 +7,7 @@ import type { BaseDatos } from './tablas';
 import type { Motor } from './motor';
 import { preparada } from './preparada';
 import { creaTurno } from './turno';
-import type { Almacen, Candidato, CodigoRechazado, Dispositivo, Filtros, Guardado, Parcela, Persona, Revision, Traslape } from './tipos';
+import type { Almacen, Candidato, CodigoRechazado, CuentaRechazada, Dispositivo, Filtros, Guardado, Parcela, Persona, Revision, Traslape } from './tipos';
 import { cifraCursor, esNumerica, patronBusqueda, textoBuscable, textoPersona, type ColumnaOrden } from './listado';
 
 type Db = Kysely<BaseDatos>;
@@ -304,7 +304,122 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
       return hecha.length === 1;
     },
     async personal(usuario) {
-      return db.selectFrom('personal').select(['usuario', 'nombre', 'rol', 'hash']).where('usuario', '=', usuario).executeTakeFirst();
+      // A disabled account is as one that does not exist.
+      return db.selectFrom('personal').select(['usuario', 'nombre', 'rol', 'hash']).where('usuario', '=', usuario)
+        .where('desactivada', '=', 0).executeTakeFirst();
+    },
+    async creaCuenta(p, personal, cuando) {
+      return m.transaccion(db, async (trx) => {
+        const hecha = await trx.insertInto('personal').values(p).onConflict((oc) => oc.column('usuario').doNothing()).returning('usuario').execute();
+        if (hecha.length !== 1) return false;
+        await trx.insertInto('bitacora').values({ cuando, personal, clave: '', de: '', a: p.rol, comentario: 'Cuenta creada', cuenta: p.usuario }).execute();
+        return true;
+      });
+    },
+    async cuentas() {
+      const filas = await db.selectFrom('personal').select(['usuario', 'nombre', 'rol', 'desactivada']).orderBy('usuario').execute();
+      return filas.map((f) => ({ usuario: f.usuario, nombre: f.nombre, rol: f.rol, activa: !f.desactivada }));
+    },
+    async cambiaCuenta(usuario, cambio, personal, cuando) {
+      return m.transaccion(db, async (trx): Promise<{ ok: true } | { ok: false; motivo: CuentaRechazada }> => {
+        // The administrators and the account, locked in one order, so two demotions at once see each other.
+        const filas = await m.paraEscribir(trx.selectFrom('personal').select(['usuario', 'rol', 'desactivada'])
+          .where((eb) => eb.or([eb('rol', '=', 'admin'), eb('usuario', '=', usuario)])).orderBy('usuario')).execute();
+        const f = filas.find((x) => x.usuario === usuario);
+        if (!f) return { ok: false, motivo: 'desconocida' };
+        const activa = 'activa' in cambio ? cambio.activa : !f.desactivada;
+        const rol = 'rol' in cambio ? cambio.rol : f.rol;
+        const quedan = filas.filter((x) => x.usuario !== usuario && x.rol === 'admin' && !x.desactivada).length;
+        if (f.rol === 'admin' && !f.desactivada && !(activa && rol === 'admin') && quedan === 0) return { ok: false, motivo: 'ultimoAdmin' };
+        await trx.updateTable('personal').set({ rol, desactivada: activa ? 0 : 1 }).where('usuario', '=', usuario).execute();
+        if (!activa) await trx.deleteFrom('sesiones').where('usuario', '=', usuario).execute();
+        const [de, a, comentario] = 'activa' in cambio
+          ? [f.desactivada ? 'desactivada' : 'activa', activa ? 'activa' : 'desactivada', `Cuenta ${activa ? 'activada' : 'desactivada'}`]
+          : [f.rol, rol, `Rol cambiado a ${rol}`];
+        await trx.insertInto('bitacora').values({ cuando, personal, clave: '', de, a, comentario, cuenta: usuario }).execute();
+        return { ok: true };
+      });
+    },
+    async creaCodigoClave(digesto, usuario, creadoPor, cuando, expira) {
+      return m.transaccion(db, async (trx) => {
+        const f = await trx.selectFrom('personal').select('usuario').where('usuario', '=', usuario).executeTakeFirst();
+        if (!f) return false;
+        await trx.updateTable('codigos_clave').set({ usado: cuando }).where('usuario', '=', usuario).where('usado', 'is', null).execute();
+        await trx.insertInto('codigos_clave').values({ digesto, usuario, creado: cuando, creado_por: creadoPor, expira }).execute();
+        await trx.insertInto('bitacora').values({
+          cuando, personal: creadoPor, clave: '', de: '', a: 'código', comentario: `Código de contraseña nueva, vence ${expira}`, cuenta: usuario,
+        }).execute();
+        return true;
+      });
+    },
+    async cuentaDeCodigo(digesto, cuando) {
+      const c = await db.selectFrom('codigos_clave as c').innerJoin('personal as p', 'p.usuario', 'c.usuario')
+        .select(['c.usuario', 'p.nombre', 'c.usado', 'c.expira']).where('c.digesto', '=', digesto).executeTakeFirst();
+      if (!c) return { ok: false, motivo: 'desconocido' };
+      if (c.usado) return { ok: false, motivo: 'usado' };
+      if (c.expira <= cuando) return { ok: false, motivo: 'caducado' };
+      return { ok: true, usuario: c.usuario, nombre: c.nombre };
+    },
+    async usaCodigoClave(digesto, hash, cuando) {
+      return m.transaccion(db, async (trx): Promise<{ ok: true; usuario: string } | { ok: false; motivo: CodigoRechazado }> => {
+        // Locked from the read on: of two uses at once, the second finds it used.
+        const c = await m.paraEscribir(trx.selectFrom('codigos_clave').select(['usuario', 'usado', 'expira']).where('digesto', '=', digesto)).executeTakeFirst();
+        if (!c) return { ok: false, motivo: 'desconocido' };
+        if (c.usado) return { ok: false, motivo: 'usado' };
+        if (c.expira <= cuando) return { ok: false, motivo: 'caducado' };
+        await trx.updateTable('codigos_clave').set({ usado: cuando }).where('digesto', '=', digesto).execute();
+        await trx.updateTable('personal').set({ hash }).where('usuario', '=', c.usuario).execute();
+        await trx.deleteFrom('sesiones').where('usuario', '=', c.usuario).execute();
+        await trx.insertInto('bitacora').values({
+          cuando, personal: c.usuario, clave: '', de: 'código', a: 'contraseña', comentario: 'Contraseña nueva puesta con el código', cuenta: c.usuario,
+        }).execute();
+        return { ok: true, usuario: c.usuario };
+      });
+    },
+    async bitacoraCuentas(cuenta) {
+      let q = db.selectFrom('bitacora').select(['cuando', 'personal', 'cuenta', 'de', 'a', 'comentario']).where('cuenta', 'is not', null);
+      if (cuenta !== undefined) q = q.where('cuenta', '=', cuenta);
+      return (await q.orderBy('id', 'desc').limit(500).execute()).map((f) => ({ ...f, cuenta: f.cuenta ?? '' }));
+    },
+    async creaFichaPersonal(digesto, usuario, nombre, cuando) {
+      const f = await db.insertInto('fichas_personales').values({ digesto, usuario, nombre, creada: cuando }).returning('id').executeTakeFirstOrThrow();
+      return Number(f.id);
+    },
+    async fichasPersonales(usuario) {
+      const filas = await db.selectFrom('fichas_personales').select(['id', 'nombre', 'creada', 'ultimo_uso'])
+        .where('usuario', '=', usuario).where('revocada', 'is', null).orderBy('id', 'desc').execute();
+      return filas.map((f) => ({ id: Number(f.id), nombre: f.nombre, creada: f.creada, ultimoUso: f.ultimo_uso }));
+    },
+    async revocaFichaPersonal(id, usuario, cuando) {
+      const r = await db.updateTable('fichas_personales').set({ revocada: cuando })
+        .where('id', '=', id).where('usuario', '=', usuario).where('revocada', 'is', null).returning('id').execute();
+      return r.length === 1;
+    },
+    async tocaFichaPersonal(digesto, cuando) {
+      const f = await db.updateTable('fichas_personales').set({ ultimo_uso: cuando })
+        .where('digesto', '=', digesto).where('revocada', 'is', null)
+        .where((eb) => eb.exists(eb.selectFrom('personal as p').select('p.usuario')
+          .whereRef('p.usuario', '=', 'fichas_personales.usuario').where('p.desactivada', '=', 0)))
+        .returning('usuario').executeTakeFirst();
+      return f?.usuario;
+    },
+    async paginaApi(f, limite, desde) {
+      const base = () => {
+        let q = db.selectFrom('parcelas');
+        if (f.desde) q = q.where('recibido', '>=', f.desde);
+        if (f.hasta) q = q.where('recibido', '<', f.hasta);
+        if (f.caja) q = q.where(m.toca(f.caja));
+        return q;
+      };
+      const [filas, n] = await Promise.all([
+        base().select(COLUMNAS_PARCELA).orderBy('id').limit(limite).offset(desde).execute(),
+        base().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return { parcelas: filas.map(aParcela), total: Number(n.n) };
+    },
+    async parcelaPorId(id) {
+      const f = await db.selectFrom('parcelas').select(COLUMNAS_PARCELA).where('id', '=', id).executeTakeFirst();
+      return f && aParcela(f);
     },
     async cuentaIntento(contadores, cuando, espera) {
       // Rows made and locked one by one in one order, so two attempts sharing a counter never deadlock.
@@ -333,7 +448,8 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
     },
     async sesion(token, ahora) {
       return db.selectFrom('sesiones as s').innerJoin('personal as p', 'p.usuario', 's.usuario')
-        .select(['s.usuario', 'p.nombre', 'p.rol', 's.csrf']).where('s.token', '=', token).where('s.expira', '>', ahora).executeTakeFirst();
+        .select(['s.usuario', 'p.nombre', 'p.rol', 's.csrf']).where('s.token', '=', token).where('s.expira', '>', ahora)
+        .where('p.desactivada', '=', 0).executeTakeFirst();
     },
     async borraSesion(token) {
       await db.deleteFrom('sesiones').where('token', '=', token).execute();

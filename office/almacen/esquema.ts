@@ -145,6 +145,33 @@ export const PASOS: readonly Paso[] = [
       .execute();
     await db.schema.createIndex('comentarios_clave').on('comentarios').columns(['clave', 'id']).execute();
   },
+  // Accounts disabled and reset from the pages, their audit rows, personal
+  // access tokens; on PostgreSQL the view and role GIS staff read through.
+  async (db, m) => {
+    const { id, logico } = m.tipos;
+    await db.schema.alterTable('personal').addColumn('desactivada', logico.tipo, (c) => c.notNull().defaultTo(logico.falso)).execute();
+    await db.schema.alterTable('bitacora').addColumn('cuenta', 'text').execute();
+    await db.schema.createIndex('bitacora_cuenta').on('bitacora').column('cuenta').execute();
+    await db.schema.createTable('codigos_clave')
+      .addColumn('digesto', 'text', (c) => c.primaryKey())
+      .addColumn('usuario', 'text', (c) => c.notNull().references('personal.usuario').onDelete('cascade'))
+      .addColumn('creado', 'text', (c) => c.notNull())
+      .addColumn('creado_por', 'text', (c) => c.notNull())
+      .addColumn('expira', 'text', (c) => c.notNull())
+      .addColumn('usado', 'text')
+      .execute();
+    await db.schema.createTable('fichas_personales')
+      .addColumn('id', id, (c) => c.primaryKey())
+      .addColumn('digesto', 'text', (c) => c.notNull().unique())
+      .addColumn('usuario', 'text', (c) => c.notNull().references('personal.usuario').onDelete('cascade'))
+      .addColumn('nombre', 'text', (c) => c.notNull())
+      .addColumn('creada', 'text', (c) => c.notNull())
+      .addColumn('ultimo_uso', 'text')
+      .addColumn('revocada', 'text')
+      .execute();
+    await db.schema.createIndex('fichas_personales_usuario').on('fichas_personales').column('usuario').execute();
+    await m.creaVistaSig(db);
+  },
 ];
 
 /** Runs the steps not yet run, each with the step count in one transaction, under the engine's migration lock. */

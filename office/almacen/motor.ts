@@ -3,7 +3,7 @@
 // index on PostGIS), how a write transaction takes its locks, and where the
 // step count of the schema is kept.
 import { CompiledQuery, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
-import type { Caja, Geometria } from '../registros';
+import { CAMPOS_SUBIDA, type Caja, type Geometria } from '../registros';
 import { preparada } from './preparada';
 import type { BaseDatos } from './tablas';
 
@@ -38,6 +38,8 @@ export interface Motor {
   transaccion<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T>;
   /** Waits for any other process holding this lock, until the transaction ends. */
   cerrojo(trx: Db, c: Cerrojo): Promise<void>;
+  /** The view and read-only role GIS staff read the parcels through, where the engine has them (`docs/oficina-sig.md`). */
+  creaVistaSig(db: Db): Promise<void>;
   /** How many schema steps this database has run. */
   pasoHecho(trx: Db): Promise<number>;
   ponPaso(trx: Db, n: number): Promise<void>;
@@ -90,6 +92,8 @@ export const motorSqlite: Motor = {
   },
   // The write lock of BEGIN IMMEDIATE already keeps every other writer out.
   async cerrojo() {},
+  // GIS staff read a copy of the file, or the OGC API.
+  async creaVistaSig() {},
   async pasoHecho(trx) {
     const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(trx);
     return rows[0]?.user_version ?? 0;
@@ -126,6 +130,24 @@ export const motorPostgis: Motor = {
   transaccion: (db, fn) => db.transaction().execute(fn),
   async cerrojo(trx, c) {
     await sql`SELECT pg_advisory_xact_lock(${CERROJOS[c]})`.execute(trx);
+  },
+  async creaVistaSig(db) {
+    // The record's fields as typed columns, the polygon as the table's typed
+    // geometry (so geometry_columns lists it), the times as instants.
+    const campos = CAMPOS_SUBIDA.filter((c) => c.clave !== 'poligono').map((c) => (c.tipo === 'numero'
+      ? sql`(p.cuerpo::jsonb ->> ${sql.lit(c.clave)})::numeric AS ${sql.id(c.clave)}`
+      : sql`p.cuerpo::jsonb ->> ${sql.lit(c.clave)} AS ${sql.id(c.clave)}`));
+    await sql`CREATE OR REPLACE VIEW parcelas_sig AS SELECT p.id, p.version, p.recibido::timestamptz AS recibido,
+      p.primer_recibido::timestamptz AS primer_recibido, p.estado, p.comentario, ${sql.join(campos)}, p.geom
+      FROM parcelas p`.execute(db);
+    await sql`COMMENT ON VIEW parcelas_sig IS 'Parcelas recibidas, un renglón por clave (versión vigente), para lectura desde SIG.'`.execute(db);
+    // The role is the cluster's, so it may be there already (another schema,
+    // another office at the same moment); it sees this view and nothing else.
+    await sql`DO $$ BEGIN
+      IF NOT EXISTS (SELECT FROM pg_roles WHERE rolname = 'kestro_sig') THEN CREATE ROLE kestro_sig NOLOGIN; END IF;
+    EXCEPTION WHEN duplicate_object OR unique_violation THEN NULL; END $$`.execute(db);
+    await sql`DO $$ BEGIN EXECUTE format('GRANT USAGE ON SCHEMA %I TO kestro_sig', current_schema()); END $$`.execute(db);
+    await sql`GRANT SELECT ON parcelas_sig TO kestro_sig`.execute(db);
   },
   async pasoHecho(trx) {
     await sql`CREATE TABLE IF NOT EXISTS esquema_version (n INTEGER NOT NULL)`.execute(trx);

@@ -134,6 +134,42 @@ export interface Sesion {
   csrf: string;
 }
 
+export interface Cuenta {
+  usuario: string;
+  nombre: string;
+  rol: Rol;
+  activa: boolean;
+}
+
+/** A change to an account from the pages. */
+export type CambioCuenta = { activa: boolean } | { rol: Rol };
+
+/** Why an account was not changed: no such account, or it is the last active administrator. */
+export type CuentaRechazada = 'desconocida' | 'ultimoAdmin';
+
+export interface EntradaCuenta {
+  cuando: string;
+  personal: string;
+  cuenta: string;
+  de: string;
+  a: string;
+  comentario: string;
+}
+
+export interface FichaPersonal {
+  id: number;
+  nombre: string;
+  creada: string;
+  ultimoUso: string | null;
+}
+
+/** The parcels the read-only API gives: received in [desde, hasta) (ISO instants), their box meeting `caja`. */
+export interface FiltroApi {
+  caja?: Caja;
+  desde?: string;
+  hasta?: string;
+}
+
 export interface Candidato {
   clave: string;
   geojson: string;
@@ -198,6 +234,36 @@ export interface Almacen {
   creaSesion(token: string, usuario: string, csrf: string, expira: string, ahora: string): Promise<void>;
   sesion(token: string, ahora: string): Promise<Sesion | undefined>;
   borraSesion(token: string): Promise<void>;
+
+  /** As `creaPersonal`, from the pages: with the audit row of who made it. */
+  creaCuenta(p: Personal, personal: string, cuando: string): Promise<boolean>;
+  /** Every staff account, by name. */
+  cuentas(): Promise<Cuenta[]>;
+  /**
+   * Disables, enables or changes the role of an account, with an audit row,
+   * in one transaction that locks the administrators' rows: of two changes at
+   * once, the one that would leave no active administrator is refused. A
+   * disabled account's sessions end with it.
+   */
+  cambiaCuenta(usuario: string, cambio: CambioCuenta, personal: string, cuando: string): Promise<{ ok: true } | { ok: false; motivo: CuentaRechazada }>;
+  /** Keeps a new-password code's digest for the account, with an audit row; an earlier unused code of the account stops working. */
+  creaCodigoClave(digesto: string, usuario: string, creadoPor: string, cuando: string, expira: string): Promise<boolean>;
+  /** The account a new-password code is for, without using it; or why it would be refused. */
+  cuentaDeCodigo(digesto: string, cuando: string): Promise<{ ok: true; usuario: string; nombre: string } | { ok: false; motivo: CodigoRechazado }>;
+  /** Sets the password hash of the code's account and marks the code used, in one step; its sessions end. */
+  usaCodigoClave(digesto: string, hash: string, cuando: string): Promise<{ ok: true; usuario: string } | { ok: false; motivo: CodigoRechazado }>;
+  /** The account audit rows, newest first. */
+  bitacoraCuentas(cuenta?: string): Promise<EntradaCuenta[]>;
+  creaFichaPersonal(digesto: string, usuario: string, nombre: string, cuando: string): Promise<number>;
+  /** The account's tokens not revoked, newest first. */
+  fichasPersonales(usuario: string): Promise<FichaPersonal[]>;
+  /** False when the account has no such token. */
+  revocaFichaPersonal(id: number, usuario: string, cuando: string): Promise<boolean>;
+  /** The active account of a token digest not revoked, its last use set to now. */
+  tocaFichaPersonal(digesto: string, cuando: string): Promise<string | undefined>;
+  /** A page of the parcels by id, and how many match in all. */
+  paginaApi(f: FiltroApi, limite: number, desde: number): Promise<{ parcelas: Parcela[]; total: number }>;
+  parcelaPorId(id: number): Promise<Parcela | undefined>;
 
   /** A new device of this token digest; gives its id. */
   creaDispositivo(digesto: string, cuando: string): Promise<number>;

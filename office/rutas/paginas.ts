@@ -9,6 +9,7 @@ import fstatic from '@fastify/static';
 import type { Sesion } from '../almacen/tipos';
 import { digiere, mismaFicha } from '../claves';
 import { BASE, COOKIE_SESION, texto, type ContextoPaginas } from './contexto';
+import { rutasCuentas } from './cuentas';
 import { rutasDispositivos } from './dispositivos';
 import { rutasEntrada } from './entrada';
 import { rutasFoto } from './foto';
@@ -62,7 +63,7 @@ export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision
       return reply.code(400).type('text/plain; charset=utf-8').send('La dirección o el formulario contiene un carácter nulo.');
     }
     const ruta = req.url.split('?')[0]!;
-    if (ruta.startsWith(`${BASE}/recursos/`) || ruta.startsWith(`${BASE}/leaflet/`) || ruta === `${BASE}/entrar`) return;
+    if (ruta.startsWith(`${BASE}/recursos/`) || ruta.startsWith(`${BASE}/leaflet/`) || ruta === `${BASE}/entrar` || ruta === `${BASE}/entrar/clave`) return;
     const ficha = req.cookies[COOKIE_SESION];
     const sesion = ficha ? await almacen.sesion(digiere(ficha), ahora().toISOString()) : undefined;
     if (!sesion) return entrar(c, req, reply, 401);
@@ -83,4 +84,5 @@ export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision
   await revision.register(rutasFoto, c);
   await revision.register(rutasDispositivos, c);
   await revision.register(rutasPersonas, c);
+  await revision.register(rutasCuentas, c);
 };
