@@ -1,13 +1,13 @@
 // Every query of the office's store, written once for both engines; what an
 // engine does its own way (box index, locks) is asked of its `Motor`.
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import type { Caja, EstadoRevision, Geometria, Subida } from '../registros';
 import { NOMBRE_ESTADO, tipoAnalisis } from '../registros';
 import type { BaseDatos } from './tablas';
 import type { Motor } from './motor';
 import { preparada } from './preparada';
 import { creaTurno } from './turno';
-import type { Almacen, Candidato, CodigoRechazado, Dispositivo, Guardado, Parcela, Revision, Traslape } from './tipos';
+import type { Almacen, Candidato, Filtros, CodigoRechazado, Dispositivo, Guardado, Parcela, Revision, Traslape } from './tipos';
 
 type Db = Kysely<BaseDatos>;
 type FilaParcela = Omit<BaseDatos['parcelas'], 'id' | 'estado' | 'comentario'> & { id: number; estado: string; comentario: string };
@@ -48,6 +48,21 @@ const COLUMNAS_PARCELA = ['id', 'clave', 'version', 'recibido', 'primer_recibido
   'revision', 'dispositivo', 'usuario', 'municipio'] as const;
 const COLUMNAS_BITACORA = ['cuando', 'personal', 'clave', 'de', 'a', 'comentario', 'dispositivo'] as const;
 const estadoDispositivo = (bloqueado: unknown) => (bloqueado ? 'bloqueado' : 'activo');
+
+/** The list's filters on a query of the parcels, for the table, the exports and the map alike. */
+function conFiltros<Q extends SelectQueryBuilder<BaseDatos, 'parcelas', object>>(q: Q, f: Filtros, m: Motor): Q {
+  let r = q;
+  for (const campo of ['municipio', 'usuario', 'tipo', 'estado'] as const) {
+    const v = f[campo];
+    if (v) r = r.where(campo, '=', v) as Q;
+  }
+  // Received times are ISO texts: a day's end is before the next day's start.
+  if (f.desde) r = r.where('recibido', '>=', f.desde) as Q;
+  if (f.hasta) r = r.where('recibido', '<', diaSiguiente(f.hasta)) as Q;
+  if (f.claves) r = r.where('clave', 'in', f.claves) as Q;
+  if (f.caja) r = r.where(m.toca(f.caja)) as Q;
+  return r;
+}
 
 /** The store over an open database of either engine; `cierra` closes what its opener opened. */
 export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almacen {
@@ -145,21 +160,24 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
     async parcelas(f, limite = 5000) {
       // An empty list of keys matches none.
       if (f.claves && !f.claves.length) return [];
-      let q = db.selectFrom('parcelas').select(COLUMNAS_PARCELA);
-      for (const campo of ['municipio', 'usuario', 'tipo', 'estado'] as const) {
-        const v = f[campo];
-        if (v) q = q.where(campo, '=', v);
-      }
-      // Received times are ISO texts: a day's end is before the next day's start.
-      if (f.desde) q = q.where('recibido', '>=', f.desde);
-      if (f.hasta) q = q.where('recibido', '<', diaSiguiente(f.hasta));
-      if (f.claves) q = q.where('clave', 'in', f.claves);
-      if (f.caja) q = q.where(m.toca(f.caja));
+      const q = conFiltros(db.selectFrom('parcelas').select(COLUMNAS_PARCELA), f, m);
       return (await q.orderBy('recibido', 'desc').orderBy('id', 'desc').limit(limite).execute()).map(aParcela);
     },
     async parcela(clave) {
       const f = await db.selectFrom('parcelas').select(COLUMNAS_PARCELA).where('clave', '=', clave).executeTakeFirst();
       return f && aParcela(f);
+    },
+    async centros(f) {
+      if (f.claves && !f.claves.length) return [];
+      const { x, y } = m.centro;
+      const filas = await conFiltros(db.selectFrom('parcelas').select(['clave', x.as('x'), y.as('y')]).where('geojson', 'is not', null), f, m).execute();
+      return filas.map((c) => ({ clave: c.clave, x: Number(c.x), y: Number(c.y) }));
+    },
+    async sello() {
+      // Each read from an index's end: a new parcel, a version sent again or a review state changed moves it.
+      const p = await db.selectFrom('parcelas').select((eb) => [eb.fn.max('id').as('id'), eb.fn.max('recibido').as('recibido')]).executeTakeFirstOrThrow();
+      const b = await db.selectFrom('bitacora').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
+      return `${String(p.id)}|${String(p.recibido)}|${String(b.id)}`;
     },
     async enCaja(caja, limite) {
       return db.selectFrom('parcelas').select(['clave', 'geojson']).where(m.toca(caja)).limit(limite).execute() as Promise<Candidato[]>;

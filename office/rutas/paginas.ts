@@ -12,6 +12,7 @@ import { BASE, COOKIE_SESION, texto, type ContextoPaginas } from './contexto';
 import { rutasDispositivos } from './dispositivos';
 import { rutasEntrada } from './entrada';
 import { rutasFoto } from './foto';
+import { rutasMapa } from './mapa';
 import { rutasParcelas } from './parcelas';
 import { entrar } from './vistas';
 
@@ -79,6 +80,7 @@ export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision
   revision.get(BASE, (_req, reply) => reply.redirect(`${BASE}/`));
   await revision.register(rutasEntrada, c);
   await revision.register(rutasParcelas, c);
+  await revision.register(rutasMapa, c);
   await revision.register(rutasFoto, c);
   await revision.register(rutasDispositivos, c);
 };

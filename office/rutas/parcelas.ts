@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Filtros, Parcela } from '../almacen/tipos';
 import { aCsv, aGeoJson, aGeoPackage, aKml, type Exportable } from '../exportes';
-import { CLAVES_SIN_POLIGONO, COLOR_ESTADO, ESTADOS_REVISION, ETIQUETAS_SUBIDA, NOMBRE_ESTADO, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
+import { CLAVES_SIN_POLIGONO, COLOR_ESTADO, ESTADOS_REVISION, ETIQUETAS_SUBIDA, cambiosEntre, esEstado, geometriaDe, leeSubida, type Caja } from '../registros';
 import { ESTILO_OET_ESTATAL, ESTILO_OET_REGIONAL } from '../../src/map/capas/estilos';
 import { camposDeSubida, datosPredio } from '../../src/nucleo/predio';
 import { BASE, lista, texto, type ContextoPaginas } from './contexto';
@@ -95,23 +95,6 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
       // Told only when nothing has come in at all, not when the filters leave nothing.
       vacia: parcelas.length === 0 && (await almacen.cuenta()) === 0,
     });
-  });
-
-  // The map's parcels: those of the filters inside the view.
-  revision.get(`${BASE}/mapa.json`, async (req) => {
-    const f = filtrosDe(req.query as Record<string, unknown>);
-    const parcelas = (await almacen.parcelas(f, 2000)).filter((p) => p.geojson);
-    const traslapadas = await almacen.conTraslape(parcelas.map((p) => p.clave));
-    return {
-      type: 'FeatureCollection',
-      features: parcelas.map((p) => ({
-        type: 'Feature',
-        geometry: (JSON.parse(p.geojson!) as { geometry: unknown }).geometry,
-        properties: {
-          clave: p.clave, color: colorDe(p), estado: NOMBRE_ESTADO[p.estado], colorEstado: COLOR_ESTADO[p.estado], traslape: traslapadas.has(p.clave),
-        },
-      })),
-    };
   });
 
   revision.get(`${BASE}/parcela/:clave`, async (req, reply) => {

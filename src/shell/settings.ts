@@ -32,6 +32,10 @@ export interface Settings {
     enrolment: 'abierta' | 'codigo';
     /** The authority's time zone (IANA name), in which the review pages show every date and time. */
     zonaHoraria?: string;
+    /** The review map's zoom from which parcels are drawn as polygons; below it, as clusters. */
+    zoomPoligonos?: number;
+    /** Features one answer of the review map holds at most. */
+    mapaMaximo?: number;
   };
   /**
    * The app's fixed waits (ms), as the field needs them; the browser tests

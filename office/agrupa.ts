@@ -1,0 +1,50 @@
+// The review map's clusters: one point index per set of filters, built from the
+// parcels' box centres and kept while the store does not change, so a view of
+// the whole state costs what its clusters cost, not what the season holds.
+import Supercluster from 'supercluster';
+import type { Almacen, Filtros } from './almacen/tipos';
+import type { Caja } from './registros';
+
+type Punto = { clave: string };
+export interface Agrupados {
+  indice: Supercluster<Punto, Record<string, never>>;
+  /** The box of every filtered parcel, to frame them; null when none. */
+  limites: Caja | null;
+}
+
+// A few filter sets at once: the reviewers of one office look at a few.
+const GUARDADOS = 8;
+
+export function creaAgrupador(almacen: Almacen, zoomPoligonos: number) {
+  const guardados = new Map<string, { sello: string; listo: Promise<Agrupados> }>();
+
+  async function construye(f: Filtros): Promise<Agrupados> {
+    const centros = await almacen.centros(f);
+    // The last cluster zoom is the one before polygons.
+    const indice = new Supercluster<Punto, Record<string, never>>({ radius: 60, maxZoom: zoomPoligonos - 1 });
+    indice.load(centros.map((c) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [c.x, c.y] }, properties: { clave: c.clave } })));
+    let limites: Caja | null = null;
+    for (const { x, y } of centros) {
+      limites = limites ? [Math.min(limites[0], x), Math.min(limites[1], y), Math.max(limites[2], x), Math.max(limites[3], y)] : [x, y, x, y];
+    }
+    return { indice, limites };
+  }
+
+  /** The index of these filters (their box left out) as the store holds them now. */
+  return async function agrupados(f: Filtros): Promise<Agrupados> {
+    const { caja: _c, ...sinCaja } = f;
+    const clave = JSON.stringify(sinCaja);
+    const sello = await almacen.sello();
+    let g = guardados.get(clave);
+    if (!g || g.sello !== sello) {
+      g = { sello, listo: construye(sinCaja) };
+      // A failed build is not kept.
+      g.listo.catch(() => guardados.delete(clave));
+    }
+    // Most recently used last; the oldest goes when there are too many.
+    guardados.delete(clave);
+    guardados.set(clave, g);
+    if (guardados.size > GUARDADOS) guardados.delete(guardados.keys().next().value!);
+    return g.listo;
+  };
+}
