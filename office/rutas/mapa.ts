@@ -17,8 +17,9 @@ export type Vista = { caja: Caja; zoom: number } | { motivo: string };
 
 /** The view's box ("oeste,sur,este,norte") and zoom, or why it is refused: outside the world, inverted, across the antimeridian or wider than a screen at that zoom. */
 export function vistaDe(q: Record<string, unknown>): Vista {
-  const zoom = Number(texto(q.zoom));
-  if (!Number.isInteger(zoom) || zoom < 0 || zoom > ZOOM_MAXIMO) return { motivo: `zoom debe ser un entero de 0 a ${ZOOM_MAXIMO}` };
+  const z = texto(q.zoom);
+  const zoom = /^\d{1,2}$/.test(z) ? Number(z) : NaN;
+  if (!(zoom <= ZOOM_MAXIMO)) return { motivo: `zoom debe ser un entero de 0 a ${ZOOM_MAXIMO}` };
   const c = texto(q.caja).split(',').map((v) => (v.trim() === '' ? NaN : Number(v)));
   if (c.length !== 4 || !c.every(Number.isFinite)) return { motivo: 'caja debe ser oeste,sur,este,norte en grados' };
   const [o, s, e, n] = c as Caja;
