@@ -353,6 +353,6 @@ async function escalas(motor: 'sqlite' | 'postgis') {
     console.log(`- ${motor}, map route, ${g.nombre} view with 200,000 stored / with 2,000 stored: ${(g.ms / c.ms).toFixed(2)} ` +
       `(${g.ms.toFixed(2)} ms / ${c.ms.toFixed(2)} ms; target ≤ 3); ${g.rasgos} features for ${g.parcelas} parcels / ${c.rasgos} for ${c.parcelas}`);
   }
-  console.log(`- ${motor}, map route, first state view after the store changed (the cluster index built): ` +
+  console.log(`- ${motor}, map route, first state view of a started office (the cluster index built): ` +
     `${grande.ruta.primera.toFixed(0)} ms with 200,000 stored / ${chica.ruta.primera.toFixed(0)} ms with 2,000`);
 }

@@ -16,7 +16,9 @@ export interface Agrupados {
 const GUARDADOS = 8;
 
 export function creaAgrupador(almacen: Almacen, zoomPoligonos: number) {
-  const guardados = new Map<string, { sello: string; listo: Promise<Agrupados> }>();
+  // Per filter set: the index answered from, of the stamp it was built at, and the one being built for a newer stamp.
+  type Guardado = { sello: string; actual: Promise<Agrupados>; siguiente?: string };
+  const guardados = new Map<string, Guardado>();
 
   async function construye(f: Filtros): Promise<Agrupados> {
     const centros = await almacen.centros(f);
@@ -30,21 +32,37 @@ export function creaAgrupador(almacen: Almacen, zoomPoligonos: number) {
     return { indice, limites };
   }
 
-  /** The index of these filters (their box left out) as the store holds them now. */
-  return async function agrupados(f: Filtros): Promise<Agrupados> {
+  /**
+   * The index of these filters (their box left out), and whether it is of the
+   * store as it is now. Once the store has changed, the index before answers
+   * while the new one is built (a second at 200,000 parcels), so a busy season's
+   * uploads never hold the map up; the first request of a filter set waits for it.
+   */
+  return async function agrupados(f: Filtros): Promise<Agrupados & { alDia: boolean }> {
     const { caja: _c, ...sinCaja } = f;
     const clave = JSON.stringify(sinCaja);
     const sello = await almacen.sello();
     let g = guardados.get(clave);
-    if (!g || g.sello !== sello) {
-      g = { sello, listo: construye(sinCaja) };
+    if (!g) {
+      const nuevo: Guardado = { sello, actual: construye(sinCaja) };
       // A failed build is not kept.
-      g.listo.catch(() => guardados.delete(clave));
+      nuevo.actual.catch(() => { if (guardados.get(clave) === nuevo) guardados.delete(clave); });
+      g = nuevo;
+    } else if (g.sello !== sello && g.siguiente !== sello) {
+      const viejo = g;
+      viejo.siguiente = sello;
+      const listo = construye(sinCaja);
+      listo.then(() => {
+        if (viejo.siguiente !== sello) return;
+        viejo.sello = sello;
+        viejo.actual = listo;
+        viejo.siguiente = undefined;
+      }, () => { if (viejo.siguiente === sello) viejo.siguiente = undefined; });
     }
     // Most recently used last; the oldest goes when there are too many.
     guardados.delete(clave);
     guardados.set(clave, g);
     if (guardados.size > GUARDADOS) guardados.delete(guardados.keys().next().value!);
-    return g.listo;
+    return { ...(await g.actual), alDia: g.sello === sello };
   };
 }

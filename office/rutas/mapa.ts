@@ -57,7 +57,7 @@ export const rutasMapa: FastifyPluginAsync<ContextoPaginas> = async (revision, c
       const parcelas = await almacen.parcelas({ ...f, caja: v.caja }, maximo + 1);
       return { type: 'FeatureCollection', features: await rasgos(parcelas.slice(0, maximo)), completo: parcelas.length <= maximo, zoomPoligonos: ajustes.zoomPoligonos };
     }
-    const { indice } = await agrupados(f);
+    const { indice, alDia } = await agrupados(f);
     const todos = indice.getClusters(v.caja, v.zoom);
     const grupos = todos.slice(0, maximo);
     const features: Feature[] = [];
@@ -73,6 +73,6 @@ export const rutasMapa: FastifyPluginAsync<ContextoPaginas> = async (revision, c
     }
     // A parcel alone at this scale is a dot in its colours, with its link.
     if (solos.size) features.push(...await rasgos(await almacen.parcelas({ ...f, claves: [...solos.keys()] }, solos.size), solos));
-    return { type: 'FeatureCollection', features, completo: todos.length <= maximo, zoomPoligonos: ajustes.zoomPoligonos };
+    return { type: 'FeatureCollection', features, completo: todos.length <= maximo, alDia, zoomPoligonos: ajustes.zoomPoligonos };
   });
 };

@@ -20,7 +20,7 @@ const enCaja = (c: Caja, f: Partial<Estacionada> = {}) => PARCELAS
   .filter((p) => (!f.municipio || p.municipio === f.municipio) && (!f.usuario || p.usuario === f.usuario))
   .map((p) => p.clave).sort();
 
-type Respuesta = { features: { geometry: { type: string }; properties: { clave?: string; grupo?: number; expansion?: number } }[]; completo?: boolean; limites?: Caja | null };
+type Respuesta = { features: { geometry: { type: string }; properties: { clave?: string; grupo?: number; expansion?: number } }[]; completo?: boolean; alDia?: boolean; limites?: Caja | null };
 
 async function importa(o: Prueba, lista: readonly Estacionada[]) {
   await o.almacen.importa(lista.map((p) => {
@@ -130,11 +130,18 @@ describe('the review map after the store changes, and its cap', () => {
     const m = await abre();
     try {
       const q = { estado: 'pendiente', caja: texto(ESTADO), zoom: '7' };
-      expect(suma(await m.datos(q))).toBe(PARCELAS.length);
+      const primera = await m.datos(q);
+      expect([suma(primera), primera.alDia]).toEqual([PARCELAS.length, true]);
+      // Until the new index is built the one before answers, and says so.
+      const tras = async (antes: number, despues: number) => {
+        const r = await m.datos(q);
+        expect(suma(r)).toBe(r.alDia ? despues : antes);
+        await expect.poll(async () => { const x = await m.datos(q); return [suma(x), x.alDia]; }).toEqual([despues, true]);
+      };
       await importa(m.o, [{ clave: 'E-M-NUEVA', x: -91.5, y: 16, municipio: 'Tila', usuario: 'TOVFOR-ANPENU-523' }]);
-      expect(suma(await m.datos(q))).toBe(PARCELAS.length + 1);
+      await tras(PARCELAS.length, PARCELAS.length + 1);
       await m.o.almacen.ponEstado('E-M-000', 'aprobada', '', 'ana', new Date().toISOString());
-      expect(suma(await m.datos(q))).toBe(PARCELAS.length);
+      await tras(PARCELAS.length + 1, PARCELAS.length);
     } finally {
       await m.o.close();
     }
