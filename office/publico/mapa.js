@@ -67,10 +67,12 @@
     q.set('caja', [recorta(b.getWest(), 180), recorta(b.getSouth(), 90), recorta(b.getEast(), 180), recorta(b.getNorth(), 90)].join(','));
     q.set('zoom', String(mapa.getZoom()));
     const r = await fetch(`${div.dataset.base}/mapa.json?${q}`, { credentials: 'same-origin' });
-    // An answer for an older view never draws over a newer one.
-    if (!r.ok || n !== pedido) return;
+    // An answer for an older view never draws over a newer one (counted, for whoever watches the page).
+    const tarde = () => { div.dataset.tardias = String(Number(div.dataset.tardias ?? 0) + 1); };
+    if (n !== pedido) return tarde();
+    if (!r.ok) return;
     const datos = await r.json();
-    if (n !== pedido) return;
+    if (n !== pedido) return tarde();
     capa.clearLayers();
     capa.addData(datos);
     div.dataset.zoom = String(mapa.getZoom());

@@ -77,6 +77,26 @@ describe('the review map at every scale', () => {
     expect(await zoom(p)).toBeGreaterThanOrEqual(13);
     await expect.poll(() => p.locator('#mapa path.leaflet-interactive').count()).toBe(GRID.length);
     await expect(p.locator('#mapa .grupo').count()).resolves.toBe(0);
+    const cerca = await zoom(p);
+    // An answer held back until the next view has drawn never draws over it.
+    let retenida: (() => Promise<void>) | undefined;
+    await p.route(/\/oficina\/mapa\.json\?/, async (ruta) => {
+      if (retenida) return ruta.continue();
+      await new Promise<void>((suelta) => { retenida = async () => { suelta(); await ruta.continue(); }; });
+    });
+    await p.locator('.leaflet-control-zoom-out').click();
+    await expect.poll(() => retenida !== undefined).toBe(true);
+    const tardias = () => p.locator('#mapa').evaluate((d) => (d as HTMLElement).dataset.tardias ?? '0');
+    const antes = await tardias();
+    const nueva = p.waitForResponse((r) => r.url().includes('/oficina/mapa.json?') && r.url().endsWith(`zoom=${cerca}`));
+    await p.locator('.leaflet-control-zoom-in').click();
+    await nueva;
+    await retenida!();
+    await expect.poll(tardias).toBe(String(Number(antes) + 1));
+    await p.unroute(/\/oficina\/mapa\.json\?/);
+    expect(await zoom(p)).toBe(cerca);
+    await expect(p.locator('#mapa path.leaflet-interactive').count()).resolves.toBe(GRID.length);
+    await expect(p.locator('#mapa .grupo').count()).resolves.toBe(0);
     await p.locator('#mapa path.leaflet-interactive').first().click();
     const enlace = p.locator('#mapa .leaflet-popup-content a');
     const clave = await enlace.textContent();
