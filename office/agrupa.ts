@@ -3,6 +3,7 @@
 // the whole state costs what its clusters cost, not what the season holds.
 import Supercluster from 'supercluster';
 import type { Almacen, Filtros } from './almacen/tipos';
+import { creaTurno } from './almacen/turno';
 import type { Caja } from './registros';
 
 type Punto = { clave: string };
@@ -12,15 +13,19 @@ export interface Agrupados {
   limites: Caja | null;
 }
 
-// A few filter sets at once: the reviewers of one office look at a few.
-const GUARDADOS = 8;
+// A few filter sets at once: the reviewers of one office look at a few, and
+// the index of 200,000 points measured 19 MB beside the points themselves.
+const GUARDADOS = 4;
 
 export function creaAgrupador(almacen: Almacen, zoomPoligonos: number) {
   // Per filter set: the index answered from, of the stamp it was built at, and the one being built for a newer stamp.
   type Guardado = { sello: string; actual: Promise<Agrupados>; siguiente?: string };
   const guardados = new Map<string, Guardado>();
+  // One build at a time: a flood of filter sets queues instead of reading the table many times at once.
+  const enTurno = creaTurno();
 
-  async function construye(f: Filtros): Promise<Agrupados> {
+  const construye = (f: Filtros) => enTurno(() => indexa(f));
+  async function indexa(f: Filtros): Promise<Agrupados> {
     const centros = await almacen.centros(f);
     // The last cluster zoom is the one before polygons.
     const indice = new Supercluster<Punto, Record<string, never>>({ radius: 60, maxZoom: zoomPoligonos - 1 });
