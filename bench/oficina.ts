@@ -12,6 +12,10 @@ import { abreAlmacen } from '../office/almacen';
 import type { Almacen } from '../office/almacen/tipos';
 import { geometriaDe, leeSubida, type Caja } from '../office/registros';
 import { traslapesDe } from '../office/traslapes';
+import { ajustesOficina } from '../office/ajustes';
+import { hashClave } from '../office/claves';
+import { iniciaOficina } from '../office/servidor';
+import { CLAVE_PERSONAL, Navegante } from '../tests/node/oficinaPrueba';
 
 const raiz = resolve(import.meta.dirname, '..');
 const url = process.env.DATABASE_URL;
@@ -257,6 +261,41 @@ async function mide(fn: () => Promise<unknown>, vueltas: number): Promise<number
   return percentil(t, 50);
 }
 
+// The review map's answers: the state at a small zoom, a municipality as clusters, and a polygon-zoom view inside it.
+const VISTAS_MAPA = [
+  ['state', CAJA_ESTADO, 7],
+  ['municipality', VISTA, 10],
+  ['polygon zoom', [-92.65, 16.65, -92.55, 16.75], 14],
+] as const;
+
+/** Median time of each map view's answer over HTTP with a staff session, and the first answer after the store changed. */
+async function mapa(almacen: Almacen, datos: string) {
+  await almacen.creaPersonal({ usuario: 'bench', nombre: 'Bench', rol: 'revisor', hash: await hashClave(CLAVE_PERSONAL) });
+  const ajustes = { ...ajustesOficina(), dataDir: datos, analyzeOnReceipt: false, rateLimitPerMinute: 1_000_000 };
+  const oficina = await iniciaOficina({ ajustes, almacen, port: 0, registra: () => undefined });
+  try {
+    const n = new Navegante(oficina.url);
+    await n.entra('bench', CLAVE_PERSONAL);
+    const pide = async (caja: readonly number[], zoom: number) => {
+      const r = await n.get(`/oficina/mapa.json?caja=${caja.join(',')}&zoom=${zoom}`);
+      if (r.status !== 200) throw new Error(`the map answered ${r.status}`);
+      return (await r.json()) as { features: { properties: { grupo?: number } }[] };
+    };
+    const t0 = performance.now();
+    await pide(CAJA_ESTADO, 7);
+    const primera = performance.now() - t0;
+    const vistas: { nombre: string; ms: number; rasgos: number; parcelas: number }[] = [];
+    for (const [nombre, caja, zoom] of VISTAS_MAPA) {
+      let r = await pide(caja, zoom);
+      const ms = await mide(async () => { r = await pide(caja, zoom); }, 15);
+      vistas.push({ nombre, ms, rasgos: r.features.length, parcelas: r.features.reduce((t, f) => t + (f.properties.grupo ?? 1), 0) });
+    }
+    return { primera, vistas };
+  } finally {
+    await oficina.close();
+  }
+}
+
 async function escala(motor: 'sqlite' | 'postgis', n: number) {
   const datos = await mkdtemp(join(tmpdir(), 'oficina-escala-'));
   const almacen = await abreAlmacen({ dataDir: datos, esquemaNuevo: true, ...(motor === 'postgis' ? { databaseUrl: url } : {}) });
@@ -265,19 +304,27 @@ async function escala(motor: 'sqlite' | 'postgis', n: number) {
     await llena(almacen, n);
     const llenado = (performance.now() - t0) / 1000;
     let enVista = 0;
-    const mapa = await mide(async () => { enVista = (await almacen.parcelas({ caja: VISTA }, 5000)).length; }, 15);
+    const enMapa = await mide(async () => { enVista = (await almacen.parcelas({ caja: VISTA }, 5000)).length; }, 15);
     const nueva = geometriaDe(JSON.parse(registro('NUEVA', cuadro(-92.6, 16.7, 0.03))).poligono);
     let pares = 0;
     const traslape = await mide(async () => { pares = traslapesDe(nueva.rasgo!, await almacen.candidatos(nueva.caja!, 'NUEVA'), 1).length; }, 30);
-    return { n, llenado, mapa, traslape, enVista, pares };
+    const ruta = await mapa(almacen, datos);
+    return { n, llenado, mapa: enMapa, traslape, enVista, pares, ruta };
   } finally {
     await almacen.cierra({ borraEsquema: true });
     await rm(datos, { recursive: true, force: true });
   }
 }
 
+// `npm run bench:office -- mapa`: only the scale figures, map route included.
+const soloMapa = process.argv.includes('mapa');
 console.log('Office service benchmarks (127.0.0.1; medians; ratio = measured / baseline, same run)');
 for (const motor of motores) {
+  if (!soloMapa) await cargas(motor);
+  await escalas(motor);
+}
+
+async function cargas(motor: 'sqlite' | 'postgis') {
   const p = await pesados(motor);
   console.log(`- ${motor}, sign-in page p99 while ten senders post 5,000-vertex parcels overlapping 50 stored ones / with no load: ` +
     `${(p.cargada / p.quieta).toFixed(2)} (${p.cargada.toFixed(2)} ms / ${p.quieta.toFixed(2)} ms; target ≤ 3); ` +
@@ -290,6 +337,9 @@ for (const motor of motores) {
   console.log(`- ${motor}, the same with the service SIGKILLed at upload 5,000 and restarted: ${muerto.acusados.size} acknowledged, ` +
     `${muerto.errores} failed while it was down, ${muerto.guardados} stored; every acknowledged record present after the restart: yes; ` +
     `p50 ${percentil(muerto.latencias, 50).toFixed(1)} ms, p99 ${percentil(muerto.latencias, 99).toFixed(1)} ms`);
+}
+
+async function escalas(motor: 'sqlite' | 'postgis') {
   const chica = await escala(motor, 2_000);
   const grande = await escala(motor, 200_000);
   console.log(`- ${motor}, map view of a municipality-sized box (${grande.enVista} parcels in it) with 200,000 stored / with 2,000 stored: ` +
@@ -298,4 +348,11 @@ for (const motor of motores) {
   console.log(`- ${motor}, overlap check of a new parcel with 200,000 stored / with 2,000 stored: ` +
     `${(grande.traslape / chica.traslape).toFixed(2)} (${grande.traslape.toFixed(3)} ms / ${chica.traslape.toFixed(3)} ms; target ≤ 5); ` +
     `${grande.pares} overlapping parcels found in both; 200,000 generated parcels stored in ${grande.llenado.toFixed(0)} s`);
+  for (const [i, g] of grande.ruta.vistas.entries()) {
+    const c = chica.ruta.vistas[i]!;
+    console.log(`- ${motor}, map route, ${g.nombre} view with 200,000 stored / with 2,000 stored: ${(g.ms / c.ms).toFixed(2)} ` +
+      `(${g.ms.toFixed(2)} ms / ${c.ms.toFixed(2)} ms; target ≤ 3); ${g.rasgos} features for ${g.parcelas} parcels / ${c.rasgos} for ${c.parcelas}`);
+  }
+  console.log(`- ${motor}, map route, first state view of a started office (the cluster index built): ` +
+    `${grande.ruta.primera.toFixed(0)} ms with 200,000 stored / ${chica.ruta.primera.toFixed(0)} ms with 2,000`);
 }

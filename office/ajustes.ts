@@ -50,6 +50,10 @@ export interface AjustesOficina {
   photos: AjustesFotos;
   /** Whether any phone gets a device token, or only one with an enrolment code. */
   enrolment: ModoInscripcion;
+  /** The review map's zoom from which parcels are polygons (whole, 1–20); below it, clusters. */
+  zoomPoligonos: number;
+  /** Features one answer of the review map holds at most. */
+  mapaMaximo: number;
   /** The authority's time zone, in which the pages show dates. */
   zonaHoraria: string;
   /** Rows per page of the review pages' tables. */
@@ -103,6 +107,8 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     tilesHost: settings.tiles.host,
     photos: { endpoint, bucket, region },
     enrolment: o.enrolment,
+    zoomPoligonos: entero('office.zoomPoligonos', o.zoomPoligonos ?? 13, 1, 20),
+    mapaMaximo: entero('office.mapaMaximo', o.mapaMaximo ?? 2000, 1, 100_000),
     zonaHoraria: zonaValida(o.zonaHoraria ?? ZONA_POR_OMISION),
     tamanoPagina: tamanoValido(o.tamanoPagina ?? 50),
     capasForestales: {
@@ -111,4 +117,9 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     ...(accessKeyId && secretAccessKey ? { cuentaFotos: { endpoint, bucket, region, accessKeyId, secretAccessKey } } : {}),
     trustProxy: o.trustProxy ?? false,
   };
+}
+
+function entero(nombre: string, v: number, min: number, max: number): number {
+  if (!Number.isInteger(v) || v < min || v > max) throw new Error(`${nombre} debe ser un entero de ${min} a ${max}`);
+  return v;
 }

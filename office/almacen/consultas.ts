@@ -209,6 +209,20 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
       const f = await db.selectFrom('parcelas').select(COLUMNAS_PARCELA).where('clave', '=', clave).executeTakeFirst();
       return f && aParcela(f);
     },
+    async centros(f) {
+      if (f.claves && !f.claves.length) return [];
+      const { x, y } = m.centro;
+      const filas = await filtra(db.selectFrom('parcelas').select(['clave', x.as('x'), y.as('y')]).where('geojson', 'is not', null), f).execute();
+      return filas.map((c) => ({ clave: c.clave, x: Number(c.x), y: Number(c.y) }));
+    },
+    async sello() {
+      // Each read from an index's end (one aggregate a statement, or SQLite reads the whole table):
+      // a new parcel, a version sent again or a review state changed moves it.
+      const id = await db.selectFrom('parcelas').select((eb) => eb.fn.max('id').as('v')).executeTakeFirstOrThrow();
+      const recibido = await db.selectFrom('parcelas').select((eb) => eb.fn.max('recibido').as('v')).executeTakeFirstOrThrow();
+      const b = await db.selectFrom('bitacora').select((eb) => eb.fn.max('id').as('v')).executeTakeFirstOrThrow();
+      return `${String(id.v)}|${String(recibido.v)}|${String(b.v)}`;
+    },
     async enCaja(caja, limite) {
       return db.selectFrom('parcelas').select(['clave', 'geojson']).where(m.toca(caja)).limit(limite).execute() as Promise<Candidato[]>;
     },

@@ -24,6 +24,8 @@ export interface Motor {
   creaIndiceCaja(db: Db): Promise<void>;
   /** A condition on `parcelas`: its box meets this one ([x0, y0, x1, y1]). */
   toca(caja: Caja): Expression<SqlBool>;
+  /** The centre of a parcel's box, for the map's clusters. */
+  readonly centro: { x: RawBuilder<number>; y: RawBuilder<number> };
   /** What the parcel's row itself keeps of its polygon: PostGIS the geometry, from this text; SQLite nothing. */
   textoGeometria(g: Geometria): string | null;
   /** The row's polygon columns from that text (a stand-in when compiled once), as stored and on a re-send. */
@@ -65,6 +67,10 @@ export const motorSqlite: Motor = {
   },
   // The R*Tree answers the ids; each is then one rowid lookup.
   toca: (c) => sql<SqlBool>`parcelas.id IN (SELECT id FROM parcelas_caja WHERE x0 <= ${c[2]} AND x1 >= ${c[0]} AND y0 <= ${c[3]} AND y1 >= ${c[1]})`,
+  centro: {
+    x: sql<number>`(SELECT (c.x0 + c.x1) / 2 FROM parcelas_caja c WHERE c.id = parcelas.id)`,
+    y: sql<number>`(SELECT (c.y0 + c.y1) / 2 FROM parcelas_caja c WHERE c.id = parcelas.id)`,
+  },
   textoGeometria: () => null,
   enFila: () => ({ nueva: {}, reenvio: {} }),
   async ponCaja(db, id, g) {
@@ -117,6 +123,7 @@ export const motorPostgis: Motor = {
     await sql`CREATE INDEX parcelas_geom ON parcelas USING gist (geom)`.execute(db);
   },
   toca: (c) => sql<SqlBool>`parcelas.geom && ST_MakeEnvelope(${c[0]}, ${c[1]}, ${c[2]}, ${c[3]}, 4326)`,
+  centro: { x: sql<number>`(ST_XMin(parcelas.geom) + ST_XMax(parcelas.geom)) / 2`, y: sql<number>`(ST_YMin(parcelas.geom) + ST_YMax(parcelas.geom)) / 2` },
   textoGeometria: (g) => (g.rasgo ? JSON.stringify(g.rasgo.geometry) : null),
   // Written with the row, so the upload's turn holds no extra statement.
   enFila: (texto) => ({

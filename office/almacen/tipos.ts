@@ -45,6 +45,13 @@ export interface Comentario {
   texto: string;
 }
 
+/** A parcel as a point on the map's small scales. */
+export interface Centro {
+  clave: string;
+  x: number;
+  y: number;
+}
+
 /** The office's own findings of a parcel, from its layers. */
 export interface Revision {
   cuando: string;
@@ -197,6 +204,10 @@ export interface Almacen {
   /** Parcels per review state under the filters but the state's own. */
   conteos(f: Filtros): Promise<Partial<Record<EstadoRevision, number>>>;
   parcela(clave: string): Promise<Parcela | undefined>;
+  /** The centre of each filtered parcel's box, those with a polygon, for the map's clusters. */
+  centros(f: Filtros): Promise<Centro[]>;
+  /** A text that changes whenever a parcel comes in, is sent again or changes review state. */
+  sello(): Promise<string>;
   /** Only key and polygon, for the map view. */
   enCaja(caja: Caja, limite: number): Promise<Candidato[]>;
   candidatos(caja: Caja, excepto: string): Promise<Candidato[]>;

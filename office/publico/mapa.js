@@ -45,27 +45,48 @@
     return;
   }
 
-  const capa = L.geoJSON(null, { style: estilo, onEachFeature: (f, l) => l.bindPopup(() => ventana(f)) }).addTo(mapa);
+  // At small scales clusters with their count, from `zoomPoligonos` on the polygons, each answer for the view it was asked for.
+  const capa = L.geoJSON(null, {
+    style: estilo,
+    pointToLayer: (f, ll) => {
+      if (f.properties.grupo === undefined) return L.circleMarker(ll, { radius: 6 });
+      const cifra = document.createElement('span');
+      cifra.textContent = String(f.properties.grupo);
+      const m = L.marker(ll, { icon: L.divIcon({ className: 'grupo', html: cifra, iconSize: [34, 34] }), title: `${f.properties.grupo} parcelas` });
+      m.on('click', () => mapa.setView(ll, f.properties.expansion));
+      return m;
+    },
+    onEachFeature: (f, l) => { if (f.properties.grupo === undefined) l.bindPopup(() => ventana(f)); },
+  }).addTo(mapa);
   let pedido = 0;
-  async function carga(caja) {
+  const recorta = (v, a) => Math.max(-a, Math.min(a, v));
+  async function carga() {
     const n = ++pedido;
+    const b = mapa.getBounds();
     const q = new URLSearchParams(div.dataset.consulta);
-    if (caja) q.set('caja', caja);
+    q.set('caja', [recorta(b.getWest(), 180), recorta(b.getSouth(), 90), recorta(b.getEast(), 180), recorta(b.getNorth(), 90)].join(','));
+    q.set('zoom', String(mapa.getZoom()));
     const r = await fetch(`${div.dataset.base}/mapa.json?${q}`, { credentials: 'same-origin' });
-    if (!r.ok || n !== pedido) return null;
+    // An answer for an older view never draws over a newer one (counted, for whoever watches the page).
+    const tarde = () => { div.dataset.tardias = String(Number(div.dataset.tardias ?? 0) + 1); };
+    if (n !== pedido) return tarde();
+    if (!r.ok) return;
     const datos = await r.json();
+    if (n !== pedido) return tarde();
     capa.clearLayers();
     capa.addData(datos);
-    div.dataset.parcelas = String(datos.features.length);
-    return datos;
+    div.dataset.zoom = String(mapa.getZoom());
+    div.dataset.parcelas = String(datos.features.reduce((t, f) => t + (f.properties.grupo ?? 1), 0));
   }
-  // First every filtered parcel, to frame them; then what each view holds.
-  carga().then((datos) => {
-    if (datos && datos.features.length) mapa.fitBounds(capa.getBounds(), { maxZoom: 17 });
-    else mapa.setView([16.5, -92.5], 7);
-    mapa.on('moveend', () => {
-      const b = mapa.getBounds();
-      void carga([b.getWest(), b.getSouth(), b.getEast(), b.getNorth()].join(','));
+  // First the box of every filtered parcel, to frame them; then what each view holds.
+  fetch(`${div.dataset.base}/mapa.json?${new URLSearchParams(div.dataset.consulta)}`, { credentials: 'same-origin' })
+    .then((r) => (r.ok ? r.json() : null))
+    .then((datos) => {
+      mapa.on('moveend', () => void carga());
+      const l = datos?.limites;
+      if (l) mapa.fitBounds([[l[1], l[0]], [l[3], l[2]]], { maxZoom: 17 });
+      else mapa.setView([16.5, -92.5], 7);
+      // fitBounds moves nothing when the view is already there.
+      void carga();
     });
-  });
 })();

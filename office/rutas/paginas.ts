@@ -13,6 +13,7 @@ import { rutasCuentas } from './cuentas';
 import { rutasDispositivos } from './dispositivos';
 import { rutasEntrada } from './entrada';
 import { rutasFoto } from './foto';
+import { rutasMapa } from './mapa';
 import { rutasParcelas } from './parcelas';
 import { rutasPersonas } from './personas';
 import { entrar } from './vistas';
@@ -81,6 +82,7 @@ export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision
   revision.get(BASE, (_req, reply) => reply.redirect(`${BASE}/`));
   await revision.register(rutasEntrada, c);
   await revision.register(rutasParcelas, c);
+  await revision.register(rutasMapa, c);
   await revision.register(rutasFoto, c);
   await revision.register(rutasDispositivos, c);
   await revision.register(rutasPersonas, c);

@@ -133,23 +133,6 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
     });
   });
 
-  // The map's parcels: those of the filters inside the view.
-  revision.get(`${BASE}/mapa.json`, async (req) => {
-    const f = filtrosDe(req.query as Record<string, unknown>);
-    const parcelas = (await almacen.parcelas(f, 2000)).filter((p) => p.geojson);
-    const traslapadas = await almacen.conTraslape(parcelas.map((p) => p.clave));
-    return {
-      type: 'FeatureCollection',
-      features: parcelas.map((p) => ({
-        type: 'Feature',
-        geometry: (JSON.parse(p.geojson!) as { geometry: unknown }).geometry,
-        properties: {
-          clave: p.clave, color: colorDe(p), estado: NOMBRE_ESTADO[p.estado], colorEstado: COLOR_ESTADO[p.estado], traslape: traslapadas.has(p.clave),
-        },
-      })),
-    };
-  });
-
   revision.get(`${BASE}/parcela/:clave`, async (req, reply) => {
     const { clave } = req.params as { clave: string };
     const p = await almacen.parcela(clave);

@@ -34,6 +34,10 @@ export interface Settings {
     zonaHoraria?: string;
     /** Rows per page of the review pages' tables (parcels, people). */
     tamanoPagina?: number;
+    /** The review map's zoom from which parcels are drawn as polygons; below it, as clusters. */
+    zoomPoligonos?: number;
+    /** Features one answer of the review map holds at most. */
+    mapaMaximo?: number;
   };
   /**
    * The app's fixed waits (ms), as the field needs them; the browser tests
