@@ -60,6 +60,14 @@ export const SENTENCIAS = {
   leePoligonos: { sql: `SELECT ${COLUMNAS_POLIGONO.join(', ')} FROM mispoligonos`, escribe: false },
   // The screens read only what they show: a photo is read when it is shown.
   listaPoligonos: { sql: 'SELECT clavePoligono, poligono, foto IS NOT ? AS conFoto FROM mispoligonos', escribe: false },
+  // One page of the lists, in storage order, after the row number last read:
+  // keyset on rowid, so a page costs the same wherever it starts.
+  paginaPoligonos: {
+    sql: 'SELECT rowid AS fila, clavePoligono, poligono, foto IS NOT ? AS conFoto FROM mispoligonos WHERE rowid > ? ORDER BY rowid LIMIT ?',
+    escribe: false,
+  },
+  // Whole rows by row number: the ticked parcels of a batch, read when it is sent.
+  leeFilaPorNumero: { sql: `SELECT ${COLUMNAS_POLIGONO.join(', ')} FROM mispoligonos WHERE rowid = ?`, escribe: false },
   clavesPoligonos: { sql: 'SELECT clavePoligono FROM mispoligonos', escribe: false },
   // The exports and the shared report: every column but the photo.
   leePoligonosSinFoto: { sql: `SELECT ${COLUMNAS_SIN_FOTO.join(', ')} FROM mispoligonos`, escribe: false },
