@@ -8,6 +8,7 @@ import './submission';
 import { PoblaAcordKestro } from './map/capas';
 import { alertas, limitesAlertas } from './map/alertas';
 import { arranca } from './shell/arranque';
+import './shell/sinConexion';
 import { construyeMapa, dibujaEstado, vistaMapa } from './map/mapa';
 import { interruptorForestal } from './map/capas/estado';
 import { bd, transaccion } from './shell/db';
