@@ -80,11 +80,13 @@ describe('parcels', () => {
 });
 
 describe('pages of the lists', () => {
-  // Seven rows with a duplicated key, a photo on every third, and a gap in the
-  // row numbers where one was deleted: the pages must join into the whole list.
+  // Seven rows with a duplicated key, a photo on every third (and one as long
+  // as the no-photo mark), and a gap in the row numbers where one was
+  // deleted: the pages must join into the whole list.
   async function guarda(): Promise<void> {
+    const fotos = ['AAAA', SIN_FOTO, SIN_FOTO, 'AAAA', SIN_FOTO, SIN_FOTO, 'AAAA', `${SIN_FOTO.slice(0, -1)}x`];
     for (let i = 0; i < 8; i++) {
-      await ops.insertaPoligono(fila(i === 5 ? 'K1' : `K${i}`, { poligono: `p${i}`, foto: i % 3 === 0 ? 'AAAA' : SIN_FOTO }));
+      await ops.insertaPoligono(fila(i === 5 ? 'K1' : `K${i}`, { poligono: `p${i}`, foto: fotos[i] }));
     }
     await ops.borraPoligono('K3');
   }
@@ -97,7 +99,7 @@ describe('pages of the lists', () => {
   it.each([1, 2, 3, 6, 7, 8, 50])('pages of %i join into the naive list, each the next slice of it', async (tamano) => {
     await guarda();
     const ingenua = await ops.listaPoligonos();
-    expect(ingenua).toHaveLength(7);
+    expect(ingenua.map((f) => f.conFoto)).toEqual([true, false, false, false, false, true, true]);
     const paginas = await todas(tamano);
     expect(paginas.flat().map(({ fila: _, ...resto }) => resto)).toEqual(ingenua);
     paginas.forEach((p, i) => expect(p.map((f) => f.clavePoligono)).toEqual(ingenua.slice(i * tamano, (i + 1) * tamano).map((f) => f.clavePoligono)));

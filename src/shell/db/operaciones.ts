@@ -164,7 +164,7 @@ export function creaOperaciones(ejecuta: Ejecutor, opciones: OpcionesOperaciones
       })),
     /** Up to `cuantas` parcels as the lists show them, after row number `despuesDe` (0: from the first). */
     paginaPoligonos: async (despuesDe: number, cuantas: number): Promise<ParcelaEnPagina[]> =>
-      (await lee('paginaPoligonos', [SIN_FOTO, despuesDe, cuantas])).map((f) => ({
+      (await lee('paginaPoligonos', [SIN_FOTO, SIN_FOTO, despuesDe, cuantas])).map((f) => ({
         fila: Number(f.fila), clavePoligono: texto(f.clavePoligono), poligono: texto(f.poligono), conFoto: f.conFoto === 1,
       })),
     /** The whole rows of these row numbers, in one transaction; undefined where a row is gone. */

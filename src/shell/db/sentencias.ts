@@ -61,9 +61,14 @@ export const SENTENCIAS = {
   // The screens read only what they show: a photo is read when it is shown.
   listaPoligonos: { sql: 'SELECT clavePoligono, poligono, foto IS NOT ? AS conFoto FROM mispoligonos', escribe: false },
   // One page of the lists, in storage order, after the row number last read:
-  // keyset on rowid, so a page costs the same wherever it starts.
+  // keyset on rowid, so a page costs the same wherever it starts. The photo
+  // mark reads the photo's length from the record's header, and the photo
+  // itself only when it is as long as the no-photo placeholder (given twice).
   paginaPoligonos: {
-    sql: 'SELECT rowid AS fila, clavePoligono, poligono, foto IS NOT ? AS conFoto FROM mispoligonos WHERE rowid > ? ORDER BY rowid LIMIT ?',
+    sql:
+      'SELECT rowid AS fila, clavePoligono, poligono, ' +
+      'CASE WHEN octet_length(foto) = octet_length(?) THEN foto IS NOT ? ELSE 1 END AS conFoto ' +
+      'FROM mispoligonos WHERE rowid > ? ORDER BY rowid LIMIT ?',
     escribe: false,
   },
   // Whole rows by row number: the ticked parcels of a batch, read when it is sent.
