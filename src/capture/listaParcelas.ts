@@ -12,6 +12,9 @@ export type ListaVirtual = ReturnType<Framework7['virtualList']['create']>;
 /** One fixed row height (px), so that the list never measures a row; the style sheet gives rows the same. */
 export const ALTO_FILA_PARCELA = 56;
 
+/** Rows built beyond those in sight, on each side. */
+const FILAS_FUERA = 8;
+
 /** Rows read in one request: the first page shows while the rest are read. */
 export const TAMANO_PAGINA = 200;
 
@@ -26,6 +29,11 @@ export function creaListaParcelas<T>(contenedor: HTMLElement, fila: (item: T, in
     el: contenedor,
     items: [],
     height: ALTO_FILA_PARCELA,
+    // A screen's rows and a few either side: the kit's default (two screens
+    // before, one after, four in all) builds twice the rows at each redraw,
+    // which a slow phone feels on opening.
+    rowsBefore: FILAS_FUERA,
+    rowsAfter: FILAS_FUERA,
     cache: false,
     renderItem: fila as (item: unknown) => string,
   });
