@@ -170,6 +170,11 @@ export async function leeMisPoligonos(alPrimera?: () => void): Promise<void> {
 export async function poligonos(): Promise<void> {
   await leeMisPoligonos(() => {
     abrePantalla('popup_editar');
+    // The screen opens at its list, not at the report below it left by the
+    // last analysis: a virtual list scrolled out of sight builds no rows.
+    // (Once shown: a hidden box keeps its scroll.)
+    const contenido = document.querySelector('.popup_editar .page-content');
+    if (contenido) contenido.scrollTop = 0;
     lista?.update();
   });
 }

@@ -217,6 +217,9 @@ export async function leeMisPoligonos2(): Promise<void> {
 /** Opens the batch screen and builds its list. */
 export async function EnviarMultiple(): Promise<void> {
   abrePantalla('popup_enviar');
+  // Built afresh, the list shows from its first row (a virtual list scrolled past its rows builds none).
+  const contenido = document.querySelector('.popup_enviar .page-content');
+  if (contenido) contenido.scrollTop = 0;
   await leeMisPoligonos2();
 }
 
