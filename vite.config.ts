@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { salSiHayProblema } from './src/nodo/puertos.ts';
 import { loadSettings, settingsDerived } from './src/nodo/ajustes.ts';
 import { ICONO_TACTIL, iconosManifiesto } from './src/nodo/iconosWeb.ts';
+import { CACHE_SEGUNDO_PASO, LISTA_SEGUNDO_PASO, SEGUNDO_PASO } from './src/shell/segundoPaso.ts';
 
 const port = Number(process.env.PORT ?? 5173);
 const ajustesArchivo = resolve(import.meta.dirname, 'settings.json');
@@ -58,6 +59,18 @@ function puertoDelServidor(): Plugin {
   };
 }
 
+/** Writes the list of the precache's second step (src/shell/segundoPaso.ts) with the build. */
+function listaSegundoPaso(): Plugin {
+  return {
+    name: 'kestro-segundo-paso',
+    apply: 'build',
+    generateBundle(_, paquete) {
+      const archivos = Object.keys(paquete).map((f) => `/${f}`).filter((f) => SEGUNDO_PASO.test(f)).sort();
+      this.emitFile({ type: 'asset', fileName: LISTA_SEGUNDO_PASO, source: JSON.stringify(archivos) });
+    },
+  };
+}
+
 export default defineConfig({
   server: { host: '127.0.0.1', port, strictPort: true },
   preview: { host: '127.0.0.1', port, strictPort: true },
@@ -71,6 +84,7 @@ export default defineConfig({
     ajustesDeLaCorrida(),
     puertoDelServidor(),
     iconoTactil(),
+    listaSegundoPaso(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script',
@@ -88,9 +102,12 @@ export default defineConfig({
       },
       workbox: {
         mode: 'production',
-        // The app shell, the packaged database and the data files: the app must start offline
-        // (the report's fonts and PDF chunk too: a report is made with no network).
+        // The app shell, the packaged database and the data files: the app must start offline.
+        // The report's fonts and PDF chunk and the export code are the second step (SEGUNDO_PASO).
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,db,json,webmanifest,ttf}'],
+        manifestTransforms: [
+          async (entradas) => ({ manifest: entradas.filter((e) => !SEGUNDO_PASO.test(`/${e.url}`)), warnings: [] }),
+        ],
         maximumFileSizeToCacheInBytes: 200 * 1024 * 1024,
         navigateFallback: '/index.html',
         // Take over the page at once, so the base map kept in the first run
@@ -100,6 +117,8 @@ export default defineConfig({
         // municipality) answer first; any other tile comes from the network.
         // Written out in full: the function's text is copied into the worker.
         runtimeCaching: [
+          // The second step's files, kept as they first pass (their names carry their hash).
+          { urlPattern: SEGUNDO_PASO, handler: 'CacheFirst', options: { cacheName: CACHE_SEGUNDO_PASO } },
           {
             urlPattern: ({ url }) => /\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(url.pathname),
             handler: async ({ request }) => (await caches.match(request.url)) ?? fetch(request),

@@ -32,16 +32,16 @@ export interface MedidaArranque {
   totalJsGz: number;
 }
 
-/** Builds the app of `fuente` (a source tree with the repository's layout) into `salida`. */
-function construye(fuente: string, salida: string): void {
+/** Builds the app of `fuente` (a source tree with the repository's layout) into `salida`; `pruebas`: with the test handle. */
+export function construye(fuente: string, salida: string, pruebas = false): void {
   execFileSync(process.execPath, [resolve(raiz, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', salida, '--emptyOutDir'],
-    { cwd: fuente, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, VITE_EXPONER_PRUEBAS: '', KESTRO_SETTINGS_FILE: '' } });
+    { cwd: fuente, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, VITE_EXPONER_PRUEBAS: pruebas ? 'si' : '', KESTRO_SETTINGS_FILE: '' } });
 }
 
 const DATOS_CONSTRUIDOS = ['data/ZAV1.db', 'data/ZAV1.fuentes.json'];
 
 /** The baseline's sources, from git, with this tree's packages and sample database (outside the tree: no tool of this one must see them). */
-function fuenteBase(ref: string): string {
+export function fuenteBase(ref: string): string {
   const fuente = join(tmpdir(), `kestro-arranque-base-${process.pid}`);
   rmSync(fuente, { recursive: true, force: true });
   mkdirSync(fuente, { recursive: true });

@@ -15,6 +15,7 @@ import { lineasLote, lineasMemoria, mideLote, mideMemoriaLote } from './lote';
 import { lineasObjetos, mideObjetos } from './objetos';
 import { lineasPaneo, midePaneo, type MedidaPaneo } from './paneo';
 import { lineasEstatal, mideEstatal } from './estatal';
+import { lineasListas, mideListas } from './listas';
 
 interface MedidaForestalApp {
   parseMs: number; bytes: number; primeraMs: number; sostenPrimeraMs: number;
@@ -234,6 +235,9 @@ console.log(lineasArranque(await mideArranque()).join('\n'));
 const lote = await mideLote();
 console.log(lineasLote(lote).join('\n'));
 if (!lote.iguales) process.exitCode = 1;
+
+// 6b. The parcel lists at a season's volume and a first visit over a slow link, against the app at a baseline commit.
+console.log(lineasListas(await mideListas()).join('\n'));
 
 // 7. The objects command's clipping of the state-wide forest layer, against ogr2ogr -clipsrc when GDAL is installed.
 console.log(lineasObjetos(await mideObjetos()).join('\n'));

@@ -10,6 +10,7 @@ import { hazCapaDeForma } from './map/capas/carga';
 import { CAPA_FORESTAL } from './map/capas/catalogo';
 import { alertas, limitesAlertas } from './map/alertas';
 import { arranca } from './shell/arranque';
+import './shell/sinConexion';
 import { construyeMapa, dibujaEstado, vistaMapa } from './map/mapa';
 import { interruptorForestal } from './map/capas/estado';
 import { bd, rasgosCercaEnHilo, transaccion } from './shell/db';

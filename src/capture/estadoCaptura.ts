@@ -49,17 +49,9 @@ export const parcelaGuardada = {
   clavePoligono: '',
 };
 
-/**
- * The stored parcels by list position; written by the list of the "Analizar
- * polígonos" screen (mispoligonos.ts) and by the batch screen
- * (submission/envio.ts) as each is drawn, read by their row actions.
- */
+/** The batch screen's ticked parcels; written by its step that reads the ticks (submission/envio.ts). */
 export const listaParcelas = {
-  /** Parcel keys by list position. */
-  regos: [] as string[],
-  /** Parcels shown on the map, by list position. */
-  mipoligono: [] as Array<L.GeoJSON | undefined>,
-  /** The batch screen's stored rows by list position, whole: its sends are made of them. */
+  /** The ticked parcels' stored rows, whole, at their list positions: the batch's sends are made of them. */
   filasLote: [] as FilaPoligono[],
 };
 

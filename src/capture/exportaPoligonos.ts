@@ -1,58 +1,42 @@
 // Export of stored parcels from "Analizar polígonos": each row of the list has
-// a box to mark it, "Marcar todos para exportar" marks every row, and the two
+// a box to mark it, "Marcar todos para exportar" marks every row (the list,
+// mispoligonos.ts, binds both to the marks kept here), and the two
 // buttons make one GeoJSON or one KML file of the marked parcels and hand it
 // over as the report is (share sheet; a download in a browser).
 import { bd } from '../shell/db';
 import { compartirArchivo } from '../shell/compartir';
 import { alArrancar } from '../shell/ganchos';
 import { alerta, aplicacion } from '../shell/pantallas';
-import { calcula_fecha } from '../nucleo/texto';
+import { calcula_fecha, escapaHtml } from '../nucleo/texto';
 import type { FormatoExportacion } from './exportacion';
 
 export const SIN_MARCADOS = 'Marque los polígonos que desea exportar.';
 export const ERROR_EXPORTACION = 'No se pudieron exportar los polígonos.';
 
-/** Keys of the marked parcels; they stay marked when the list is built again. */
+/**
+ * Keys of the marked parcels, the one record of which rows are marked: the
+ * list draws each box from it, and they stay marked when the list is built again.
+ */
 export const marcadas = new Set<string>();
 
-function casillasDeLaLista(): HTMLInputElement[] {
-  return [...document.querySelectorAll<HTMLInputElement>('#listaPoligonos input.marca-exportar')];
+/** The box of one row of the list, marked as `marcadas` says; `clave` is escaped here. */
+export function casillaExportacion(clave: string): string {
+  const c = escapaHtml(clave);
+  return `<label class="marca-exportar" title="Exportar"><input type="checkbox" class="marca-exportar" ` +
+    `aria-label="Exportar ${c}" data-clave="${c}"${marcadas.has(clave) ? ' checked' : ''} /></label>`;
 }
 
-function actualizaTodos(): void {
-  const todos = document.getElementById('ExportaTodos') as HTMLInputElement | null;
-  const casillas = casillasDeLaLista();
-  if (todos) todos.checked = casillas.length > 0 && casillas.every((c) => c.checked);
-}
-
-/** The box of one row of the list. */
-export function casillaExportacion(clave: string): HTMLElement {
-  const etiqueta = document.createElement('label');
-  etiqueta.className = 'marca-exportar';
-  etiqueta.title = 'Exportar';
-  const casilla = document.createElement('input');
-  casilla.type = 'checkbox';
-  casilla.className = 'marca-exportar';
-  casilla.setAttribute('aria-label', `Exportar ${clave}`);
-  casilla.dataset.clave = clave;
-  casilla.checked = marcadas.has(clave);
-  casilla.addEventListener('change', () => {
-    if (casilla.checked) marcadas.add(clave);
-    else marcadas.delete(clave);
-    actualizaTodos();
-  });
-  etiqueta.append(casilla);
-  queueMicrotask(actualizaTodos);
-  return etiqueta;
-}
-
-function marcaTodos(si: boolean): void {
-  for (const c of casillasDeLaLista()) {
-    c.checked = si;
-    const clave = c.dataset.clave ?? '';
+/** Marks or unmarks these keys. */
+export function marca(claves: Iterable<string>, si: boolean): void {
+  for (const clave of claves) {
     if (si) marcadas.add(clave);
     else marcadas.delete(clave);
   }
+}
+
+/** Whether "Marcar todos para exportar" shows ticked for a list of these keys. */
+export function todasMarcadas(claves: readonly string[]): boolean {
+  return claves.length > 0 && claves.every((c) => marcadas.has(c));
 }
 
 let enCurso = false;
@@ -87,7 +71,6 @@ export async function exportaPoligonos(formato: FormatoExportacion): Promise<voi
 }
 
 alArrancar('controles', () => {
-  document.getElementById('ExportaTodos')?.addEventListener('change', (ev) => marcaTodos((ev.target as HTMLInputElement).checked));
   document.getElementById('ExportaGeoJSON')?.addEventListener('click', () => void exportaPoligonos('geojson'));
   document.getElementById('ExportaKML')?.addEventListener('click', () => void exportaPoligonos('kml'));
 });

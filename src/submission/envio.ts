@@ -2,18 +2,19 @@
 // the ticked ones of the batch screen "popup_enviar". Every outcome is told.
 import { entrada, hallazgos } from '../analysis/estadoAnalisis';
 import { listaParcelas, medicion, parcelaGuardada, trazo } from '../capture/estadoCaptura';
-import { createfunc, createfunc4, icono } from '../capture/mispoligonos';
+import { iconosFila, muestraEnMapa, muestraFoto } from '../capture/mispoligonos';
+import { creaListaParcelas, llenaPorPaginas, type ListaVirtual } from '../capture/listaParcelas';
 import { correCadena, nuevaFicha, type Ficha, type Paso } from '../nucleo/cadena';
 import { conConexion } from '../shell/conConexion';
 import { bd } from '../shell/db';
-import type { FilaPoligono } from '../shell/db/operaciones';
+import type { FilaPoligono, ParcelaEnPagina } from '../shell/db/operaciones';
 import { estadoConexion } from '../shell/estadoConexion';
 import { fotoActual, SIN_FOTO } from '../shell/foto';
 import { institucionActual, usuarioActual } from './estadoPerfil';
 import { abrePantalla, aplicacion, cierraPantalla } from '../shell/pantallas';
 import { tipoDeRed } from '../shell/puente';
 import { settings } from '../shell/settings';
-import { calcula_fecha, mensajeDe } from '../nucleo/texto';
+import { calcula_fecha, escapaHtml, mensajeDe } from '../nucleo/texto';
 import { fichaDispositivo } from './dispositivo';
 import { anotaEnvios, leeEstadosEnvio, lote } from './estadoEnvio';
 import { addPhoto } from './fotos';
@@ -153,31 +154,21 @@ export async function EnviarPoligonoIndividual(): Promise<void> {
   }
 }
 
-function filaLote(f: FilaPoligono, i: number, estados: EstadosEnvio): HTMLLIElement {
-  const li = document.createElement('li');
-  li.className = 'fila-parcela fila-lote';
-  const caja = document.createElement('label');
-  caja.className = 'checkbox';
-  const input = document.createElement('input');
-  input.type = 'checkbox';
-  input.name = 'checkbox_lote';
-  input.value = String(i);
-  input.setAttribute('aria-label', `Enviar ${f.clavePoligono}`);
-  const marca = document.createElement('i');
-  marca.className = 'icon-checkbox';
-  caja.append(input, marca);
-  const texto = document.createElement('div');
-  texto.className = 'clave-parcela';
-  const clave = document.createElement('small');
-  clave.textContent = f.clavePoligono;
-  const est = document.createElement('div');
-  est.className = 'estado-envio';
-  est.dataset.clave = f.clavePoligono;
-  pintaEstado(est, estados[f.clavePoligono]);
-  texto.append(clave, est);
-  li.append(caja, texto, icono('ojo', 'Ver en el mapa', createfunc(i)),
-    f.foto !== SIN_FOTO ? icono('foto', 'Ver foto', createfunc4(i)) : icono('sin-foto', 'Sin foto'));
-  return li;
+/** The batch list, its rows' ticks by list position, and the send statuses its rows show. */
+let lista: ListaVirtual | undefined;
+const marcadasLote = new Set<number>();
+let estadosLista: EstadosEnvio = {};
+let lecturas = 0;
+
+function filaLote(f: ParcelaEnPagina, i: number): string {
+  const c = escapaHtml(f.clavePoligono);
+  const e = estadosLista[f.clavePoligono];
+  const clase = e?.enviado === true ? ' enviado' : e?.enviado === false ? ' fallido' : '';
+  return `<li class="fila-parcela fila-lote" data-indice="${i}"><label class="checkbox">` +
+    `<input type="checkbox" name="checkbox_lote" value="${i}" aria-label="Enviar ${c}"${marcadasLote.has(i) ? ' checked' : ''} />` +
+    `<i class="icon-checkbox"></i></label><div class="clave-parcela"><small>${c}</small>` +
+    `<div class="estado-envio${clase}" data-clave="${c}">${escapaHtml(textoEstado(e))}</div></div>` +
+    `${iconosFila(f.conFoto)}</li>`;
 }
 
 function pintaEstado(el: HTMLElement, e: EstadosEnvio[string] | undefined): void {
@@ -186,29 +177,76 @@ function pintaEstado(el: HTMLElement, e: EstadosEnvio[string] | undefined): void
   el.classList.toggle('fallido', e?.enviado === false);
 }
 
-/** Builds the batch list and fills `filasLote` and `regos`. */
+const filasDeLista = (): ParcelaEnPagina[] => (lista?.items ?? []) as ParcelaEnPagina[];
+
+function listaLote(): ListaVirtual | undefined {
+  if (lista) return lista;
+  const contenedor = document.getElementById('mispoligonos2');
+  if (!contenedor) return undefined;
+  lista = creaListaParcelas<ParcelaEnPagina>(contenedor, filaLote);
+  const filaDe = (ev: Event) => {
+    const li = (ev.target as Element).closest<HTMLElement>('li.fila-lote[data-indice]');
+    const i = li ? Number(li.dataset.indice) : NaN;
+    const f = filasDeLista()[i];
+    return f ? { i, f } : undefined;
+  };
+  contenedor.addEventListener('change', (ev) => {
+    const caja = ev.target as HTMLInputElement;
+    const fila = caja.name === 'checkbox_lote' ? filaDe(ev) : undefined;
+    if (!fila) return;
+    if (caja.checked) marcadasLote.add(fila.i);
+    else marcadasLote.delete(fila.i);
+  });
+  contenedor.addEventListener('click', (ev) => {
+    const fila = filaDe(ev);
+    const objetivo = ev.target as Element;
+    if (!fila) return;
+    if (objetivo.closest('.ojo')) muestraEnMapa(fila.f.poligono);
+    else if (objetivo.closest('.foto')) muestraFoto(fila.f.clavePoligono);
+  });
+  return lista;
+}
+
+/** Builds the batch list, every row unticked, its rows read a page at a time. */
 export async function leeMisPoligonos2(): Promise<void> {
-  const filas = await bd().leePoligonos().catch((e: unknown) => {
-    console.log('Transaction ERROR: ', mensajeDe(e));
-    return [] as FilaPoligono[];
-  });
-  const estados = await leeEstadosEnvio();
-  const ul = document.querySelector('#mispoligonos2 ul');
-  if (!ul) return;
-  ul.replaceChildren();
-  listaParcelas.filasLote = filas;
-  filas.forEach((f, i) => {
-    listaParcelas.regos[i] = f.clavePoligono;
-    ul.append(filaLote(f, i, estados));
-  });
-  const guardadas = new Set(filas.map((f) => f.clavePoligono));
-  if (Object.keys(estados).some((k) => !guardadas.has(k))) void anotaEnvios({}, guardadas);
+  const vl = listaLote();
+  if (!vl) return;
+  const yo = ++lecturas;
+  marcadasLote.clear();
+  estadosLista = await leeEstadosEnvio();
+  if (yo !== lecturas) return;
+  await llenaPorPaginas(vl, (f) => f, () => yo === lecturas);
+  if (yo !== lecturas) return;
+  const guardadas = new Set(filasDeLista().map((f) => f.clavePoligono));
+  if (Object.keys(estadosLista).some((k) => !guardadas.has(k))) void anotaEnvios({}, guardadas);
 }
 
 /** Opens the batch screen and builds its list. */
 export async function EnviarMultiple(): Promise<void> {
   abrePantalla('popup_enviar');
+  // Built afresh, the list shows from its first row (a virtual list scrolled past its rows builds none).
+  const contenido = document.querySelector('.popup_enviar .page-content');
+  if (contenido) contenido.scrollTop = 0;
   await leeMisPoligonos2();
+}
+
+/**
+ * The ticked rows, in list order, with their whole stored rows (photos
+ * included) in `filasLote` at the same list positions: only what is sent is read.
+ */
+async function leeMarcadas(): Promise<number[]> {
+  const posiciones = [...marcadasLote].sort((a, b) => a - b);
+  const filas = filasDeLista();
+  const enteras = await bd().leeFilasPorNumero(posiciones.map((p) => filas[p]?.fila ?? 0)).catch((e: unknown) => {
+    console.log('Transaction ERROR: ', mensajeDe(e));
+    return [] as Array<FilaPoligono | undefined>;
+  });
+  listaParcelas.filasLote = [];
+  posiciones.forEach((p, k) => {
+    const f = enteras[k];
+    if (f) listaParcelas.filasLote[p] = f;
+  });
+  return posiciones;
 }
 
 /**
@@ -314,6 +352,7 @@ async function informaLote(): Promise<void> {
   }));
   const nuevos: EstadosEnvio = Object.fromEntries(items.map((i) => [i.clave, estadoDe(i.resultado, fecha)]));
   await anotaEnvios(nuevos);
+  estadosLista = { ...estadosLista, ...nuevos };
   document.querySelectorAll<HTMLElement>('#mispoligonos2 .estado-envio').forEach((el) => {
     const e = nuevos[el.dataset.clave ?? ''];
     if (e) pintaEstado(el, e);
@@ -334,8 +373,7 @@ function pasosLote(ficha: Ficha): Paso[] {
       }
     },
     async () => {
-      const cajas = document.querySelectorAll<HTMLInputElement>('#mispoligonos2 input[name="checkbox_lote"]');
-      lote.checkboxesChecked = [...cajas].filter((c) => c.checked).map((c) => Number(c.value));
+      lote.checkboxesChecked = await leeMarcadas();
       if (lote.checkboxesChecked.length === 0) {
         void avisa(NINGUNO_MARCADO);
         ficha.detiene();

@@ -207,6 +207,8 @@ describe('report with the network cut', () => {
     await v.pagina.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // The PDF code and the fonts are the precache's second step.
+    await expect.poll(() => v.consola.some((l) => l.startsWith('Segundo paso de la caché listo'))).toBe(true);
     await v.contexto.setOffline(true);
     try {
       await v.pagina.reload();

@@ -322,6 +322,32 @@ export async function guardaParcelas(pagina: Page, parcelas: Array<{ clave: stri
   }, [parcelas, COLUMNAS_POLIGONO] as const);
 }
 
+/** The key of the i-th of many stored parcels (from 0), in list order. */
+export const claveDeMuchas = (i: number): string => `E-F-1-M-N-LOTE-P${String(i + 1).padStart(4, '0')}`;
+
+/**
+ * Stores `n` parcels in one transaction through the page's own statements,
+ * as a season's worth would be stored: small squares side by side, every
+ * `cadaFoto`-th with the photo `foto`, the others without one.
+ */
+export async function guardaMuchasParcelas(pagina: Page, n: number, { foto = 'AAAA', cadaFoto = 10 } = {}): Promise<void> {
+  const claves = Array.from({ length: n }, (_, i) => claveDeMuchas(i));
+  await conKestro(pagina, async ({ transaccion }, [lista, columnas, imagen, cada]) => {
+    const sentencias = lista.map((clave, i) => {
+      const x = -92.46 + (i % 50) * 0.002;
+      const y = 16.84 + Math.floor(i / 50) * 0.002;
+      const poligono = JSON.stringify({
+        type: 'Feature', properties: { Clave: clave },
+        geometry: { type: 'Polygon', coordinates: [[[x, y], [x + 0.001, y], [x + 0.001, y + 0.001], [x, y + 0.001], [x, y]]] },
+      });
+      const fila: Record<string, string> = Object.fromEntries(columnas.map((c) => [c, c]));
+      Object.assign(fila, { clavePoligono: clave, poligono, foto: i % cada === 0 ? imagen : 'DatosImagen' });
+      return { nombre: 'insertaPoligono' as const, valores: columnas.map((c) => fila[c]!) };
+    });
+    await transaccion({ soloLectura: false, sentencias });
+  }, [claves, COLUMNAS_POLIGONO, foto, cadaFoto] as const);
+}
+
 /** The sample forest layer (TopoJSON text) of a municipality, as the download would bring it. */
 export const capaForestalMuestra = (municipio = 'San_Juan_Cancuc'): string =>
   readFileSync(resolve(import.meta.dirname, '../../build/sample/default/forest', `${municipio}.json`), 'utf8');

@@ -3,7 +3,8 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { FeatureCollection } from 'geojson';
 import { SHIPPED_KEYS, buildDatabase } from '../../scripts/pipeline/build';
 import { COLUMNAS_POLIGONO, type NombreSentencia } from '../../src/shell/db/sentencias';
-import type { FilaPoligono, OperacionesBD } from '../../src/shell/db/operaciones';
+import { porPaginas, type FilaPoligono, type OperacionesBD } from '../../src/shell/db/operaciones';
+import { SIN_FOTO } from '../../src/shell/foto';
 import { abreBytes, avisosDelMotor } from './bdPrueba';
 
 const vacia: FeatureCollection = { type: 'FeatureCollection', features: [] };
@@ -75,6 +76,50 @@ describe('parcels', () => {
     expect(await ops.leePoligono('doble')).toBe('primero');
     await ops.borraPoligono('doble');
     expect(await ops.leePoligonos()).toEqual([]);
+  });
+});
+
+describe('pages of the lists', () => {
+  // Seven rows with a duplicated key, a photo on every third (and one as long
+  // as the no-photo mark), and a gap in the row numbers where one was
+  // deleted: the pages must join into the whole list.
+  async function guarda(): Promise<void> {
+    const fotos = ['AAAA', SIN_FOTO, SIN_FOTO, 'AAAA', SIN_FOTO, SIN_FOTO, 'AAAA', `${SIN_FOTO.slice(0, -1)}x`];
+    for (let i = 0; i < 8; i++) {
+      await ops.insertaPoligono(fila(i === 5 ? 'K1' : `K${i}`, { poligono: `p${i}`, foto: fotos[i] }));
+    }
+    await ops.borraPoligono('K3');
+  }
+  const todas = async (tamano: number) => {
+    const paginas = [];
+    for await (const p of porPaginas(ops.paginaPoligonos, tamano)) paginas.push(p);
+    return paginas;
+  };
+
+  it.each([1, 2, 3, 6, 7, 8, 50])('pages of %i join into the naive list, each the next slice of it', async (tamano) => {
+    await guarda();
+    const ingenua = await ops.listaPoligonos();
+    expect(ingenua.map((f) => f.conFoto)).toEqual([true, false, false, false, false, true, true]);
+    const paginas = await todas(tamano);
+    expect(paginas.flat().map(({ fila: _, ...resto }) => resto)).toEqual(ingenua);
+    paginas.forEach((p, i) => expect(p.map((f) => f.clavePoligono)).toEqual(ingenua.slice(i * tamano, (i + 1) * tamano).map((f) => f.clavePoligono)));
+    expect(paginas.every((p) => p.length > 0)).toBe(true);
+  });
+
+  it('an empty table gives no page; a page starting past the last row is empty', async () => {
+    await expect(todas(3)).resolves.toEqual([]);
+    await guarda();
+    const ultima = (await ops.paginaPoligonos(0, 100)).at(-1)!.fila;
+    await expect(ops.paginaPoligonos(ultima, 100)).resolves.toEqual([]);
+  });
+
+  it('whole rows are read back by row number, the duplicated key row by row, a gone row as undefined', async () => {
+    await guarda();
+    const filas = (await ops.paginaPoligonos(0, 100)).filter((f) => f.clavePoligono === 'K1').map((f) => f.fila);
+    const [a, b, ninguna] = await ops.leeFilasPorNumero([...filas, 999]);
+    expect([a?.poligono, b?.poligono, ninguna]).toEqual(['p1', 'p5', undefined]);
+    expect(a).toEqual(fila('K1', { poligono: 'p1', foto: SIN_FOTO }));
+    await expect(ops.leeFilasPorNumero([])).resolves.toEqual([]);
   });
 });
 

@@ -42,6 +42,27 @@ export interface ParcelaListada {
   conFoto: boolean;
 }
 
+/** A row of a page of the lists: a stored parcel with its row number, which the next page starts after. */
+export interface ParcelaEnPagina extends ParcelaListada {
+  fila: number;
+}
+
+/**
+ * Every page of `pagina` in turn, `tamano` rows each, until one comes back
+ * short: the lists show the first rows while the rest are still being read.
+ */
+export async function* porPaginas<F extends { fila: number }>(
+  pagina: (despuesDe: number, cuantas: number) => Promise<F[]>, tamano: number,
+): AsyncGenerator<F[]> {
+  let despuesDe = 0;
+  for (;;) {
+    const filas = await pagina(despuesDe, tamano);
+    if (filas.length) yield filas;
+    if (filas.length < tamano) return;
+    despuesDe = filas[filas.length - 1]!.fila;
+  }
+}
+
 const texto = (v: Valor | undefined): string => (v === null || v === undefined ? '' : String(v));
 
 function primeraColumna(filas: Fila[] | undefined, columna: string): string | undefined {
@@ -141,6 +162,20 @@ export function creaOperaciones(ejecuta: Ejecutor, opciones: OpcionesOperaciones
       (await lee('listaPoligonos', [SIN_FOTO])).map((f) => ({
         clavePoligono: texto(f.clavePoligono), poligono: texto(f.poligono), conFoto: f.conFoto === 1,
       })),
+    /** Up to `cuantas` parcels as the lists show them, after row number `despuesDe` (0: from the first). */
+    paginaPoligonos: async (despuesDe: number, cuantas: number): Promise<ParcelaEnPagina[]> =>
+      (await lee('paginaPoligonos', [SIN_FOTO, SIN_FOTO, despuesDe, cuantas])).map((f) => ({
+        fila: Number(f.fila), clavePoligono: texto(f.clavePoligono), poligono: texto(f.poligono), conFoto: f.conFoto === 1,
+      })),
+    /** The whole rows of these row numbers, in one transaction; undefined where a row is gone. */
+    leeFilasPorNumero: async (filas: readonly number[]): Promise<Array<FilaPoligono | undefined>> => {
+      if (!filas.length) return [];
+      const r = await ejecuta({ soloLectura: true, sentencias: filas.map((n) => ({ nombre: 'leeFilaPorNumero' as const, valores: [n] })) });
+      return filas.map((_, i) => {
+        const f = r[i]?.[0];
+        return f ? filaPoligono(f) : undefined;
+      });
+    },
     leePoligonosSinFoto: async (): Promise<FilaSinFoto[]> =>
       (await lee('leePoligonosSinFoto')).map(
         (f) => Object.fromEntries(COLUMNAS_SIN_FOTO.map((c) => [c, texto(f[c])])) as FilaSinFoto,

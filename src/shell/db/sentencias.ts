@@ -61,6 +61,19 @@ export const SENTENCIAS = {
   leePoligonos: { sql: `SELECT ${COLUMNAS_POLIGONO.join(', ')} FROM mispoligonos`, escribe: false },
   // The screens read only what they show: a photo is read when it is shown.
   listaPoligonos: { sql: 'SELECT clavePoligono, poligono, foto IS NOT ? AS conFoto FROM mispoligonos', escribe: false },
+  // One page of the lists, in storage order, after the row number last read:
+  // keyset on rowid, so a page costs the same wherever it starts. The photo
+  // mark reads the photo's length from the record's header, and the photo
+  // itself only when it is as long as the no-photo placeholder (given twice).
+  paginaPoligonos: {
+    sql:
+      'SELECT rowid AS fila, clavePoligono, poligono, ' +
+      'CASE WHEN octet_length(foto) = octet_length(?) THEN foto IS NOT ? ELSE 1 END AS conFoto ' +
+      'FROM mispoligonos WHERE rowid > ? ORDER BY rowid LIMIT ?',
+    escribe: false,
+  },
+  // Whole rows by row number: the ticked parcels of a batch, read when it is sent.
+  leeFilaPorNumero: { sql: `SELECT ${COLUMNAS_POLIGONO.join(', ')} FROM mispoligonos WHERE rowid = ?`, escribe: false },
   clavesPoligonos: { sql: 'SELECT clavePoligono FROM mispoligonos', escribe: false },
   // The exports and the shared report: every column but the photo.
   leePoligonosSinFoto: { sql: `SELECT ${COLUMNAS_SIN_FOTO.join(', ')} FROM mispoligonos`, escribe: false },
