@@ -78,8 +78,14 @@ const recibidas = async (claves: string[]) => (await Promise.all(claves.map((c) 
 /** Opens "Enviar polígonos", ticks every row and sends. */
 async function enviaTodas(p: Page, filas: number): Promise<void> {
   await abreMenu(p, 'MenuEnviar', 'popup_enviar');
-  await p.locator('#mispoligonos2 li').nth(filas - 1).waitFor();
-  await p.locator('#mispoligonos2 input[name="checkbox_lote"]').evaluateAll((cajas: HTMLInputElement[]) => cajas.forEach((c) => (c.checked = true)));
+  // The list builds the rows in sight: each is brought into sight before its box is ticked.
+  for (let i = 0; i < filas; i++) {
+    const caja = p.locator(`#mispoligonos2 input[name="checkbox_lote"][value="${i}"]`);
+    if (i > 0 && !(await caja.count())) await p.locator(`#mispoligonos2 li[data-indice="${i - 1}"]`).scrollIntoViewIfNeeded();
+    await caja.waitFor({ state: 'attached' });
+    await p.locator(`#mispoligonos2 li[data-indice="${i}"] label.checkbox`).click();
+    await expect(caja.isChecked()).resolves.toBe(true);
+  }
   await p.locator('#EnviarLote').click();
 }
 
@@ -149,6 +155,11 @@ describe('a batch larger than the office takes a minute', () => {
     await cierraAviso(p, 'Se envió el lote de poligonos');
     await expect(recibidas(CLAVES)).resolves.toEqual(CLAVES.map(() => 1));
     await abreMenu(p, 'MenuEnviar', 'popup_enviar');
-    await expect(estados(p)).resolves.toEqual(CLAVES.map(() => `Enviado el ${hoy()}`));
+    // The list builds the rows in sight, each saying sent; the stored status of every row says so too.
+    const enPantalla = await estados(p);
+    expect(enPantalla.length).toBeGreaterThan(0);
+    expect(enPantalla).toEqual(enPantalla.map(() => `Enviado el ${hoy()}`));
+    const guardados = await p.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.estadoEnvios') ?? '{}') as Record<string, { enviado?: boolean }>);
+    expect(CLAVES.map((c) => guardados[c]?.enviado)).toEqual(CLAVES.map(() => true));
   }, 200_000);
 });
