@@ -170,6 +170,23 @@ export async function leeMisPoligonos(alPrimera?: () => void): Promise<void> {
   if (yo === lecturas) pintaTodos();
 }
 
+/**
+ * Chooses the stored parcel `clave` for analysis, as a tap on its radio
+ * does, and brings its row into sight: the list builds only the rows in
+ * sight, so the row itself may not be on the page. A key stored twice: its
+ * last row. False when the list does not hold it.
+ */
+export function eligeClave(clave: string): boolean {
+  const n = items().map((i) => i.parcela.clavePoligono).lastIndexOf(clave);
+  const item = items()[n];
+  if (!item) return false;
+  elegida = item.parcela.fila;
+  eligeParcela(item.parcela.clavePoligono, item.parcela.poligono);
+  lista?.scrollToItem(n);
+  lista?.update();
+  return true;
+}
+
 /** Opens "Analizar polígonos" once the first page of its list is in; the rest follows. */
 export async function poligonos(): Promise<void> {
   await leeMisPoligonos(() => {

@@ -3,7 +3,7 @@
 // makes it (that parcel chosen, the switch on the forest side, "Analizar").
 import { entrada } from '../analysis/estadoAnalisis';
 import { parcelaGuardada } from '../capture/estadoCaptura';
-import { poligonos } from '../capture/mispoligonos';
+import { eligeClave, poligonos } from '../capture/mispoligonos';
 import { cierraPantalla, muestra } from '../shell/pantallas';
 import { tipoAnalisis } from '../shell/tipoAnalisis';
 
@@ -16,13 +16,8 @@ export async function VerInformeForestal(): Promise<void> {
   const clave = parcelaGuardada.clavePoligono;
   cierraPantalla('popup-envioDatos');
   await poligonos();
-  const eleccion = [...document.querySelectorAll<HTMLLIElement>('#listaPoligonos li.fila-parcela')]
-    .find((li) => li.querySelector('.clave-parcela')?.textContent === clave)
-    ?.querySelector<HTMLInputElement>('input[name="selectP"]');
   // Not in the list (its save failed): the screen stays open for the user to choose.
-  if (!eleccion) return;
-  eleccion.checked = true;
-  eleccion.dispatchEvent(new Event('change'));
+  if (!eligeClave(clave)) return;
   const interruptor = document.getElementById('lifecheck') as HTMLInputElement | null;
   if (interruptor) interruptor.checked = false;
   const { Analizar } = await import('../reports/analizar');

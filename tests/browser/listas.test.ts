@@ -7,7 +7,8 @@ import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   entornoDelArchivo,
-  abreAppConGps, abreMenu, claveDeMuchas, conKestro, guardaMuchasParcelas, navegadorDelArchivo, respondeDialogo, type PaginaVigilada,
+  abreAppConGps, abreMenu, claveDeMuchas, conKestro, ESQUINAS_PRUEBA, guardaCapaForestal, guardaMuchasParcelas, iniciaCaptura, navegadorDelArchivo,
+  respondeDialogo, trazaParcela, type PaginaVigilada,
 } from './navegador';
 
 const { urlApp } = entornoDelArchivo();
@@ -115,5 +116,37 @@ describe('"Enviar polígonos" with 2,000 stored parcels', () => {
     await expect(v.pagina.locator(`${LOTE} input[name="checkbox_lote"][value="5"]`).isChecked()).resolves.toBe(true);
     await expect((await aLaFila(v.pagina, LOTE, N - 2)).locator('input').isChecked()).resolves.toBe(true);
     await expect((await aLaFila(v.pagina, LOTE, 6)).locator('input').isChecked()).resolves.toBe(false);
+  });
+});
+
+describe('"Ver informe forestal" with 2,000 stored parcels', () => {
+  it('opens the forest report of the parcel just saved, the last row, out of sight', async () => {
+    const p = v.pagina;
+    await p.locator('#RegresaMenu5').click();
+    await p.locator('.popup_cards.modal-in').waitFor();
+    await guardaCapaForestal(p);
+    await iniciaCaptura(v, 'AGROPECUARIO-FORESTAL', 'popup_agropec', 'IniciaAgroPec');
+    await trazaParcela(v, ESQUINAS_PRUEBA);
+    await p.locator('#Boton03').click();
+    await p.locator('.formato.modal-in').waitFor();
+    await p.locator('#TipoPredio').selectOption('Comunal');
+    await p.locator('#TipoProyecto').selectOption('Ganaderia');
+    await respondeDialogo(p, undefined, { boton: 'CERRAR' });
+    await p.locator('#NombreProyecto').fill('Ultima');
+    await p.locator('#NombrePredio').fill('par');
+    await p.locator('#dummy01').fill('Ana');
+    await p.locator('#Beneficiario').selectOption('Mujer');
+    await p.locator('#GrupoEtnico').selectOption('Si');
+    await p.locator('#GuardaFormato').click();
+    await p.locator('.popup-envioDatos.modal-in').waitFor();
+    const clave = (await clavesGuardadas(p)).at(-1);
+
+    await p.locator('#VerInformeForestal').click();
+    await p.locator('.popup_editar.modal-in').waitFor();
+    await p.waitForFunction(() => document.querySelector('#demo-determinate-container .progressbar')?.getAttribute('aria-valuenow') === '100');
+    await expect(p.locator('#lifecheck').isChecked()).resolves.toBe(false);
+    await expect(p.locator(`${LISTA} li`, { has: p.locator('input[name="selectP"]:checked') }).locator('.clave-parcela').textContent())
+      .resolves.toBe(clave);
+    await expect(p.locator('#Nom_Mun').innerText()).resolves.toContain('San Juan Cancuc');
   });
 });
