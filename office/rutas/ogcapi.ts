@@ -94,7 +94,8 @@ export const rutasOgc: FastifyPluginAsync<Contexto> = async (api, c) => {
   const falla = (reply: FastifyReply, status: number, motivo: string) =>
     reply.code(status).type('application/json').send({ code: status === 401 ? 'NoAutorizado' : status === 404 ? 'NoEncontrado' : 'ParametroInvalido', description: motivo });
 
-  api.addHook('onRequest', async (req, reply) => {
+  // After the rate limit's own hook (onRequest): a sender without a token is counted like any other.
+  api.addHook('preHandler', async (req, reply) => {
     const ficha = fichaDe(req.headers.authorization);
     const usuario = ficha ? await almacen.tocaFichaPersonal(digiere(ficha), ahora().toISOString()) : undefined;
     if (!usuario) {

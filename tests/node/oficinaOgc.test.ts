@@ -70,6 +70,17 @@ describe('OGC API – Features', () => {
     expect((await lee('/collections', otra)).status).toBe(401);
   });
 
+  it('counts requests without a token against the per-address limit, as every other open route', async () => {
+    const l = await levantaOficina({ rateLimitPerMinute: 3 });
+    try {
+      const estados: number[] = [];
+      for (let i = 0; i < 5; i++) estados.push((await fetch(`${l.url}/oficina/ogcapi/collections`)).status);
+      expect(estados).toEqual([401, 401, 401, 429, 429]);
+    } finally {
+      await l.close();
+    }
+  });
+
   it('gives the landing page, conformance and the collection', async () => {
     const landing = (await (await lee('')).json()) as { links: { rel: string }[] };
     expect(landing.links.map((l) => l.rel)).toEqual(expect.arrayContaining(['conformance', 'data']));
