@@ -8,6 +8,7 @@
 // features' boxes; the layer adds no listeners of its own.
 import L from 'leaflet';
 import type { CapaCompacta, PropiedadesRasgo } from '../../analysis/hallazgos/topoCompacta';
+import { limitesDeCapa } from './teselasForma';
 
 /** What this layer uses of the canvas renderer (Leaflet's internals, stable through 1.x). */
 interface Lienzo {
@@ -114,16 +115,8 @@ export function capaDeForma(capa: CapaCompacta, opciones: L.PathOptions): CapaDe
     propiedadesRasgos: () => capa.propiedades(),
 
     getBounds(): L.LatLngBounds {
-      // Over the plain numbers: extending a bounds per feature makes two objects each.
-      let oeste = Infinity, sur = Infinity, este = -Infinity, norte = -Infinity;
-      for (let f = 0; f < n; f++) {
-        if (!capa.esPoligono(f)) continue;
-        oeste = Math.min(oeste, cajas[4 * f]!);
-        sur = Math.min(sur, cajas[4 * f + 1]!);
-        este = Math.max(este, cajas[4 * f + 2]!);
-        norte = Math.max(norte, cajas[4 * f + 3]!);
-      }
-      return oeste <= este ? L.latLngBounds([sur, oeste], [norte, este]) : L.latLngBounds([]);
+      const l = limitesDeCapa(capa);
+      return l ? L.latLngBounds([l[1], l[0]], [l[3], l[2]]) : L.latLngBounds([]);
     },
 
     _project(this: Interna & CapaDeForma) {

@@ -9,7 +9,7 @@
 // after the layer left the map, or after its tile was dropped, does nothing.
 import L from 'leaflet';
 import type { CapaCompacta, PropiedadesRasgo } from '../../analysis/hallazgos/topoCompacta';
-import { mundoDeForma, rasgosEnCaja, rasgoTocado, trazaRasgo, type MundoForma } from './teselasForma';
+import { limitesDeCapa, mundoDeForma, rasgosEnCaja, rasgoTocado, trazaRasgo, type MundoForma } from './teselasForma';
 
 /** Features traced into one path before it is filled and stroked: few, so that the clock is looked at often. */
 const LOTE = 8;
@@ -115,16 +115,8 @@ export function capaDeFormaEnTeselas(capa: CapaCompacta, estilo: L.PathOptions):
     pendientes: () => cola.length,
 
     getBounds(): L.LatLngBounds {
-      let oeste = Infinity, sur = Infinity, este = -Infinity, norte = -Infinity;
-      const { cajas, n } = capa;
-      for (let f = 0; f < n; f++) {
-        if (!capa.esPoligono(f)) continue;
-        oeste = Math.min(oeste, cajas[4 * f]!);
-        sur = Math.min(sur, cajas[4 * f + 1]!);
-        este = Math.max(este, cajas[4 * f + 2]!);
-        norte = Math.max(norte, cajas[4 * f + 3]!);
-      }
-      return oeste <= este ? L.latLngBounds([sur, oeste], [norte, este]) : L.latLngBounds([]);
+      const l = limitesDeCapa(capa);
+      return l ? L.latLngBounds([l[1], l[0]], [l[3], l[2]]) : L.latLngBounds([]);
     },
 
     onAdd(this: L.GridLayer & Interna, map: L.Map) {

@@ -100,6 +100,24 @@ export function trazaRasgo(m: MundoForma, f: number, s: number, ox: number, oy: 
   }
 }
 
+/**
+ * The box (west, south, east, north) of a layer's polygons, or null without
+ * one; over the plain numbers, since extending a bounds per feature makes two
+ * objects each.
+ */
+export function limitesDeCapa(capa: CapaCompacta): [number, number, number, number] | null {
+  let oeste = Infinity, sur = Infinity, este = -Infinity, norte = -Infinity;
+  const { cajas, n } = capa;
+  for (let f = 0; f < n; f++) {
+    if (!capa.esPoligono(f)) continue;
+    oeste = Math.min(oeste, cajas[4 * f]!);
+    sur = Math.min(sur, cajas[4 * f + 1]!);
+    este = Math.max(este, cajas[4 * f + 2]!);
+    norte = Math.max(norte, cajas[4 * f + 3]!);
+  }
+  return oeste <= este ? [oeste, sur, este, norte] : null;
+}
+
 /** Square of the distance from a point to a segment. */
 function distancia2(x: number, y: number, xa: number, ya: number, xb: number, yb: number): number {
   const dx = xb - xa, dy = yb - ya;
