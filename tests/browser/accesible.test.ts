@@ -40,6 +40,11 @@ async function tabulaHasta(p: Page, objetivo: string, dentro?: string): Promise<
 }
 
 const abierta = (p: Page, pantalla: string) => p.locator(`.${pantalla}.modal-in`).waitFor();
+/** A step that opens a screen straight, without the walk to it. */
+const abre = (pantalla: string) => async (p: Page) => {
+  await conKestro(p, (k, n) => k.abrePantalla(n), pantalla);
+  await abierta(p, pantalla);
+};
 
 describe('axe-core on the app screens', () => {
   let v: PaginaVigilada;
@@ -51,11 +56,6 @@ describe('axe-core on the app screens', () => {
   afterAll(async () => {
     await v.contexto.close();
   });
-
-  const abre = (pantalla: string) => async (p: Page) => {
-    await conKestro(p, (k, n) => k.abrePantalla(n), pantalla);
-    await abierta(p, pantalla);
-  };
 
   // In order: each state is reached from the one before.
   it.each<[string, (p: Page) => Promise<void>]>([
@@ -280,11 +280,6 @@ describe('twice the text size on a 360×640 phone', () => {
   afterAll(async () => {
     await v.contexto.close();
   });
-
-  const abre = (pantalla: string) => async (p: Page) => {
-    await conKestro(p, (k, n) => k.abrePantalla(n), pantalla);
-    await abierta(p, pantalla);
-  };
 
   // In order: each state is reached from the one before; the capture first,
   // since the screens opened after it stay open over the map.

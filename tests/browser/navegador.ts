@@ -490,6 +490,9 @@ const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
  */
 export async function faltasGraves(p: Page): Promise<string[]> {
   if (!(await p.evaluate(() => 'axe' in window))) await p.addScriptTag({ path: AXE });
+  // Judged once the screen has settled: half-way through a fade a text is paler than it shows.
+  await p.waitForFunction(() => document.getAnimations()
+    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   return p.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
