@@ -10,6 +10,7 @@ import { area, booleanWithin, length, pointOnFeature } from '@turf/turf';
 import { analizaLote, DEFINICIONES, lectorDeBase } from '../src/nodo/analisisLote';
 import { claveNueva, propiedades, validaAgro, validaImpacto, type Descripcion, type Formulario } from '../src/capture/descripcion';
 import { mulberry32 } from '../src/nucleo/azar';
+import { MOTIVO } from './dispositivos';
 import { calcula_fecha, mensajeDe } from '../src/nucleo/texto';
 import { leeSubidaFirmada } from '../src/submission/objetoFoto';
 import { casoDe, registroIndividual } from '../src/submission/registro';
@@ -184,23 +185,31 @@ export async function siembraDemo(o: OpcionesDemo): Promise<ResumenDemo> {
   for (const [i, p] of planes.entries()) {
     const h = hallazgos[i]!;
     const d = describe(p.formulario, azar, i);
-    // Keys drawn afresh, as phones draw them: a second set (--force) gets keys of its own.
-    const clave = claveNueva(p.formulario, d, String(h.CVE_MUN ?? ''), usadas);
-    usadas.add(clave);
     const municipio = String(h.NomMun ?? '');
     const ha = Math.round(area(p.rasgo) / 100) / 100;
     const perim = Math.round(length(p.rasgo, { units: 'meters' }) * 10) / 10;
-    const poligono = JSON.stringify({ ...p.rasgo, properties: propiedades(clave, ha, perim, d, municipio) });
     const hallado = (k: string) => (p.conHallazgos && typeof h[k] === 'string' ? h[k] : undefined);
-    const registro = registroIndividual(casoDe(p.usuario.institution), {
+    const registroDe = (clave: string) => registroIndividual(casoDe(p.usuario.institution), {
       clave, usuario: p.usuario.clave, TipoPredio: d.TipoPredio, TipoProyecto: d.TipoProyecto, NombreProyecto: d.NombreProyecto,
       Municipio: municipio, NombrePredio: d.NombrePredio, Beneficiario: d.Beneficiario, GrupoEtnico: d.GrupoEtnico,
-      poligono, area: ha, municipio1: p.conFoto ? 'Foto' : 'DatosImagen',
+      poligono: JSON.stringify({ ...p.rasgo, properties: propiedades(clave, ha, perim, d, municipio) }), area: ha,
+      municipio1: p.conFoto ? 'Foto' : 'DatosImagen',
       region: hallado('region'), uga: hallado('uga'), anp: hallado('anp'), zonificacion: hallado('zonificacion'),
       incendios: hallado('incendios'),
     }, p.fecha);
     const ficha = fichas.get(p.usuario.clave)!;
-    await exige(`${base}/version01/kestr2020`, registro, ficha);
+    // Keys drawn afresh, as phones draw them: a second set (--force) gets keys of its own, and
+    // a key that an earlier set's phone already owns is drawn again.
+    let clave = '';
+    for (let intento = 0; ; intento++) {
+      clave = claveNueva(p.formulario, d, String(h.CVE_MUN ?? ''), usadas);
+      usadas.add(clave);
+      const r = await postJson(`${base}/version01/kestr2020`, registroDe(clave), ficha);
+      if (r.status === 200) break;
+      if (r.status !== 403 || r.datos.message !== MOTIVO.ajena(clave) || intento >= 9) {
+        throw new Error(`/version01/kestr2020: ${r.status} ${String(r.datos.message ?? '')}`);
+      }
+    }
     resumen.parcelas.push(clave);
     if (!p.conFoto || fotosSinCuenta) continue;
     const pedida = await postJson(`${base}/version01/fotos`, { clave }, ficha);
