@@ -33,7 +33,12 @@ export interface InformeJson {
   numFailedTests: number;
   numPendingTests: number;
   numTodoTests: number;
-  testResults: { status: string; assertionResults: { status: string }[] }[];
+  testResults: {
+    name?: string;
+    status: string;
+    message?: string;
+    assertionResults: { status: string; fullName?: string; failureMessages?: string[] }[];
+  }[];
 }
 
 export interface Cuenta {
@@ -53,6 +58,26 @@ export function cuentaDe(informe: InformeJson): Cuenta {
   };
 }
 
+/**
+ * One line per failed test (its file, its name and the first line of its
+ * failure), printed above the closing line: CI keeps only the tail of a run,
+ * and a red run must say which test it was.
+ */
+export function fallosDe(informe: InformeJson, raiz = process.cwd()): string[] {
+  const lineas: string[] = [];
+  for (const f of informe.testResults) {
+    const archivo = f.name ? path.relative(raiz, f.name) : '?';
+    const fallidas = f.assertionResults.filter((a) => a.status === 'failed');
+    for (const a of fallidas) lineas.push(`FAILED ${archivo} > ${a.fullName ?? '?'}: ${primeraLinea(a.failureMessages?.[0])}`);
+    if (f.status === 'failed' && fallidas.length === 0) lineas.push(`FAILED ${archivo}: ${primeraLinea(f.message)}`);
+  }
+  return lineas;
+}
+
+function primeraLinea(texto: string | undefined): string {
+  return (texto ?? '').split('\n').find((l) => l.trim() !== '')?.trim().slice(0, 300) ?? '';
+}
+
 export function lineaFinal(cuentas: Cuenta[]): string {
   const suma = (k: keyof Cuenta) => cuentas.reduce((n, c) => n + c[k], 0);
   const skipped = suma('skipped');
@@ -66,7 +91,9 @@ if (isMain) {
   const cuentas: Cuenta[] = [];
   for (const corrida of CORRIDAS) {
     try {
-      cuentas.push(cuentaDe(JSON.parse(readFileSync(path.join(carpeta, `${corrida}.json`), 'utf8')) as InformeJson));
+      const informe = JSON.parse(readFileSync(path.join(carpeta, `${corrida}.json`), 'utf8')) as InformeJson;
+      cuentas.push(cuentaDe(informe));
+      for (const l of fallosDe(informe)) console.log(`[${corrida}] ${l}`);
     } catch {
       console.log(`no report from the ${corrida} tests: they did not run to the end`);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cuentaDe, lineaFinal, type InformeJson } from '../../scripts/resumenPruebas';
+import { cuentaDe, fallosDe, lineaFinal, type InformeJson } from '../../scripts/resumenPruebas';
 
 const archivo = (status: string, ...pruebas: string[]) => ({ status, assertionResults: pruebas.map((s) => ({ status: s })) });
 const informe = (p: Partial<InformeJson>): InformeJson =>
@@ -21,5 +21,24 @@ describe('closing line of a CI run', () => {
     ],
   ])('%s', (_caso, informes, linea) => {
     expect(lineaFinal(informes.map(cuentaDe))).toBe(linea);
+  });
+});
+
+describe('failed tests named above the closing line', () => {
+  it('names the file, the test and the first line of its failure, and a file that broke with no failing test', () => {
+    const i = informe({
+      testResults: [
+        { name: '/r/tests/a.test.ts', status: 'failed', assertionResults: [
+          { status: 'passed', fullName: 'a ok' },
+          { status: 'failed', fullName: 'a > falla', failureMessages: ['\nAssertionError: expected 1 to be 2\n    at x'] },
+        ] },
+        { name: '/r/tests/b.test.ts', status: 'failed', message: 'Cannot find module x\nstack', assertionResults: [] },
+        { name: '/r/tests/c.test.ts', status: 'passed', assertionResults: [{ status: 'passed' }] },
+      ],
+    });
+    expect(fallosDe(i, '/r')).toEqual([
+      'FAILED tests/a.test.ts > a > falla: AssertionError: expected 1 to be 2',
+      'FAILED tests/b.test.ts: Cannot find module x',
+    ]);
   });
 });
