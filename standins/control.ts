@@ -6,12 +6,13 @@ export type StandinService = (typeof SERVICES)[number];
 
 /**
  * "404" and "500" answer with that status in the service's own error format;
+ * "429" likewise, asking with Retry-After to wait 1 s;
  * "timeout" holds the request unanswered until reset (then 504) or close;
  * "notjson" answers 200 with an HTML body; "trickle" sends half the real
  * body, then one space every 200 ms; "oversize" announces a Content-Length of
  * 2 GiB, sends half the real body and holds the rest; "ok" removes the fault.
  */
-export const FAULT_MODES = ['404', '500', 'timeout', 'notjson', 'trickle', 'oversize', 'ok'] as const;
+export const FAULT_MODES = ['404', '500', '429', 'timeout', 'notjson', 'trickle', 'oversize', 'ok'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export type ReceivedService = 'enrolment' | 'registration' | 'upload';

@@ -36,7 +36,7 @@ export function isAppOrigin(origin: string | undefined): origin is string {
 
 export const ALLOWED_METHODS = ['GET', 'HEAD', 'PUT', 'POST'];
 
-const EXPOSED = ['ETag', 'x-amz-request-id', 'x-amz-id-2', 'x-amz-version-id', 'x-amz-checksum-crc32', 'x-amz-server-side-encryption'];
+const EXPOSED = ['ETag', 'Retry-After', 'x-amz-request-id', 'x-amz-id-2', 'x-amz-version-id', 'x-amz-checksum-crc32', 'x-amz-server-side-encryption'];
 
 /** Headers that let the app's pages read an answer. */
 export function corsHeaders(origin: string | undefined): Record<string, string> {

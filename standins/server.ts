@@ -69,23 +69,31 @@ function loggable(rawPath: string): string {
   return rawPath.replace(/^\/wms\/key\/[^/]*/, '/wms/key/***');
 }
 
-function faultReply(service: StandinService, mode: '404' | '500'): Reply {
-  const notFound = mode === '404';
+function faultReply(service: StandinService, mode: '404' | '500' | '429'): Reply {
+  const r = faultBody(service, mode);
+  return mode === '429' ? { ...r, headers: { ...r.headers, 'Retry-After': '1' } } : r;
+}
+
+const FAULT_TEXT = { '404': 'Not Found', '500': 'Internal Server Error', '429': 'Too Many Requests' } as const;
+
+function faultBody(service: StandinService, mode: '404' | '500' | '429'): Reply {
+  const status = Number(mode);
   switch (service) {
     case 'forest':
     case 'additional':
     case 'photos':
-      return notFound ? s3Error({ status: 404, code: 'NoSuchKey', message: 'The specified key does not exist.' }) : internalError();
+      if (mode === '404') return s3Error({ status, code: 'NoSuchKey', message: 'The specified key does not exist.' });
+      return mode === '429' ? s3Error({ status, code: 'SlowDown', message: 'Please reduce your request rate.' }) : internalError();
     case 'enrolment':
     case 'registration':
     case 'upload':
     case 'photoAddress':
-      return json(notFound ? 404 : 500, { message: notFound ? 'Not Found' : 'Internal server error' });
+      return json(status, { message: mode === '500' ? 'Internal server error' : FAULT_TEXT[mode] });
     case 'alerts':
-      return json(notFound ? 404 : 500, { errors: [{ status: Number(mode), detail: notFound ? 'Not Found' : 'Internal Server Error' }] });
+      return json(status, { errors: [{ status, detail: FAULT_TEXT[mode] }] });
     case 'tiles':
     case 'fire':
-      return text(notFound ? 404 : 500, notFound ? 'Not Found' : 'Internal Server Error');
+      return text(status, FAULT_TEXT[mode]);
   }
 }
 

@@ -24,7 +24,7 @@ import {
   avisoLote, enviadoIndividual, estadoDe, GUARDADO_SIN_CONEXION, GUARDADO_SIN_CONEXION_MANUAL, inscripcionRechazada, MOTIVO_SIN_CONEXION,
   noEnviadoIndividual, resultadoParcela, textoEsperando, textoEstado, type EstadosEnvio, type Resultado,
 } from './resultados';
-import { enviaPorTurnos, type Intento } from './turnos';
+import { enviaPorTurnos, intentoPorPartes, type Intento } from './turnos';
 
 export const NINGUNO_MARCADO = 'No ha seleccionado ninguno';
 const SIN_COMPROBAR = 'no se pudo comprobar la conexión';
@@ -136,7 +136,7 @@ export async function EnviarPoligonoIndividual(): Promise<void> {
       },
       async () => {
         // The photo goes only with a record the endpoint has taken: its address needs it.
-        if (registro.ok) foto = await conEspera(() => addPhoto(envio!.clave, envio!.foto, fichaDisp));
+        if (registro.ok) foto = (await conEspera(() => addPhoto(envio!.clave, envio!.foto, fichaDisp))).resultado;
       },
       async () => {
         const { clave } = envio!;
@@ -271,15 +271,9 @@ export function SubeDYnamo(jj: number, ficha: string) {
   return postea(direccionSubida(), lote.JsonArray[jj] ?? '', ficha);
 }
 
-// A photo not tried counts as sent: the parcel's outcome is its record's.
-const EXITO_FOTO: Resultado = { ok: true };
-
-/** The record's post as a try: an office asking to wait, or the parcel's outcome (its photo once the record is taken). */
-async function intento(post: () => ReturnType<typeof postea>, clave: string, foto: string, ficha: string): Promise<Intento> {
-  const r = await post();
-  if (r.esperaMs !== undefined) return { esperaMs: r.esperaMs };
-  return { resultado: resultadoParcela(r.resultado, r.resultado.ok ? await addPhoto(clave, foto, ficha) : EXITO_FOTO) };
-}
+/** A parcel's tries: its record's post, then its photo once the record is taken, each waiting out the office's 429. */
+const intentosDe = (post: () => ReturnType<typeof postea>, clave: string, foto: string, ficha: string): () => Promise<Intento> =>
+  intentoPorPartes(post, () => addPhoto(clave, foto, ficha));
 
 const espera = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 // A task of its own between records: input and drawing go in between.
@@ -326,15 +320,24 @@ export async function loopArray(): Promise<void> {
       lote.inscripcion = f;
       return lote.checkboxesChecked.map((_, k) => lote.resultados[k] ?? f);
     }
+    // Each parcel's tries, kept while it waits, so that a photo that waits is tried again without its record.
+    const intentos = new Map<number, () => Promise<Intento>>();
     return porTurnos(lote.checkboxesChecked.length, async (k) => {
       if (lote.JsonArray[k] === undefined) SubeDynamoStringify(k);
       const ya = lote.resultados[k];
       if (ya) return { resultado: ya };
       const p = lote.checkboxesChecked[k]!;
-      const r = await intento(() => SubeDYnamo(k, f.ficha), claveDe(p), listaParcelas.filasLote[p]?.foto ?? SIN_FOTO, f.ficha);
-      // The text is made again if the record waits: only the ones in flight are held.
-      if ('resultado' in r) lote.JsonArray[k] = '';
-      else delete lote.JsonArray[k];
+      let intenta = intentos.get(k);
+      if (!intenta) {
+        intenta = intentosDe(() => SubeDYnamo(k, f.ficha), claveDe(p), listaParcelas.filasLote[p]?.foto ?? SIN_FOTO, f.ficha);
+        intentos.set(k, intenta);
+      }
+      const r = await intenta();
+      // The text is made again if the record waits: only the ones in flight, or whose photo waits, are held.
+      if ('resultado' in r) {
+        lote.JsonArray[k] = '';
+        intentos.delete(k);
+      } else if (!r.foto) delete lote.JsonArray[k];
       return r;
     }, (k) => claveDe(lote.checkboxesChecked[k] ?? -1));
   });
@@ -430,11 +433,19 @@ export async function reenviaPendientes(): Promise<void> {
     // Not enrolled now: the parcels wait for the next time, their rows as they were.
     if (!f.ok) return;
     console.log(`Enviando ${filas.length} polígonos pendientes`);
-    const resultados = await porTurnos(filas.length, (k) => {
-      const e = desdeFila(filas[k]!);
-      if ('error' in e.registro) return Promise.resolve({ resultado: { ok: false as const, motivo: e.registro.error } });
-      const texto = JSON.stringify(e.registro);
-      return intento(() => postea(direccionSubida(), texto, f.ficha), e.clave, e.foto, f.ficha);
+    const intentos = new Map<number, () => Promise<Intento>>();
+    const resultados = await porTurnos(filas.length, async (k) => {
+      let intenta = intentos.get(k);
+      if (!intenta) {
+        const e = desdeFila(filas[k]!);
+        if ('error' in e.registro) return { resultado: { ok: false as const, motivo: e.registro.error } };
+        const texto = JSON.stringify(e.registro);
+        intenta = intentosDe(() => postea(direccionSubida(), texto, f.ficha), e.clave, e.foto, f.ficha);
+        intentos.set(k, intenta);
+      }
+      const r = await intenta();
+      if ('resultado' in r) intentos.delete(k);
+      return r;
     }, (k) => filas[k]!.clavePoligono);
     const fecha = calcula_fecha();
     await anotaEnvios(Object.fromEntries(filas.map((fila, k) => [fila.clavePoligono, estadoDe(resultados[k]!, fecha)])));

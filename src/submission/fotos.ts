@@ -4,13 +4,15 @@
 import { ponFoto, SIN_FOTO } from '../shell/foto';
 import { leeSubidaFirmada } from './objetoFoto';
 import { direccionFirmaFoto, postea } from './red';
-import { EXITO, motivoDeFallo, type Resultado } from './resultados';
+import { esperaPedida, EXITO, motivoDeFallo } from './resultados';
+import type { Contestacion } from './turnos';
 import { mensajeDe } from '../nucleo/texto';
 
 /** Longest wait for the bucket's answer to one photo. */
 export const ESPERA_FOTO_MS = 60_000;
 
 const SIN_DIRECCION = 'la oficina no dio la dirección de la foto';
+const SUBIDA: Contestacion = { resultado: EXITO };
 
 export const FOTOS_FORMULARIO = ['Image_CAMARA', 'Image_CAMARA2'] as const;
 
@@ -46,14 +48,16 @@ function codigoS3(xml: string): string {
  * Puts one photo (its Base64 text itself, as bytes) under the parcel key plus
  * ".jpg", at the address the office signs for this phone's token, with
  * exactly the headers it gives. Finishes, never with failure, once the bucket
- * has answered or a request has failed; at once when there is no photo.
+ * has answered or a request has failed; at once when there is no photo. A 429
+ * of the address or of the upload comes back with the wait it asks for, so
+ * that a batch waits it out and asks for a new address.
  */
-export async function addPhoto(clavePoligono: string, foto: string, ficha: string): Promise<Resultado> {
-  if (foto === SIN_FOTO) return EXITO;
+export async function addPhoto(clavePoligono: string, foto: string, ficha: string): Promise<Contestacion> {
+  if (foto === SIN_FOTO) return SUBIDA;
   const pedida = await postea(direccionFirmaFoto(), JSON.stringify({ clave: clavePoligono }), ficha);
-  if (!pedida.resultado.ok) return pedida.resultado;
+  if (!pedida.resultado.ok) return pedida;
   const subida = leeSubidaFirmada(pedida.datos);
-  if (!subida) return { ok: false, motivo: SIN_DIRECCION };
+  if (!subida) return { resultado: { ok: false, motivo: SIN_DIRECCION } };
   try {
     const r = await fetch(subida.url, {
       method: subida.metodo,
@@ -64,13 +68,14 @@ export async function addPhoto(clavePoligono: string, foto: string, ficha: strin
     if (r.ok) {
       void r.body?.cancel().catch(() => undefined);
       console.log('imagen subida a S3');
-      return EXITO;
+      return SUBIDA;
     }
     const codigo = codigoS3(await r.text().catch(() => ''));
     console.log('error:', `${r.status}${codigo ? ` ${codigo}` : ''}`);
-    return { ok: false, motivo: motivoDeFallo(r.status) };
+    const resultado = { ok: false as const, motivo: motivoDeFallo(r.status) };
+    return r.status === 429 ? { resultado, esperaMs: esperaPedida(r.headers.get('retry-after'), Date.now()) } : { resultado };
   } catch (e) {
     console.log('error:', motivoDeFallo(e));
-    return { ok: false, motivo: motivoDeFallo(e) };
+    return { resultado: { ok: false, motivo: motivoDeFallo(e) } };
   }
 }

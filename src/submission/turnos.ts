@@ -1,12 +1,45 @@
 // Sending many records a few at a time: the batch screen and the outbox both
 // send so. A refusal that asks to wait (429 with Retry-After) pauses every
 // sender until the time has passed, and the same record is tried again; the
-// run ends once every record has an answer. The waiting and the yielding are
-// passed in, so the rule is a plain function.
-import type { Resultado } from './resultados';
+// run ends once every record has an answer. A parcel's photo is paced alike:
+// its address and its upload wait out a 429 too, without the record taken
+// being posted again. The waiting and the yielding are passed in, so the rule
+// is a plain function.
+import { EXITO, resultadoParcela, type Resultado } from './resultados';
 
-/** What one try of a record gave: an answer, or the office asking to wait this long. */
-export type Intento = { resultado: Resultado } | { esperaMs: number };
+/**
+ * What one try of a record gave: an answer, or the office asking to wait this
+ * long (`foto`: for the photo of a record already taken, so that past the
+ * run's total the parcel is told as sent without its photo).
+ */
+export type Intento = { resultado: Resultado } | { esperaMs: number; foto?: true };
+
+/** One request as the run reads it: its outcome, and the wait asked for when it was answered 429. */
+export interface Contestacion {
+  resultado: Resultado;
+  esperaMs?: number;
+}
+
+/**
+ * The tries of one parcel: its record, then its photo once the record is
+ * taken (the photo's address needs the received record). Each try goes on
+ * from the part that last waited, so a record taken is posted once however
+ * often its photo waits.
+ */
+export function intentoPorPartes(registro: () => Promise<Contestacion>, foto: () => Promise<Contestacion>): () => Promise<Intento> {
+  let tomado = false;
+  return async () => {
+    if (!tomado) {
+      const r = await registro();
+      if (r.esperaMs !== undefined) return { esperaMs: r.esperaMs };
+      if (!r.resultado.ok) return { resultado: r.resultado };
+      tomado = true;
+    }
+    const f = await foto();
+    if (f.esperaMs !== undefined) return { esperaMs: f.esperaMs, foto: true };
+    return { resultado: resultadoParcela(EXITO, f.resultado) };
+  };
+}
 
 export interface OpcionesTurnos {
   /** Records in flight at once. */
@@ -60,7 +93,8 @@ export async function enviaPorTurnos(total: number, intenta: (k: number) => Prom
         }
         const ms = Math.max(ESPERA_MINIMA_MS, r.esperaMs);
         if (!pausa && esperado + ms > o.esperaMaximaMs) {
-          responde(k, { ok: false, motivo: motivoDeEspera(o.esperaMaximaMs) });
+          const agotado: Resultado = { ok: false, motivo: motivoDeEspera(o.esperaMaximaMs) };
+          responde(k, r.foto ? resultadoParcela(EXITO, agotado) : agotado);
           break;
         }
         o.alEsperar?.(k, ms);

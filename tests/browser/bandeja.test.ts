@@ -13,6 +13,8 @@ import { ajustesOficina } from '../../office/ajustes';
 import { abreAlmacen } from '../../office/almacen';
 import type { Almacen } from '../../office/almacen/tipos';
 import { iniciaOficina, type Oficina } from '../../office/servidor';
+import { fault, objects } from '../../standins/control';
+import { CUENTA_FOTOS } from '../../standins/cuentaFotos';
 import { loadSettings, settingsForStandins } from '../../src/nodo/ajustes';
 import { abreAppConGps, abreMenu, cierraAviso, conKestro, entornoDelArchivo, navegadorDelArchivo, type PaginaVigilada } from './navegador';
 import { ajustesDePrueba, sirveApp } from './preparacion';
@@ -30,7 +32,9 @@ let app: { url: string; close(): Promise<void> };
 
 beforeAll(async () => {
   datos = await mkdtemp(join(tmpdir(), 'bandeja-navegador-'));
-  const ajustes = { ...ajustesOficina(settingsForStandins(loadSettings(), urlServicios)), dataDir: datos, analyzeOnReceipt: false,
+  // The office signs photo addresses with the stand-in bucket's account.
+  const entorno = { ...process.env, PHOTOS_ACCESS_KEY_ID: CUENTA_FOTOS.accessKeyId, PHOTOS_SECRET_ACCESS_KEY: CUENTA_FOTOS.secretAccessKey };
+  const ajustes = { ...ajustesOficina(settingsForStandins(loadSettings(), urlServicios), entorno), dataDir: datos, analyzeOnReceipt: false,
     databaseUrl: undefined, uploadRateLimitPerMinute: LIMITE };
   almacen = await abreAlmacen({ dataDir: datos });
   oficina = await iniciaOficina({ ajustes, almacen, port: 0, registra: () => undefined, log: { write: () => undefined } });
@@ -54,8 +58,8 @@ const hoy = () => {
 };
 
 /** Stores small square parcels side by side, as the forms would, through the test build's database operations. */
-async function guardaFilas(p: Page, claves: string[]): Promise<void> {
-  await conKestro(p, async ({ bd }, claves) => {
+async function guardaFilas(p: Page, claves: string[], foto = 'DatosImagen'): Promise<void> {
+  await conKestro(p, async ({ bd }, { claves, foto }) => {
     for (const [i, clave] of claves.entries()) {
       const x = -92.458 + i * 0.002;
       const poligono = JSON.stringify({
@@ -66,10 +70,10 @@ async function guardaFilas(p: Page, claves: string[]): Promise<void> {
         TipoPredio: 'Ejidal', TipoProyecto: 'Forestal', NombreProyecto: 'LOTE', Municipio: 'Tenejapa', NombrePredio: 'P&A&1',
         Beneficiario: 'Hombre', GrupoEtnico: 'No', fecha: '2021-03-05', poligono, clavePoligono: clave, usuario: 'TOVFOR-ANPENU-523',
         region: 'region', municipio1: 'DatosImagen', uga: 'uga', anp: 'anp', zonificacion: 'zonificacion', incendios: 'incendios',
-        foto: 'DatosImagen', Bandera: 'no', NombreBeneficiario: 'A', Telefono: '1',
+        foto, Bandera: 'no', NombreBeneficiario: 'A', Telefono: '1',
       });
     }
-  }, claves);
+  }, { claves, foto });
 }
 
 const estados = (p: Page) => p.locator('#mispoligonos2 .estado-envio').allTextContents();
@@ -162,4 +166,42 @@ describe('a batch larger than the office takes a minute', () => {
     const guardados = await p.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.estadoEnvios') ?? '{}') as Record<string, { enviado?: boolean }>);
     expect(CLAVES.map((c) => guardados[c]?.enviado)).toEqual(CLAVES.map(() => true));
   }, 200_000);
+});
+
+describe('a photo the office or its bucket asks to wait for', () => {
+  let v: PaginaVigilada;
+  beforeAll(async () => {
+    v = await abreAppConGps(navegador(), app.url, { latitude: 16.775, longitude: -92.458 });
+  });
+  afterAll(async () => {
+    await v.contexto.close();
+  });
+
+  it.each<[string, string, (p: Page) => Promise<void>]>([
+    ['the bucket answers its upload 429', 'E-F-101-M-N-FOTO-PAR001', () => fault(urlServicios, 'photos', '429', 1)],
+    ['the office answers its address 429', 'E-F-101-M-N-FOTO-PAR002', async (p) => {
+      let una = true;
+      await p.route(/\/version01\/fotos$/, async (r) => {
+        if (r.request().method() !== 'POST' || !una) return r.fallback();
+        una = false;
+        await r.fulfill({
+          status: 429, contentType: 'application/json', body: JSON.stringify({ message: 'Demasiadas solicitudes' }),
+          headers: { 'Retry-After': '1', 'Access-Control-Allow-Origin': new URL(app.url).origin, 'Access-Control-Expose-Headers': 'Retry-After' },
+        });
+      });
+    }],
+  ])('when %s, the batch waits and sends the photo, its record once', async (_caso, clave, rehusa) => {
+    const p = v.pagina;
+    const foto = Buffer.from(`foto de ${clave}`).toString('base64');
+    await guardaFilas(p, [clave], foto);
+    await rehusa(p);
+    await enviaTodas(p, 1);
+    await p.waitForFunction(() => [...document.querySelectorAll('#mispoligonos2 .estado-envio')]
+      .some((e) => e.textContent?.startsWith('En espera: la oficina pidió esperar 1 s')));
+    await cierraAviso(p, 'Se envió el lote de poligonos');
+    await expect(recibidas([clave])).resolves.toEqual([1]);
+    expect((await objects(urlServicios)).filter((o) => o.key === `${clave}.jpg`).map((o) => o.text)).toEqual([foto]);
+    await p.unrouteAll();
+    await conKestro(p, ({ bd }, c) => bd().borraPoligono(c), clave);
+  }, 60_000);
 });

@@ -355,6 +355,8 @@ describe('fault control', () => {
     { service: 'upload', mode: '404', url: '/version01/kestr2020', method: 'POST', status: 404 },
     { service: 'forest', mode: '500', url: '/kestro-forestal/San_Cristobal_de_las_Casas.json', method: 'GET', status: 500, code: 'InternalError' },
     { service: 'additional', mode: '404', url: '/kestro-adicionales/indicescn.json', method: 'GET', status: 404, code: 'NoSuchKey' },
+    { service: 'photos', mode: '429', url: '/kestro-fotos/E-A-1.jpg', method: 'PUT', status: 429, code: 'SlowDown', retryAfter: '1' },
+    { service: 'photoAddress', mode: '429', url: '/version01/fotos', method: 'POST', status: 429, retryAfter: '1' },
     { service: 'alerts', mode: 'notjson', url: `/glad-alerts/download/?period=2020-3-1,2020-3-5&gladConfirmOnly=False&aggregate_values=False&aggregate_by=False&geostore=${AREA1}&format=json`, method: 'GET', status: 200 },
   ] as const)('$service in mode $mode', async ({ service, mode, url, method, status, ...rest }) => {
     await fault(base, service, mode);
@@ -362,6 +364,11 @@ describe('fault control', () => {
     expect(r.status).toBe(status);
     expect(r.headers['access-control-allow-origin']).toBe(APP_ORIGIN);
     if ('code' in rest) expect(s3Code(r.body)).toBe(rest.code);
+    // The app reads the wait across origins, so the header is exposed.
+    if ('retryAfter' in rest) {
+      expect(r.headers['retry-after']).toBe(rest.retryAfter);
+      expect(String(r.headers['access-control-expose-headers'])).toMatch(/\bRetry-After\b/);
+    }
     if (mode === 'notjson') expect(() => JSON.parse(r.body.toString())).toThrow();
     expect(await received(base, 'upload')).toEqual([]);
   });

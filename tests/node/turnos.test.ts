@@ -5,7 +5,7 @@ import { filaNueva, validaAgro } from '../../src/capture/descripcion';
 import { USUARIO_PROVISIONAL } from '../../src/submission/perfil';
 import { conUsuario, obs } from '../../src/submission/registro';
 import { ESPERA_SIN_PLAZO_MS, ESPERA_TOPE_MS, esperaPedida, type Resultado } from '../../src/submission/resultados';
-import { enviaPorTurnos, ESPERA_MINIMA_MS, motivoDeEspera, type Intento } from '../../src/submission/turnos';
+import { enviaPorTurnos, ESPERA_MINIMA_MS, intentoPorPartes, motivoDeEspera, type Contestacion, type Intento } from '../../src/submission/turnos';
 
 /**
  * An office limited to `limite` records per window: a window ends when the
@@ -84,6 +84,65 @@ describe('sending a batch a few at a time', () => {
     expect(o.pausas).toHaveLength(3);
     expect(r.filter((x) => x.ok)).toHaveLength(o.recibidos.length);
     expect(r.filter((x) => !x.ok)).toEqual(Array(5 - o.recibidos.length).fill({ ok: false, motivo: motivoDeEspera(3 * ESPERA_MINIMA_MS) }));
+  });
+});
+
+describe('a parcel\'s photo in a batch', () => {
+  // One answer of a request: taken, refused with a reason, or 429 asking to wait so many seconds.
+  type Dicho = 'ok' | { falla: string } | { espera: number };
+  const contestacion = (d: Dicho): Contestacion =>
+    d === 'ok' ? { resultado: { ok: true } } : 'falla' in d ? { resultado: { ok: false, motivo: d.falla } } : {
+      resultado: { ok: false, motivo: 'el servidor respondió 429' }, esperaMs: d.espera * 1000,
+    };
+  const agotado = motivoDeEspera(10_000);
+  const fotoNo = (motivo: string): Resultado => ({ ok: false, motivo: `la foto no se subió (${motivo})` });
+
+  it.each<[string, Array<{ registro: Dicho[]; foto: Dicho[] }>, Resultado[], number[], number[]]>([
+    // case, each parcel's answers in turn (record, photo), outcomes, records posted per parcel, pauses (ms)
+    ['a photo asked to wait is tried again after the pause, its record posted once',
+      [{ registro: ['ok'], foto: [{ espera: 2 }, 'ok'] }], [{ ok: true }], [1], [2000]],
+    ['a record asked to wait is posted again, then its photo goes',
+      [{ registro: [{ espera: 3 }, 'ok'], foto: ['ok'] }], [{ ok: true }], [2], [3000]],
+    ['photos of two parcels meeting one refusal share its pause',
+      [{ registro: ['ok'], foto: [{ espera: 4 }, 'ok'] }, { registro: ['ok'], foto: [{ espera: 4 }, 'ok'] }], [{ ok: true }, { ok: true }], [1, 1], [4000]],
+    ['a photo that waits past the total is marked with why; its record stays taken',
+      [{ registro: ['ok'], foto: [{ espera: 6 }, { espera: 6 }, 'ok'] }], [fotoNo(agotado)], [1], [6000]],
+    ['a record that waits past the total is not sent, and its photo never tried',
+      [{ registro: [{ espera: 6 }, { espera: 6 }, 'ok'], foto: ['ok'] }], [{ ok: false, motivo: agotado }], [2], [6000]],
+    ['a photo refused otherwise is marked at once, without a pause',
+      [{ registro: ['ok'], foto: [{ falla: 'el servidor respondió 403' }, 'ok'] }], [fotoNo('el servidor respondió 403')], [1], []],
+    ['a refused record ends its parcel, its photo never tried',
+      [{ registro: [{ falla: 'el servidor respondió 400' }], foto: ['ok'] }], [{ ok: false, motivo: 'el servidor respondió 400' }], [1], []],
+  ])('%s', async (_caso, parcelas, resultados, posteados, pausas) => {
+    const turno = () => new Promise((r) => setImmediate(r));
+    const registros: number[] = [];
+    const fotos: number[] = [];
+    // The n-th try of a part gets its n-th answer, each answered a turn later as over a network.
+    const parte = (dichos: Dicho[], cuenta: number[], k: number) => async () => {
+      const n = cuenta[k] ?? 0;
+      cuenta[k] = n + 1;
+      await turno();
+      return contestacion(dichos[n]!);
+    };
+    const partes = parcelas.map((p, k) => {
+      registros[k] = 0;
+      fotos[k] = 0;
+      return intentoPorPartes(parte(p.registro, registros, k), parte(p.foto, fotos, k));
+    });
+    const esperas: number[] = [];
+    const r = await enviaPorTurnos(parcelas.length, (k) => partes[k]!(), {
+      // A pause outlasts an answer, as seconds outlast a request.
+      simultaneos: 4, esperaMaximaMs: 10_000, espera: async (ms) => {
+        esperas.push(ms);
+        await turno();
+        await turno();
+      },
+    });
+    expect(r).toEqual(resultados);
+    expect(registros).toEqual(posteados);
+    expect(esperas).toEqual(pausas);
+    // A photo is only tried once its record is taken.
+    parcelas.forEach((_, k) => expect(fotos[k]! > 0).toBe(r[k]!.ok || r[k]!.motivo.startsWith('la foto')));
   });
 });
 
