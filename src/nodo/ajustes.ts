@@ -4,15 +4,30 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import type { Settings } from '../shell/settings';
+import { completaAjustes, type Settings } from '../shell/settings';
 
 export type { Settings };
 
 /** Root of the project (the folder that holds settings.json). */
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+// Files already warned about in this process: each says what it lacks once.
+const avisados = new Set<string>();
+
+/**
+ * The settings file, each key it lacks at this version's default (said in one
+ * line, once a process), a key of the wrong kind refused with its name.
+ */
 export function loadSettings(file = path.join(projectRoot, 'settings.json')): Settings {
-  return JSON.parse(readFileSync(file, 'utf8')) as Settings;
+  const relativo = path.relative(projectRoot, file);
+  const nombre = relativo && !relativo.startsWith('..') ? relativo : file;
+  const { valor, faltan, errores } = completaAjustes(JSON.parse(readFileSync(file, 'utf8')));
+  if (errores.length > 0) throw new Error(`${nombre}: ${errores.join('; ')}`);
+  if (faltan.length > 0 && !avisados.has(file)) {
+    avisados.add(file);
+    console.warn(`${nombre} no tiene ${faltan.join(', ')}: se usan los valores de esta versión`);
+  }
+  return valor;
 }
 
 /** The settings with every address on 127.0.0.1:`port` moved to `url` (same path). */

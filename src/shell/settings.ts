@@ -1,85 +1,12 @@
 // The one place the app reads deployment settings from. Everything that
 // names an outside service lives in settings.json, never in the logic.
 import raw from '../../settings.json';
+import { completaConOmision, type Completado } from '../nucleo/completa';
+import { AJUSTES_POR_OMISION, type AjustesCaptura, type Settings } from './ajustesPorOmision';
 
-export interface Settings {
-  app: { name: string; id: string };
-  tiles: {
-    host: string;
-    /** Keeping the topographic tiles of downloaded municipalities for offline use. */
-    offline: { enabled: boolean; minZoom: number; maxZoom: number; averageTileKB: number };
-  };
-  /**
-   * The layer buckets. Each object's download has a deadline over headers and
-   * body, and a size cap, announced or received (sized for the largest
-   * forest layer of a whole state).
-   */
-  buckets: { forestBaseUrl: string; additionalBaseUrl: string; downloadDeadlineMs: number; maxObjectBytes: number };
-  alerts: { downloadUrl: string; areaIds: [string, string]; fireMapUrl: string; fireMapKey: string };
-  endpoints: { registrationHost: string; uploadHost: string; placeholderEmail: string };
-  /** The photo bucket, for the office, which signs the phone's upload addresses (its account comes from the environment). */
-  photos: { endpoint: string; bucket: string; region: string };
-  standins: { port: number };
-  /** The authority's receiving service and review pages (office/); the app only needs its port to be told apart. */
-  office: {
-    port: number; dataDir: string; layersDb: string; maxBodyBytes: number; rateLimitPerMinute: number; uploadRateLimitPerMinute: number;
-    overlapFloorM2: number; sessionHours: number; analyzeOnReceipt: boolean;
-    maxVertices: number; uploadBudgetMs: number; geometryWorkers: number; maxPhotoBytes: number; photoTimeoutMs: number;
-    requestTimeoutMs: number; connectionTimeoutMs: number; keepAliveTimeoutMs: number; maxConnections: number;
-    /** Behind a TLS-terminating proxy: true, or the proxies' addresses or ranges. */
-    trustProxy?: boolean | string | string[];
-    /** "abierta": any phone gets a device token; "codigo": only against an enrolment code made on the office pages. */
-    enrolment: 'abierta' | 'codigo';
-    /** The authority's time zone (IANA name), in which the review pages show every date and time. */
-    zonaHoraria?: string;
-    /** Rows per page of the review pages' tables (parcels, people). */
-    tamanoPagina?: number;
-    /** The review map's zoom from which parcels are drawn as polygons; below it, as clusters. */
-    zoomPoligonos?: number;
-    /** Features one answer of the review map holds at most. */
-    mapaMaximo?: number;
-  };
-  /**
-   * The app's fixed waits (ms), as the field needs them; the browser tests
-   * build the app with short ones.
-   */
-  esperas: {
-    /** From the start of a trace until the map follows the phone. */
-    seguimientoMs: number;
-    /** Before each step of a download, and before a download starts once the connection is checked. */
-    pasoDescargaMs: number;
-    /** Before each new attempt to take the private store from a tab still closing; one entry per attempt. */
-    reintentosAlmacenMs: number[];
-  };
-  /**
-   * Sending parcels: the outbox sends again the parcels whose last send failed
-   * when the connection returns and at start-up (`resendWhenOnline`); a batch
-   * has `concurrent` records in flight and waits for the office at most
-   * `maxWaitMs` in all.
-   */
-  submission: { resendWhenOnline: boolean; concurrent: number; maxWaitMs: number };
-  /** The capture aids (src/capture/ajustesCaptura.ts); missing entries take their defaults. */
-  captura?: Partial<AjustesCaptura>;
-}
+export type { AjustesCaptura, Settings };
 
-/** The `captura` section: the capture aids, each of which can be switched off. */
-export interface AjustesCaptura {
-  /** The line through the marked corners, and the running area and perimeter. */
-  contornoEnVivo: boolean;
-  /** The "Deshacer punto" button while tracing. */
-  deshacerPunto: boolean;
-  /** A corner whose position is less accurate than this (metres) asks first; 0 asks never. */
-  precisionMaximaM: number;
-  /** Each corner is the mean of the positions of a few seconds instead of the crosshair. */
-  promedio: boolean;
-  /** How long a corner's positions are collected (seconds)... */
-  promedioSegundos: number;
-  /** ...or until this many positions have arrived. */
-  promedioPosiciones: number;
-  /** Corner accuracies kept with the parcel, and the geodesic area with its interval in the review and the reports. */
-  areaConIntervalo: boolean;
-  /** The interval is flagged as too wide for the parcel above this fraction of its area. */
-  anchoMaximoIntervalo: number;
-}
+/** The settings as read: every required key there, missing ones at their defaults (the Node loader has said which, and refused a key of the wrong kind). */
+export const completaAjustes = (crudo: unknown): Completado<Settings> => completaConOmision<Settings>(AJUSTES_POR_OMISION, crudo);
 
-export const settings: Settings = raw as Settings;
+export const settings: Settings = completaAjustes(raw).valor;

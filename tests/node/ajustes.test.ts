@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ajustesOficina } from '../../office/ajustes';
 import { loadSettings, settingsDerived, settingsForRun, settingsForStandins, type Settings } from '../../src/nodo/ajustes';
-import { settings } from '../../src/shell/settings';
+import { completaAjustes, settings } from '../../src/shell/settings';
 
 describe('settings for stand-ins on another port', () => {
   const shipped = loadSettings();
@@ -90,5 +93,107 @@ describe('the app\'s fixed waits as shipped', () => {
   ] as const)('settings.json holds esperas.%s = %j, and the app reads that', (clave, valor) => {
     expect(loadSettings().esperas[clave]).toEqual(valor);
     expect(settings.esperas[clave]).toEqual(valor);
+  });
+});
+
+describe('a settings file of an older deployment', () => {
+  const shipped = loadSettings();
+  let carpeta: string;
+  beforeAll(() => {
+    carpeta = mkdtempSync(join(tmpdir(), 'ajustes-'));
+  });
+  afterAll(() => rmSync(carpeta, { recursive: true, force: true }));
+
+  /** The shipped settings with `quita` removed (paths "section" or "section.key") and `pon` written over, as a file. */
+  function archivo(nombre: string, quita: string[], pon: Record<string, unknown> = {}): string {
+    const s = structuredClone(shipped) as unknown as Record<string, Record<string, unknown>>;
+    for (const ruta of quita) {
+      const [seccion, clave] = ruta.split('.') as [string, string?];
+      if (clave === undefined) delete s[seccion];
+      else delete s[seccion]![clave];
+    }
+    for (const [ruta, v] of Object.entries(pon)) {
+      const [seccion, clave] = ruta.split('.') as [string, string?];
+      if (clave === undefined) s[seccion] = v as Record<string, unknown>;
+      else s[seccion]![clave] = v;
+    }
+    const f = join(carpeta, `${nombre}.json`);
+    writeFileSync(f, JSON.stringify(s));
+    return f;
+  }
+
+  const avisos = () => {
+    const lineas: string[] = [];
+    const espia = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => {
+      lineas.push(a.join(' '));
+    });
+    return { lineas, fin: () => espia.mockRestore() };
+  };
+
+  it('loads without the waits section with the shipped waits, saying in one line which keys it lacked', () => {
+    const a = avisos();
+    try {
+      const f = archivo('sin-esperas', ['esperas']);
+      const s = loadSettings(f);
+      expect(s.esperas).toEqual({ seguimientoMs: 3000, pasoDescargaMs: 500, reintentosAlmacenMs: [200, 400, 800, 1600] });
+      expect(s).toEqual(shipped);
+      // The derivation the app build, the office and the stand-ins share reads it the same.
+      expect(settingsDerived({}, s).esperas).toEqual(shipped.esperas);
+      expect(a.lineas).toHaveLength(1);
+      expect(a.lineas[0]).toContain('sin-esperas.json');
+      for (const k of ['esperas.seguimientoMs', 'esperas.pasoDescargaMs', 'esperas.reintentosAlmacenMs']) expect(a.lineas[0]).toContain(k);
+      // Read again in the same process, it says so no more.
+      loadSettings(f);
+      expect(a.lineas).toHaveLength(1);
+    } finally {
+      a.fin();
+    }
+  });
+
+  it('fills keys missing inside a section, and the app\'s own reading does the same', () => {
+    const a = avisos();
+    try {
+      const f = archivo('sin-claves', ['submission.maxWaitMs', 'office.maxPhotoBytes', 'buckets.maxObjectBytes']);
+      const s = loadSettings(f);
+      expect([s.submission.maxWaitMs, s.office.maxPhotoBytes, s.buckets.maxObjectBytes]).toEqual([600_000, 10_485_760, 67_108_864]);
+      expect(a.lineas).toEqual([expect.stringMatching(/submission\.maxWaitMs.*office\.maxPhotoBytes.*buckets\.maxObjectBytes|buckets\.maxObjectBytes.*submission\.maxWaitMs.*office\.maxPhotoBytes/)]);
+      expect(completaAjustes(JSON.parse(readFileSync(f, 'utf8'))).valor).toEqual(shipped);
+      // The office's settings come through the same loader.
+      const o = ajustesOficina(settingsDerived({}, s), {});
+      expect([o.maxPhotoBytes, o.capasForestales.maximoBytes]).toEqual([10_485_760, 67_108_864]);
+    } finally {
+      a.fin();
+    }
+  });
+
+  it('takes as each required key\'s default the value settings.json ships with', () => {
+    const { valor, faltan } = completaAjustes({});
+    const { captura: _captura, office: { trustProxy: _t, zonaHoraria: _z, tamanoPagina: _p, zoomPoligonos: _zp, mapaMaximo: _m, ...office }, ...resto } = shipped;
+    expect(valor).toEqual({ ...resto, office });
+    expect(faltan).toContain('tiles.offline.maxZoom');
+  });
+
+  it('loads the shipped file without a warning, and keeps what it does not know', () => {
+    const a = avisos();
+    try {
+      expect(loadSettings()).toEqual(shipped);
+      const f = archivo('con-extra', [], { 'office.zonaHoraria': 'America/Merida', 'captura': { promedio: true } });
+      expect(loadSettings(f)).toMatchObject({ office: { zonaHoraria: 'America/Merida' }, captura: { promedio: true } });
+      expect(a.lineas).toEqual([]);
+    } finally {
+      a.fin();
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a wait as text', { 'esperas.seguimientoMs': '3000' }, 'esperas.seguimientoMs'],
+    ['a switch as a number', { 'submission.resendWhenOnline': 1 }, 'submission.resendWhenOnline'],
+    ['a list of waits with a text in it', { 'esperas.reintentosAlmacenMs': [200, '400'] }, 'esperas.reintentosAlmacenMs'],
+    ['a list as a number', { 'esperas.reintentosAlmacenMs': 200 }, 'esperas.reintentosAlmacenMs'],
+    ['a section as a list', { esperas: [3000, 500] }, 'esperas'],
+    ['an address as null', { 'endpoints.uploadHost': null }, 'endpoints.uploadHost'],
+  ])('refuses %s, naming the key', (_caso, pon, clave) => {
+    const f = archivo(`mal-${clave}`, [], pon);
+    expect(() => loadSettings(f)).toThrow(new RegExp(`${clave.replace('.', '\\.')}\\b.*debe ser`));
   });
 });
