@@ -1,6 +1,7 @@
 // The check after `cap sync`: the built app and its packaged database are
 // inside both phone projects, byte for byte, and the projects declare every
-// permission of the table with its text, under the settings' name and id.
+// permission of the table with its text, under the settings' name and id, and
+// Android backs none of the app's data up (the device token among it).
 // `node --import tsx scripts/capacitor/revisa.ts` prints each fault and exits 1.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ export const PROYECTOS = {
     manifiesto: 'android/app/src/main/AndroidManifest.xml',
     textos: 'android/app/src/main/res/values/strings.xml',
     gradle: 'android/app/build.gradle',
+    recursosXml: 'android/app/src/main/res/xml',
   },
   iOS: {
     web: 'ios/App/App/public',
@@ -76,7 +78,50 @@ export function faltasManifiesto(xml: string): string[] {
   for (const f of FUNCIONES_ANDROID) {
     if (funciones.get(f) !== 'false') faltas.push(`AndroidManifest.xml: ${f} debe declararse con android:required="false"`);
   }
+  return [...faltas, ...faltasRespaldo(hijos(manifiesto, 'application')[0])];
+}
+
+/**
+ * The manifest's backup rules: each attribute, the rules file it names, and
+ * the sections of that file that must exclude every storage domain ('' for
+ * the file's root element).
+ */
+export const REGLAS_RESPALDO = {
+  'android:dataExtractionRules': { nombre: 'sin_extraccion', raiz: 'data-extraction-rules', secciones: ['cloud-backup', 'device-transfer'] },
+  'android:fullBackupContent': { nombre: 'sin_respaldo', raiz: 'full-backup-content', secciones: [''] },
+} as const;
+
+/** Every domain an app's files live in, the device-protected ones too. */
+const DOMINIOS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+
+/** The application backs nothing up: the preferences hold the office's device token, which a restored phone must not share. */
+function faltasRespaldo(aplicacion: NodoXml | undefined): string[] {
+  const faltas: string[] = [];
+  if (aplicacion?.['android:allowBackup'] !== 'false') {
+    faltas.push('AndroidManifest.xml: la aplicación debe declarar android:allowBackup="false" (el respaldo copiaría la ficha del dispositivo)');
+  }
+  for (const [atributo, { nombre }] of Object.entries(REGLAS_RESPALDO)) {
+    if (aplicacion?.[atributo] !== `@xml/${nombre}`) faltas.push(`AndroidManifest.xml: la aplicación debe declarar ${atributo}="@xml/${nombre}"`);
+  }
   return faltas;
+}
+
+/** A rules file named by `atributo` keeps every domain out of each of its sections and brings nothing back in. */
+export function faltasReglasRespaldo(atributo: keyof typeof REGLAS_RESPALDO, xml: string): string[] {
+  const { nombre, raiz, secciones } = REGLAS_RESPALDO[atributo];
+  const archivo = `${nombre}.xml`;
+  const documento = hijos(lectorXml.parse(xml) as NodoXml, raiz)[0];
+  if (!documento) return [`${archivo}: no es un ${raiz}`];
+  return secciones.flatMap((seccion) => {
+    const nodo = seccion === '' ? documento : hijos(documento, seccion)[0];
+    const donde = seccion === '' ? archivo : `${archivo}: ${seccion}`;
+    if (!nodo) return [`${archivo}: falta ${seccion}`];
+    const fuera = new Set(hijos(nodo, 'exclude').filter((e) => e.path === '.').map((e) => e.domain));
+    return [
+      ...(hijos(nodo, 'include').length > 0 ? [`${donde} incluye archivos; no debe incluir ninguno`] : []),
+      ...DOMINIOS.filter((d) => !fuera.has(d)).map((d) => `${donde} no excluye ${d} (path=".")`),
+    ];
+  });
 }
 
 /** The Android texts name the app as the settings do. */
@@ -133,6 +178,12 @@ export function revisaProyectos(raiz: string, ajustes: Settings): string[] {
     ...faltasConfiguracionCopiada(path.join(raiz, Android.configuracion), 'Android', ajustes),
     ...faltasConfiguracionCopiada(path.join(raiz, iOS.configuracion), 'iOS', ajustes),
     ...faltasManifiesto(lee(Android.manifiesto)),
+    ...Object.entries(REGLAS_RESPALDO).flatMap(([atributo, { nombre }]) => {
+      const archivo = path.join(Android.recursosXml, `${nombre}.xml`);
+      return existsSync(path.join(raiz, archivo))
+        ? faltasReglasRespaldo(atributo as keyof typeof REGLAS_RESPALDO, lee(archivo))
+        : [`Android: falta ${archivo}, las reglas de respaldo`];
+    }),
     ...faltasTextosAndroid(lee(Android.textos), lee(Android.gradle), ajustes),
     ...faltasPropiedades(lee(iOS.propiedades), ajustes),
     ...faltasProyectoIos(lee(iOS.proyecto), ajustes),

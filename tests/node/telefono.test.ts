@@ -12,7 +12,7 @@ import { loadSettings, projectRoot, type Settings } from '../../src/nodo/ajustes
 import { configuracionCapacitor } from '../../scripts/capacitor/configuracion';
 import { PERMISOS_ANDROID, TEXTOS_IOS } from '../../scripts/capacitor/permisos';
 import {
-  faltasManifiesto, faltasPropiedades, faltasProyectoIos, faltasTextosAndroid, faltasWeb, PROYECTOS,
+  faltasManifiesto, faltasPropiedades, faltasProyectoIos, faltasReglasRespaldo, faltasTextosAndroid, faltasWeb, PROYECTOS, REGLAS_RESPALDO,
 } from '../../scripts/capacitor/revisa';
 
 const ajustes = loadSettings();
@@ -50,6 +50,23 @@ describe('the committed phone projects', () => {
     expect(faltasManifiesto(manifiesto)).toEqual([]);
   });
 
+  it('Android backs up and transfers none of the app\'s data: its rules, read by a second parser, exclude every domain', () => {
+    const app = new DOMParser().parseFromString(manifiesto, 'text/xml').getElementsByTagName('application')[0]!;
+    expect(app.getAttribute('android:allowBackup')).toBe('false');
+    for (const atributo of Object.keys(REGLAS_RESPALDO) as Array<keyof typeof REGLAS_RESPALDO>) {
+      const archivo = REGLAS_RESPALDO[atributo];
+      expect(app.getAttribute(atributo)).toBe(`@xml/${archivo.nombre}`);
+      const reglas = new DOMParser().parseFromString(lee(`android/app/src/main/res/xml/${archivo.nombre}.xml`), 'text/xml');
+      expect(reglas.getElementsByTagName('include')).toHaveLength(0);
+      for (const seccion of archivo.secciones) {
+        const s = seccion === '' ? reglas.documentElement! : reglas.getElementsByTagName(seccion)[0]!;
+        const fuera = Array.from(s.getElementsByTagName('exclude')).filter((e) => e.getAttribute('path') === '.').map((e) => e.getAttribute('domain'));
+        expect(fuera.sort()).toEqual(['database', 'device_database', 'device_file', 'device_root', 'device_sharedpref', 'external', 'file', 'root', 'sharedpref']);
+      }
+      expect(faltasReglasRespaldo(atributo, lee(`android/app/src/main/res/xml/${archivo.nombre}.xml`))).toEqual([]);
+    }
+  });
+
   it('Info.plist holds every usage text word for word', () => {
     expect(leePlist(propiedades)).toMatchObject(TEXTOS_IOS);
     expect(faltasPropiedades(propiedades, ajustes)).toEqual([]);
@@ -74,8 +91,27 @@ describe('the check finds each fault', () => {
     ['a permission without its API limit', manifiesto.replace(' android:maxSdkVersion="32"', ''), 'READ_EXTERNAL_STORAGE debe pedirse hasta la API 32'],
     ['a limit on a permission that has none', manifiesto.replace(camara, camara.replace(' />', ' android:maxSdkVersion="28" />')), 'CAMERA debe pedirse en toda versión'],
     ['hardware required', manifiesto.replace('gps" android:required="false"', 'gps" android:required="true"'), 'android.hardware.location.gps debe declararse'],
+    ['backups on', manifiesto.replace('android:allowBackup="false"', 'android:allowBackup="true"'), 'android:allowBackup="false"'],
+    ['the backup flag left out', quita(manifiesto, 'android:allowBackup="false"'), 'android:allowBackup="false"'],
+    ['no rules for Android 12 on', quita(manifiesto, 'android:dataExtractionRules="@xml/sin_extraccion"'), 'android:dataExtractionRules="@xml/sin_extraccion"'],
+    ['no rules before Android 12', quita(manifiesto, 'android:fullBackupContent="@xml/sin_respaldo"'), 'android:fullBackupContent="@xml/sin_respaldo"'],
   ])('Android manifest: %s', (_caso, texto, falta) => {
     expect(faltasManifiesto(texto).join('\n')).toContain(falta);
+  });
+
+  const reglas = (atributo: keyof typeof REGLAS_RESPALDO) => lee(`android/app/src/main/res/xml/${REGLAS_RESPALDO[atributo].nombre}.xml`);
+  const preferencias = '<exclude domain="sharedpref" path="." />';
+  it.each<[string, keyof typeof REGLAS_RESPALDO, string, string]>([
+    ['the preferences (the device token) left in the cloud backup', 'android:dataExtractionRules',
+      reglas('android:dataExtractionRules').replace(preferencias, ''), 'cloud-backup no excluye sharedpref'],
+    ['the databases left in a transfer to a new phone', 'android:dataExtractionRules',
+      reglas('android:dataExtractionRules').replace(/(<device-transfer>[\s\S]*?)<exclude domain="database" path="\." \/>/, '$1'), 'device-transfer no excluye database'],
+    ['one file brought back in', 'android:dataExtractionRules',
+      reglas('android:dataExtractionRules').replace('<cloud-backup>', '<cloud-backup><include domain="file" path="a.txt" />'), 'cloud-backup incluye'],
+    ['a folder of the web view only, not all of it', 'android:fullBackupContent',
+      reglas('android:fullBackupContent').replace('<exclude domain="root" path="." />', '<exclude domain="root" path="app_webview" />'), 'no excluye root'],
+  ])('Android backup rules: %s', (_caso, atributo, texto, falta) => {
+    expect(faltasReglasRespaldo(atributo, texto).join('\n')).toContain(falta);
   });
 
   const ubicacion = TEXTOS_IOS.NSLocationWhenInUseUsageDescription!;
