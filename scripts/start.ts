@@ -11,6 +11,7 @@ import { loadSettings, settingsDerived } from '../src/nodo/ajustes';
 import { ajustesOficina } from '../office/ajustes';
 import { abreAlmacen } from '../office/almacen';
 import { iniciaOficina } from '../office/servidor';
+import { lineaDeEscritura, salSiNoEscribe } from '../src/nodo/escritura';
 import { salSiHayProblema } from '../src/nodo/puertos';
 
 const raiz = resolve(import.meta.dirname, '..');
@@ -25,11 +26,24 @@ await salSiHayProblema([
   { variable: 'OFFICE_PORT', uso: 'el servicio de la oficina', valor: valorOficina },
 ], 'npm start');
 const puerto = Number(valorPuerto);
-
-execFileSync(process.execPath, ['--import', 'tsx', 'scripts/sample/build-sample.ts'], { cwd: raiz, stdio: 'inherit' });
 // One set of addresses for the app's build, the stand-ins and the office: those
 // of settings.json with the ports these variables move.
 const ajustes = settingsDerived();
+// Also before the builds: every folder the start writes into, so a read-only
+// one is one line naming it rather than a stack trace halfway through.
+salSiNoEscribe([
+  { ruta: resolve(raiz, 'data'), uso: 'la base de datos de muestra' },
+  { ruta: resolve(raiz, 'build'), uso: 'los datos de muestra, el almacén de los servicios de prueba' },
+  { ruta: resolve(raiz, 'dist'), uso: 'la aplicación construida' },
+  { ruta: ajustesOficina(ajustes).dataDir, uso: 'el almacén de la oficina' },
+]);
+// A write refused later on (a read-only file in a writable folder, a full disk) is the same one line.
+process.on('uncaughtException', (e) => {
+  console.error(lineaDeEscritura(e) ?? e);
+  process.exit(1);
+});
+
+execFileSync(process.execPath, ['--import', 'tsx', 'scripts/sample/build-sample.ts'], { cwd: raiz, stdio: 'inherit' });
 const servicios = await startStandins({ port: ajustes.standins.port });
 // The office signs the phone's photo addresses; with the photo bucket played by
 // the stand-ins and no account of its own given, it signs with theirs.
