@@ -275,6 +275,22 @@ export function SubeDYnamo(jj: number, ficha: string) {
 const intentosDe = (post: () => ReturnType<typeof postea>, clave: string, foto: string, ficha: string): () => Promise<Intento> =>
   intentoPorPartes(post, () => addPhoto(clave, foto, ficha));
 
+/**
+ * The turns' try of record k: its tries made by `haz` at its first, and kept
+ * until it has its answer, so that a photo that waits is tried again without
+ * its record.
+ */
+function porRegistro(haz: (k: number) => () => Promise<Intento>): (k: number) => Promise<Intento> {
+  const intentos = new Map<number, () => Promise<Intento>>();
+  return async (k) => {
+    let intenta = intentos.get(k);
+    if (!intenta) intentos.set(k, (intenta = haz(k)));
+    const r = await intenta();
+    if ('resultado' in r) intentos.delete(k);
+    return r;
+  };
+}
+
 const espera = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 // A task of its own between records: input and drawing go in between.
 const cede = () => espera(0);
@@ -320,24 +336,18 @@ export async function loopArray(): Promise<void> {
       lote.inscripcion = f;
       return lote.checkboxesChecked.map((_, k) => lote.resultados[k] ?? f);
     }
-    // Each parcel's tries, kept while it waits, so that a photo that waits is tried again without its record.
-    const intentos = new Map<number, () => Promise<Intento>>();
+    const intenta = porRegistro((k) => {
+      const p = lote.checkboxesChecked[k]!;
+      return intentosDe(() => SubeDYnamo(k, f.ficha), claveDe(p), listaParcelas.filasLote[p]?.foto ?? SIN_FOTO, f.ficha);
+    });
     return porTurnos(lote.checkboxesChecked.length, async (k) => {
       if (lote.JsonArray[k] === undefined) SubeDynamoStringify(k);
       const ya = lote.resultados[k];
       if (ya) return { resultado: ya };
-      const p = lote.checkboxesChecked[k]!;
-      let intenta = intentos.get(k);
-      if (!intenta) {
-        intenta = intentosDe(() => SubeDYnamo(k, f.ficha), claveDe(p), listaParcelas.filasLote[p]?.foto ?? SIN_FOTO, f.ficha);
-        intentos.set(k, intenta);
-      }
-      const r = await intenta();
+      const r = await intenta(k);
       // The text is made again if the record waits: only the ones in flight, or whose photo waits, are held.
-      if ('resultado' in r) {
-        lote.JsonArray[k] = '';
-        intentos.delete(k);
-      } else if (!r.foto) delete lote.JsonArray[k];
+      if ('resultado' in r) lote.JsonArray[k] = '';
+      else if (!r.foto) delete lote.JsonArray[k];
       return r;
     }, (k) => claveDe(lote.checkboxesChecked[k] ?? -1));
   });
@@ -433,20 +443,13 @@ export async function reenviaPendientes(): Promise<void> {
     // Not enrolled now: the parcels wait for the next time, their rows as they were.
     if (!f.ok) return;
     console.log(`Enviando ${filas.length} polígonos pendientes`);
-    const intentos = new Map<number, () => Promise<Intento>>();
-    const resultados = await porTurnos(filas.length, async (k) => {
-      let intenta = intentos.get(k);
-      if (!intenta) {
-        const e = desdeFila(filas[k]!);
-        if ('error' in e.registro) return { resultado: { ok: false as const, motivo: e.registro.error } };
-        const texto = JSON.stringify(e.registro);
-        intenta = intentosDe(() => postea(direccionSubida(), texto, f.ficha), e.clave, e.foto, f.ficha);
-        intentos.set(k, intenta);
-      }
-      const r = await intenta();
-      if ('resultado' in r) intentos.delete(k);
-      return r;
-    }, (k) => filas[k]!.clavePoligono);
+    const resultados = await porTurnos(filas.length, porRegistro((k) => {
+      const e = desdeFila(filas[k]!);
+      const { registro } = e;
+      if ('error' in registro) return () => Promise.resolve({ resultado: { ok: false as const, motivo: registro.error } });
+      const texto = JSON.stringify(registro);
+      return intentosDe(() => postea(direccionSubida(), texto, f.ficha), e.clave, e.foto, f.ficha);
+    }), (k) => filas[k]!.clavePoligono);
     const fecha = calcula_fecha();
     await anotaEnvios(Object.fromEntries(filas.map((fila, k) => [fila.clavePoligono, estadoDe(resultados[k]!, fecha)])));
   } catch (e) {
