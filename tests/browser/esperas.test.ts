@@ -1,11 +1,13 @@
 // The app's fixed waits as shipped: every other browser test runs a build
 // with short ones, so this file builds the app with the waits of
 // settings.json and checks that each is waited out (a wait never ends early,
-// so each check is a lower bound and holds on a machine of any speed).
+// so each check is a lower bound and holds on a machine of any speed). A
+// second build, from a settings file without the waits section, as an older
+// deployment's, starts and waits the same.
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { loadSettings } from '../../src/nodo/ajustes';
+import { loadSettings, type Settings } from '../../src/nodo/ajustes';
 import {
   abreAppConGps, abreEleccionDesdeMenu, elige, entornoDelArchivo, ESQUINAS_PRUEBA, esperaFinDescarga, esperaLinea, iniciaCaptura,
   navegadorDelArchivo, nuevaPagina, respondeMapaBase,
@@ -17,11 +19,18 @@ const navegador = navegadorDelArchivo();
 const { esperas } = loadSettings();
 
 let app: { url: string; close(): Promise<void> };
+// Built from a settings file of before the waits section: the app takes the waits it ships with.
+let appAnterior: { url: string; close(): Promise<void> };
 beforeAll(async () => {
-  app = await sirveApp({ ...ajustesDePrueba({ standins: urlServicios }), esperas }, resolve(import.meta.dirname, '../../build/dist-esperas'));
+  const { esperas: _sinEsperas, ...anteriores } = ajustesDePrueba({ standins: urlServicios });
+  [app, appAnterior] = await Promise.all([
+    sirveApp({ ...ajustesDePrueba({ standins: urlServicios }), esperas }, resolve(import.meta.dirname, '../../build/dist-esperas')),
+    sirveApp(anteriores as Settings, resolve(import.meta.dirname, '../../build/dist-esperas-anterior')),
+  ]);
 });
 afterAll(async () => {
   await app?.close();
+  await appAnterior?.close();
 });
 
 /** Page times (ms) of each text the download's progress dialog shows, in order. */
@@ -37,8 +46,11 @@ async function cronometraProgreso(p: Page): Promise<void> {
 }
 
 describe('the shipped waits', () => {
-  it('the map follows the phone only once the wait after the start of a trace has passed', async () => {
-    const v = await abreAppConGps(navegador(), app.url, ESQUINAS_PRUEBA[0]);
+  it.each<[string, () => string]>([
+    ['settings.json\'s', () => app.url],
+    ['an older settings file without the section, at the shipped', () => appAnterior.url],
+  ])('with %s waits, the map follows the phone only once the wait after the start of a trace has passed', async (_caso, url) => {
+    const v = await abreAppConGps(navegador(), url(), ESQUINAS_PRUEBA[0]);
     try {
       await v.pagina.evaluate(() => {
         const w = window as unknown as { __inicio?: number; __sigue?: number; __yaSeguia: boolean };
