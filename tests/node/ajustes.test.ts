@@ -156,7 +156,8 @@ describe('a settings file of an older deployment', () => {
       const f = archivo('sin-claves', ['submission.maxWaitMs', 'office.maxPhotoBytes', 'buckets.maxObjectBytes']);
       const s = loadSettings(f);
       expect([s.submission.maxWaitMs, s.office.maxPhotoBytes, s.buckets.maxObjectBytes]).toEqual([600_000, 10_485_760, 67_108_864]);
-      expect(a.lineas).toEqual([expect.stringMatching(/submission\.maxWaitMs.*office\.maxPhotoBytes.*buckets\.maxObjectBytes|buckets\.maxObjectBytes.*submission\.maxWaitMs.*office\.maxPhotoBytes/)]);
+      // Named in the order of the table of defaults.
+      expect(a.lineas).toEqual([expect.stringMatching(/ buckets\.maxObjectBytes, submission\.maxWaitMs, office\.maxPhotoBytes: /)]);
       expect(completaAjustes(JSON.parse(readFileSync(f, 'utf8'))).valor).toEqual(shipped);
       // The office's settings come through the same loader.
       const o = ajustesOficina(settingsDerived({}, s), {});
