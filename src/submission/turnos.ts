@@ -23,7 +23,7 @@ export interface Contestacion {
 /**
  * The tries of one parcel: its record, then its photo once the record is
  * taken (the photo's address needs the received record). Each try goes on
- * from the part that last waited, so a record taken is posted once however
+ * from the request that last waited, so a record taken is posted once however
  * often its photo waits.
  */
 export function intentoPorPartes(registro: () => Promise<Contestacion>, foto: () => Promise<Contestacion>): () => Promise<Intento> {

@@ -117,7 +117,7 @@ describe('a parcel\'s photo in a batch', () => {
     const turno = () => new Promise((r) => setImmediate(r));
     const registros: number[] = [];
     const fotos: number[] = [];
-    // The n-th try of a part gets its n-th answer, each answered a turn later as over a network.
+    // The n-th try of a request gets its n-th answer, each answered a turn later as over a network.
     const parte = (dichos: Dicho[], cuenta: number[], k: number) => async () => {
       const n = cuenta[k] ?? 0;
       cuenta[k] = n + 1;
