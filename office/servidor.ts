@@ -9,6 +9,7 @@ import { Eta } from 'eta';
 import type { AjustesOficina } from './ajustes';
 import type { Almacen } from './almacen/tipos';
 import { abreCapasOficina, type CapasOficina } from './capasForestales';
+import type { ColaRevision } from './cola';
 import { creaRevisor, type Revisor } from './revision';
 import { rutasAbiertas } from './rutas/abiertas';
 import type { Contexto } from './rutas/contexto';
@@ -29,6 +30,8 @@ export interface OpcionesOficina {
   log?: { write(linea: string): void };
   ahora?: () => Date;
   revisor?: Revisor;
+  /** The re-check's job queue (PostgreSQL); without it, parcels are re-checked by this process. */
+  cola?: ColaRevision;
 }
 
 /** Schemas check bodies as they came: no value turned into another type, no key dropped or filled in, no infinite number. */
@@ -67,6 +70,7 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
   const c: Contexto = {
     ajustes, almacen, ahora, registra,
     revisor: o.revisor ?? creaRevisor(almacen, ajustes.layersDb, ahora, abreCapas, registra),
+    ...(o.cola ? { cola: o.cola } : {}),
   };
   const eta = new Eta({ views: path.join(aqui, 'vistas'), cache: true, autoEscape: true, autoTrim: false });
 
