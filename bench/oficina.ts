@@ -368,7 +368,12 @@ async function colaRevision(n: number, procesos: readonly number[], limiteS: num
         await Promise.all(hijos.map((h) => new Promise((ok) => { h.once('exit', ok); h.kill('SIGTERM'); })));
       }
     }
-    return { llenado, tiempos, parcelasPorTrabajo: ajustes.cola.parcelasPorTrabajo };
+    // What a run of a million parcels costs the page: putting it in the queue, and the list page's progress read over its jobs.
+    const t1 = performance.now();
+    const millon = await cola.encola(Array.from({ length: 1_000_000 }, (_, i) => `X${i}`), { corrida: true });
+    const encolado = (performance.now() - t1) / 1000;
+    const progreso = await mide(() => cola.progreso(), 15);
+    return { llenado, tiempos, parcelasPorTrabajo: ajustes.cola.parcelasPorTrabajo, encolado, progreso, trabajos: millon.trabajos };
   } finally {
     await cola.cierra();
     await almacen.cierra({ borraEsquema: true });
@@ -382,6 +387,8 @@ async function colas(n: number) {
   console.log(`- postgis, re-check of ${n.toLocaleString('en')} stored parcels as queue jobs of ${r.parcelasPorTrabajo}, 8 worker processes / 1: ` +
     `${(uno / ocho).toFixed(2)}× faster (${ocho.toFixed(1)} s / ${uno.toFixed(1)} s; target ≥ 6); ` +
     `${(n / ocho).toFixed(0)} parcels/s with 8; ${n.toLocaleString('en')} parcels stored in ${r.llenado.toFixed(0)} s`);
+  console.log(`- postgis, a run of 1,000,000 parcels: put in the queue as ${r.trabajos.toLocaleString('en')} jobs in ${r.encolado.toFixed(1)} s; ` +
+    `the list page's progress read over them ${r.progreso.toFixed(1)} ms`);
 }
 
 // `npm run bench:office -- mapa`: only the scale figures, map route included.
