@@ -114,7 +114,7 @@ describe.skipIf(!url)('the re-check as jobs of a queue in PostgreSQL', () => {
     expect(await (await n.get('/oficina/')).text()).toContain('<p class="progreso" id="progreso-revision">Revisión: 0 de 9 parcelas (9 en cola).</p>');
     // A later upload's re-check goes through the same queue, in no run of the page's.
     await o.post('/version01/kestr2020', subida('E-R-SUBIDA'));
-    expect((await trabajos(o)).map((t) => t.claves)).toContainEqual(['E-R-SUBIDA']);
+    await expect.poll(async () => (await trabajos(o)).map((t) => t.claves), ESPERA).toContainEqual(['E-R-SUBIDA']);
     expect((await o.cola!.progreso())!.total).toBe(9);
   });
 
