@@ -15,7 +15,8 @@ import { traslapesDe } from '../office/traslapes';
 import { ajustesOficina } from '../office/ajustes';
 import { hashClave } from '../office/claves';
 import { iniciaOficina } from '../office/servidor';
-import { CLAVE_PERSONAL, Navegante } from '../tests/node/oficinaPrueba';
+import { abreCola } from '../office/cola';
+import { CLAVE_PERSONAL, conEsquema, Navegante } from '../tests/node/oficinaPrueba';
 
 const raiz = resolve(import.meta.dirname, '..');
 const url = process.env.DATABASE_URL;
@@ -316,13 +317,92 @@ async function escala(motor: 'sqlite' | 'postgis', n: number) {
   }
 }
 
+// ------------------------------------------------------------------ re-check queue
+
+/** A worker process, `npm run office -- worker` itself, over the store of this address; settles once it takes jobs. */
+function trabajador(direccion: string, datos: string): Promise<ChildProcess> {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', 'office/cli.ts', 'worker'], {
+    cwd: raiz, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DATABASE_URL: direccion, OFFICE_DATA_DIR: datos },
+  });
+  return new Promise((ok, mal) => {
+    const limite = setTimeout(() => mal(new Error('the worker did not start within 60 s')), 60_000);
+    hijo.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('tomando trabajos')) {
+        clearTimeout(limite);
+        ok(hijo);
+      }
+    });
+    hijo.once('exit', (c) => mal(new Error(`the worker exited (${c})`)));
+  });
+}
+
+/** Seconds the re-check of every stored parcel takes with each count of worker processes, from the page's bulk choice to its last job. */
+async function colaRevision(n: number, procesos: readonly number[], limiteS: number) {
+  const datos = await mkdtemp(join(tmpdir(), 'oficina-cola-'));
+  const almacen = await abreAlmacen({ dataDir: datos, esquemaNuevo: true, databaseUrl: url });
+  const direccion = conEsquema(url!, almacen.esquema!);
+  const ajustes = ajustesOficina();
+  const cola = await abreCola(direccion, almacen.esquema, ajustes.cola);
+  try {
+    const t0 = performance.now();
+    await llena(almacen, n);
+    const llenado = (performance.now() - t0) / 1000;
+    const claves = await almacen.claves({}, n);
+    const tiempos: number[] = [];
+    for (const k of procesos) {
+      const hijos = await Promise.all(Array.from({ length: k }, () => trabajador(direccion, datos)));
+      try {
+        const inicio = performance.now();
+        await cola.encola(claves, { corrida: true });
+        for (;;) {
+          const p = await cola.progreso();
+          if (p && p.hechas + p.fallidas === n) {
+            if (p.fallidas) throw new Error(`${p.fallidas} parcels in failed jobs`);
+            break;
+          }
+          if (performance.now() - inicio > limiteS * 1000) throw new Error(`the re-check with ${k} workers ran past ${limiteS} s`);
+          await new Promise((ok) => setTimeout(ok, 100));
+        }
+        tiempos.push((performance.now() - inicio) / 1000);
+      } finally {
+        await Promise.all(hijos.map((h) => new Promise((ok) => { h.once('exit', ok); h.kill('SIGTERM'); })));
+      }
+    }
+    // What a run of a million parcels costs the page: putting it in the queue, and the list page's progress read over its jobs.
+    const t1 = performance.now();
+    const millon = await cola.encola(Array.from({ length: 1_000_000 }, (_, i) => `X${i}`), { corrida: true });
+    const encolado = (performance.now() - t1) / 1000;
+    const progreso = await mide(() => cola.progreso(), 15);
+    return { llenado, tiempos, parcelasPorTrabajo: ajustes.cola.parcelasPorTrabajo, encolado, progreso, trabajos: millon.trabajos };
+  } finally {
+    await cola.cierra();
+    await almacen.cierra({ borraEsquema: true });
+    await rm(datos, { recursive: true, force: true });
+  }
+}
+
+async function colas(n: number) {
+  const r = await colaRevision(n, [1, 8], 1_800);
+  const [uno, ocho] = r.tiempos as [number, number];
+  console.log(`- postgis, re-check of ${n.toLocaleString('en')} stored parcels as queue jobs of ${r.parcelasPorTrabajo}, 8 worker processes / 1: ` +
+    `${(uno / ocho).toFixed(2)}× faster (${ocho.toFixed(1)} s / ${uno.toFixed(1)} s; target ≥ 6); ` +
+    `${(n / ocho).toFixed(0)} parcels/s with 8; ${n.toLocaleString('en')} parcels stored in ${r.llenado.toFixed(0)} s`);
+  console.log(`- postgis, a run of 1,000,000 parcels: put in the queue as ${r.trabajos.toLocaleString('en')} jobs in ${r.encolado.toFixed(1)} s; ` +
+    `the list page's progress read over them ${r.progreso.toFixed(1)} ms`);
+}
+
 // `npm run bench:office -- mapa`: only the scale figures, map route included.
+// `npm run bench:office -- cola [N]`: only the re-check queue, over N parcels (20,000 unless given; PostgreSQL).
 const soloMapa = process.argv.includes('mapa');
+const soloCola = process.argv.includes('cola');
+const parcelasCola = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 20_000);
 console.log('Office service benchmarks (127.0.0.1; medians; ratio = measured / baseline, same run)');
 for (const motor of motores) {
-  if (!soloMapa) await cargas(motor);
-  await escalas(motor);
+  if (!soloMapa && !soloCola) await cargas(motor);
+  if (!soloCola) await escalas(motor);
+  if (motor === 'postgis' && !soloMapa) await colas(parcelasCola);
 }
+if (soloCola && !url) console.log('- the re-check queue needs PostgreSQL: set DATABASE_URL');
 
 async function cargas(motor: 'sqlite' | 'postgis') {
   const p = await pesados(motor);

@@ -9,6 +9,8 @@ import { MODOS_INSCRIPCION, type ModoInscripcion } from './dispositivos';
 import { ZONA_POR_OMISION, zonaValida } from './fechas';
 import type { CuentaFotos } from './firmaFoto';
 
+export type AjustesCola = NonNullable<Settings['office']['cola']>;
+
 export interface AjustesOficina {
   port: number;
   /** Folder of the embedded database file. */
@@ -58,6 +60,8 @@ export interface AjustesOficina {
   zonaHoraria: string;
   /** Rows per page of the review pages' tables. */
   tamanoPagina: number;
+  /** The re-check's job queue on PostgreSQL (office/cola.ts). */
+  cola: AjustesCola;
   /** The forest-frontier bucket the phones download from, and the same bounds on a download. */
   capasForestales: { baseUrl: string; plazoMs: number; maximoBytes: number };
   /** The photo bucket's account, to sign upload addresses; without it no photo can be received. */
@@ -111,11 +115,25 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     mapaMaximo: entero('office.mapaMaximo', o.mapaMaximo ?? 2000, 1, 100_000),
     zonaHoraria: zonaValida(o.zonaHoraria ?? ZONA_POR_OMISION),
     tamanoPagina: tamanoValido(o.tamanoPagina ?? 50),
+    cola: colaValida({ ...COLA_POR_OMISION, ...o.cola }),
     capasForestales: {
       baseUrl: settings.buckets.forestBaseUrl, plazoMs: settings.buckets.downloadDeadlineMs, maximoBytes: settings.buckets.maxObjectBytes,
     },
     ...(accessKeyId && secretAccessKey ? { cuentaFotos: { endpoint, bucket, region, accessKeyId, secretAccessKey } } : {}),
     trustProxy: o.trustProxy ?? false,
+  };
+}
+
+/** The queue's settings when settings.json has none. */
+export const COLA_POR_OMISION: AjustesCola = { parcelasPorTrabajo: 100, trabajosALaVez: 1, plazoTrabajoS: 600, reintentos: 3 };
+
+function colaValida(c: AjustesCola): AjustesCola {
+  return {
+    parcelasPorTrabajo: entero('office.cola.parcelasPorTrabajo', c.parcelasPorTrabajo, 1, 500),
+    trabajosALaVez: entero('office.cola.trabajosALaVez', c.trabajosALaVez, 1, 64),
+    // pg-boss takes at most a day less a second.
+    plazoTrabajoS: entero('office.cola.plazoTrabajoS', c.plazoTrabajoS, 1, 86_399),
+    reintentos: entero('office.cola.reintentos', c.reintentos, 0, 100),
   };
 }
 

@@ -7,6 +7,8 @@
 //   npm run office -- capas-forestales [--force]
 //                                       stores in the office's layers database the forest-frontier layer of
 //                                       every municipality of its layers, from the phones' forest bucket
+//   npm run office -- worker            takes the re-check's jobs from PostgreSQL (DATABASE_URL), any number
+//                                       of these on any machines; SIGTERM ends the job running, then exits
 //   npm run office -- demo [--url <dirección>] [--force]
 //                                       sends a few dozen sample parcels to a running office
 //                                       (the settings' endpoint address unless --url), as phones do
@@ -23,8 +25,10 @@ import { faltaEnClave, hashClave, USUARIO_VALIDO } from './claves';
 import { abreCapasOficina, archivoCapas } from './capasForestales';
 import { argumentosDemo, siembraDemo } from './demo';
 import { iniciaOficina } from './servidor';
+import { abreCola } from './cola';
+import { trabajadorDeOficina } from './trabajador';
 
-const USO = 'uso: npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]\n     npm run office -- demo [--url http://127.0.0.1:8791] [--force]\n     npm run office -- capas-forestales [--force]';
+const USO = 'uso: npm run office -- add-user <usuario> [--nombre "Nombre"] [--rol revisor|admin]\n     npm run office -- demo [--url http://127.0.0.1:8791] [--force]\n     npm run office -- capas-forestales [--force]\n     npm run office -- worker';
 export { LARGO_MINIMO_CLAVE } from './claves';
 
 async function leeClave(): Promise<string> {
@@ -77,10 +81,25 @@ async function sirve(): Promise<void> {
   const ajustes = ajustesOficina();
   await salSiHayProblema([{ variable: 'OFFICE_PORT', uso: 'el servicio de la oficina', valor: ajustes.port }], 'npm run office');
   const almacen = await abreAlmacen(ajustes);
-  const oficina = await iniciaOficina({ ajustes, almacen, port: ajustes.port });
-  console.log(`[oficina] ${oficina.url}/oficina/ (${almacen.motor})`);
+  // On PostgreSQL the re-check is jobs for `npm run office -- worker`.
+  const cola = ajustes.databaseUrl ? await abreCola(ajustes.databaseUrl, almacen.esquema, ajustes.cola, (l) => console.error(`[oficina] ${l}`)) : undefined;
+  const oficina = await iniciaOficina({ ajustes, almacen, port: ajustes.port, ...(cola ? { cola } : {}) });
+  console.log(`[oficina] ${oficina.url}/oficina/ (${almacen.motor}${cola ? ', revisión en cola' : ''})`);
   for (const s of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(s, () => void oficina.close().then(() => almacen.cierra()).then(() => process.exit(0)));
+    process.once(s, () => void oficina.close().then(() => cola?.cierra()).then(() => almacen.cierra()).then(() => process.exit(0)));
+  }
+}
+
+async function trabaja(): Promise<void> {
+  const t = await trabajadorDeOficina();
+  for (const s of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(s, () => {
+      console.log(`[trabajador] ${s}: termina el trabajo en curso y sale`);
+      void t.para().then(() => process.exit(0), (e: unknown) => {
+        console.error(`[trabajador] ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      });
+    });
   }
 }
 
@@ -140,6 +159,7 @@ try {
   if (orden === undefined || orden === 'serve') await sirve();
   else if (orden === 'add-user') console.log(await agregaUsuario(resto));
   else if (orden === 'demo') await demo(resto);
+  else if (orden === 'worker') await trabaja();
   else if (orden === 'capas-forestales') console.log(await capasForestales(resto));
   else throw new Error(USO);
 } catch (e) {

@@ -52,18 +52,18 @@ export function comparaHallazgos(subida: Subida, registro: Registro, cuando: str
   return { cuando, diferencias, forestal, politica, error: null, areas };
 }
 
-export interface Revisor {
-  /** Re-checks the parcels of these keys and stores each result; gives the keys whose findings differ. */
-  revisa(claves: readonly string[]): Promise<{ revisadas: number; distintas: string[] }>;
+/** Today's findings of parcel polygons (GeoJSON features, or null for none), in order, and the lines worth logging. */
+export interface Analista {
+  analiza(rasgos: readonly unknown[]): Promise<{ registros: Registro[]; lineas: string[] }>;
+  cierra(): Promise<void>;
 }
 
 /**
- * The re-check over the settings' layers database, or over the office's own
- * (`capas`), which also fetches the forest layer of a parcel's municipality
- * the first time a parcel needs it.
+ * The bulk command's engine over the settings' layers database, or over the
+ * office's own (`capas`), which also fetches the forest layer of a parcel's
+ * municipality the first time a parcel needs it.
  */
-export function creaRevisor(almacen: Almacen, layersDb: string, ahora: () => Date = () => new Date(), capas?: () => Promise<CapasOficina>,
-  registra: (linea: string) => void = () => undefined): Revisor {
+export function creaAnalista(layersDb: string, capas?: () => Promise<CapasOficina>): Analista {
   // The layers are read and decoded once per process, on first use.
   let listo: Promise<{ lector: Lector; capas?: CapasOficina }> | undefined;
   const abre = async () => {
@@ -72,29 +72,64 @@ export function creaRevisor(almacen: Almacen, layersDb: string, ahora: () => Dat
     return { lector: await lectorDeBase(layersDb, DEFINICIONES, c.lecturas), capas: c };
   };
   return {
-    async revisa(claves) {
+    async analiza(rasgos) {
       listo ??= abre();
       const { lector, capas: c } = await listo.catch((e: unknown) => {
         listo = undefined;
         throw e;
       });
-      const parcelas = (await Promise.all(claves.map((k) => almacen.parcela(k)))).filter((p) => p !== undefined);
-      const distintas: string[] = [];
-      for (const [i, p] of parcelas.entries()) {
-        const rasgo = p.geojson ? (JSON.parse(p.geojson) as unknown) : null;
+      const registros: Registro[] = [];
+      const lineas: string[] = [];
+      for (const [i, rasgo] of rasgos.entries()) {
         let registro = await analizaUna(i, rasgo, lector);
         // The municipality's forest layer, fetched once, and the parcel analysed with it.
         if (c && registro.aviso === MENSAJE_SIN_CAPA && typeof registro.NomMun === 'string') {
           const clave = claveForestal(registro.NomMun);
           const traida = await c.trae(clave);
           if (traida.ok) registro = await analizaUna(i, rasgo, lector);
-          else registra(`capa forestal ${clave}: ${traida.motivo}`);
+          else lineas.push(`capa forestal ${clave}: ${traida.motivo}`);
         }
-        const r = comparaHallazgos(p.subida, registro, ahora().toISOString());
-        await almacen.ponRevision(p.clave, r);
+        registros.push(registro);
+      }
+      return { registros, lineas };
+    },
+    async cierra() {
+      const abierto = await listo?.catch(() => undefined);
+      listo = undefined;
+      abierto?.capas?.cierra();
+    },
+  };
+}
+
+export interface Revisor {
+  /**
+   * Re-checks the parcels of these keys and stores each result (marked with
+   * the queue's job `trabajo`, when one runs it); gives the keys whose findings differ.
+   */
+  revisa(claves: readonly string[], trabajo?: string): Promise<{ revisadas: number; distintas: string[] }>;
+}
+
+/**
+ * The re-check: each parcel's current version read, analysed (`analista`:
+ * here, by default, or in a worker thread), compared and stored as of that
+ * version; one stored since in its place keeps its own findings.
+ */
+export function creaRevisor(almacen: Almacen, layersDb: string, ahora: () => Date = () => new Date(), capas?: () => Promise<CapasOficina>,
+  registra: (linea: string) => void = () => undefined, analista: Analista = creaAnalista(layersDb, capas)): Revisor {
+  return {
+    async revisa(claves, trabajo) {
+      const parcelas = (await Promise.all(claves.map((k) => almacen.parcela(k)))).filter((p) => p !== undefined);
+      const { registros, lineas } = await analista.analiza(parcelas.map((p) => (p.geojson ? (JSON.parse(p.geojson) as unknown) : null)));
+      lineas.forEach(registra);
+      const distintas: string[] = [];
+      let revisadas = 0;
+      for (const [i, p] of parcelas.entries()) {
+        const r: Revision = { ...comparaHallazgos(p.subida, registros[i]!, ahora().toISOString()), version: p.version, ...(trabajo ? { trabajo } : {}) };
+        if (!(await almacen.ponRevision(p.clave, r))) continue;
+        revisadas++;
         if (r.diferencias.length) distintas.push(p.clave);
       }
-      return { revisadas: parcelas.length, distintas };
+      return { revisadas, distintas };
     },
   };
 }

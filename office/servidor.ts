@@ -8,8 +8,9 @@ import rateLimit from '@fastify/rate-limit';
 import { Eta } from 'eta';
 import type { AjustesOficina } from './ajustes';
 import type { Almacen } from './almacen/tipos';
-import { abreCapasOficina, type CapasOficina } from './capasForestales';
+import type { ColaRevision } from './cola';
 import { creaRevisor, type Revisor } from './revision';
+import { creaAnalistaEnHilo } from './revisionHilo';
 import { rutasAbiertas } from './rutas/abiertas';
 import type { Contexto } from './rutas/contexto';
 import { rutasOgc } from './rutas/ogcapi';
@@ -29,6 +30,8 @@ export interface OpcionesOficina {
   log?: { write(linea: string): void };
   ahora?: () => Date;
   revisor?: Revisor;
+  /** The re-check's job queue (PostgreSQL); without it, parcels are re-checked by this process. */
+  cola?: ColaRevision;
 }
 
 /** Schemas check bodies as they came: no value turned into another type, no key dropped or filled in, no infinite number. */
@@ -55,18 +58,14 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
   });
   app.server.maxConnections = ajustes.maxConnections;
   const registra = o.registra ?? ((l: string) => app.log.info(l));
-  // The office's layers database, opened by the first re-check.
-  let capas: Promise<CapasOficina> | undefined;
-  const abreCapas = () => (capas ??= abreCapasOficina(ajustes).catch((e: unknown) => {
-    capas = undefined;
-    throw e;
-  }));
-  app.addHook('onClose', async () => {
-    (await capas?.catch(() => undefined))?.cierra();
-  });
+  // Without a queue the office re-checks itself, the analysis in a thread of its own.
+  // The office's layers database, opened there by the first re-check (only what it needs crosses to the thread).
+  const analista = creaAnalistaEnHilo(ajustes.layersDb, { layersDb: ajustes.layersDb, dataDir: ajustes.dataDir, capasForestales: ajustes.capasForestales });
+  app.addHook('onClose', () => analista.cierra());
   const c: Contexto = {
     ajustes, almacen, ahora, registra,
-    revisor: o.revisor ?? creaRevisor(almacen, ajustes.layersDb, ahora, abreCapas, registra),
+    revisor: o.revisor ?? creaRevisor(almacen, ajustes.layersDb, ahora, undefined, registra, analista),
+    ...(o.cola ? { cola: o.cola } : {}),
   };
   const eta = new Eta({ views: path.join(aqui, 'vistas'), cache: true, autoEscape: true, autoTrim: false });
 

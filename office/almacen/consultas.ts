@@ -57,7 +57,7 @@ const AVISOS = sql<number>`(CASE WHEN parcelas.problema IS NULL THEN 0 ELSE 1 EN
   + CASE WHEN parcelas.revision LIKE '%"diferencias":[{%' THEN 1 ELSE 0 END)`;
 
 /** The store over an open database of either engine; `cierra` closes what its opener opened. */
-export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almacen {
+export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra'], esquema?: string): Almacen {
   // The upload's statements, each compiled once (`preparada`).
   const q = {
     candidatos: preparada(5, (x0: number, y0: number, x1: number, y1: number, excepto: string) =>
@@ -145,6 +145,7 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
 
   return {
     motor: m.nombre,
+    ...(esquema ? { esquema } : {}),
     async guardaSubida(s, cuerpo, g, cuando, dispositivo, mide) {
       // The long measurement runs before the upload's turn, so one sender's
       // heavy polygons keep no other upload waiting; inside the turn only the
@@ -300,7 +301,15 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
       return db.selectFrom('comentarios').select(['cuando', 'personal', 'texto']).where('clave', '=', clave).orderBy('id').execute();
     },
     async ponRevision(clave, r) {
-      await db.updateTable('parcelas').set({ revision: JSON.stringify(r) }).where('clave', '=', clave).execute();
+      // A revision of a version since replaced is dropped: a job run late, or
+      // again after its worker died, never covers the findings of what came after.
+      let q = db.updateTable('parcelas').set({ revision: JSON.stringify(r) }).where('clave', '=', clave);
+      if (r.version !== undefined) q = q.where('version', '=', r.version);
+      return Number((await q.executeTakeFirst()).numUpdatedRows) === 1;
+    },
+    async claves(f, limite) {
+      if (f.claves && !f.claves.length) return [];
+      return (await filtra(db.selectFrom('parcelas').select('clave'), f).orderBy('id').limit(limite).execute()).map((x) => x.clave);
     },
     async municipios() {
       return (await db.selectFrom('parcelas').select('municipio').distinct().orderBy('municipio').execute()).map((f) => f.municipio);

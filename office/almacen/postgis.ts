@@ -21,9 +21,12 @@ export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Pr
   const pool = new pg.Pool({ connectionString: url, max: 10, types: tipos, ...(esquema ? { options: `-c search_path=${esquema},public` } : {}) });
   pool.on('error', (e) => console.error(`[oficina] conexión a PostgreSQL: ${e.message}`));
   const db = new Kysely<BaseDatos>({ dialect: new PostgresDialect({ pool }) });
+  let actual: string;
   try {
     if (esquema) await sql`CREATE SCHEMA ${sql.id(esquema)}`.execute(db);
     await migra(db, motorPostgis);
+    // The schema the address's own search_path gives, when it names one (a worker process of a test's office).
+    actual = (await sql<{ s: string }>`SELECT current_schema() AS s`.execute(db)).rows[0]!.s;
   } catch (e) {
     await db.destroy();
     throw e;
@@ -31,5 +34,5 @@ export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Pr
   return creaAlmacen(db, motorPostgis, async (c) => {
     if (esquema && c?.borraEsquema) await sql`DROP SCHEMA ${sql.id(esquema)} CASCADE`.execute(db).catch(() => undefined);
     await db.destroy();
-  });
+  }, actual);
 }

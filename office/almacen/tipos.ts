@@ -64,6 +64,10 @@ export interface Revision {
   error: string | null;
   /** The forest areas found (m²): the parcel's, in the forest zone, in its buffer and free; absent without the layer. */
   areas?: { total: number; forestal: number; amortiguamiento: number; libre: number } | null;
+  /** The parcel's version these findings are of; stored only while it is still the current one. */
+  version?: number;
+  /** The queue's job that made it, on PostgreSQL. */
+  trabajo?: string;
 }
 
 export interface Parcela {
@@ -184,6 +188,8 @@ export interface Candidato {
 
 export interface Almacen {
   readonly motor: 'sqlite' | 'postgis';
+  /** On PostgreSQL, the schema the tables are in. */
+  readonly esquema?: string;
   /**
    * Stores a received record as the key's current version and adds it to the
    * key's history, with the overlap pairs found for it, in one transaction;
@@ -225,7 +231,10 @@ export interface Almacen {
   comenta(clave: string, personal: string, texto: string, cuando: string): Promise<boolean>;
   /** The parcel's thread, oldest first. */
   comentarios(clave: string): Promise<Comentario[]>;
-  ponRevision(clave: string, r: Revision): Promise<void>;
+  /** Stores the parcel's revision, over any earlier; false when the parcel is gone or `r.version` is no longer its version. */
+  ponRevision(clave: string, r: Revision): Promise<boolean>;
+  /** The keys of the filtered parcels, oldest first, at most `limite`. */
+  claves(f: Filtros, limite: number): Promise<string[]>;
   municipios(): Promise<string[]>;
   usuariosApp(): Promise<string[]>;
   cuenta(): Promise<number>;

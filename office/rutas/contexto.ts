@@ -6,6 +6,7 @@ import type { AjustesOficina } from '../ajustes';
 import type { Almacen } from '../almacen/tipos';
 import { digiere } from '../claves';
 import { fichaDe, MOTIVO } from '../dispositivos';
+import type { ColaRevision } from '../cola';
 import type { Revisor } from '../revision';
 
 export interface Contexto {
@@ -15,6 +16,8 @@ export interface Contexto {
   registra: (linea: string) => void;
   ahora: () => Date;
   revisor: Revisor;
+  /** On PostgreSQL, the re-check's job queue: the page and uploads put parcels in it, worker processes run them. */
+  cola?: ColaRevision;
 }
 
 /** Context of the review pages: also their templates. */

@@ -14,10 +14,11 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
   const { ajustes, almacen, registra, ahora, revisor } = c;
   const limite = limiteDe(c);
 
-  // Parcels analysed after they are stored, one at a time, in arrival order.
+  // Parcels analysed after they are stored, one at a time, in arrival order:
+  // as jobs of the queue when there is one, else by this process.
   let cola: Promise<void> = Promise.resolve();
   const analiza = (clave: string) => {
-    cola = cola.then(() => revisor.revisa([clave])).then(() => undefined, (e: unknown) => {
+    cola = cola.then(async () => { await (c.cola ? c.cola.encola([clave]) : revisor.revisa([clave])); }).then(() => undefined, (e: unknown) => {
       registra(`no se pudo analizar ${clave}: ${e instanceof Error ? e.message : String(e)}`);
     });
   };

@@ -9,6 +9,7 @@ import { ESTILO_OET_ESTATAL, ESTILO_OET_REGIONAL } from '../../src/map/capas/est
 import { camposDeSubida, datosPredio } from '../../src/nucleo/predio';
 import { BASE, lista, texto, type ContextoPaginas } from './contexto';
 import { pagina } from './vistas';
+import { textoProgreso } from '../cola';
 
 const DIA = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -103,6 +104,17 @@ export const LEYENDA: readonly { color: string; texto: string; clase?: string }[
   { color: '#ffffff', texto: 'Traslapa con otra parcela', clase: 'borde-rojo' },
 ];
 
+/** The queue's line for the list page; a queue that cannot be read leaves the page without it. */
+async function progresoDe(cola: ContextoPaginas['cola'], req: FastifyRequest): Promise<string | undefined> {
+  try {
+    const p = await cola?.progreso();
+    return p && textoProgreso(p);
+  } catch (e) {
+    req.log.error(e);
+    return undefined;
+  }
+}
+
 export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revision, c) => {
   const { ajustes, almacen, registra, ahora, revisor } = c;
 
@@ -128,6 +140,7 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
       conteos, total: ESTADOS_REVISION.reduce((n, e) => n + (conteos[e] ?? 0), 0), columnas: Object.entries(NOMBRE_COLUMNA),
       enlaceEstado: (estado: string) => consultaDe({ ...sinCaja, estado: esEstado(estado) ? estado : undefined }, orden),
       aviso: texto(q.aviso), tiles: ajustes.tilesHost, leyenda: LEYENDA, coloresEstado: COLOR_ESTADO,
+      cola: Boolean(c.cola), progreso: await progresoDe(c.cola, req),
       // Told only when nothing has come in at all, not when the filters leave nothing.
       vacia: pag.parcelas.length === 0 && (await almacen.cuenta()) === 0,
     });
@@ -169,20 +182,29 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
   });
 
   revision.post(`${BASE}/revisar`, async (req, reply) => {
-    const claves = lista((req.body as Record<string, unknown>).claves).slice(0, 500);
+    const b = req.body as Record<string, unknown>;
+    // Every parcel of the table's filters, on the queue only: there the page does not wait for them.
+    const todas = Boolean(c.cola) && texto(b.todas) === '1';
+    const claves = todas ? await almacen.claves(filtrosDeVolver(b.volver), MAXIMO_EN_COLA) : [...new Set(lista(b.claves))].slice(0, 500);
     let aviso: string;
-    if (!claves.length) aviso = 'No ha seleccionado ninguna parcela.';
+    if (!claves.length) aviso = todas ? 'Ninguna parcela cumple los filtros.' : 'No ha seleccionado ninguna parcela.';
     else {
       try {
-        const r = await revisor.revisa(claves);
-        aviso = `Revisadas ${r.revisadas}; con hallazgos distintos: ${r.distintas.length ? r.distintas.join(', ') : 'ninguna'}.`;
+        if (c.cola) {
+          const r = await c.cola.encola(claves, { corrida: true });
+          registra(`${req.sesion!.usuario}: revisión en cola de ${r.parcelas} parcelas (${r.trabajos} trabajos)`);
+          aviso = `Revisión en cola: ${NUMERO.format(r.parcelas)} parcelas.`;
+        } else {
+          const r = await revisor.revisa(claves);
+          aviso = `Revisadas ${r.revisadas}; con hallazgos distintos: ${r.distintas.length ? r.distintas.join(', ') : 'ninguna'}.`;
+        }
       } catch (e) {
         // The cause goes to the log: a database's words never reach a page.
         req.log.error(e);
         aviso = 'No se pudo revisar; el registro de la oficina dice por qué.';
       }
     }
-    return vuelve(reply, (req.body as Record<string, unknown>).volver, aviso);
+    return vuelve(reply, b.volver, aviso);
   });
 
   // The ticked parcels set to one state with one comment: the comment rule
@@ -245,6 +267,17 @@ export const rutasParcelas: FastifyPluginAsync<ContextoPaginas> = async (revisio
     revision.get(`${BASE}/exportar.${formato.ext}`, async (req, reply) => envia(reply, formato, await exporta(req)));
   }
 };
+
+/** Parcels one "every parcel of the filters" puts in the queue at most. */
+export const MAXIMO_EN_COLA = 1_000_000;
+const NUMERO = new Intl.NumberFormat('es-MX');
+
+/** The filters of the list the form came from (its `volver`), without the map's box as the table has none. */
+function filtrosDeVolver(volver: unknown): Filtros {
+  const v = texto(volver);
+  const { caja: _c, ...f } = filtrosDe(Object.fromEntries(new URLSearchParams(v.startsWith('?') ? v.slice(1) : v)));
+  return f;
+}
 
 /** The longest comment a review or a thread takes. */
 export const LARGO_COMENTARIO = 2000;

@@ -38,6 +38,12 @@ export interface Settings {
     zoomPoligonos?: number;
     /** Features one answer of the review map holds at most. */
     mapaMaximo?: number;
+    /**
+     * The re-check's queue on PostgreSQL: parcels a job, jobs one worker
+     * process runs at once, seconds a job may run before it is given to
+     * another worker, and its tries after the first.
+     */
+    cola?: { parcelasPorTrabajo: number; trabajosALaVez: number; plazoTrabajoS: number; reintentos: number };
   };
   /**
    * The app's fixed waits (ms), as the field needs them; the browser tests

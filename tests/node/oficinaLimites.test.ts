@@ -2,13 +2,14 @@
 // vertices it checks, the event loop, the photo it reads, the connection it keeps.
 import { request, createServer, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import type { Position } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ajustesOficina } from '../../office/ajustes';
 import { digiere, hashClave } from '../../office/claves';
-import { leeSubida, type Caja } from '../../office/registros';
+import { geometriaDe, leeSubida, type Caja } from '../../office/registros';
 import { COOKIE_SESION } from '../../office/servidor';
-import { cuadro, levantaOficina, poligonoApp, subida, type Prueba } from './oficinaPrueba';
+import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, poligonoApp, subida, type Prueba } from './oficinaPrueba';
 
 const [X, Y] = [-92.45, 16.77];
 
@@ -43,20 +44,26 @@ describe('vertex limit', () => {
   });
 });
 
-/** Sends an upload; `enviada` settles once its whole body has left, `respuesta` with its status. */
-function subidaEnVuelo(url: string, cuerpo: string, ficha: string) {
+/** Sends a POST; `salio` settles once its whole body has left, `respuesta` with its status and where it redirects. */
+function enVuelo(url: string, cuerpo: string, cabeceras: Record<string, string>) {
   let enviada!: () => void;
   const salio = new Promise<void>((ok) => { enviada = ok; });
-  const respuesta = new Promise<number>((ok, mal) => {
-    const pedido = request(`${url}/version01/kestr2020`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ficha}` } }, (res) => {
+  const respuesta = new Promise<{ estado: number; destino?: string }>((ok, mal) => {
+    const pedido = request(url, { method: 'POST', headers: cabeceras }, (res) => {
       res.resume();
-      res.on('end', () => ok(res.statusCode!));
+      res.on('end', () => ok({ estado: res.statusCode!, ...(res.headers.location ? { destino: res.headers.location } : {}) }));
     });
     pedido.on('error', mal);
     pedido.on('finish', enviada);
     pedido.end(cuerpo);
   });
   return { salio, respuesta };
+}
+
+/** Sends an upload; `enviada` settles once its whole body has left, `respuesta` with its status. */
+function subidaEnVuelo(url: string, cuerpo: string, ficha: string) {
+  const { salio, respuesta } = enVuelo(`${url}/version01/kestr2020`, cuerpo, { 'Content-Type': 'application/json', Authorization: `Bearer ${ficha}` });
+  return { salio, respuesta: respuesta.then((r) => r.estado) };
 }
 
 describe('geometry off the event loop', () => {
@@ -131,6 +138,51 @@ const TOPE = 256 * 1024;
 const ENORME = 256 * 1024 * 1024;
 // What may sit in the sockets' buffers between the bucket and the office once it stops reading.
 const EN_VUELO = 32 * 1024 * 1024;
+
+describe('re-check off the event loop', () => {
+  it('answers the sign-in page while 500 parcels are re-checked in-process (SQLite)', async () => {
+    const o = await levantaOficina({ databaseUrl: undefined });
+    try {
+      const claves = Array.from({ length: 500 }, (_, i) => `E-R-${i}`);
+      const cuando = new Date().toISOString();
+      await o.almacen.importa(claves.map((clave, i) => {
+        const cuerpo = JSON.stringify(subida(clave, {}, cuadro(X + (i % 25) * 0.004, Y + Math.floor(i / 25) * 0.004, 0.001)));
+        const s = leeSubida(cuerpo);
+        if (!s.ok) throw new Error(s.motivo);
+        return { s: s.valor, cuerpo, g: geometriaDe(s.valor.poligono), cuando };
+      }), () => []);
+      await conPersonal(o);
+      const n = new Navegante(o.url);
+      await n.entra('ana', CLAVE_PERSONAL);
+      const ficha = Navegante.ficha(await (await n.get('/oficina/')).text());
+      const orden: string[] = [];
+      const cuerpo = new URLSearchParams([['_csrf', ficha], ...claves.map((k) => ['claves', k])]).toString();
+      const envio = enVuelo(`${o.url}/oficina/revisar`, cuerpo, {
+        'Content-Type': 'application/x-www-form-urlencoded', Cookie: [...n.galletas].map(([k, v]) => `${k}=${v}`).join('; '),
+      });
+      // How busy this process's event loop (the office's) is while the re-check runs: by the share of its time, not by a clock.
+      let uso = performance.eventLoopUtilization();
+      const revisado = envio.respuesta.then((r) => {
+        orden.push('revisar');
+        uso = performance.eventLoopUtilization(uso);
+        return r;
+      });
+      await envio.salio;
+      for (let i = 0; i < 3; i++) {
+        expect((await fetch(`${o.url}/oficina/entrar`)).status).toBe(200);
+        orden.push('entrar');
+      }
+      const r = await revisado;
+      expect(r.estado).toBe(303);
+      expect(new URL(r.destino!, o.url).searchParams.get('aviso')).toMatch(/^Revisadas 500; /);
+      expect(orden).toEqual(['entrar', 'entrar', 'entrar', 'revisar']);
+      expect(uso.utilization).toBeLessThan(0.5);
+      expect((await o.almacen.parcela('E-R-499'))!.revision).toMatchObject({ version: 1, error: null });
+    } finally {
+      await o.close();
+    }
+  });
+});
 
 /** What the stand-in bucket wrote of each object, and whether its connection ended. */
 interface Envio { escritos: number; cerrado: Promise<void> }

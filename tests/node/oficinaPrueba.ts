@@ -9,6 +9,9 @@ import { abreAlmacen } from '../../office/almacen';
 import type { Almacen } from '../../office/almacen/tipos';
 import { digiere, fichaAleatoria } from '../../office/claves';
 import { iniciaOficina, type Oficina } from '../../office/servidor';
+import { abreCapasOficina, type CapasOficina } from '../../office/capasForestales';
+import { abreCola, iniciaTrabajador, type ColaRevision } from '../../office/cola';
+import { creaRevisor } from '../../office/revision';
 import { CLAVES_SUBIDA } from '../../office/registros';
 import { hashClave } from '../../office/claves';
 
@@ -60,12 +63,22 @@ export interface Prueba {
   post(ruta: string, cuerpo: unknown, tipo?: string): Promise<Response>;
   /** A post with another device's token, or with none. */
   postCon(ficha: string | null, ruta: string, cuerpo: unknown, tipo?: string): Promise<Response>;
+  /** On PostgreSQL: the store's address for a worker process, and the office's queue. */
+  urlBase?: string;
+  cola?: ColaRevision;
   /** Enrols one more device (whatever the enrolment mode) and gives its token. */
   inscribe(): Promise<string>;
   close(): Promise<void>;
 }
 
-export async function levantaOficina(cambios: Partial<AjustesOficina> = {}): Promise<Prueba> {
+/** The address with its search path set to the schema: how a worker process finds a test's store. */
+export function conEsquema(url: string, esquema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${esquema},public`);
+  return u.toString();
+}
+
+export async function levantaOficina(cambios: Partial<AjustesOficina> = {}, { sinTrabajador = false } = {}): Promise<Prueba> {
   // One geometry thread each: the tests start many services at once.
   // No forest bucket unless a test gives one: nothing reaches a stand-in that `npm start` may be running.
   const base = ajustesOficina();
@@ -79,9 +92,20 @@ export async function levantaOficina(cambios: Partial<AjustesOficina> = {}): Pro
   const lineas: string[] = [];
   const log: string[] = [];
   let desfase = 0;
+  const ahora = () => new Date(Date.now() + desfase);
+  // On PostgreSQL the re-check goes through the queue, and a consumer in this process runs its jobs
+  // (unless a test brings worker processes of its own).
+  const url = ajustes.databaseUrl && almacen.esquema ? conEsquema(ajustes.databaseUrl, almacen.esquema) : undefined;
+  const cola = url ? await abreCola(url, almacen.esquema, ajustes.cola) : undefined;
+  let capas: Promise<CapasOficina> | undefined;
+  const trabajador = url && !sinTrabajador ? await iniciaTrabajador({
+    url, esquemaAlmacen: almacen.esquema, ajustes: ajustes.cola, registra: (l) => lineas.push(l),
+    revisor: creaRevisor(almacen, ajustes.layersDb, ahora, () => (capas ??= abreCapasOficina({ ...ajustes, dataDir })), (l) => lineas.push(l)),
+  }) : undefined;
   const oficina = await iniciaOficina({
     // The office's own files (its layers database) in the same folder.
-    ajustes: { ...ajustes, dataDir }, almacen, port: 0, registra: (l) => lineas.push(l), log: { write: (l) => { log.push(l); } }, ahora: () => new Date(Date.now() + desfase),
+    ajustes: { ...ajustes, dataDir }, almacen, port: 0, registra: (l) => lineas.push(l), log: { write: (l) => { log.push(l); } }, ahora,
+    ...(cola ? { cola } : {}),
   });
   const inscribe = async () => {
     const ficha = fichaAleatoria();
@@ -94,11 +118,14 @@ export async function levantaOficina(cambios: Partial<AjustesOficina> = {}): Pro
     headers: { 'Content-Type': tipo, ...(con === null ? {} : { Authorization: `Bearer ${con}` }) },
   });
   return {
-    oficina, almacen, lineas, log, url: oficina.url, ficha, inscribe, postCon,
+    oficina, almacen, lineas, log, url: oficina.url, ficha, inscribe, postCon, ...(url ? { urlBase: url } : {}), ...(cola ? { cola } : {}),
     adelanta(s) { desfase += s * 1000; },
     post: (ruta, cuerpo, tipo) => postCon(ficha, ruta, cuerpo, tipo),
     async close() {
       await oficina.close();
+      await trabajador?.para();
+      (await capas?.catch(() => undefined))?.cierra();
+      await cola?.cierra();
       await almacen.cierra({ borraEsquema: true });
       await rm(dataDir, { recursive: true, force: true });
     },
