@@ -9,7 +9,7 @@ import { MODOS_INSCRIPCION, type ModoInscripcion } from './dispositivos';
 import { ZONA_POR_OMISION, zonaValida } from './fechas';
 import type { CuentaFotos } from './firmaFoto';
 
-export type AjustesCola = NonNullable<Settings['office']['cola']>;
+export type AjustesCola = Settings['office']['cola'];
 
 export interface AjustesOficina {
   port: number;
@@ -115,7 +115,7 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     mapaMaximo: entero('office.mapaMaximo', o.mapaMaximo ?? 2000, 1, 100_000),
     zonaHoraria: zonaValida(o.zonaHoraria ?? ZONA_POR_OMISION),
     tamanoPagina: tamanoValido(o.tamanoPagina ?? 50),
-    cola: colaValida({ ...COLA_POR_OMISION, ...o.cola }),
+    cola: colaValida(o.cola),
     capasForestales: {
       baseUrl: settings.buckets.forestBaseUrl, plazoMs: settings.buckets.downloadDeadlineMs, maximoBytes: settings.buckets.maxObjectBytes,
     },
@@ -125,8 +125,6 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
 }
 
 /** The queue's settings when settings.json has none. */
-export const COLA_POR_OMISION: AjustesCola = { parcelasPorTrabajo: 100, trabajosALaVez: 1, plazoTrabajoS: 600, reintentos: 3 };
-
 function colaValida(c: AjustesCola): AjustesCola {
   return {
     parcelasPorTrabajo: entero('office.cola.parcelasPorTrabajo', c.parcelasPorTrabajo, 1, 500),

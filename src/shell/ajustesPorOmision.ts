@@ -43,7 +43,7 @@ export interface Settings {
      * process runs at once, seconds a job may run before it is given to
      * another worker, and its tries after the first.
      */
-    cola?: { parcelasPorTrabajo: number; trabajosALaVez: number; plazoTrabajoS: number; reintentos: number };
+    cola: { parcelasPorTrabajo: number; trabajosALaVez: number; plazoTrabajoS: number; reintentos: number };
   };
   /**
    * The app's fixed waits (ms), as the field needs them; the browser tests
@@ -116,6 +116,7 @@ export const AJUSTES_POR_OMISION: Readonly<Settings> = {
     uploadRateLimitPerMinute: 2000, overlapFloorM2: 1, sessionHours: 12, analyzeOnReceipt: true, enrolment: 'abierta',
     maxVertices: 5000, uploadBudgetMs: 10_000, geometryWorkers: 0, maxPhotoBytes: 10_485_760, photoTimeoutMs: 15_000,
     requestTimeoutMs: 30_000, connectionTimeoutMs: 60_000, keepAliveTimeoutMs: 5000, maxConnections: 1000,
+    cola: { parcelasPorTrabajo: 100, trabajosALaVez: 1, plazoTrabajoS: 600, reintentos: 3 },
   },
   esperas: { seguimientoMs: 3000, pasoDescargaMs: 500, reintentosAlmacenMs: [200, 400, 800, 1600] },
 };
