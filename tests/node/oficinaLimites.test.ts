@@ -4,11 +4,13 @@ import { request, createServer, type Server, type ServerResponse } from 'node:ht
 import { connect, type Socket } from 'node:net';
 import type { Position } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONSTRUCCIONES_EN_COLA } from '../../office/agrupa';
 import { ajustesOficina } from '../../office/ajustes';
 import { digiere, hashClave } from '../../office/claves';
 import { leeSubida, type Caja } from '../../office/registros';
 import { COOKIE_SESION } from '../../office/servidor';
-import { cuadro, levantaOficina, poligonoApp, subida, type Prueba } from './oficinaPrueba';
+import type { Centro } from '../../office/almacen/tipos';
+import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, poligonoApp, subida, type Prueba } from './oficinaPrueba';
 
 const [X, Y] = [-92.45, 16.77];
 
@@ -119,6 +121,79 @@ describe('geometry off the event loop', () => {
       expect(await o.almacen.traslapes('E-G-DENTRO')).toEqual([]);
       expect(o.lineas).toContain('E-G-DENTRO: guardado sin medir sus traslapes: se agotó su tiempo (2000 ms)');
     } finally {
+      await o.close();
+    }
+  });
+});
+
+// ------------------------------------------------------------------ map index
+
+/** `n` parcel centres on a grid over the state. */
+const centrosEnRejilla = (n: number): Centro[] =>
+  Array.from({ length: n }, (_, i) => ({ clave: `E-C-${i}`, x: -94 + (i % 600) * 0.006, y: 14.5 + Math.floor(i / 600) * 0.01 }));
+
+/**
+ * A service whose store answers the map's centres from `centros`, each read
+ * counted and waiting on `espera` first; and a signed-in reviewer.
+ */
+async function conCentros(centros: Centro[], espera: () => Promise<void> = async () => undefined) {
+  const lecturas: string[] = [];
+  const o = await levantaOficina({}, { almacen: (a) => ({ ...a, centros: async (f) => { lecturas.push(JSON.stringify(f)); await espera(); return centros; } }) });
+  await conPersonal(o);
+  const n = new Navegante(o.url);
+  await n.entra('ana', CLAVE_PERSONAL);
+  return { o, n, lecturas };
+}
+
+type Mapa = { features: { properties: { grupo?: number } }[] };
+const ESTADO_Z7 = 'caja=-94.1,14.5,-90.4,17.9&zoom=7';
+
+describe('map index off the event loop', () => {
+  it('answers the sign-in page while the index of 200,000 parcels is built', async () => {
+    let empezo!: () => void;
+    const leido = new Promise<void>((ok) => { empezo = ok; });
+    const { o, n } = await conCentros(centrosEnRejilla(200_000), async () => empezo());
+    try {
+      const orden: string[] = [];
+      const mapa = n.get(`/oficina/mapa.json?${ESTADO_Z7}`).then(async (r) => { orden.push('mapa'); return { status: r.status, cuerpo: (await r.json()) as Mapa }; });
+      await leido;
+      for (let i = 0; i < 3; i++) {
+        expect((await fetch(`${o.url}/oficina/entrar`)).status).toBe(200);
+        orden.push('entrar');
+      }
+      const r = await mapa;
+      expect(r.status).toBe(200);
+      expect(r.cuerpo.features.reduce((t, f) => t + (f.properties.grupo ?? 1), 0)).toBe(200_000);
+      expect(orden).toEqual(['entrar', 'entrar', 'entrar', 'mapa']);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('shares one build among asks for the same filters, and answers 503 past the builds it queues', async () => {
+    // Every read waits until the test lets it go, so the builds pile up behind the first.
+    let suelta!: () => void;
+    const puerta = new Promise<void>((ok) => { suelta = ok; });
+    const { o, n, lecturas } = await conCentros(centrosEnRejilla(50), () => puerta);
+    try {
+      const respondidas: number[] = [];
+      const pide = (municipio: string) => n.get(`/oficina/mapa.json?${ESTADO_Z7}&municipio=${municipio}`)
+        .then((r) => { respondidas.push(r.status); return r; });
+      const mismas = [pide('Tila'), pide('Tila'), pide('Tila')];
+      await expect.poll(() => lecturas.length).toBe(1);
+      const otras = Array.from({ length: 12 }, (_, i) => pide(`M${i}`));
+      // Those past the queue are answered at once, while the first build still waits.
+      await expect.poll(() => respondidas.length).toBe(12 - CONSTRUCCIONES_EN_COLA);
+      expect(respondidas.every((s) => s === 503)).toBe(true);
+      suelta();
+      const todas = await Promise.all([...mismas, ...otras]);
+      expect(todas.map((r) => r.status).sort()).toEqual([...Array(3 + CONSTRUCCIONES_EN_COLA).fill(200), ...Array(12 - CONSTRUCCIONES_EN_COLA).fill(503)]);
+      for (const r of todas.filter((x) => x.status === 503)) expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+      // One read for the three asks of the same filters, one for each queued build.
+      expect(lecturas.filter((l) => l.includes('Tila'))).toHaveLength(1);
+      expect(lecturas).toHaveLength(1 + CONSTRUCCIONES_EN_COLA);
+    } finally {
+      suelta();
       await o.close();
     }
   });

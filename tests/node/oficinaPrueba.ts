@@ -65,7 +65,8 @@ export interface Prueba {
   close(): Promise<void>;
 }
 
-export async function levantaOficina(cambios: Partial<AjustesOficina> = {}): Promise<Prueba> {
+/** `almacen`: the store the service is given, made from the test's own (a stand-in of one of its reads, say). */
+export async function levantaOficina(cambios: Partial<AjustesOficina> = {}, o: { almacen?: (a: Almacen) => Almacen } = {}): Promise<Prueba> {
   // One geometry thread each: the tests start many services at once.
   // No forest bucket unless a test gives one: nothing reaches a stand-in that `npm start` may be running.
   const base = ajustesOficina();
@@ -81,7 +82,7 @@ export async function levantaOficina(cambios: Partial<AjustesOficina> = {}): Pro
   let desfase = 0;
   const oficina = await iniciaOficina({
     // The office's own files (its layers database) in the same folder.
-    ajustes: { ...ajustes, dataDir }, almacen, port: 0, registra: (l) => lineas.push(l), log: { write: (l) => { log.push(l); } }, ahora: () => new Date(Date.now() + desfase),
+    ajustes: { ...ajustes, dataDir }, almacen: o.almacen ? o.almacen(almacen) : almacen, port: 0, registra: (l) => lineas.push(l), log: { write: (l) => { log.push(l); } }, ahora: () => new Date(Date.now() + desfase),
   });
   const inscribe = async () => {
     const ficha = fichaAleatoria();
