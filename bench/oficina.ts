@@ -271,7 +271,7 @@ const VISTAS_MAPA = [
 /** Median time of each map view's answer over HTTP with a staff session, and the first answer after the store changed. */
 async function mapa(almacen: Almacen, datos: string) {
   await almacen.creaPersonal({ usuario: 'bench', nombre: 'Bench', rol: 'revisor', hash: await hashClave(CLAVE_PERSONAL) });
-  const ajustes = { ...ajustesOficina(), dataDir: datos, analyzeOnReceipt: false, rateLimitPerMinute: 1_000_000 };
+  const ajustes = { ...ajustesOficina(), dataDir: datos, analyzeOnReceipt: false, rateLimitPerMinute: 1_000_000, sessionRateLimitPerMinute: 1_000_000 };
   const oficina = await iniciaOficina({ ajustes, almacen, port: 0, registra: () => undefined });
   try {
     const n = new Navegante(oficina.url);

@@ -22,6 +22,8 @@ export interface AjustesOficina {
   rateLimitPerMinute: number;
   /** Requests per minute and device token on the upload and photo-address endpoints, sized for a season's batch. */
   uploadRateLimitPerMinute: number;
+  /** Requests per minute and staff session on the review pages and their JSON: ten a second, past any reviewer's clicking. */
+  sessionRateLimitPerMinute: number;
   /** Shared area (m²) from which two parcels are flagged as overlapping. */
   overlapFloorM2: number;
   sessionHours: number;
@@ -92,6 +94,7 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     maxBodyBytes: o.maxBodyBytes,
     rateLimitPerMinute: o.rateLimitPerMinute,
     uploadRateLimitPerMinute: o.uploadRateLimitPerMinute,
+    sessionRateLimitPerMinute: entero('office.sessionRateLimitPerMinute', o.sessionRateLimitPerMinute ?? 600, 1, 1_000_000),
     overlapFloorM2: o.overlapFloorM2,
     sessionHours: o.sessionHours,
     analyzeOnReceipt: o.analyzeOnReceipt,

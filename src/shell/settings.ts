@@ -38,6 +38,8 @@ export interface Settings {
     zoomPoligonos?: number;
     /** Features one answer of the review map holds at most. */
     mapaMaximo?: number;
+    /** Requests per minute and staff session on the review pages and their JSON. */
+    sessionRateLimitPerMinute?: number;
   };
   /**
    * The app's fixed waits (ms), as the field needs them; the browser tests

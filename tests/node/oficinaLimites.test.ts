@@ -399,3 +399,28 @@ describe('upload rate limit per device', () => {
     }
   });
 });
+
+describe('review pages rate limit per session', () => {
+  it('answers a session 429 with Retry-After past its budget, and still serves another session from the same address', async () => {
+    const o = await levantaOficina({ sessionRateLimitPerMinute: 3 });
+    try {
+      await conPersonal(o);
+      const [ana, otra, jefa] = [new Navegante(o.url), new Navegante(o.url), new Navegante(o.url)];
+      // Two sessions of one account, and another account's: each its own budget.
+      for (const [n, usuario] of [[ana, 'ana'], [otra, 'ana'], [jefa, 'jefa']] as const) expect((await n.entra(usuario, CLAVE_PERSONAL)).status).toBe(303);
+      const rutas = ['/oficina/', `/oficina/mapa.json?${ESTADO_Z7}`, '/oficina/dispositivos', '/oficina/mapa.json'];
+      const estados = [];
+      for (const r of rutas) estados.push((await ana.get(r)).status);
+      expect(estados).toEqual([200, 200, 200, 429]);
+      const pasada = await ana.get('/oficina/');
+      expect(pasada.status).toBe(429);
+      expect(Number(pasada.headers.get('retry-after'))).toBeGreaterThan(0);
+      for (const n of [otra, jefa]) expect((await n.get('/oficina/')).status).toBe(200);
+      // The page's own files and the sign-in page are not counted.
+      expect((await ana.get('/oficina/recursos/oficina.css')).status).toBe(200);
+      expect((await ana.get('/oficina/entrar')).status).toBe(200);
+    } finally {
+      await o.close();
+    }
+  });
+});

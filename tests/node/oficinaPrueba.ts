@@ -71,7 +71,7 @@ export async function levantaOficina(cambios: Partial<AjustesOficina> = {}, o: {
   // No forest bucket unless a test gives one: nothing reaches a stand-in that `npm start` may be running.
   const base = ajustesOficina();
   const ajustes = {
-    ...base, analyzeOnReceipt: false, rateLimitPerMinute: 10_000, uploadRateLimitPerMinute: 10_000, geometryWorkers: 1,
+    ...base, analyzeOnReceipt: false, rateLimitPerMinute: 10_000, uploadRateLimitPerMinute: 10_000, sessionRateLimitPerMinute: 10_000, geometryWorkers: 1,
     capasForestales: { ...base.capasForestales, baseUrl: 'http://127.0.0.1:9/kestro-forestal' }, ...cambios,
   };
   // A file of its own under the temporary folder, or a schema of its own when DATABASE_URL names PostgreSQL.
