@@ -184,10 +184,22 @@ describe('the photo upload address', () => {
     expect(b).toMatchObject({ metodo: 'PUT', cabeceras: { 'Content-Type': 'image/jpeg', 'Content-Encoding': 'base64', 'x-amz-acl': 'public-read' } });
   });
 
+  it('answers a key never received and a key another device sent with the same status and body', async () => {
+    // Told apart, a device could learn which keys exist by asking.
+    const otra = await o.inscribe();
+    const casos = [['a key never received', 'NUNCA'], ['another device\'s key', clave]] as const;
+    const respuestas = await Promise.all(casos.map(async ([, k]) => {
+      const r = await o.postCon(otra, FOTOS, { clave: k });
+      return { status: r.status, cuerpo: await r.text() };
+    }));
+    expect(respuestas[1]).toEqual(respuestas[0]);
+    expect(respuestas[0]).toEqual({ status: 404, cuerpo: JSON.stringify({ message: 'Este dispositivo no ha enviado ningún registro con esa clave' }) });
+  });
+
   it.each<[string, () => Promise<string | null>, unknown, number, string]>([
-    ['another device', () => o.inscribe(), { clave }, 403, 'otro dispositivo'],
+    ['another device', () => o.inscribe(), { clave }, 404, 'Este dispositivo no ha enviado ningún registro con esa clave'],
     ['no token', async () => null, { clave }, 403, 'Falta la ficha del dispositivo'],
-    ['a key never received', async () => o.ficha, { clave: 'NUNCA' }, 404, 'NUNCA'],
+    ['a key never received', async () => o.ficha, { clave: 'NUNCA' }, 404, 'Este dispositivo no ha enviado ningún registro con esa clave'],
     ['a body without the key', async () => o.ficha, {}, 400, 'faltan claves: clave'],
   ])('refuses %s', async (_caso, ficha, cuerpo, status, motivo) => {
     const r = await o.postCon(await ficha(), FOTOS, cuerpo);
