@@ -91,6 +91,14 @@ export interface Version {
   cuerpo: string;
 }
 
+/** A page of the devices, newest last contact first, with the boundary cursors and how many there are in all. */
+export interface PaginaDispositivos {
+  dispositivos: Dispositivo[];
+  siguiente?: string;
+  anterior?: string;
+  total: number;
+}
+
 export interface Dispositivo {
   id: number;
   primerContacto: string;
@@ -280,7 +288,10 @@ export interface Almacen {
   creaDispositivo(digesto: string, cuando: string): Promise<number>;
   /** The device of this token digest, its last contact set to now. */
   tocaDispositivo(digesto: string, cuando: string): Promise<{ id: number; bloqueado: boolean } | undefined>;
+  /** The first `limite` devices of `paginaDispositivos`. */
   dispositivos(limite?: number): Promise<Dispositivo[]>;
+  /** A page of `tamano` devices after (or, `antes`, before) the cursor's, by last contact then id. */
+  paginaDispositivos(cursor: Cursor | undefined, tamano: number): Promise<PaginaDispositivos>;
   /** Blocks or unblocks a device, with an audit row; false when there is no such device. */
   bloqueaDispositivo(id: number, bloqueado: boolean, personal: string, cuando: string): Promise<boolean>;
   creaCodigo(digesto: string, creadoPor: string, cuando: string, expira: string): Promise<void>;
