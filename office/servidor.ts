@@ -55,6 +55,7 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
   });
   app.server.maxConnections = ajustes.maxConnections;
   const registra = o.registra ?? ((l: string) => app.log.info(l));
+  almacen.alFallarConexion((motivo) => app.log.error(`conexión a PostgreSQL: ${motivo}`));
   // The office's layers database, opened by the first re-check.
   let capas: Promise<CapasOficina> | undefined;
   const abreCapas = () => (capas ??= abreCapasOficina(ajustes).catch((e: unknown) => {

@@ -545,6 +545,8 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
       });
     },
     cierra,
+    // The embedded file has no connection to lose.
+    alFallarConexion: () => undefined,
   };
 }
 

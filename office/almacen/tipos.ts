@@ -300,4 +300,6 @@ export interface Almacen {
 
   /** Closes; a store opened in a schema of its own (tests, benchmarks) may drop it. */
   cierra(o?: { borraEsquema?: boolean }): Promise<void>;
+  /** Where a fault of an idle connection is told, its secrets left out; standard error until then. */
+  alFallarConexion(fn: (motivo: string) => void): void;
 }
