@@ -1,12 +1,14 @@
 // What a hostile sender or a broken bucket can make the office spend: the
 // vertices it checks, the event loop, the photo it reads, the connection it keeps.
-import { request, createServer, type Server, type ServerResponse } from 'node:http';
+import { request, createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Position } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSTRUCCIONES_EN_COLA } from '../../office/agrupa';
 import { ajustesOficina } from '../../office/ajustes';
 import { digiere, hashClave } from '../../office/claves';
+import { creaGeometrias } from '../../office/geometria';
+import { cierraConCalma, OficinaCerrando } from '../../office/geometriaCierre';
 import { leeSubida, type Caja } from '../../office/registros';
 import { COOKIE_SESION } from '../../office/servidor';
 import type { Centro } from '../../office/almacen/tipos';
@@ -45,12 +47,15 @@ describe('vertex limit', () => {
   });
 });
 
-/** Sends an upload; `enviada` settles once its whole body has left, `respuesta` with its status. */
+/** Sends an upload; `enviada` settles once its whole body has left, `respuesta` with its status, `cabeceras` with its headers. */
 function subidaEnVuelo(url: string, cuerpo: string, ficha: string) {
   let enviada!: () => void;
   const salio = new Promise<void>((ok) => { enviada = ok; });
+  let llegaron!: (c: IncomingHttpHeaders) => void;
+  const cabeceras = new Promise<IncomingHttpHeaders>((ok) => { llegaron = ok; });
   const respuesta = new Promise<number>((ok, mal) => {
     const pedido = request(`${url}/version01/kestr2020`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ficha}` } }, (res) => {
+      llegaron(res.headers);
       res.resume();
       res.on('end', () => ok(res.statusCode!));
     });
@@ -58,7 +63,25 @@ function subidaEnVuelo(url: string, cuerpo: string, ficha: string) {
     pedido.on('finish', enviada);
     pedido.end(cuerpo);
   });
-  return { salio, respuesta };
+  return { salio, respuesta, cabeceras };
+}
+
+function leeSubidaOk(cuerpo: unknown) {
+  const s = leeSubida(JSON.stringify(cuerpo));
+  if (!s.ok) throw new Error(s.motivo);
+  return s.valor;
+}
+
+/** Forty stored parcels of 5,000 vertices around (X, Y): seconds of clipping for a new parcel there. */
+async function guardaGrandes(o: Prueba) {
+  const rasgo = poligonoApp(anillo(5000), 'E-G-GRANDE');
+  const caja: Caja = [X - 0.011, Y - 0.011, X + 0.011, Y + 0.011];
+  await o.almacen.importa(Array.from({ length: 40 }, (_, i) => {
+    const cuerpo = JSON.stringify(subida(`E-G-GRANDE-${i}`, {}, anillo(5000)));
+    const s = leeSubida(cuerpo);
+    if (!s.ok) throw new Error(s.motivo);
+    return { s: s.valor, cuerpo, g: { rasgo: rasgo as never, caja, problema: null }, cuando: new Date().toISOString() };
+  }), () => []);
 }
 
 describe('geometry off the event loop', () => {
@@ -80,6 +103,43 @@ describe('geometry off the event loop', () => {
     }
   });
 
+  it('lets an upload whose polygon is being checked finish when the office closes, or answers it 503 with Retry-After, never 500', async () => {
+    // Its check, then seconds of clipping against the stored parcels: the close comes while it is in the pool.
+    const o = await levantaOficina();
+    try {
+      await guardaGrandes(o);
+      const envio = subidaEnVuelo(o.url, JSON.stringify(subida('E-G-CIERRE', {}, anillo(5000))), o.ficha);
+      await envio.salio;
+      expect((await fetch(`${o.url}/oficina/entrar`)).status).toBe(200);
+      const cierre = o.oficina.close();
+      const estado = await envio.respuesta;
+      await cierre;
+      expect([200, 503]).toContain(estado);
+      if (estado === 200) expect(await o.almacen.parcela('E-G-CIERRE')).toMatchObject({ version: 1, problema: null });
+      else {
+        expect(Number((await envio.cabeceras)['retry-after'])).toBeGreaterThan(0);
+        expect(await o.almacen.parcela('E-G-CIERRE')).toBeUndefined();
+      }
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('closing the pool lets a check in it finish, and refuses new ones as the office closing', async () => {
+    const g = cierraConCalma(creaGeometrias(1, 10));
+    try {
+      await g.listo;
+      const poligono = leeSubidaOk(subida('E-G-CALMA', {}, anillo(5000))).poligono;
+      const enCurso = g.valida(poligono, AbortSignal.timeout(60_000));
+      const cierre = g.cierra();
+      await expect(enCurso).resolves.toMatchObject({ problema: null });
+      await expect(g.valida(poligono, AbortSignal.timeout(60_000))).rejects.toBeInstanceOf(OficinaCerrando);
+      await cierre;
+    } finally {
+      await g.cierra();
+    }
+  });
+
   it('refuses with 503, and stores nothing, when the validity check runs past the budget', async () => {
     const o = await levantaOficina({ uploadBudgetMs: 1 });
     try {
@@ -98,14 +158,7 @@ describe('geometry off the event loop', () => {
     // Forty stored parcels of 5,000 vertices around the new one: seconds of clipping against a budget of two.
     const o = await levantaOficina({ uploadBudgetMs: 2_000 });
     try {
-      const rasgo = poligonoApp(anillo(5000), 'E-G-GRANDE');
-      const caja: Caja = [X - 0.011, Y - 0.011, X + 0.011, Y + 0.011];
-      await o.almacen.importa(Array.from({ length: 40 }, (_, i) => {
-        const cuerpo = JSON.stringify(subida(`E-G-GRANDE-${i}`, {}, anillo(5000)));
-        const s = leeSubida(cuerpo);
-        if (!s.ok) throw new Error(s.motivo);
-        return { s: s.valor, cuerpo, g: { rasgo: rasgo as never, caja, problema: null }, cuando: new Date().toISOString() };
-      }), () => []);
+      await guardaGrandes(o);
       // A parcel far away first, so the pool's threads are up before the budget counts. On a loaded
       // machine starting them can itself take longer than the budget: that one is sent again.
       let calentado = 0;
