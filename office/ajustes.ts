@@ -24,6 +24,12 @@ export interface AjustesOficina {
   uploadRateLimitPerMinute: number;
   /** Requests per minute and staff session on the review pages and their JSON: ten a second, past any reviewer's clicking. */
   sessionRateLimitPerMinute: number;
+  /**
+   * The address the office is reached by, without its trailing slash, that the
+   * OGC API builds its links from; absent, they come from the request's Host
+   * (and, with trustProxy, X-Forwarded-Host), which any client may write.
+   */
+  publicUrl?: string;
   /** Shared area (m²) from which two parcels are flagged as overlapping. */
   overlapFloorM2: number;
   sessionHours: number;
@@ -119,7 +125,17 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     },
     ...(accessKeyId && secretAccessKey ? { cuentaFotos: { endpoint, bucket, region, accessKeyId, secretAccessKey } } : {}),
     trustProxy: o.trustProxy ?? false,
+    ...(o.publicUrl?.trim() ? { publicUrl: urlPublica(o.publicUrl.trim()) } : {}),
   };
+}
+
+/** An http(s) address with no query, fragment or account, its trailing slashes dropped. */
+function urlPublica(texto: string): string {
+  const u = URL.canParse(texto) ? new URL(texto) : undefined;
+  if (!u || !['http:', 'https:'].includes(u.protocol) || u.search || u.hash || u.username || u.password) {
+    throw new Error('office.publicUrl debe ser una dirección http(s) sin consulta, fragmento ni cuenta');
+  }
+  return `${u.origin}${u.pathname.replace(/\/+$/, '')}`;
 }
 
 function entero(nombre: string, v: number, min: number, max: number): number {

@@ -40,6 +40,8 @@ export interface Settings {
     mapaMaximo?: number;
     /** Requests per minute and staff session on the review pages and their JSON. */
     sessionRateLimitPerMinute?: number;
+    /** The address GIS clients reach the office by (behind a proxy, say); empty: the request's own Host. */
+    publicUrl?: string;
   };
   /**
    * The app's fixed waits (ms), as the field needs them; the browser tests
