@@ -41,8 +41,13 @@ export interface VistaGrupos { caja: Caja; zoom: number; maximo: number }
 interface Indice { id: number; claves: string[]; limites: Caja | null; usos: number; dejado: boolean }
 
 export function creaAgrupador(almacen: Almacen, zoomPoligonos: number) {
-  // One thread, so every index lives where it is asked; kept while the office runs.
-  const hilo = new Piscina({ filename: new URL('./agrupa.worker.cjs', import.meta.url).href, minThreads: 1, maxThreads: 1, idleTimeout: Infinity });
+  // One thread, so every index lives where it is asked; started by the first build and kept while the office runs.
+  let pool: Piscina | undefined;
+  const hilo = {
+    run: (tarea: unknown, o: { name: string; transferList?: ArrayBuffer[] }) => (pool ??= new Piscina({
+      filename: new URL('./agrupa.worker.cjs', import.meta.url).href, minThreads: 1, maxThreads: 1, idleTimeout: Infinity,
+    })).run(tarea, o),
+  };
   // Per filter set: the index answered from, of the stamp it was built at, and the one being built for a newer stamp.
   type Guardado = { sello: string; actual: Promise<Indice>; siguiente?: string; fuera?: boolean };
   const guardados = new Map<string, Guardado>();
@@ -146,5 +151,5 @@ export function creaAgrupador(almacen: Almacen, zoomPoligonos: number) {
     };
   }
 
-  return { agrupados, cierra: () => hilo.destroy() };
+  return { agrupados, cierra: async () => { await pool?.destroy(); } };
 }
