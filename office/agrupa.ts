@@ -1,12 +1,13 @@
 // The review map's clusters: one point index per set of filters, built from the
 // parcels' box centres and kept while the store does not change, so a view of
 // the whole state costs what its clusters cost, not what the season holds.
-// The indexes are built and asked in a thread of their own (agrupaTareas.ts):
-// a build of 200,000 points would hold every other request meanwhile.
+// The indexes are read, built and asked in a thread of their own
+// (agrupaTareas.ts): the embedded file's 200,000 centres and their index would
+// hold every other request meanwhile.
 import { Piscina } from 'piscina';
 import type { Almacen, Filtros } from './almacen/tipos';
 import { creaTurno } from './almacen/turno';
-import type { Grupo, PedidoGrupos, PedidoIndice } from './agrupaTareas';
+import { SEPARADOR, type Grupo, type PedidoGrupos, type PedidoIndice } from './agrupaTareas';
 import type { Caja } from './registros';
 
 // A few filter sets at once: the reviewers of one office look at a few, and
@@ -18,8 +19,6 @@ export const CONSTRUCCIONES_EN_COLA = 4;
 /** No build was started: too many wait already. */
 export class MapaOcupado extends Error {}
 
-/** A view's groups, each point alone named by its parcel's key. */
-export type GrupoMapa = Extract<Grupo, { grupo: number }> | { x: number; y: number; clave: string };
 
 export interface Agrupados {
   /** The box of every filtered parcel, to frame them; null when none. */
@@ -27,18 +26,15 @@ export interface Agrupados {
   /** Whether the index is of the store as it is now. */
   alDia: boolean;
   /** The view's first groups (none without a view), and how many it has. */
-  grupos: GrupoMapa[];
+  grupos: Grupo[];
   total: number;
 }
 
 /** What of the index a view asks for. */
 export interface VistaGrupos { caja: Caja; zoom: number; maximo: number }
 
-/**
- * An index held in the thread, by its id, with its points' keys in the order it
- * was given them; let go in the thread once dropped here and no ask uses it.
- */
-interface Indice { id: number; claves: string[]; limites: Caja | null; usos: number; dejado: boolean }
+/** An index held in the thread, by its id; let go there once dropped here and no ask uses it. */
+interface Indice { id: number; limites: Caja | null; usos: number; dejado: boolean }
 
 export function creaAgrupador(almacen: Almacen, zoomPoligonos: number) {
   // One thread, so every index lives where it is asked; started by the first build and kept while the office runs.
@@ -72,19 +68,26 @@ export function creaAgrupador(almacen: Almacen, zoomPoligonos: number) {
     });
   }
   async function indexa(f: Filtros): Promise<Indice> {
-    const centros = await almacen.centros(f);
-    const xy = new Float64Array(centros.length * 2);
-    let limites: Caja | null = null;
-    centros.forEach(({ x, y }, i) => {
-      xy[2 * i] = x;
-      xy[2 * i + 1] = y;
-      limites = limites ? [Math.min(limites[0], x), Math.min(limites[1], y), Math.max(limites[2], x), Math.max(limites[3], y)] : [x, y, x, y];
-    });
     const id = ++ultimo;
-    // The last cluster zoom is the one before polygons. The points are moved to the thread, not copied.
-    const pedido: PedidoIndice = { id, xy, zoomMaximo: zoomPoligonos - 1 };
-    await hilo.run(pedido, { name: 'construye', transferList: [xy.buffer] });
-    return { id, claves: centros.map((c) => c.clave), limites, usos: 0, dejado: false };
+    // The last cluster zoom is the one before polygons.
+    const zoomMaximo = zoomPoligonos - 1;
+    let limites: Caja | null;
+    if (almacen.archivo) {
+      // The embedded file is read in the thread, on a connection of its own.
+      const pedido: PedidoIndice = { id, zoomMaximo, archivo: almacen.archivo, ...almacen.compilaCentros(f) };
+      limites = (await hilo.run(pedido, { name: 'construye' })) as Caja | null;
+    } else {
+      // PostgreSQL's rows come in as the network brings them; their points are moved to the thread, not copied.
+      const centros = await almacen.centros(f);
+      const xy = new Float64Array(centros.length * 2);
+      centros.forEach(({ x, y }, i) => {
+        xy[2 * i] = x;
+        xy[2 * i + 1] = y;
+      });
+      const pedido: PedidoIndice = { id, zoomMaximo, xy, claves: centros.map((c) => c.clave).join(SEPARADOR) };
+      limites = (await hilo.run(pedido, { name: 'construye', transferList: [xy.buffer] })) as Caja | null;
+    }
+    return { id, limites, usos: 0, dejado: false };
   }
 
   /**
@@ -145,11 +148,14 @@ export function creaAgrupador(almacen: Almacen, zoomPoligonos: number) {
       if (guardados.get(clave) === esta && esta.actual === pedida) guardados.delete(clave);
       return agrupados(f, vista, false);
     }
-    return {
-      limites: indice.limites, alDia, total: r.total,
-      grupos: r.grupos.map((x) => ('i' in x ? { x: x.x, y: x.y, clave: indice.claves[x.i]! } : x)),
-    };
+    return { limites: indice.limites, alDia, ...r };
   }
 
-  return { agrupados, cierra: async () => { await pool?.destroy(); } };
+  return {
+    agrupados,
+    async cierra() {
+      await pool?.run(null, { name: 'cierra' }).catch(() => undefined);
+      await pool?.destroy();
+    },
+  };
 }

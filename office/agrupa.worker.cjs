@@ -10,4 +10,5 @@ module.exports = {
   construye: async (pedido) => (await carga()).construye(pedido),
   grupos: async (pedido) => (await carga()).grupos(pedido),
   suelta: async (id) => (await carga()).suelta(id),
+  cierra: async () => (await carga()).cierra(),
 };

@@ -143,6 +143,10 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
     return q;
   }
 
+  /** Key and box centre of each filtered parcel with a polygon, in this order. */
+  const consultaCentros = (f: Filtros) =>
+    filtra(db.selectFrom('parcelas').select(['clave', m.centro.x.as('x'), m.centro.y.as('y')]).where('geojson', 'is not', null), f);
+
   const paginaDispositivos: Almacen['paginaDispositivos'] = async (cursor, tamano) => {
     // Newest contact first; walking back, the order is turned round and the rows read turned back.
     const sube = Boolean(cursor?.antes);
@@ -249,9 +253,12 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra']): Almace
     },
     async centros(f) {
       if (f.claves && !f.claves.length) return [];
-      const { x, y } = m.centro;
-      const filas = await filtra(db.selectFrom('parcelas').select(['clave', x.as('x'), y.as('y')]).where('geojson', 'is not', null), f).execute();
+      const filas = await consultaCentros(f).execute();
       return filas.map((c) => ({ clave: c.clave, x: Number(c.x), y: Number(c.y) }));
+    },
+    compilaCentros(f) {
+      const { sql: texto, parameters } = consultaCentros(f).compile();
+      return { sql: texto, parametros: parameters };
     },
     async sello() {
       // Each read from an index's end (one aggregate a statement, or SQLite reads the whole table):

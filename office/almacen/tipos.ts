@@ -214,6 +214,10 @@ export interface Almacen {
   parcela(clave: string): Promise<Parcela | undefined>;
   /** The centre of each filtered parcel's box, those with a polygon, for the map's clusters. */
   centros(f: Filtros): Promise<Centro[]>;
+  /** The statement `centros` runs, with its values, for a reader of its own (`archivo`). */
+  compilaCentros(f: Filtros): { sql: string; parametros: readonly unknown[] };
+  /** The embedded file, which another thread may open to read; none on PostgreSQL. */
+  readonly archivo?: string;
   /** A text that changes whenever a parcel comes in, is sent again or changes review state. */
   sello(): Promise<string>;
   /** Only key and polygon, for the map view. */

@@ -2,6 +2,7 @@
 // vertices it checks, the event loop, the photo it reads, the connection it keeps.
 import { request, createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import Database from 'better-sqlite3';
 import type { Position } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSTRUCCIONES_EN_COLA } from '../../office/agrupa';
@@ -187,29 +188,62 @@ const centrosEnRejilla = (n: number): Centro[] =>
 
 /**
  * A service whose store answers the map's centres from `centros`, each read
- * counted and waiting on `espera` first; and a signed-in reviewer.
+ * counted and waiting on `espera` first, read in the service's process as on
+ * PostgreSQL; and a signed-in reviewer.
  */
 async function conCentros(centros: Centro[], espera: () => Promise<void> = async () => undefined) {
   const lecturas: string[] = [];
-  const o = await levantaOficina({}, { almacen: (a) => ({ ...a, centros: async (f) => { lecturas.push(JSON.stringify(f)); await espera(); return centros; } }) });
+  const o = await levantaOficina({}, {
+    almacen: (a) => ({ ...a, archivo: undefined, centros: async (f) => { lecturas.push(JSON.stringify(f)); await espera(); return centros; } }),
+  });
+  return { o, n: await revisora(o), lecturas };
+}
+
+async function revisora(o: Prueba) {
   await conPersonal(o);
   const n = new Navegante(o.url);
   await n.entra('ana', CLAVE_PERSONAL);
-  return { o, n, lecturas };
+  return n;
+}
+
+/** Writes the parcels of these centres straight into the embedded file, a tiny square each: far faster than uploads. */
+function escribeEnArchivo(archivo: string, centros: Centro[]) {
+  const bd = new Database(archivo);
+  try {
+    bd.pragma('busy_timeout = 5000');
+    const fila = bd.prepare(`INSERT INTO parcelas (clave, version, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson)
+      VALUES (?, 1, '2026-03-02T00:00:00.000Z', '2026-03-02T00:00:00.000Z', 'TOVFOR-ANPENU-523', 'Tila', 'forestal', '{}', ?)`);
+    const caja = bd.prepare('INSERT INTO parcelas_caja (id, x0, x1, y0, y1) VALUES (?, ?, ?, ?, ?)');
+    bd.transaction(() => {
+      for (const c of centros) {
+        const geojson = JSON.stringify(poligonoApp(cuadro(c.x, c.y, 0.0001), c.clave));
+        const { lastInsertRowid } = fila.run(c.clave, geojson);
+        caja.run(lastInsertRowid, c.x - 0.0001, c.x + 0.0001, c.y - 0.0001, c.y + 0.0001);
+      }
+    })();
+  } finally {
+    bd.close();
+  }
 }
 
 type Mapa = { features: { properties: { grupo?: number } }[] };
 const ESTADO_Z7 = 'caja=-94.1,14.5,-90.4,17.9&zoom=7';
 
 describe('map index off the event loop', () => {
-  it('answers the sign-in page while the index of 200,000 parcels is built', async () => {
+  it('answers the sign-in page while the index of 200,000 parcels is read and built', async () => {
+    const centros = centrosEnRejilla(200_000);
+    // On SQLite the centres are written into the file, which the index's thread reads; on PostgreSQL a stand-in store gives them.
     let empezo!: () => void;
-    const leido = new Promise<void>((ok) => { empezo = ok; });
-    const { o, n } = await conCentros(centrosEnRejilla(200_000), async () => empezo());
+    const pedido = new Promise<void>((ok) => { empezo = ok; });
+    const o = !process.env.DATABASE_URL
+      ? await levantaOficina({}, { almacen: (a) => ({ ...a, compilaCentros: (f) => { empezo(); return a.compilaCentros(f); } }) })
+      : (await conCentros(centros, async () => empezo())).o;
     try {
+      if (o.almacen.archivo) escribeEnArchivo(o.almacen.archivo, centros);
+      const n = await revisora(o);
       const orden: string[] = [];
       const mapa = n.get(`/oficina/mapa.json?${ESTADO_Z7}`).then(async (r) => { orden.push('mapa'); return { status: r.status, cuerpo: (await r.json()) as Mapa }; });
-      await leido;
+      await pedido;
       for (let i = 0; i < 3; i++) {
         expect((await fetch(`${o.url}/oficina/entrar`)).status).toBe(200);
         orden.push('entrar');
