@@ -272,7 +272,7 @@ const VISTAS_MAPA = [
 /** Median time of each map view's answer over HTTP with a staff session, and the first answer after the store changed. */
 async function mapa(almacen: Almacen, datos: string) {
   await almacen.creaPersonal({ usuario: 'bench', nombre: 'Bench', rol: 'revisor', hash: await hashClave(CLAVE_PERSONAL) });
-  const ajustes = { ...ajustesOficina(), dataDir: datos, analyzeOnReceipt: false, rateLimitPerMinute: 1_000_000 };
+  const ajustes = { ...ajustesOficina(), dataDir: datos, analyzeOnReceipt: false, rateLimitPerMinute: 1_000_000, sessionRateLimitPerMinute: 1_000_000 };
   const oficina = await iniciaOficina({ ajustes, almacen, port: 0, registra: () => undefined });
   try {
     const n = new Navegante(oficina.url);
@@ -282,16 +282,28 @@ async function mapa(almacen: Almacen, datos: string) {
       if (r.status !== 200) throw new Error(`the map answered ${r.status}`);
       return (await r.json()) as { features: { properties: { grupo?: number } }[] };
     };
+    // The sign-in page quiet, then asked again and again while the first index is built (at most 500 times).
+    const entrar = () => fetch(`${oficina.url}/oficina/entrar`).then((r) => r.arrayBuffer());
+    const quieta = await mide(entrar, 15);
     const t0 = performance.now();
-    await pide(CAJA_ESTADO, 7);
+    let construido = false;
+    const primeraPedida = pide(CAJA_ESTADO, 7).then(() => { construido = true; });
+    const durante: number[] = [];
+    while (!construido && durante.length < 500) {
+      const t = performance.now();
+      await entrar();
+      durante.push(performance.now() - t);
+    }
+    await primeraPedida;
     const primera = performance.now() - t0;
+    const entrada = { quieta, peor: Math.max(0, ...durante), veces: durante.length };
     const vistas: { nombre: string; ms: number; rasgos: number; parcelas: number }[] = [];
     for (const [nombre, caja, zoom] of VISTAS_MAPA) {
       let r = await pide(caja, zoom);
       const ms = await mide(async () => { r = await pide(caja, zoom); }, 15);
       vistas.push({ nombre, ms, rasgos: r.features.length, parcelas: r.features.reduce((t, f) => t + (f.properties.grupo ?? 1), 0) });
     }
-    return { primera, vistas };
+    return { primera, vistas, entrada };
   } finally {
     await oficina.close();
   }
@@ -435,4 +447,7 @@ async function escalas(motor: 'sqlite' | 'postgis') {
   }
   console.log(`- ${motor}, map route, first state view of a started office (the cluster index built): ` +
     `${grande.ruta.primera.toFixed(0)} ms with 200,000 stored / ${chica.ruta.primera.toFixed(0)} ms with 2,000`);
+  const e = grande.ruta.entrada;
+  console.log(`- ${motor}, sign-in page while that index of 200,000 is built, slowest / median quiet: ${(e.peor / e.quieta).toFixed(2)} ` +
+    `(${e.peor.toFixed(2)} ms / ${e.quieta.toFixed(2)} ms; ${e.veces} answered during the build)`);
 }

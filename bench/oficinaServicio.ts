@@ -5,7 +5,7 @@ import { ajustesOficina } from '../office/ajustes';
 import { abreAlmacen } from '../office/almacen';
 import { iniciaOficina } from '../office/servidor';
 
-const ajustes = { ...ajustesOficina(), rateLimitPerMinute: 1_000_000, analyzeOnReceipt: false };
+const ajustes = { ...ajustesOficina(), rateLimitPerMinute: 1_000_000, sessionRateLimitPerMinute: 1_000_000, analyzeOnReceipt: false };
 const almacen = await abreAlmacen(ajustes);
 const oficina = await iniciaOficina({ ajustes, almacen, port: ajustes.port, registra: () => undefined });
 console.log(`listo ${oficina.url}`);

@@ -24,6 +24,14 @@ export interface AjustesOficina {
   rateLimitPerMinute: number;
   /** Requests per minute and device token on the upload and photo-address endpoints, sized for a season's batch. */
   uploadRateLimitPerMinute: number;
+  /** Requests per minute and staff session on the review pages and their JSON: ten a second, past any reviewer's clicking. */
+  sessionRateLimitPerMinute: number;
+  /**
+   * The address the office is reached by, without its trailing slash, that the
+   * OGC API builds its links from; absent, they come from the request's Host
+   * (and, with trustProxy, X-Forwarded-Host), which any client may write.
+   */
+  publicUrl?: string;
   /** Shared area (m²) from which two parcels are flagged as overlapping. */
   overlapFloorM2: number;
   sessionHours: number;
@@ -96,6 +104,7 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     maxBodyBytes: o.maxBodyBytes,
     rateLimitPerMinute: o.rateLimitPerMinute,
     uploadRateLimitPerMinute: o.uploadRateLimitPerMinute,
+    sessionRateLimitPerMinute: entero('office.sessionRateLimitPerMinute', o.sessionRateLimitPerMinute, 1, 1_000_000),
     overlapFloorM2: o.overlapFloorM2,
     sessionHours: o.sessionHours,
     analyzeOnReceipt: o.analyzeOnReceipt,
@@ -121,10 +130,11 @@ export function ajustesOficina(settings?: Settings, env: NodeJS.ProcessEnv = pro
     },
     ...(accessKeyId && secretAccessKey ? { cuentaFotos: { endpoint, bucket, region, accessKeyId, secretAccessKey } } : {}),
     trustProxy: o.trustProxy ?? false,
+    ...(o.publicUrl.trim() ? { publicUrl: urlPublica(o.publicUrl.trim()) } : {}),
   };
 }
 
-/** The queue's settings when settings.json has none. */
+/** The queue's settings, each within what pg-boss takes. */
 function colaValida(c: AjustesCola): AjustesCola {
   return {
     parcelasPorTrabajo: entero('office.cola.parcelasPorTrabajo', c.parcelasPorTrabajo, 1, 500),
@@ -133,6 +143,15 @@ function colaValida(c: AjustesCola): AjustesCola {
     plazoTrabajoS: entero('office.cola.plazoTrabajoS', c.plazoTrabajoS, 1, 86_399),
     reintentos: entero('office.cola.reintentos', c.reintentos, 0, 100),
   };
+}
+
+/** An http(s) address with no query, fragment or account, its trailing slashes dropped. */
+function urlPublica(texto: string): string {
+  const u = URL.canParse(texto) ? new URL(texto) : undefined;
+  if (!u || !['http:', 'https:'].includes(u.protocol) || u.search || u.hash || u.username || u.password) {
+    throw new Error('office.publicUrl debe ser una dirección http(s) sin consulta, fragmento ni cuenta');
+  }
+  return `${u.origin}${u.pathname.replace(/\/+$/, '')}`;
 }
 
 function entero(nombre: string, v: number, min: number, max: number): number {

@@ -38,8 +38,8 @@ export const MOTIVO = {
   caducado: 'El código de inscripción caducó; pida otro a la oficina',
   usado: 'El código de inscripción ya se usó; pida otro a la oficina',
   ajena: (clave: string) => `La clave ${clave} pertenece a otro dispositivo; el registro no se guardó`,
-  fotoAjena: (clave: string) => `La parcela ${clave} la envió otro dispositivo`,
-  fotoSinRegistro: (clave: string) => `No se ha recibido ningún registro con la clave ${clave}`,
+  // One answer for a key never received and a key of another device's, so asking tells no device which keys exist.
+  fotoSinRegistro: 'Este dispositivo no ha enviado ningún registro con esa clave',
   sinFotos: 'El almacén de fotos no está configurado en la oficina',
 } as const;
 

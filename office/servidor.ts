@@ -58,6 +58,7 @@ export async function creaOficina(o: OpcionesOficina): Promise<FastifyInstance> 
   });
   app.server.maxConnections = ajustes.maxConnections;
   const registra = o.registra ?? ((l: string) => app.log.info(l));
+  almacen.alFallarConexion((motivo) => app.log.error(`conexión a PostgreSQL: ${motivo}`));
   // Without a queue the office re-checks itself, the analysis in a thread of its own.
   // The office's layers database, opened there by the first re-check (only what it needs crosses to the thread).
   const analista = creaAnalistaEnHilo(ajustes.layersDb, { layersDb: ajustes.layersDb, dataDir: ajustes.dataDir, capasForestales: ajustes.capasForestales });

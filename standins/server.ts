@@ -17,6 +17,7 @@ import { bucketOf } from './settings.ts';
 import { ReceivedStore } from './store.ts';
 import { salSiHayProblema } from '../src/nodo/puertos.ts';
 import { mensajeDe } from '../src/nucleo/texto';
+import { MOTIVO } from '../office/dispositivos.ts';
 import { firmaSubidaFoto } from '../office/firmaFoto.ts';
 
 export interface StandinsOptions {
@@ -215,8 +216,8 @@ export async function startStandins(opts: StandinsOptions = {}): Promise<Standin
       case 'photoAddress': {
         if (typeof clave !== 'string' || clave === '') return json(400, { message: 'Falta la clave del polígono' });
         const first = firstSender.get(clave);
-        if (first === undefined) return json(404, { message: 'No se ha recibido ningún registro con esa clave' });
-        if (first !== device) return json(403, { message: 'Otro dispositivo envió primero esta clave' });
+        // As the office: a key never received and another device's answer alike.
+        if (first !== device) return json(404, { message: MOTIVO.fotoSinRegistro });
         const { bucket, region } = settings.photos;
         return firmaSubidaFoto({ ...CUENTA_FOTOS, bucket, region, endpoint: ownUrl }, clave).then((f) => json(200, f));
       }

@@ -143,6 +143,48 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra'], esquema
     return q;
   }
 
+  /** Key and box centre of each filtered parcel with a polygon, in this order. */
+  const consultaCentros = (f: Filtros) =>
+    filtra(db.selectFrom('parcelas').select(['clave', m.centro.x.as('x'), m.centro.y.as('y')]).where('geojson', 'is not', null), f);
+
+  const paginaDispositivos: Almacen['paginaDispositivos'] = async (cursor, tamano) => {
+    // Newest contact first; walking back, the order is turned round and the rows read turned back.
+    const sube = Boolean(cursor?.antes);
+    const op = sube ? '>' : '<';
+    const dir = sube ? 'asc' : 'desc';
+    let q = db.selectFrom('dispositivos as d')
+      .select((eb) => ['d.id', 'd.primer_contacto', 'd.ultimo_contacto', 'd.bloqueado',
+        eb.selectFrom('parcelas as p').select(eb.fn.countAll<number>().as('n')).whereRef('p.dispositivo', '=', 'd.id').as('parcelas')]);
+    if (cursor) {
+      const valor = String(cursor.valor);
+      q = q.where((eb) => eb.or([eb('d.ultimo_contacto', op, valor), eb.and([eb('d.ultimo_contacto', '=', valor), eb('d.id', op, cursor.id)])]));
+    }
+    const [leidas, cuenta] = await Promise.all([
+      q.orderBy('d.ultimo_contacto', dir).orderBy('d.id', dir).limit(tamano + 1).execute(),
+      db.selectFrom('dispositivos').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    const mas = leidas.length > tamano;
+    const filas = leidas.slice(0, tamano);
+    if (sube) filas.reverse();
+    const ids = filas.map((f) => f.id);
+    // The user keys of each device's registrations and parcels.
+    const usuarios = ids.length ? await db.selectFrom('registros').select(['dispositivo', 'clave as usuario']).where('dispositivo', 'in', ids)
+      .union(db.selectFrom('parcelas').select(['dispositivo', 'usuario']).where('dispositivo', 'in', ids))
+      .orderBy('dispositivo').orderBy('usuario').execute() : [];
+    const de = new Map<number, string[]>();
+    for (const u of usuarios) de.set(Number(u.dispositivo), [...(de.get(Number(u.dispositivo)) ?? []), u.usuario]);
+    const marca = (f: (typeof filas)[number] | undefined) => f && cifraCursor(f.ultimo_contacto, Number(f.id));
+    return {
+      dispositivos: filas.map((f): Dispositivo => ({
+        id: Number(f.id), primerContacto: f.primer_contacto, ultimoContacto: f.ultimo_contacto, bloqueado: Boolean(f.bloqueado),
+        usuarios: de.get(Number(f.id)) ?? [], parcelas: Number(f.parcelas),
+      })),
+      siguiente: (sube ? filas.length > 0 : mas) ? marca(filas.at(-1)) : undefined,
+      anterior: (sube ? mas : Boolean(cursor) && filas.length > 0) ? marca(filas[0]) : undefined,
+      total: Number(cuenta.n),
+    };
+  };
+
   return {
     motor: m.nombre,
     ...(esquema ? { esquema } : {}),
@@ -212,9 +254,12 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra'], esquema
     },
     async centros(f) {
       if (f.claves && !f.claves.length) return [];
-      const { x, y } = m.centro;
-      const filas = await filtra(db.selectFrom('parcelas').select(['clave', x.as('x'), y.as('y')]).where('geojson', 'is not', null), f).execute();
+      const filas = await consultaCentros(f).execute();
       return filas.map((c) => ({ clave: c.clave, x: Number(c.x), y: Number(c.y) }));
+    },
+    compilaCentros(f) {
+      const { sql: texto, parameters } = consultaCentros(f).compile();
+      return { sql: texto, parametros: parameters };
     },
     async sello() {
       // Each read from an index's end (one aggregate a statement, or SQLite reads the whole table):
@@ -485,22 +530,9 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra'], esquema
       return f && { id: Number(f.id), bloqueado: Boolean(f.bloqueado) };
     },
     async dispositivos(limite = 1000) {
-      const filas = await db.selectFrom('dispositivos as d')
-        .select((eb) => ['d.id', 'd.primer_contacto', 'd.ultimo_contacto', 'd.bloqueado',
-          eb.selectFrom('parcelas as p').select(eb.fn.countAll<number>().as('n')).whereRef('p.dispositivo', '=', 'd.id').as('parcelas')])
-        .orderBy('d.ultimo_contacto', 'desc').orderBy('d.id', 'desc').limit(limite).execute();
-      const ids = filas.map((f) => f.id);
-      // The user keys of each device's registrations and parcels.
-      const usuarios = ids.length ? await db.selectFrom('registros').select(['dispositivo', 'clave as usuario']).where('dispositivo', 'in', ids)
-        .union(db.selectFrom('parcelas').select(['dispositivo', 'usuario']).where('dispositivo', 'in', ids))
-        .orderBy('dispositivo').orderBy('usuario').execute() : [];
-      const de = new Map<number, string[]>();
-      for (const u of usuarios) de.set(Number(u.dispositivo), [...(de.get(Number(u.dispositivo)) ?? []), u.usuario]);
-      return filas.map((f): Dispositivo => ({
-        id: Number(f.id), primerContacto: f.primer_contacto, ultimoContacto: f.ultimo_contacto, bloqueado: Boolean(f.bloqueado),
-        usuarios: de.get(Number(f.id)) ?? [], parcelas: Number(f.parcelas),
-      }));
+      return (await paginaDispositivos(undefined, limite)).dispositivos;
     },
+    paginaDispositivos,
     async bloqueaDispositivo(id, bloqueado, personal, cuando) {
       return m.transaccion(db, async (trx) => {
         const f = await m.paraEscribir(trx.selectFrom('dispositivos').select('bloqueado').where('id', '=', id)).executeTakeFirst();
@@ -529,6 +561,8 @@ export function creaAlmacen(db: Db, m: Motor, cierra: Almacen['cierra'], esquema
       });
     },
     cierra,
+    // The embedded file has no connection to lose.
+    alFallarConexion: () => undefined,
   };
 }
 

@@ -32,7 +32,10 @@ export const cifraCursor = (valor: string | number, id: number): string =>
   Buffer.from(JSON.stringify([valor, id])).toString('base64url');
 
 /** A cursor from the address, or undefined when it is not one of this column's. */
-export function leeCursor(texto: string, por: ColumnaOrden, antes: boolean): Cursor | undefined {
+export const leeCursor = (texto: string, por: ColumnaOrden, antes: boolean): Cursor | undefined => leeCursorDe(texto, esNumerica(por), antes);
+
+/** A cursor from the address whose value is a number or a text, or undefined when it is not one. */
+export function leeCursorDe(texto: string, numerico: boolean, antes: boolean): Cursor | undefined {
   if (!texto || texto.length > 2000) return undefined;
   let v: unknown;
   try {
@@ -43,7 +46,7 @@ export function leeCursor(texto: string, por: ColumnaOrden, antes: boolean): Cur
   if (!Array.isArray(v) || v.length !== 2) return undefined;
   const [valor, id] = v as unknown[];
   if (!Number.isSafeInteger(id)) return undefined;
-  if (esNumerica(por) ? !Number.isSafeInteger(valor) : typeof valor !== 'string') return undefined;
+  if (numerico ? !Number.isSafeInteger(valor) : typeof valor !== 'string') return undefined;
   return { valor: valor as string | number, id: id as number, antes };
 }
 

@@ -15,11 +15,25 @@ const BIGINT = 20;
 const tipos = { getTypeParser: ((oid: number, formato?: 'text' | 'binary') =>
   oid === BIGINT ? Number : pg.types.getTypeParser(oid, formato)) as typeof pg.types.getTypeParser };
 
+/**
+ * A driver's text with the database address and its password left out: a
+ * failed connect may name the address it was given, or another with its own.
+ */
+export function sinSecretos(texto: string, url: string): string {
+  const clave = URL.canParse(url) ? new URL(url).password : '';
+  const secretos = [url, clave, clave && decodeURIComponent(clave)].filter((s) => s.length > 0).sort((a, b) => b.length - a.length);
+  let t = texto;
+  for (const s of secretos) t = t.replaceAll(s, '***');
+  return t.replace(/(\b[a-z][\w+.-]*:\/\/[^\s:/@]*:)[^\s@]*@/gi, '$1***@');
+}
+
 export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Promise<Almacen> {
   // Tests and benchmarks each work in a schema of their own, dropped at the end.
   const esquema = o.esquemaNuevo ? `oficina_${randomBytes(6).toString('hex')}` : undefined;
   const pool = new pg.Pool({ connectionString: url, max: 10, types: tipos, ...(esquema ? { options: `-c search_path=${esquema},public` } : {}) });
-  pool.on('error', (e) => console.error(`[oficina] conexión a PostgreSQL: ${e.message}`));
+  // An idle connection the server or the network ended: told to the service's log once it gives one.
+  let avisa = (motivo: string) => console.error(`[oficina] conexión a PostgreSQL: ${motivo}`);
+  pool.on('error', (e) => avisa(sinSecretos(e.message, url)));
   const db = new Kysely<BaseDatos>({ dialect: new PostgresDialect({ pool }) });
   let actual: string;
   try {
@@ -31,8 +45,9 @@ export async function abrePostgis(url: string, o: { esquemaNuevo: boolean }): Pr
     await db.destroy();
     throw e;
   }
-  return creaAlmacen(db, motorPostgis, async (c) => {
+  const almacen = creaAlmacen(db, motorPostgis, async (c) => {
     if (esquema && c?.borraEsquema) await sql`DROP SCHEMA ${sql.id(esquema)} CASCADE`.execute(db).catch(() => undefined);
     await db.destroy();
   }, actual);
+  return { ...almacen, alFallarConexion: (fn) => { avisa = fn; } };
 }

@@ -94,6 +94,7 @@ export function abreSqlite(archivo: string): Promise<Almacen> {
       await db.destroy();
       throw e;
     }
-    return creaAlmacen(db, motorSqlite, () => db.destroy());
+    const almacen = creaAlmacen(db, motorSqlite, () => db.destroy());
+    return archivo === ':memory:' ? almacen : { ...almacen, archivo: path.resolve(archivo) };
   })();
 }

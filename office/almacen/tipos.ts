@@ -95,6 +95,14 @@ export interface Version {
   cuerpo: string;
 }
 
+/** A page of the devices, newest last contact first, with the boundary cursors and how many there are in all. */
+export interface PaginaDispositivos {
+  dispositivos: Dispositivo[];
+  siguiente?: string;
+  anterior?: string;
+  total: number;
+}
+
 export interface Dispositivo {
   id: number;
   primerContacto: string;
@@ -212,6 +220,10 @@ export interface Almacen {
   parcela(clave: string): Promise<Parcela | undefined>;
   /** The centre of each filtered parcel's box, those with a polygon, for the map's clusters. */
   centros(f: Filtros): Promise<Centro[]>;
+  /** The statement `centros` runs, with its values, for a reader of its own (`archivo`). */
+  compilaCentros(f: Filtros): { sql: string; parametros: readonly unknown[] };
+  /** The embedded file, which another thread may open to read; none on PostgreSQL. */
+  readonly archivo?: string;
   /** A text that changes whenever a parcel comes in, is sent again or changes review state. */
   sello(): Promise<string>;
   /** Only key and polygon, for the map view. */
@@ -289,7 +301,10 @@ export interface Almacen {
   creaDispositivo(digesto: string, cuando: string): Promise<number>;
   /** The device of this token digest, its last contact set to now. */
   tocaDispositivo(digesto: string, cuando: string): Promise<{ id: number; bloqueado: boolean } | undefined>;
+  /** The first `limite` devices of `paginaDispositivos`. */
   dispositivos(limite?: number): Promise<Dispositivo[]>;
+  /** A page of `tamano` devices after (or, `antes`, before) the cursor's, by last contact then id. */
+  paginaDispositivos(cursor: Cursor | undefined, tamano: number): Promise<PaginaDispositivos>;
   /** Blocks or unblocks a device, with an audit row; false when there is no such device. */
   bloqueaDispositivo(id: number, bloqueado: boolean, personal: string, cuando: string): Promise<boolean>;
   creaCodigo(digesto: string, creadoPor: string, cuando: string, expira: string): Promise<void>;
@@ -298,4 +313,6 @@ export interface Almacen {
 
   /** Closes; a store opened in a schema of its own (tests, benchmarks) may drop it. */
   cierra(o?: { borraEsquema?: boolean }): Promise<void>;
+  /** Where a fault of an idle connection is told, its secrets left out; standard error until then. */
+  alFallarConexion(fn: (motivo: string) => void): void;
 }

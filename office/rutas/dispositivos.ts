@@ -4,17 +4,26 @@ import type { FastifyPluginAsync } from 'fastify';
 import QRCode from 'qrcode';
 import { digiere } from '../claves';
 import { DIAS_CODIGO, normalizaCodigo, nuevoCodigo } from '../dispositivos';
+import { leeCursorDe } from '../almacen/listado';
 import { BASE, texto, type ContextoPaginas } from './contexto';
 import { pagina } from './vistas';
 
 export const rutasDispositivos: FastifyPluginAsync<ContextoPaginas> = async (revision, c) => {
   const { ajustes, almacen, registra, ahora } = c;
-  const muestra = async (datos: Record<string, unknown>) => ({
-    dispositivos: await almacen.dispositivos(), modo: ajustes.enrolment, diasCodigo: DIAS_CODIGO, ...datos,
-  });
+  /** The page of devices the address's cursor names (`tras` forward, `antes` back); a stale or forged one starts at the first. */
+  const muestra = async (q: Record<string, unknown>, datos: Record<string, unknown>) => {
+    const cursor = leeCursorDe(texto(q.tras), false, false) ?? leeCursorDe(texto(q.antes), false, true);
+    const pag = await almacen.paginaDispositivos(cursor, ajustes.tamanoPagina);
+    return {
+      ...pag, siguiente: pag.siguiente && `tras=${pag.siguiente}`, anterior: pag.anterior && `antes=${pag.anterior}`,
+      modo: ajustes.enrolment, diasCodigo: DIAS_CODIGO, ...datos,
+    };
+  };
 
-  revision.get(`${BASE}/dispositivos`, async (req, reply) =>
-    pagina(c, reply, 'dispositivos', await muestra({ sesion: req.sesion, aviso: texto((req.query as Record<string, unknown>).aviso) })));
+  revision.get(`${BASE}/dispositivos`, async (req, reply) => {
+    const q = req.query as Record<string, unknown>;
+    return pagina(c, reply, 'dispositivos', await muestra(q, { sesion: req.sesion, aviso: texto(q.aviso) }));
+  });
 
   revision.post(`${BASE}/dispositivos/:id/bloqueo`, async (req, reply) => {
     const id = Number((req.params as { id: string }).id);
@@ -34,6 +43,6 @@ export const rutasDispositivos: FastifyPluginAsync<ContextoPaginas> = async (rev
     await almacen.creaCodigo(digiere(normalizaCodigo(codigo)), req.sesion!.usuario, t.toISOString(), expira);
     registra(`${req.sesion!.usuario}: código de inscripción creado, vence ${expira}`);
     const qr = await QRCode.toDataURL(codigo, { errorCorrectionLevel: 'M', margin: 2, scale: 6 });
-    return pagina(c, reply, 'dispositivos', await muestra({ sesion: req.sesion, aviso: '', nuevo: { codigo, qr, expira } }));
+    return pagina(c, reply, 'dispositivos', await muestra({}, { sesion: req.sesion, aviso: '', nuevo: { codigo, qr, expira } }));
   });
 };

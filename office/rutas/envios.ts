@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { digiere, fichaAleatoria } from '../claves';
 import { MOTIVO, normalizaCodigo } from '../dispositivos';
 import { creaGeometrias, GeometriaAgotada } from '../geometria';
+import { cierraConCalma, OficinaCerrando } from '../geometriaCierre';
 import type { Candidato, Traslape } from '../almacen/tipos';
 import { excesoDeVertices, leeInscripcion, leeRegistroUsuario, leeSubida, objetoJson, type Geometria } from '../registros';
 import { dispositivoDe, limiteDe, limitePorDispositivo, rechaza, type Contexto } from './contexto';
@@ -25,7 +26,7 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
   abierto.addHook('onClose', async () => {
     await cola;
   });
-  const geometrias = creaGeometrias(ajustes.geometryWorkers, ajustes.maxConnections);
+  const geometrias = cierraConCalma(creaGeometrias(ajustes.geometryWorkers, ajustes.maxConnections));
   abierto.addHook('onClose', () => geometrias.cierra());
   // Listening before the threads are up would keep the first uploads waiting on them.
   await geometrias.listo;
@@ -95,6 +96,9 @@ export const rutasEnvios: FastifyPluginAsync<Contexto> = async (abierto, c) => {
       g = await geometrias.valida(s.poligono, senal);
     } catch (e) {
       if (!(e instanceof GeometriaAgotada)) throw e;
+      // The app may send it again after this long.
+      void reply.header('Retry-After', '30');
+      if (e instanceof OficinaCerrando) return rechaza(c, req, reply, 503, `el polígono no se pudo revisar: ${e.message}; vuelva a enviarlo más tarde`);
       return rechaza(c, req, reply, 503, `el polígono no se pudo revisar: ${e.message} (${presupuesto} ms); vuelva a enviarlo más tarde`);
     }
     const piso = ajustes.overlapFloorM2;

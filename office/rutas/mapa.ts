@@ -3,7 +3,7 @@
 // answer holds at most `mapaMaximo` features.
 import type { FastifyPluginAsync } from 'fastify';
 import type { Feature } from 'geojson';
-import { creaAgrupador } from '../agrupa';
+import { creaAgrupador, MapaOcupado, type Agrupados, type VistaGrupos } from '../agrupa';
 import type { Parcela } from '../almacen/tipos';
 import { COLOR_ESTADO, NOMBRE_ESTADO, type Caja } from '../registros';
 import { BASE, texto, type ContextoPaginas } from './contexto';
@@ -31,7 +31,8 @@ export function vistaDe(q: Record<string, unknown>): Vista {
 
 export const rutasMapa: FastifyPluginAsync<ContextoPaginas> = async (revision, c) => {
   const { ajustes, almacen } = c;
-  const agrupados = creaAgrupador(almacen, ajustes.zoomPoligonos);
+  const agrupador = creaAgrupador(almacen, ajustes.zoomPoligonos);
+  revision.addHook('onClose', () => agrupador.cierra());
   const maximo = ajustes.mapaMaximo;
 
   /** Each parcel with its colours and link text; its polygon, or its centre at small scales. */
@@ -47,9 +48,16 @@ export const rutasMapa: FastifyPluginAsync<ContextoPaginas> = async (revision, c
   revision.get(`${BASE}/mapa.json`, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const { caja: _c, ...f } = filtrosDe(q);
+    // Undefined when its build could not be queued: answered busy; the map asks again at its next move.
+    const agrupados = (vista?: VistaGrupos): Promise<Agrupados | undefined> =>
+      agrupador.agrupados(f, vista).catch((e: unknown) => { if (e instanceof MapaOcupado) return undefined; throw e; });
+    const ocupado = () => reply.code(503).header('Retry-After', '5').type('text/plain; charset=utf-8')
+      .send('El mapa tiene muchos pedidos a la vez; se vuelve a pedir en unos segundos.');
     // Without a view: only the box of every filtered parcel, to frame them.
     if (q.caja === undefined && q.zoom === undefined) {
-      return { type: 'FeatureCollection', features: [], limites: (await agrupados(f)).limites, zoomPoligonos: ajustes.zoomPoligonos };
+      const t = await agrupados();
+      if (!t) return ocupado();
+      return { type: 'FeatureCollection', features: [], limites: t.limites, zoomPoligonos: ajustes.zoomPoligonos };
     }
     const v = vistaDe(q);
     if ('motivo' in v) return reply.code(400).type('text/plain; charset=utf-8').send(v.motivo);
@@ -57,22 +65,20 @@ export const rutasMapa: FastifyPluginAsync<ContextoPaginas> = async (revision, c
       const parcelas = await almacen.parcelas({ ...f, caja: v.caja }, maximo + 1);
       return { type: 'FeatureCollection', features: await rasgos(parcelas.slice(0, maximo)), completo: parcelas.length <= maximo, zoomPoligonos: ajustes.zoomPoligonos };
     }
-    const { indice, alDia } = await agrupados(f);
-    const todos = indice.getClusters(v.caja, v.zoom);
-    const grupos = todos.slice(0, maximo);
+    const t = await agrupados({ caja: v.caja, zoom: v.zoom, maximo });
+    if (!t) return ocupado();
+    const { grupos, total } = t;
     const features: Feature[] = [];
     const solos = new Map<string, [number, number]>();
     for (const g of grupos) {
-      const [x, y] = g.geometry.coordinates as [number, number];
-      if ('cluster' in g.properties && g.properties.cluster) {
-        const id = g.properties.cluster_id as number;
-        features.push({ type: 'Feature', geometry: g.geometry, properties: {
-          grupo: g.properties.point_count as number, expansion: Math.min(indice.getClusterExpansionZoom(id), ajustes.zoomPoligonos),
+      if ('grupo' in g) {
+        features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [g.x, g.y] }, properties: {
+          grupo: g.grupo, expansion: Math.min(g.expansion, ajustes.zoomPoligonos),
         } });
-      } else solos.set((g.properties as { clave: string }).clave, [x, y]);
+      } else solos.set(g.clave, [g.x, g.y]);
     }
     // A parcel alone at this scale is a dot in its colours, with its link.
     if (solos.size) features.push(...await rasgos(await almacen.parcelas({ ...f, claves: [...solos.keys()] }, solos.size), solos));
-    return { type: 'FeatureCollection', features, completo: todos.length <= maximo, alDia, zoomPoligonos: ajustes.zoomPoligonos };
+    return { type: 'FeatureCollection', features, completo: total <= maximo, alDia: t.alDia, zoomPoligonos: ajustes.zoomPoligonos };
   });
 };

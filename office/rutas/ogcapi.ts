@@ -89,8 +89,9 @@ declare module 'fastify' {
 }
 
 export const rutasOgc: FastifyPluginAsync<Contexto> = async (api, c) => {
-  const { almacen, registra, ahora } = c;
-  const raiz = (req: FastifyRequest) => `${req.protocol}://${req.host}${RAIZ_OGC}`;
+  const { ajustes, almacen, registra, ahora } = c;
+  // The office's public address when set; else the request's Host, as the client wrote it.
+  const raiz = (req: FastifyRequest) => `${ajustes.publicUrl ?? `${req.protocol}://${req.host}`}${RAIZ_OGC}`;
   const falla = (reply: FastifyReply, status: number, motivo: string) =>
     reply.code(status).type('application/json').send({ code: status === 401 ? 'NoAutorizado' : status === 404 ? 'NoEncontrado' : 'ParametroInvalido', description: motivo });
 

@@ -58,6 +58,10 @@ export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision
     reply.header('Cache-Control', 'no-store');
   });
 
+  // Per session, not per address: a stolen cookie, or a page left asking, is held to one reviewer's budget.
+  const porSesion = revision.createRateLimit({
+    max: ajustes.sessionRateLimitPerMinute, timeWindow: 60_000, keyGenerator: (req) => `sesion:${digiere(req.cookies[COOKIE_SESION]!)}`,
+  });
   revision.addHook('preHandler', async (req, reply) => {
     // A NUL cannot be in a PostgreSQL text: refused here on both engines alike.
     if ([req.params, req.query, req.body].some(conNulo)) {
@@ -69,6 +73,11 @@ export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision
     const sesion = ficha ? await almacen.sesion(digiere(ficha), ahora().toISOString()) : undefined;
     if (!sesion) return entrar(c, req, reply, 401);
     req.sesion = sesion;
+    const cuota = await porSesion(req);
+    if (!cuota.isAllowed && cuota.isExceeded) {
+      return reply.code(429).header('Retry-After', String(cuota.ttlInSeconds)).type('text/plain; charset=utf-8')
+        .send('Demasiadas peticiones de esta sesión; espere unos segundos.');
+    }
     if (req.method === 'POST') {
       const enviada = texto((req.body as Record<string, unknown> | undefined)?._csrf);
       if (!enviada || !mismaFicha(enviada, sesion.csrf)) {

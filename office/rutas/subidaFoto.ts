@@ -8,7 +8,7 @@ import { leePedidoFoto } from '../registros';
 import { dispositivoDe, limitePorDispositivo, rechaza, type Contexto } from './contexto';
 
 export const rutasSubidaFoto: FastifyPluginAsync<Contexto> = async (abierto, c) => {
-  const { ajustes, almacen, ahora } = c;
+  const { ajustes, almacen, ahora, registra } = c;
   abierto.post('/version01/fotos', { config: limitePorDispositivo(c) }, async (req, reply) => {
     const d = await dispositivoDe(c, req);
     if ('motivo' in d) return rechaza(c, req, reply, 403, d.motivo);
@@ -17,8 +17,8 @@ export const rutasSubidaFoto: FastifyPluginAsync<Contexto> = async (abierto, c) 
     if (!ajustes.cuentaFotos) return rechaza(c, req, reply, 503, MOTIVO.sinFotos);
     const { clave } = r.valor;
     const p = await almacen.parcela(clave);
-    if (!p) return rechaza(c, req, reply, 404, MOTIVO.fotoSinRegistro(clave));
-    if (p.dispositivo !== d.id) return rechaza(c, req, reply, 403, MOTIVO.fotoAjena(clave));
+    if (p && p.dispositivo !== d.id) registra(`${clave}: dirección de foto pedida por el dispositivo ${d.id}, la envió el dispositivo ${p.dispositivo}`);
+    if (!p || p.dispositivo !== d.id) return rechaza(c, req, reply, 404, MOTIVO.fotoSinRegistro);
     return firmaSubidaFoto(ajustes.cuentaFotos, clave, ahora());
   });
 };

@@ -44,6 +44,10 @@ export interface Settings {
      * another worker, and its tries after the first.
      */
     cola: { parcelasPorTrabajo: number; trabajosALaVez: number; plazoTrabajoS: number; reintentos: number };
+    /** Requests per minute and staff session on the review pages and their JSON. */
+    sessionRateLimitPerMinute: number;
+    /** The address GIS clients reach the office by (behind a proxy, say); empty: the request's own Host. */
+    publicUrl: string;
   };
   /**
    * The app's fixed waits (ms), as the field needs them; the browser tests
@@ -117,6 +121,7 @@ export const AJUSTES_POR_OMISION: Readonly<Settings> = {
     maxVertices: 5000, uploadBudgetMs: 10_000, geometryWorkers: 0, maxPhotoBytes: 10_485_760, photoTimeoutMs: 15_000,
     requestTimeoutMs: 30_000, connectionTimeoutMs: 60_000, keepAliveTimeoutMs: 5000, maxConnections: 1000,
     cola: { parcelasPorTrabajo: 100, trabajosALaVez: 1, plazoTrabajoS: 600, reintentos: 3 },
+    sessionRateLimitPerMinute: 600, publicUrl: '',
   },
   esperas: { seguimientoMs: 3000, pasoDescargaMs: 500, reintentosAlmacenMs: [200, 400, 800, 1600] },
 };

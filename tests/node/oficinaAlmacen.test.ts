@@ -13,7 +13,8 @@ import { abreAlmacen } from '../../office/almacen';
 import { PASOS } from '../../office/almacen/esquema';
 import type { Almacen } from '../../office/almacen/tipos';
 import { geometriaDe, leeSubida } from '../../office/registros';
-import { cuadro, subida } from './oficinaPrueba';
+import { sinSecretos } from '../../office/almacen/postgis';
+import { cuadro, levantaOficina, subida } from './oficinaPrueba';
 
 const url = process.env.DATABASE_URL;
 const motores = url ? (['sqlite', 'postgis'] as const) : (['sqlite'] as const);
@@ -209,6 +210,44 @@ describe.skipIf(!url)('a PostgreSQL database whose texts collate by a locale', (
     } finally {
       await a.cierra();
       await bd.quita();
+    }
+  });
+});
+
+describe('what a fault of a PostgreSQL connection tells', () => {
+  const URL_CON_CLAVE = 'postgres://oficina:S3cr%23to@db.example.org:5432/kestro';
+  it.each([
+    ['the address itself', `no se pudo abrir ${URL_CON_CLAVE}`, 'no se pudo abrir ***'],
+    ['the password as written', 'la clave S3cr#to no vale', 'la clave *** no vale'],
+    ['the password encoded', 'la clave S3cr%23to no vale', 'la clave *** no vale'],
+    ['another address with its password', 'postgresql://otro:x9@h/db falló', 'postgresql://otro:***@h/db falló'],
+    ['nothing secret', 'Connection terminated unexpectedly', 'Connection terminated unexpectedly'],
+  ])('leaves out %s', (_caso, mensaje, dicho) => {
+    expect(sinSecretos(mensaje, URL_CON_CLAVE)).toBe(dicho);
+  });
+
+  it.skipIf(!url)('goes to the service\'s log, without the password, when the server ends an idle connection', async () => {
+    // A role of its own whose sessions the server ends after 300 ms idle: only this test's connections.
+    const rol = `kestro_corte_${randomBytes(4).toString('hex')}`;
+    const clave = `clave${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE ROLE ${rol} LOGIN SUPERUSER PASSWORD '${clave}'`);
+    await admin.query(`ALTER ROLE ${rol} SET idle_session_timeout = '300ms'`);
+    const u = new URL(url!);
+    u.username = rol;
+    u.password = clave;
+    const o = await levantaOficina({ databaseUrl: u.href });
+    try {
+      await expect.poll(() => o.log.find((l) => l.includes('conexión a PostgreSQL')), { timeout: 10_000 }).toBeDefined();
+      const linea = JSON.parse(o.log.find((l) => l.includes('conexión a PostgreSQL'))!) as { level: number; msg: string };
+      expect(linea.level).toBe(50);
+      expect(linea.msg).toMatch(/^conexión a PostgreSQL: .*idle-session timeout/);
+      expect(o.log.join('\n')).not.toContain(clave);
+    } finally {
+      await o.close();
+      await admin.query(`DROP ROLE ${rol}`);
+      await admin.end();
     }
   });
 });

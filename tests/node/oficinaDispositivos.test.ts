@@ -3,7 +3,7 @@ import { ajustesOficina } from '../../office/ajustes';
 import { digiere, fichaAleatoria } from '../../office/claves';
 import { normalizaCodigo, nuevoCodigo } from '../../office/dispositivos';
 import { loadSettings } from '../../src/nodo/ajustes';
-import { cuadro, levantaOficina, registroUsuario, subida, type Prueba } from './oficinaPrueba';
+import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, registroUsuario, subida, type Prueba } from './oficinaPrueba';
 
 const SUBIR = '/version01/kestr2020';
 const REGISTRAR = '/stage01/usuarios';
@@ -184,10 +184,22 @@ describe('the photo upload address', () => {
     expect(b).toMatchObject({ metodo: 'PUT', cabeceras: { 'Content-Type': 'image/jpeg', 'Content-Encoding': 'base64', 'x-amz-acl': 'public-read' } });
   });
 
+  it('answers a key never received and a key another device sent with the same status and body', async () => {
+    // Told apart, a device could learn which keys exist by asking.
+    const otra = await o.inscribe();
+    const casos = [['a key never received', 'NUNCA'], ['another device\'s key', clave]] as const;
+    const respuestas = await Promise.all(casos.map(async ([, k]) => {
+      const r = await o.postCon(otra, FOTOS, { clave: k });
+      return { status: r.status, cuerpo: await r.text() };
+    }));
+    expect(respuestas[1]).toEqual(respuestas[0]);
+    expect(respuestas[0]).toEqual({ status: 404, cuerpo: JSON.stringify({ message: 'Este dispositivo no ha enviado ningún registro con esa clave' }) });
+  });
+
   it.each<[string, () => Promise<string | null>, unknown, number, string]>([
-    ['another device', () => o.inscribe(), { clave }, 403, 'otro dispositivo'],
+    ['another device', () => o.inscribe(), { clave }, 404, 'Este dispositivo no ha enviado ningún registro con esa clave'],
     ['no token', async () => null, { clave }, 403, 'Falta la ficha del dispositivo'],
-    ['a key never received', async () => o.ficha, { clave: 'NUNCA' }, 404, 'NUNCA'],
+    ['a key never received', async () => o.ficha, { clave: 'NUNCA' }, 404, 'Este dispositivo no ha enviado ningún registro con esa clave'],
     ['a body without the key', async () => o.ficha, {}, 400, 'faltan claves: clave'],
   ])('refuses %s', async (_caso, ficha, cuerpo, status, motivo) => {
     const r = await o.postCon(await ficha(), FOTOS, cuerpo);
@@ -217,5 +229,46 @@ describe('the photo upload address', () => {
     // A settings file that still carried an account gives the office none.
     const viejo = { ...s, photos: { ...s.photos, accessKeyId: 'AKVIEJO', secretAccessKey: 'SKVIEJO' } };
     expect(JSON.stringify(ajustesOficina(viejo, {}))).not.toContain('SKVIEJO');
+  });
+});
+
+describe('the devices page, paged', () => {
+  it('reaches every one of 1,203 devices by paging forward and back, none twice, in the order of last contact, with their count', async () => {
+    const o = await levantaOficina({ tamanoPagina: 100 });
+    try {
+      // Last contacts on seven days only, so most pages begin and end inside a run of equal ones.
+      const dia = (i: number) => new Date(Date.UTC(2026, 2, 1 + (i % 7))).toISOString();
+      const cuando = new Map<number, string>();
+      const [primero] = await o.almacen.dispositivos();
+      cuando.set(primero!.id, primero!.ultimoContacto);
+      for (let i = 0; i < 1202; i++) cuando.set(await o.almacen.creaDispositivo(digiere(`d${i}`), dia(i)), dia(i));
+      // The naive order: last contact newest first, then the newest id.
+      const esperados = [...cuando].sort(([a, x], [b, y]) => (x === y ? b - a : y.localeCompare(x))).map(([id]) => id);
+      await conPersonal(o);
+      const n = new Navegante(o.url);
+      await n.entra('ana', CLAVE_PERSONAL);
+      const lee = async (ruta: string) => {
+        const r = await n.get(ruta);
+        expect(r.status).toBe(200);
+        const html = await r.text();
+        const enlace = (id: string) => new RegExp(`id="${id}" href="([^"]+)"`).exec(html)?.[1]?.replaceAll('&amp;', '&');
+        return {
+          ids: [...html.matchAll(/<tr id="dispositivo-(\d+)"/g)].map((m) => Number(m[1])),
+          total: /id="total-dispositivos">(\d+)</.exec(html)?.[1], siguiente: enlace('pagina-siguiente'), anterior: enlace('pagina-anterior'),
+        };
+      };
+      const paginas = [await lee('/oficina/dispositivos')];
+      expect(paginas[0]!.total).toBe('1203');
+      expect(paginas[0]!.anterior).toBeUndefined();
+      while (paginas.at(-1)!.siguiente && paginas.length < 20) paginas.push(await lee(paginas.at(-1)!.siguiente!));
+      expect(paginas.map((p) => p.ids.length)).toEqual([...Array(12).fill(100), 3]);
+      expect(paginas.flatMap((p) => p.ids)).toEqual(esperados);
+      // Back from the last page, the same pages in turn.
+      const atras = [paginas.at(-1)!];
+      while (atras.at(-1)!.anterior && atras.length < 20) atras.push(await lee(atras.at(-1)!.anterior!));
+      expect(atras.reverse().flatMap((p) => p.ids)).toEqual(esperados);
+    } finally {
+      await o.close();
+    }
   });
 });

@@ -1,14 +1,19 @@
 // What a hostile sender or a broken bucket can make the office spend: the
 // vertices it checks, the event loop, the photo it reads, the connection it keeps.
-import { request, createServer, type Server, type ServerResponse } from 'node:http';
+import { request, createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
 import type { Position } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONSTRUCCIONES_EN_COLA } from '../../office/agrupa';
 import { ajustesOficina } from '../../office/ajustes';
 import { digiere, hashClave } from '../../office/claves';
+import { creaGeometrias } from '../../office/geometria';
+import { cierraConCalma, OficinaCerrando } from '../../office/geometriaCierre';
 import { geometriaDe, leeSubida, type Caja } from '../../office/registros';
 import { COOKIE_SESION } from '../../office/servidor';
+import type { Centro } from '../../office/almacen/tipos';
 import { CLAVE_PERSONAL, conPersonal, cuadro, levantaOficina, Navegante, poligonoApp, subida, type Prueba } from './oficinaPrueba';
 
 const [X, Y] = [-92.45, 16.77];
@@ -44,12 +49,15 @@ describe('vertex limit', () => {
   });
 });
 
-/** Sends a POST; `salio` settles once its whole body has left, `respuesta` with its status and where it redirects. */
-function enVuelo(url: string, cuerpo: string, cabeceras: Record<string, string>) {
+/** Sends a POST; `salio` settles once its whole body has left, `respuesta` with its status and where it redirects, `cabeceras` with its headers. */
+function enVuelo(url: string, cuerpo: string, cabecerasPedido: Record<string, string>) {
   let enviada!: () => void;
   const salio = new Promise<void>((ok) => { enviada = ok; });
+  let llegaron!: (c: IncomingHttpHeaders) => void;
+  const cabeceras = new Promise<IncomingHttpHeaders>((ok) => { llegaron = ok; });
   const respuesta = new Promise<{ estado: number; destino?: string }>((ok, mal) => {
-    const pedido = request(url, { method: 'POST', headers: cabeceras }, (res) => {
+    const pedido = request(url, { method: 'POST', headers: cabecerasPedido }, (res) => {
+      llegaron(res.headers);
       res.resume();
       res.on('end', () => ok({ estado: res.statusCode!, ...(res.headers.location ? { destino: res.headers.location } : {}) }));
     });
@@ -57,13 +65,31 @@ function enVuelo(url: string, cuerpo: string, cabeceras: Record<string, string>)
     pedido.on('finish', enviada);
     pedido.end(cuerpo);
   });
-  return { salio, respuesta };
+  return { salio, respuesta, cabeceras };
 }
 
-/** Sends an upload; `enviada` settles once its whole body has left, `respuesta` with its status. */
+function leeSubidaOk(cuerpo: unknown) {
+  const s = leeSubida(JSON.stringify(cuerpo));
+  if (!s.ok) throw new Error(s.motivo);
+  return s.valor;
+}
+
+/** Forty stored parcels of 5,000 vertices around (X, Y): seconds of clipping for a new parcel there. */
+async function guardaGrandes(o: Prueba) {
+  const rasgo = poligonoApp(anillo(5000), 'E-G-GRANDE');
+  const caja: Caja = [X - 0.011, Y - 0.011, X + 0.011, Y + 0.011];
+  await o.almacen.importa(Array.from({ length: 40 }, (_, i) => {
+    const cuerpo = JSON.stringify(subida(`E-G-GRANDE-${i}`, {}, anillo(5000)));
+    const s = leeSubida(cuerpo);
+    if (!s.ok) throw new Error(s.motivo);
+    return { s: s.valor, cuerpo, g: { rasgo: rasgo as never, caja, problema: null }, cuando: new Date().toISOString() };
+  }), () => []);
+}
+
+/** Sends an upload; `enviada` settles once its whole body has left, `respuesta` with its status, `cabeceras` with its headers. */
 function subidaEnVuelo(url: string, cuerpo: string, ficha: string) {
-  const { salio, respuesta } = enVuelo(`${url}/version01/kestr2020`, cuerpo, { 'Content-Type': 'application/json', Authorization: `Bearer ${ficha}` });
-  return { salio, respuesta: respuesta.then((r) => r.estado) };
+  const { salio, respuesta, cabeceras } = enVuelo(`${url}/version01/kestr2020`, cuerpo, { 'Content-Type': 'application/json', Authorization: `Bearer ${ficha}` });
+  return { salio, respuesta: respuesta.then((r) => r.estado), cabeceras };
 }
 
 describe('geometry off the event loop', () => {
@@ -85,6 +111,43 @@ describe('geometry off the event loop', () => {
     }
   });
 
+  it('lets an upload whose polygon is being checked finish when the office closes, or answers it 503 with Retry-After, never 500', async () => {
+    // Its check, then seconds of clipping against the stored parcels: the close comes while it is in the pool.
+    const o = await levantaOficina();
+    try {
+      await guardaGrandes(o);
+      const envio = subidaEnVuelo(o.url, JSON.stringify(subida('E-G-CIERRE', {}, anillo(5000))), o.ficha);
+      await envio.salio;
+      expect((await fetch(`${o.url}/oficina/entrar`)).status).toBe(200);
+      const cierre = o.oficina.close();
+      const estado = await envio.respuesta;
+      await cierre;
+      expect([200, 503]).toContain(estado);
+      if (estado === 200) expect(await o.almacen.parcela('E-G-CIERRE')).toMatchObject({ version: 1, problema: null });
+      else {
+        expect(Number((await envio.cabeceras)['retry-after'])).toBeGreaterThan(0);
+        expect(await o.almacen.parcela('E-G-CIERRE')).toBeUndefined();
+      }
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('closing the pool lets a check in it finish, and refuses new ones as the office closing', async () => {
+    const g = cierraConCalma(creaGeometrias(1, 10));
+    try {
+      await g.listo;
+      const poligono = leeSubidaOk(subida('E-G-CALMA', {}, anillo(5000))).poligono;
+      const enCurso = g.valida(poligono, AbortSignal.timeout(60_000));
+      const cierre = g.cierra();
+      await expect(enCurso).resolves.toMatchObject({ problema: null });
+      await expect(g.valida(poligono, AbortSignal.timeout(60_000))).rejects.toBeInstanceOf(OficinaCerrando);
+      await cierre;
+    } finally {
+      await g.cierra();
+    }
+  });
+
   it('refuses with 503, and stores nothing, when the validity check runs past the budget', async () => {
     const o = await levantaOficina({ uploadBudgetMs: 1 });
     try {
@@ -103,14 +166,7 @@ describe('geometry off the event loop', () => {
     // Forty stored parcels of 5,000 vertices around the new one: seconds of clipping against a budget of two.
     const o = await levantaOficina({ uploadBudgetMs: 2_000 });
     try {
-      const rasgo = poligonoApp(anillo(5000), 'E-G-GRANDE');
-      const caja: Caja = [X - 0.011, Y - 0.011, X + 0.011, Y + 0.011];
-      await o.almacen.importa(Array.from({ length: 40 }, (_, i) => {
-        const cuerpo = JSON.stringify(subida(`E-G-GRANDE-${i}`, {}, anillo(5000)));
-        const s = leeSubida(cuerpo);
-        if (!s.ok) throw new Error(s.motivo);
-        return { s: s.valor, cuerpo, g: { rasgo: rasgo as never, caja, problema: null }, cuando: new Date().toISOString() };
-      }), () => []);
+      await guardaGrandes(o);
       // A parcel far away first, so the pool's threads are up before the budget counts. On a loaded
       // machine starting them can itself take longer than the budget: that one is sent again.
       let calentado = 0;
@@ -126,6 +182,112 @@ describe('geometry off the event loop', () => {
       expect(await o.almacen.traslapes('E-G-DENTRO')).toEqual([]);
       expect(o.lineas).toContain('E-G-DENTRO: guardado sin medir sus traslapes: se agotó su tiempo (2000 ms)');
     } finally {
+      await o.close();
+    }
+  });
+});
+
+// ------------------------------------------------------------------ map index
+
+/** `n` parcel centres on a grid over the state. */
+const centrosEnRejilla = (n: number): Centro[] =>
+  Array.from({ length: n }, (_, i) => ({ clave: `E-C-${i}`, x: -94 + (i % 600) * 0.006, y: 14.5 + Math.floor(i / 600) * 0.01 }));
+
+/**
+ * A service whose store answers the map's centres from `centros`, each read
+ * counted and waiting on `espera` first, read in the service's process as on
+ * PostgreSQL; and a signed-in reviewer.
+ */
+async function conCentros(centros: Centro[], espera: () => Promise<void> = async () => undefined) {
+  const lecturas: string[] = [];
+  const o = await levantaOficina({}, {
+    almacen: (a) => ({ ...a, archivo: undefined, centros: async (f) => { lecturas.push(JSON.stringify(f)); await espera(); return centros; } }),
+  });
+  return { o, n: await revisora(o), lecturas };
+}
+
+async function revisora(o: Prueba) {
+  await conPersonal(o);
+  const n = new Navegante(o.url);
+  await n.entra('ana', CLAVE_PERSONAL);
+  return n;
+}
+
+/** Writes the parcels of these centres straight into the embedded file, a tiny square each: far faster than uploads. */
+function escribeEnArchivo(archivo: string, centros: Centro[]) {
+  const bd = new Database(archivo);
+  try {
+    bd.pragma('busy_timeout = 5000');
+    const fila = bd.prepare(`INSERT INTO parcelas (clave, version, recibido, primer_recibido, usuario, municipio, tipo, cuerpo, geojson)
+      VALUES (?, 1, '2026-03-02T00:00:00.000Z', '2026-03-02T00:00:00.000Z', 'TOVFOR-ANPENU-523', 'Tila', 'forestal', '{}', ?)`);
+    const caja = bd.prepare('INSERT INTO parcelas_caja (id, x0, x1, y0, y1) VALUES (?, ?, ?, ?, ?)');
+    bd.transaction(() => {
+      for (const c of centros) {
+        const geojson = JSON.stringify(poligonoApp(cuadro(c.x, c.y, 0.0001), c.clave));
+        const { lastInsertRowid } = fila.run(c.clave, geojson);
+        caja.run(lastInsertRowid, c.x - 0.0001, c.x + 0.0001, c.y - 0.0001, c.y + 0.0001);
+      }
+    })();
+  } finally {
+    bd.close();
+  }
+}
+
+type Mapa = { features: { properties: { grupo?: number } }[] };
+const ESTADO_Z7 = 'caja=-94.1,14.5,-90.4,17.9&zoom=7';
+
+describe('map index off the event loop', () => {
+  it('answers the sign-in page while the index of 200,000 parcels is read and built', async () => {
+    const centros = centrosEnRejilla(200_000);
+    // On SQLite the centres are written into the file, which the index's thread reads; on PostgreSQL a stand-in store gives them.
+    let empezo!: () => void;
+    const pedido = new Promise<void>((ok) => { empezo = ok; });
+    const o = !process.env.DATABASE_URL
+      ? await levantaOficina({}, { almacen: (a) => ({ ...a, compilaCentros: (f) => { empezo(); return a.compilaCentros(f); } }) })
+      : (await conCentros(centros, async () => empezo())).o;
+    try {
+      if (o.almacen.archivo) escribeEnArchivo(o.almacen.archivo, centros);
+      const n = await revisora(o);
+      const orden: string[] = [];
+      const mapa = n.get(`/oficina/mapa.json?${ESTADO_Z7}`).then(async (r) => { orden.push('mapa'); return { status: r.status, cuerpo: (await r.json()) as Mapa }; });
+      await pedido;
+      for (let i = 0; i < 3; i++) {
+        expect((await fetch(`${o.url}/oficina/entrar`)).status).toBe(200);
+        orden.push('entrar');
+      }
+      const r = await mapa;
+      expect(r.status).toBe(200);
+      expect(r.cuerpo.features.reduce((t, f) => t + (f.properties.grupo ?? 1), 0)).toBe(200_000);
+      expect(orden).toEqual(['entrar', 'entrar', 'entrar', 'mapa']);
+    } finally {
+      await o.close();
+    }
+  });
+
+  it('shares one build among asks for the same filters, and answers 503 past the builds it queues', async () => {
+    // Every read waits until the test lets it go, so the builds pile up behind the first.
+    let suelta!: () => void;
+    const puerta = new Promise<void>((ok) => { suelta = ok; });
+    const { o, n, lecturas } = await conCentros(centrosEnRejilla(50), () => puerta);
+    try {
+      const respondidas: number[] = [];
+      const pide = (municipio: string) => n.get(`/oficina/mapa.json?${ESTADO_Z7}&municipio=${municipio}`)
+        .then((r) => { respondidas.push(r.status); return r; });
+      const mismas = [pide('Tila'), pide('Tila'), pide('Tila')];
+      await expect.poll(() => lecturas.length).toBe(1);
+      const otras = Array.from({ length: 12 }, (_, i) => pide(`M${i}`));
+      // Those past the queue are answered at once, while the first build still waits.
+      await expect.poll(() => respondidas.length).toBe(12 - CONSTRUCCIONES_EN_COLA);
+      expect(respondidas.every((s) => s === 503)).toBe(true);
+      suelta();
+      const todas = await Promise.all([...mismas, ...otras]);
+      expect(todas.map((r) => r.status).sort()).toEqual([...Array(3 + CONSTRUCCIONES_EN_COLA).fill(200), ...Array(12 - CONSTRUCCIONES_EN_COLA).fill(503)]);
+      for (const r of todas.filter((x) => x.status === 503)) expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+      // One read for the three asks of the same filters, one for each queued build.
+      expect(lecturas.filter((l) => l.includes('Tila'))).toHaveLength(1);
+      expect(lecturas).toHaveLength(1 + CONSTRUCCIONES_EN_COLA);
+    } finally {
+      suelta();
       await o.close();
     }
   });
@@ -371,6 +533,31 @@ describe('upload rate limit per device', () => {
       const [d] = await o.almacen.dispositivos();
       expect(await o.almacen.bloqueaDispositivo(d!.id, true, 'ana', new Date().toISOString())).toBe(true);
       expect((await envia(o, 2, () => o.ficha, 'B')).map((x) => x.status)).toEqual([403, 429]);
+    } finally {
+      await o.close();
+    }
+  });
+});
+
+describe('review pages rate limit per session', () => {
+  it('answers a session 429 with Retry-After past its budget, and still serves another session from the same address', async () => {
+    const o = await levantaOficina({ sessionRateLimitPerMinute: 3 });
+    try {
+      await conPersonal(o);
+      const [ana, otra, jefa] = [new Navegante(o.url), new Navegante(o.url), new Navegante(o.url)];
+      // Two sessions of one account, and another account's: each its own budget.
+      for (const [n, usuario] of [[ana, 'ana'], [otra, 'ana'], [jefa, 'jefa']] as const) expect((await n.entra(usuario, CLAVE_PERSONAL)).status).toBe(303);
+      const rutas = ['/oficina/', `/oficina/mapa.json?${ESTADO_Z7}`, '/oficina/dispositivos', '/oficina/mapa.json'];
+      const estados = [];
+      for (const r of rutas) estados.push((await ana.get(r)).status);
+      expect(estados).toEqual([200, 200, 200, 429]);
+      const pasada = await ana.get('/oficina/');
+      expect(pasada.status).toBe(429);
+      expect(Number(pasada.headers.get('retry-after'))).toBeGreaterThan(0);
+      for (const n of [otra, jefa]) expect((await n.get('/oficina/')).status).toBe(200);
+      // The page's own files and the sign-in page are not counted.
+      expect((await ana.get('/oficina/recursos/oficina.css')).status).toBe(200);
+      expect((await ana.get('/oficina/entrar')).status).toBe(200);
     } finally {
       await o.close();
     }

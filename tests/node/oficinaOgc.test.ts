@@ -3,11 +3,14 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { bbox, booleanClockwise } from '@turf/turf';
 import type { Feature, Polygon } from 'geojson';
+import { ajustesOficina } from '../../office/ajustes';
 import { digiere, fichaAleatoria } from '../../office/claves';
+import { loadSettings } from '../../src/nodo/ajustes';
 import { cajaDe, LIMITE_MAXIMO, rangoFechas } from '../../office/rutas/ogcapi';
 import { conPersonal, cuadro, levantaOficina, Navegante, subida, CLAVE_PERSONAL, type Prueba } from './oficinaPrueba';
 
@@ -198,5 +201,44 @@ describe('the items filters, parsed', () => {
     ['Infinity,0,1,1', undefined],
   ])('bbox %s', (v, esperado) => {
     expect(cajaDe(v)).toEqual(esperado);
+  });
+});
+
+describe('OGC API links and the public address', () => {
+  /** The landing page's links asked with this Host header (fetch would send its own). */
+  const enlaces = (o: Prueba, ficha: string, host: string) => new Promise<string[]>((ok, mal) => {
+    const u = new URL(`${o.url}/oficina/ogcapi`);
+    const pedido = request({ host: u.hostname, port: u.port, path: u.pathname, headers: { Host: host, Authorization: `Bearer ${ficha}` } }, (res) => {
+      let cuerpo = '';
+      res.on('data', (d: Buffer) => { cuerpo += d.toString(); });
+      res.on('end', () => ok((JSON.parse(cuerpo) as { links: { href: string }[] }).links.map((l) => l.href)));
+    });
+    pedido.on('error', mal);
+    pedido.end();
+  });
+
+  it.each(['ftp://oficina.example.org', 'https://oficina.example.org/?a=1', 'https://yo:clave@oficina.example.org', 'oficina.example.org'])('refuses publicUrl %s', (publicUrl) => {
+    const s = loadSettings();
+    expect(() => ajustesOficina({ ...s, office: { ...s.office, publicUrl } }, {})).toThrow('office.publicUrl debe ser una dirección http(s) sin consulta, fragmento ni cuenta');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['with publicUrl, whatever Host says', 'https://oficina.example.org/kestro/', 'otro.example:1234', 'https://oficina.example.org/kestro/oficina/ogcapi'],
+    ['with publicUrl, the Host it is reached by', 'https://oficina.example.org/kestro', '127.0.0.1', 'https://oficina.example.org/kestro/oficina/ogcapi'],
+    ['without it, from the Host', '', 'sig.example:8791', 'http://sig.example:8791/oficina/ogcapi'],
+  ])('builds every link %s', async (_caso, publicUrl, host, raiz) => {
+    // As settings.json writes it, read as the office reads it.
+    const s = loadSettings();
+    const o = await levantaOficina({ publicUrl: ajustesOficina({ ...s, office: { ...s.office, publicUrl } }, {}).publicUrl });
+    try {
+      await conPersonal(o);
+      const ficha = fichaAleatoria();
+      await o.almacen.creaFichaPersonal(digiere(ficha), 'ana', 'prueba', new Date().toISOString());
+      const hrefs = await enlaces(o, ficha, host);
+      expect(hrefs.length).toBeGreaterThan(0);
+      for (const h of hrefs) expect(h.startsWith(`${raiz}`)).toBe(true);
+    } finally {
+      await o.close();
+    }
   });
 });

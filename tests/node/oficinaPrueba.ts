@@ -78,12 +78,17 @@ export function conEsquema(url: string, esquema: string): string {
   return u.toString();
 }
 
-export async function levantaOficina(cambios: Partial<AjustesOficina> = {}, { sinTrabajador = false } = {}): Promise<Prueba> {
+/**
+ * `sinTrabajador`: no job consumer in this process (the test brings worker processes);
+ * `almacen`: the store the service is given, made from the test's own (a stand-in of one of its reads, say).
+ */
+export async function levantaOficina(cambios: Partial<AjustesOficina> = {},
+  { sinTrabajador = false, almacen: envuelve }: { sinTrabajador?: boolean; almacen?: (a: Almacen) => Almacen } = {}): Promise<Prueba> {
   // One geometry thread each: the tests start many services at once.
   // No forest bucket unless a test gives one: nothing reaches a stand-in that `npm start` may be running.
   const base = ajustesOficina();
   const ajustes = {
-    ...base, analyzeOnReceipt: false, rateLimitPerMinute: 10_000, uploadRateLimitPerMinute: 10_000, geometryWorkers: 1,
+    ...base, analyzeOnReceipt: false, rateLimitPerMinute: 10_000, uploadRateLimitPerMinute: 10_000, sessionRateLimitPerMinute: 10_000, geometryWorkers: 1,
     capasForestales: { ...base.capasForestales, baseUrl: 'http://127.0.0.1:9/kestro-forestal' }, ...cambios,
   };
   // A file of its own under the temporary folder, or a schema of its own when DATABASE_URL names PostgreSQL.
@@ -104,7 +109,8 @@ export async function levantaOficina(cambios: Partial<AjustesOficina> = {}, { si
   }) : undefined;
   const oficina = await iniciaOficina({
     // The office's own files (its layers database) in the same folder.
-    ajustes: { ...ajustes, dataDir }, almacen, port: 0, registra: (l) => lineas.push(l), log: { write: (l) => { log.push(l); } }, ahora,
+    ajustes: { ...ajustes, dataDir }, almacen: envuelve ? envuelve(almacen) : almacen, port: 0, registra: (l) => lineas.push(l),
+    log: { write: (l) => { log.push(l); } }, ahora,
     ...(cola ? { cola } : {}),
   });
   const inscribe = async () => {

@@ -334,7 +334,8 @@ describe('device tokens', () => {
     const [r1, r2] = await receivedFrom(base, 'upload');
     expect(r1!.device).toBe(r2!.device);
 
-    expect([(await photoAddress('E-A-1', b)).status, (await photoAddress('E-A-2', a)).status]).toEqual([403, 404]);
+    // Another device's key and a key never received answer alike, as the office's do.
+    expect([(await photoAddress('E-A-1', b)).status, (await photoAddress('E-A-2', a)).status]).toEqual([404, 404]);
     const firmada = answer(await photoAddress('E-A-1', a)) as { url: string; metodo: string; cabeceras: Record<string, string> };
     expect(firmada.url.startsWith(`${base}/${photos.bucket}/E-A-1.jpg?`)).toBe(true);
     const u = new URL(firmada.url);
