@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { Feature } from 'geojson';
-import { abreBytes } from '../src/nodo/abreBD';
+import { abreBytes, exportaBytes } from '../src/nodo/abreBD';
 import { hallazgosIniciales } from '../src/analysis/estadoAnalisis';
 import { lectorDe, type Lector } from '../src/analysis/lectura';
 import { rasgosCerca } from '../src/analysis/forestalHilo';
@@ -27,9 +27,13 @@ const vertices = (f: Feature): number => {
   return n;
 };
 
-for (const ruta of process.argv.slice(2)) {
+// Each database twice: as packaged (the layers' derived forms made on their
+// first read), then as a fresh start finds it (the forms stored).
+const bases: { nombre: string; bytes: Uint8Array }[] = process.argv.slice(2).map((ruta) => ({ nombre: ruta, bytes: readFileSync(ruta) }));
+for (let b = 0; b < bases.length; b++) {
+  const { nombre: ruta, bytes } = bases[b]!;
   olvidaCapaTematica();
-  const { ops } = await abreBytes(readFileSync(ruta));
+  const { db, ops } = await abreBytes(bytes);
   // As the worker reads them: a layer kept is not read again.
   const cerca = (clave: string, caja: readonly [number, number, number, number]) => rasgosCerca(ops, clave, caja);
   let leido = 0;
@@ -66,7 +70,8 @@ for (const ruta of process.argv.slice(2)) {
       }
       const total = performance.now() - t0;
       console.log(`vuelta ${vuelta} parcela ${k}: ${total.toFixed(1)} ms, lectura ${leido.toFixed(1)} ms`);
-      if (vuelta === 0 || vuelta === 3) for (const l of linea) console.log(`   ${l}`);
+      if ((vuelta === 0 || vuelta === 3) && process.env.PASOS) for (const l of linea) console.log(`   ${l}`);
     }
   }
+  if (!ruta.endsWith(' (formas guardadas)')) bases.splice(b + 1, 0, { nombre: `${ruta} (formas guardadas)`, bytes: await exportaBytes(db) });
 }
