@@ -121,6 +121,21 @@ async function olvidaTematicas(nombres?: readonly string[]): Promise<void> {
   else nombres.forEach((n) => olvidaCapaTematica(n));
 }
 
+/**
+ * Makes the derived form of every `capas` layer of a file just installed, so
+ * that no analysis parses a layer's text: the packaged file ships the texts
+ * alone. A form that cannot be made now is made (or its layer read from the
+ * text) when an analysis first reads it.
+ */
+async function hazFormasTematicas(archivo: string): Promise<void> {
+  try {
+    const ops = await lecturasDe(archivo);
+    for (const nombre of await ops.nombresCapas()) await ops.preparaFormaCapa(nombre);
+  } catch (e) {
+    console.log(`Formas de las capas no preparadas al instalar: ${mensajeDe(e)}`);
+  }
+}
+
 async function atiende(p: Peticion): Promise<void> {
   try {
     if (!pool) throw new Error('almacén no disponible');
@@ -143,6 +158,7 @@ async function atiende(p: Peticion): Promise<void> {
         resultado = await instalaEnPool(pool, abre, cierra, ruta(p.archivo), new Uint8Array(p.datos));
         await olvidaForestales();
         await olvidaTematicas();
+        await hazFormasTematicas(p.archivo);
         break;
       case 'transaccion':
         resultado = ejecutaTransaccion(abre(p.archivo), p.tx);
