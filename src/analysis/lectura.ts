@@ -10,7 +10,7 @@ import { CapaFaltante, CapaIlegible } from './capaErrores';
 import { capaForestal, capaForestalDeForma, capaForestalGuardada } from './capasForestales';
 import { contencionForestal, traslapeForestal, type Parcela } from './hallazgos/forestal';
 import type { CapaForestal } from './hallazgos/capaForestal';
-import { cajaDe, capaTematica, capaTematicaDeForma, type Caja } from './capasTematicas';
+import { cajaDe, capaTematica, capaTematicaDeForma, type Caja, type CapaTematica } from './capasTematicas';
 
 export { CapaFaltante, CapaIlegible };
 
@@ -49,16 +49,29 @@ export interface LecturasBD {
 }
 
 /**
- * The near features read in this thread: the layer's stored derived form
- * (checked by the database against its text) or else its text, kept by the
- * text's fingerprint (capasTematicas) and prepared when it is new or changed.
+ * A `capas` layer read in this thread: its stored derived form (checked by
+ * the database against its text) or else its text, kept by the text's
+ * fingerprint (capasTematicas) and prepared when it is new or changed.
  */
-export function leeCercaDe(bd: LecturasBD): LeeCerca {
-  return async (clave, caja) => {
+export function leeCapaTematicaDe(bd: LecturasBD): (clave: string) => Promise<CapaTematica> {
+  return async (clave) => {
     const leida = bd.leeFormaCapa ? await bd.leeFormaCapa(clave) : await bd.leeCapa(clave).then((texto) => texto === undefined ? undefined : { texto });
     if (leida === undefined) throw new CapaFaltante(clave, 'capas');
     try {
-      return ('forma' in leida ? capaTematicaDeForma(clave, leida.huella, leida.forma) : capaTematica(clave, leida.texto)).cerca(caja);
+      return 'forma' in leida ? capaTematicaDeForma(clave, leida.huella, leida.forma) : capaTematica(clave, leida.texto);
+    } catch (e) {
+      throw new CapaIlegible(clave, 'capas', mensajeDe(e));
+    }
+  };
+}
+
+/** The near features read in this thread, from the layer leeCapaTematicaDe reads. */
+export function leeCercaDe(bd: LecturasBD): LeeCerca {
+  const lee = leeCapaTematicaDe(bd);
+  return async (clave, caja) => {
+    const capa = await lee(clave);
+    try {
+      return capa.cerca(caja);
     } catch (e) {
       throw new CapaIlegible(clave, 'capas', mensajeDe(e));
     }

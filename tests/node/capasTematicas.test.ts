@@ -23,7 +23,7 @@ import type { Poligono } from '../../src/analysis/hallazgos/geometria';
 import { abreBytes } from './bdPrueba';
 import { seTocan } from './lectorPrueba';
 import { clavesQueTocanCapas } from '../../src/shell/db/sentencias';
-import { rasgosCerca } from '../../src/analysis/forestalHilo';
+import { CAPAS_DE_TODO_ANALISIS, preparaTematica, rasgosCerca } from '../../src/analysis/forestalHilo';
 
 const cuadro = (x0: number, y0: number, x1: number, y1: number): Polygon['coordinates'][number] =>
   [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
@@ -134,6 +134,21 @@ describe('the layers the worker keeps', () => {
     ], ['anps', 'poetch']],
   ] as const)('are forgotten by the keys a transaction writes: %s', (_n, sentencias, claves) => {
     expect(clavesQueTocanCapas({ soloLectura: false, sentencias: sentencias.map((s) => ({ ...s, valores: [...s.valores] })) })).toEqual(claves);
+  });
+
+  it('are made ready before an analysis asks: the layers the step table names, read once, a missing one refused', async () => {
+    const { ops } = await abreBytes(readFileSync(join(resolve(import.meta.dirname, '../..'), 'data/ZAV1.db')));
+    const leidas: string[] = [];
+    const db = { ...ops, leeFormaCapa: (n: string) => (leidas.push(n), ops.leeFormaCapa(n)) };
+    expect([...CAPAS_DE_TODO_ANALISIS].sort()).toEqual(['anps', 'incendios_18_19_20', 'municipios', 'oets_regionales', 'poetch', 'regiones', 'zonificacion']);
+    for (const clave of CAPAS_DE_TODO_ANALISIS) expect(await preparaTematica(db, clave)).toBe(true);
+    expect(await preparaTematica(db, 'no_existe')).toBe(false);
+    expect(leidas).toEqual([...CAPAS_DE_TODO_ANALISIS, 'no_existe']);
+    // An analysis then reads none of them again.
+    const caja = cajaDe(parcela(-92.46, 16.77, -92.45, 16.78));
+    for (const clave of CAPAS_DE_TODO_ANALISIS) expect(await rasgosCerca(db, clave, caja)).toEqual(naive((await ops.leeCapa(clave))!, caja));
+    expect(await preparaTematica(db, 'municipios')).toBe(true);
+    expect(leidas).toHaveLength(CAPAS_DE_TODO_ANALISIS.length + 1);
   });
 
   it('are each connection\'s own: a file with another text under the same key gets its own features', async () => {
