@@ -41,6 +41,12 @@ const mayorTareaDesde = (t0: number) => Math.max(0, ...tareas.filter((t) => t.in
 async function prepara(): Promise<{ bytes: number }> {
   const aviso = await almacenListo();
   if (aviso.tipo !== 'listo') throw new Error(`almacén: ${aviso.tipo}`);
+  // `instala=no`: the file an earlier visit installed, as a later start of the app finds it.
+  if (new URLSearchParams(location.search).get('instala') === 'no') {
+    if (!(await almacenPrivado.existe('ZAV1.db'))) throw new Error('no hay base instalada');
+    terminaInstalacion();
+    return { bytes: 0 };
+  }
   const datos = await (await fetch(new URLSearchParams(location.search).get('bd')!)).arrayBuffer();
   const bytes = datos.byteLength;
   await almacenPrivado.importa('ZAV1.db', datos);

@@ -11,7 +11,7 @@ import type { GeometryObject, Topology } from 'topojson-specification';
 import { feature } from 'topojson-client';
 import { TopoToGeo } from '../nucleo/topo';
 import { esTopologia } from '../nucleo/topologia';
-import { huellaDeBytes } from './hallazgos/formaForestal';
+import { desempaqueta, empaqueta, huellaDeBytes, VERSION_FORMA } from './hallazgos/formaForestal';
 import { indiceDeCajas, type IndiceCajas } from './hallazgos/indiceEspacial';
 
 /** West, south, east, north. */
@@ -34,6 +34,21 @@ function indicesDeArcos(arcs: unknown, fuera: number[]): void {
 }
 
 /**
+ * A layer as flat tables: the arcs (arc a at positions inicio[a] to
+ * inicio[a+1] - 1 of `pos`, absolute, each decoding as x·escala[0] +
+ * escala[2], y·escala[1] + escala[3], or as stored when the layer has no
+ * transform), a box per feature, and the features' TopoJSON geometry objects
+ * (their arc indices and properties), which the decoder reads as they are.
+ */
+export interface TablasTematicas {
+  escala: Float64Array;
+  inicio: Uint32Array;
+  pos: Int32Array | Float64Array;
+  cajas: Float64Array;
+  geometrias: readonly Geometria[];
+}
+
+/**
  * A layer from its text. A text that is not a topology gives a layer with
  * no features, as rasgosDeCapa does; a text that is not JSON throws.
  */
@@ -45,7 +60,12 @@ export function preparaCapaTematica(texto: string): CapaTematica {
   if (!ultimo) return capaSinRasgos();
   if (ultimo.type !== 'GeometryCollection') return capaDeTodos(TopoToGeo(topo));
   const geometrias = ultimo.geometries as Geometria[];
-  const cajaArco = cajasDeArcos(topo);
+  const tablas = tablasDe(topo, geometrias);
+  return tablas ? capaDeTablasTematicas(tablas) : capaDeTopologia(topo, geometrias);
+}
+
+/** The boxes of the features from those of their arcs; NaN for a feature with no arcs. */
+function cajasDeRasgos(geometrias: readonly Geometria[], cajaArco: Float64Array): Float64Array {
   const n = geometrias.length;
   const cajas = new Float64Array(4 * n).fill(NaN);
   const deRasgo: number[] = [];
@@ -62,22 +82,41 @@ export function preparaCapaTematica(texto: string): CapaTematica {
     }
     if (x0 <= x1) cajas.set([x0, y0, x1, y1], 4 * f);
   }
-  const indice: IndiceCajas = indiceDeCajas(cajas);
-  const arcos = arcosPlanos(topo.arcs);
-  const decodificados = new Map<number, Feature>();
-  // The nested arrays of the arcs are what a parsed layer weighs: once flat,
-  // they go, and a feature's own arcs are laid out again when it is decoded.
-  const transform = topo.transform;
-  if (arcos) topo.arcs = [];
+  return cajas;
+}
+
+/** The layer over its tables (made from the text, or read back from its stored derived form). */
+export function capaDeTablasTematicas(t: TablasTematicas): CapaTematica {
+  const { escala, inicio, pos, cajas, geometrias } = t;
+  const n = geometrias.length;
+  const nArcos = inicio.length - 1;
+  const [kx, ky, dx, dy] = escala as unknown as [number, number, number, number];
+  const tal = kx === 1 && ky === 1 && dx === 0 && dy === 0;
+  // Arc a laid out again as the decoder gives it, the transform applied as
+  // topojson-client applies it; an arc that is not there stays missing, for
+  // the decoder to fail on as it fails on the parsed layer.
+  const arco = (a: number): number[][] | undefined => {
+    if (a >= nArcos) return undefined;
+    const puntos: number[][] = [];
+    for (let k = inicio[a]!; k < inicio[a + 1]!; k++) {
+      puntos.push(tal ? [pos[2 * k]!, pos[2 * k + 1]!] : [pos[2 * k]! * kx + dx, pos[2 * k + 1]! * ky + dy]);
+    }
+    return puntos;
+  };
   const decodifica = (i: number): Feature => {
     const g = geometrias[i]!;
-    if (!arcos) return feature(topo, g) as Feature;
     const usados: number[] = [];
     indicesDeArcos(g.arcs, usados);
     const suyos: Record<number, number[][] | undefined> = {};
-    for (const a of usados) if (!(a in suyos)) suyos[a] = arcos(a);
-    return feature({ type: 'Topology', transform, arcs: suyos as unknown as Topology['arcs'], objects: {} }, g) as Feature;
+    for (const a of usados) if (!(a in suyos)) suyos[a] = arco(a);
+    return feature({ type: 'Topology', arcs: suyos as unknown as Topology['arcs'], objects: {} }, g) as Feature;
   };
+  return capaConIndice(n, cajas, decodifica);
+}
+
+function capaConIndice(n: number, cajas: Float64Array, decodifica: (i: number) => Feature): CapaTematica {
+  const indice: IndiceCajas = indiceDeCajas(cajas);
+  const decodificados = new Map<number, Feature>();
   return {
     n,
     cajas,
@@ -89,13 +128,19 @@ export function preparaCapaTematica(texto: string): CapaTematica {
   };
 }
 
+/** A layer whose arcs are not all pairs of numbers: decoded from the parsed topology, as rasgosDeCapa does. */
+function capaDeTopologia(topo: Topology, geometrias: readonly Geometria[]): CapaTematica {
+  return capaConIndice(geometrias.length, cajasDeRasgos(geometrias, cajasDeArcos(topo)), (i) => feature(topo, geometrias[i]!) as Feature);
+}
+
 /**
- * The arcs as two flat tables (the positions as stored: whole numbers in
- * 32 bits when they all are, else doubles), and arc a laid out again as the
- * decoder reads it. Undefined when a position is not a pair of numbers: the
- * arcs then stay as parsed.
+ * The tables of a parsed topology, the positions as the decoder reaches them
+ * (the running sums of a quantised layer's deltas: whole numbers, in 32 bits
+ * when they fit). Undefined when a position is not a pair of numbers.
  */
-function arcosPlanos(lista: Topology['arcs']): ((a: number) => number[][] | undefined) | undefined {
+function tablasDe(topo: Topology, geometrias: readonly Geometria[]): TablasTematicas | undefined {
+  const lista = topo.arcs;
+  const t = topo.transform;
   const inicio = new Uint32Array(lista.length + 1);
   let enteros = true;
   for (let a = 0; a < lista.length; a++) {
@@ -103,20 +148,25 @@ function arcosPlanos(lista: Topology['arcs']): ((a: number) => number[][] | unde
     inicio[a + 1] = inicio[a]! + arco.length;
     for (const p of arco) {
       if (p.length !== 2 || typeof p[0] !== 'number' || typeof p[1] !== 'number') return undefined;
-      if (enteros && !(Number.isInteger(p[0]) && Number.isInteger(p[1]) && Math.abs(p[0]) < 2 ** 31 && Math.abs(p[1]) < 2 ** 31)) enteros = false;
+      if (!t || !Number.isInteger(p[0]) || !Number.isInteger(p[1])) enteros = false;
     }
   }
-  const pos = enteros ? new Int32Array(2 * inicio[lista.length]!) : new Float64Array(2 * inicio[lista.length]!);
+  const total = 2 * inicio[lista.length]!;
+  const sumas = new Float64Array(total);
   let j = 0;
-  for (const arco of lista) for (const p of arco) { pos[j++] = p[0]!; pos[j++] = p[1]!; }
-  // An arc that is not there stays missing, for the decoder to fail on as it fails on the parsed layer.
-  const nArcos = lista.length;
-  return (a) => {
-    if (a >= nArcos) return undefined;
-    const puntos: number[][] = [];
-    for (let k = inicio[a]!; k < inicio[a + 1]!; k++) puntos.push([pos[2 * k]!, pos[2 * k + 1]!]);
-    return puntos;
-  };
+  for (const arco of lista) {
+    let x = 0, y = 0;
+    for (const p of arco) {
+      x = t ? x + p[0]! : p[0]!;
+      y = t ? y + p[1]! : p[1]!;
+      sumas[j++] = x;
+      sumas[j++] = y;
+    }
+  }
+  if (enteros) for (const v of sumas) if (Math.abs(v) >= 2 ** 31) enteros = false;
+  const pos = enteros ? Int32Array.from(sumas) : sumas;
+  const escala = t ? Float64Array.of(t.scale[0], t.scale[1], t.translate[0], t.translate[1]) : Float64Array.of(1, 1, 0, 0);
+  return { escala, inicio, pos, cajas: cajasDeRasgos(geometrias, cajasDeArcos(topo)), geometrias };
 }
 
 /** The arcs' boxes with the decoder's arithmetic, so that a box edge is the very coordinate decoded. */
@@ -178,13 +228,67 @@ export const huellaDeTexto = (texto: string): string => huellaDeBytes(new TextEn
  * one let go past MAXIMO_TEMATICAS).
  */
 export function capaTematica(nombre: string, texto: string): CapaTematica {
-  const h = huellaDeTexto(texto);
+  return guarda(nombre, huellaDeTexto(texto), () => preparaCapaTematica(texto));
+}
+
+/**
+ * The same from the layer's stored derived form, made from the text of that
+ * fingerprint (the database has checked it): nothing of the text is parsed.
+ * Throws when the form does not add up.
+ */
+export function capaTematicaDeForma(nombre: string, huella: string, forma: Uint8Array): CapaTematica {
+  return guarda(nombre, huella, () => capaDeTablasTematicas(tablasDeFormaTematica(forma)));
+}
+
+function guarda(nombre: string, huella: string, prepara: () => CapaTematica): CapaTematica {
   const guardada = cache.get(nombre);
   cache.delete(nombre);
-  const capa = guardada && guardada.huella === h ? guardada.capa : preparaCapaTematica(texto);
-  cache.set(nombre, { huella: h, capa });
+  const capa = guardada && guardada.huella === huella ? guardada.capa : prepara();
+  cache.set(nombre, { huella, capa });
   while (cache.size > MAXIMO_TEMATICAS) cache.delete(cache.keys().next().value!);
   return capa;
+}
+
+// ---------------------------------------------------------------------------
+// The stored derived form: the block of formaForestal.ts (its header, the
+// feature boxes, the absolute positions, the arc starts), no rings of its own
+// (the decoder reads the geometry objects), and in the properties' section
+// the features' TopoJSON geometry objects as UTF-8 JSON text of a list: their
+// arc indices, kinds and properties, for the decoder to read as parsed.
+
+/** Bumps with the block's layout (VERSION_FORMA) and with what the block holds here: an older form is then rebuilt. */
+export const VERSION_FORMA_TEMATICA = VERSION_FORMA * 1000 + 1;
+
+/**
+ * The derived form of a layer's text, or null when the text is not a
+ * collection of features whose arcs are pairs of numbers (the layer is then
+ * read from its text, as ever). Throws for a text that is not JSON.
+ */
+export function formaTematicaDeTexto(texto: string): Uint8Array | null {
+  const topo: unknown = JSON.parse(texto);
+  if (!esTopologia(topo)) return null;
+  const claves = Object.keys(topo.objects ?? {});
+  const ultimo = claves.length ? topo.objects[claves[claves.length - 1]!] : undefined;
+  if (ultimo?.type !== 'GeometryCollection') return null;
+  const geometrias = ultimo.geometries as Geometria[];
+  const t = tablasDe(topo, geometrias);
+  if (!t) return null;
+  const n = geometrias.length;
+  return empaqueta({
+    n, escala: t.escala, inicio: t.inicio, pos: t.pos, cajas: t.cajas,
+    anilloDe: new Uint32Array(n + 1), arcoDe: Uint32Array.of(0), arcos: new Int32Array(0),
+    propiedades: new TextEncoder().encode(JSON.stringify(geometrias)),
+  });
+}
+
+/** The tables over a stored form, its arrays views of the block. Throws when it does not add up. */
+export function tablasDeFormaTematica(forma: Uint8Array): TablasTematicas {
+  const t = desempaqueta(forma);
+  const geometrias: unknown = JSON.parse(new TextDecoder().decode(t.propiedades));
+  if (!Array.isArray(geometrias) || geometrias.length !== t.n || t.cajas.length !== 4 * t.n) {
+    throw new Error('la forma derivada no cuadra con sus rasgos');
+  }
+  return { escala: t.escala, inicio: t.inicio, pos: t.pos, cajas: t.cajas, geometrias: geometrias as Geometria[] };
 }
 
 /** The layer kept for `nombre` and its text's fingerprint, if any: it stands until its rows are written (olvidaCapaTematica). */

@@ -11,11 +11,11 @@ import { preparaCapaForestal } from './hallazgos/capaForestal';
 import { hallazgoMunicipio } from './hallazgos/municipio';
 import { claveForestal } from '../nucleo/texto';
 import { capaDeForma, formaDeTexto } from './hallazgos/formaForestal';
-import { leeCercaDe, lectorDe, PRUEBAS_FORESTALES, type Lector, type LecturasBD, type PruebaForestal, type ResultadoPrueba } from './lectura';
+import { leeCapaTematicaDe, leeCercaDe, lectorDe, PRUEBAS_FORESTALES, type Lector, type LecturasBD, type PruebaForestal, type ResultadoPrueba } from './lectura';
 import { MAXIMO_EN_CACHE } from './capasForestales';
-import { capaTematicaGuardada, type Caja } from './capasTematicas';
+import { capaTematicaGuardada, type Caja, type CapaTematica } from './capasTematicas';
 import type { Feature } from 'geojson';
-import { definicion, type NombrePasoTabla } from './pasos/tabla';
+import { definicion, DEFINICIONES, type NombrePasoTabla } from './pasos/tabla';
 import type { Hallazgos } from './estadoAnalisis';
 import type { Poligono } from './hallazgos/geometria';
 import type { Resultado } from './hallazgos/tipos';
@@ -61,20 +61,51 @@ export function hallazgoEnHilo(
  * analysis; only the few features near the parcel cross to the page.
  */
 export async function rasgosCerca(db: LecturasHilo, clave: string, caja: Caja): Promise<readonly Feature[]> {
+  const guardada = guardadaPara(db, clave);
+  if (guardada) return guardada.cerca(caja);
+  const r = await leeCercaDe(db)(clave, caja);
+  recuerdaVista(db, clave);
+  return r;
+}
+
+/** The layer kept for `clave` when this connection last read it with the kept layer's fingerprint. */
+function guardadaPara(db: LecturasHilo, clave: string): CapaTematica | undefined {
+  const guardada = capaTematicaGuardada(clave);
+  return guardada && vistasDe.get(db)?.get(clave) === guardada.huella ? guardada.capa : undefined;
+}
+
+function recuerdaVista(db: LecturasHilo, clave: string): void {
   let vistas = vistasDe.get(db);
   if (!vistas) vistasDe.set(db, (vistas = new Map()));
-  const guardada = capaTematicaGuardada(clave);
-  if (guardada && vistas.get(clave) === guardada.huella) return guardada.capa.cerca(caja);
-  const r = await leeCercaDe(db)(clave, caja);
   const leida = capaTematicaGuardada(clave);
   if (leida) vistas.set(clave, leida.huella);
-  return r;
 }
 
 // The fingerprint of each layer as this connection last read it: the layer
 // kept is this connection's only while it has that fingerprint (another file
 // may hold a layer of the same key).
 const vistasDe = new WeakMap<LecturasHilo, Map<string, string>>();
+
+/** The `capas` layers every analysis reads, whatever the parcel: those the step table names. */
+export const CAPAS_DE_TODO_ANALISIS: readonly string[] = [...new Set(DEFINICIONES.flatMap((d) => d.capas))];
+
+/**
+ * Makes a `capas` layer ready for the analyses to come (its derived form made
+ * when it has none, read and kept), so that the first analysis after a start
+ * does not wait for it. False when it is not stored or cannot be read (the
+ * analysis then says so, as always).
+ */
+export async function preparaTematica(db: LecturasHilo, clave: string): Promise<boolean> {
+  if (guardadaPara(db, clave)) return true;
+  try {
+    await leeCapaTematicaDe(db)(clave);
+  } catch (e) {
+    if (e instanceof CapaFaltante || e instanceof CapaIlegible) return false;
+    throw e;
+  }
+  recuerdaVista(db, clave);
+  return true;
+}
 
 export function pruebaForestal(db: LecturasHilo, prueba: PruebaForestal, clave: string, parcela: Parcela): Promise<ResultadoPrueba<PruebaForestal>> {
   return lectorDeBD(db).pruebaForestal(prueba, clave, parcela);

@@ -10,7 +10,7 @@ import { CapaFaltante, CapaIlegible } from './capaErrores';
 import { capaForestal, capaForestalDeForma, capaForestalGuardada } from './capasForestales';
 import { contencionForestal, traslapeForestal, type Parcela } from './hallazgos/forestal';
 import type { CapaForestal } from './hallazgos/capaForestal';
-import { cajaDe, capaTematica, type Caja } from './capasTematicas';
+import { cajaDe, capaTematica, capaTematicaDeForma, type Caja, type CapaTematica } from './capasTematicas';
 
 export { CapaFaltante, CapaIlegible };
 
@@ -44,19 +44,34 @@ export interface LecturasBD {
   leeKestro(nombre: string): Promise<string | undefined>;
   /** The forest layer's stored derived form (or its text when it has none); without it, the text is read. */
   leeFormaKestro?(nombre: string): Promise<{ forma: Uint8Array } | { texto: string } | undefined>;
+  /** A `capas` layer's stored derived form and its text's fingerprint (or its text when it has none); without it, the text is read. */
+  leeFormaCapa?(nombre: string): Promise<{ forma: Uint8Array; huella: string } | { texto: string } | undefined>;
 }
 
 /**
- * The near features read in this thread: the layer's text read, checked by
- * its fingerprint against the one kept (capasTematicas), prepared when it is
- * new or changed.
+ * A `capas` layer read in this thread: its stored derived form (checked by
+ * the database against its text) or else its text, kept by the text's
+ * fingerprint (capasTematicas) and prepared when it is new or changed.
  */
-export function leeCercaDe(bd: LecturasBD): LeeCerca {
-  return async (clave, caja) => {
-    const texto = await bd.leeCapa(clave);
-    if (texto === undefined) throw new CapaFaltante(clave, 'capas');
+export function leeCapaTematicaDe(bd: LecturasBD): (clave: string) => Promise<CapaTematica> {
+  return async (clave) => {
+    const leida = bd.leeFormaCapa ? await bd.leeFormaCapa(clave) : await bd.leeCapa(clave).then((texto) => texto === undefined ? undefined : { texto });
+    if (leida === undefined) throw new CapaFaltante(clave, 'capas');
     try {
-      return capaTematica(clave, texto).cerca(caja);
+      return 'forma' in leida ? capaTematicaDeForma(clave, leida.huella, leida.forma) : capaTematica(clave, leida.texto);
+    } catch (e) {
+      throw new CapaIlegible(clave, 'capas', mensajeDe(e));
+    }
+  };
+}
+
+/** The near features read in this thread, from the layer leeCapaTematicaDe reads. */
+export function leeCercaDe(bd: LecturasBD): LeeCerca {
+  const lee = leeCapaTematicaDe(bd);
+  return async (clave, caja) => {
+    const capa = await lee(clave);
+    try {
+      return capa.cerca(caja);
     } catch (e) {
       throw new CapaIlegible(clave, 'capas', mensajeDe(e));
     }

@@ -1,6 +1,8 @@
 // The features near a parcel as the database worker gives them to the page:
 // the same as a naive filter, in Node, of the layer's text decoded whole; a
-// missing layer is the same layer error as on the page.
+// missing layer is the same layer error as on the page. The layers come to
+// the worker through their derived forms, made when the file was installed:
+// an impact analysis there finds and reports what one over the texts does.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +10,11 @@ import type { Feature } from 'geojson';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { cajaDe, type Caja } from '../../src/analysis/capasTematicas';
 import { abreBytes } from '../node/bdPrueba';
+import { lectorDe } from '../../src/analysis/lectura';
+import { hallazgosIniciales, type Hallazgos } from '../../src/analysis/estadoAnalisis';
+import { definicion, PASOS_FORMULARIO } from '../../src/analysis/pasos/tabla';
+import { olvidaCapaTematica } from '../../src/analysis/capasTematicas';
+import type { Poligono } from '../../src/analysis/hallazgos/geometria';
 import {
   abreAppConGps, conKestro, cuadroParcela, entornoDelArchivo, ESQUINAS_PRUEBA, navegadorDelArchivo, type PaginaVigilada,
 } from './navegador';
@@ -52,5 +59,61 @@ describe('the features near a parcel, from the database worker', () => {
     const r = await conKestro(v.pagina, (k) => k.rasgosCercaEnHilo('no_existe', [0, 0, 1, 1]).then(
       () => 'sin error', (e: Error & { clave?: string; tabla?: string }) => `${e.message} | ${e.clave} | ${e.tabla}`));
     expect(r).toBe('No se encontró la capa "no_existe" | no_existe | capas');
+  });
+});
+
+describe('an impact analysis over the layers\' stored forms', () => {
+  let v: PaginaVigilada;
+  let ops: Awaited<ReturnType<typeof abreBytes>>['ops'];
+  beforeAll(async () => {
+    v = await abreAppConGps(navegador(), urlApp, ESQUINAS_PRUEBA[0]);
+    ({ ops } = await abreBytes(readFileSync(resolve(import.meta.dirname, '../../data/ZAV1.db'))));
+  });
+  afterAll(async () => {
+    await v.contexto.close();
+  });
+
+  it('finds every layer\'s form stored and current once the file is installed', async () => {
+    const claves = await ops.nombresCapas();
+    expect(claves.length).toBeGreaterThan(10);
+    const vigentes = await conKestro(v.pagina, async ({ transaccion }, claves) => {
+      const r = await transaccion({ soloLectura: true, sentencias: claves.map((c) => ({ nombre: 'leeFormaCapa' as const, valores: [c] })) });
+      return r.filter((filas) => filas[0]?.vigente === 1 && filas[0]?.forma instanceof Uint8Array).length;
+    }, claves);
+    expect(vigentes).toBe(claves.length);
+  });
+
+  // A parcel across two municipalities, one in a protected area and a fire
+  // scar, one in a regional ordinance, one in a state unit alone.
+  it.each([
+    ['across two municipalities', cuadroParcela(-92.531, 16.756, 0.003)],
+    ['in a protected area and a fire scar', cuadroParcela(-92.45754, 16.77346, 0.002)],
+    ['in the San Cristóbal regional ordinance', cuadroParcela(-92.82, 16.646, 0.004)],
+    ['in a state unit and no regional ordinance', cuadroParcela(-94.115, 16.212, 0.004)],
+  ])('%s: the findings and report lines of the text path', async (_n, parcela) => {
+    const pasos = PASOS_FORMULARIO.impacto;
+    // The text path, in Node: each layer's text read and decoded (no form).
+    olvidaCapaTematica();
+    const lector = lectorDe({ leeCapa: ops.leeCapa, leeKestro: ops.leeKestro });
+    const h: Hallazgos = hallazgosIniciales();
+    const reporte: unknown[] = [];
+    for (const n of pasos) {
+      const r = await definicion(n).hallazgo(parcela as Poligono, h, lector);
+      Object.assign(h, r.campos);
+      reporte.push(r.reporte);
+    }
+    const enHilo = await conKestro(v.pagina, async ({ hallazgoEnHilo }, { pasos, parcela, inicial }) => {
+      const h = { ...inicial };
+      const reporte: unknown[] = [];
+      for (const n of pasos) {
+        const r = await hallazgoEnHilo(n, parcela, h);
+        Object.assign(h, r.campos);
+        reporte.push(r.reporte);
+      }
+      return { h, reporte };
+    }, { pasos: [...pasos], parcela: parcela as Poligono, inicial: hallazgosIniciales() });
+    expect(enHilo.reporte).toEqual(JSON.parse(JSON.stringify(reporte)));
+    expect(enHilo.h).toEqual(JSON.parse(JSON.stringify(h)));
+    expect(reporte.flat().length).toBeGreaterThan(0);
   });
 });

@@ -8,9 +8,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Feature, FeatureCollection, Polygon } from 'geojson';
 import { topology } from 'topojson-server';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
+import type { Database } from '@sqlite.org/sqlite-wasm';
 import {
-  cajaDe, capaTematica, olvidaCapaTematica, preparaCapaTematica, type Caja,
+  cajaDe, capaDeTablasTematicas, capaTematica, formaTematicaDeTexto, olvidaCapaTematica, preparaCapaTematica,
+  tablasDeFormaTematica, VERSION_FORMA_TEMATICA, type Caja,
 } from '../../src/analysis/capasTematicas';
+import { huellaDeBytes } from '../../src/analysis/hallazgos/formaForestal';
+import type { OperacionesBD } from '../../src/shell/db/operaciones';
+import { exportaBytes } from '../../src/nodo/abreBD';
 import { CapaFaltante, CapaIlegible, lectorDe, leeCercaDe, type Lector } from '../../src/analysis/lectura';
 import { analizaParcela } from '../../src/analysis/lote';
 import { DEFINICIONES } from '../../src/analysis/pasos/tabla';
@@ -18,7 +23,7 @@ import type { Poligono } from '../../src/analysis/hallazgos/geometria';
 import { abreBytes } from './bdPrueba';
 import { seTocan } from './lectorPrueba';
 import { clavesQueTocanCapas } from '../../src/shell/db/sentencias';
-import { rasgosCerca } from '../../src/analysis/forestalHilo';
+import { CAPAS_DE_TODO_ANALISIS, preparaTematica, rasgosCerca } from '../../src/analysis/forestalHilo';
 
 const cuadro = (x0: number, y0: number, x1: number, y1: number): Polygon['coordinates'][number] =>
   [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
@@ -131,6 +136,21 @@ describe('the layers the worker keeps', () => {
     expect(clavesQueTocanCapas({ soloLectura: false, sentencias: sentencias.map((s) => ({ ...s, valores: [...s.valores] })) })).toEqual(claves);
   });
 
+  it('are made ready before an analysis asks: the layers the step table names, read once, a missing one refused', async () => {
+    const { ops } = await abreBytes(readFileSync(join(resolve(import.meta.dirname, '../..'), 'data/ZAV1.db')));
+    const leidas: string[] = [];
+    const db = { ...ops, leeFormaCapa: (n: string) => (leidas.push(n), ops.leeFormaCapa(n)) };
+    expect([...CAPAS_DE_TODO_ANALISIS].sort()).toEqual(['anps', 'incendios_18_19_20', 'municipios', 'oets_regionales', 'poetch', 'regiones', 'zonificacion']);
+    for (const clave of CAPAS_DE_TODO_ANALISIS) expect(await preparaTematica(db, clave)).toBe(true);
+    expect(await preparaTematica(db, 'no_existe')).toBe(false);
+    expect(leidas).toEqual([...CAPAS_DE_TODO_ANALISIS, 'no_existe']);
+    // An analysis then reads none of them again.
+    const caja = cajaDe(parcela(-92.46, 16.77, -92.45, 16.78));
+    for (const clave of CAPAS_DE_TODO_ANALISIS) expect(await rasgosCerca(db, clave, caja)).toEqual(naive((await ops.leeCapa(clave))!, caja));
+    expect(await preparaTematica(db, 'municipios')).toBe(true);
+    expect(leidas).toHaveLength(CAPAS_DE_TODO_ANALISIS.length + 1);
+  });
+
   it('are each connection\'s own: a file with another text under the same key gets its own features', async () => {
     const base = readFileSync(join(resolve(import.meta.dirname, '../..'), 'data/ZAV1.db'));
     const [a, b] = [await abreBytes(base), await abreBytes(base)];
@@ -143,5 +163,106 @@ describe('the layers the worker keeps', () => {
       expect((await rasgosCerca(a.ops, 'prueba', caja)).map((f) => f.properties?.n)).toEqual([]);
       expect((await rasgosCerca(b.ops, 'prueba', caja)).map((f) => f.properties?.n)).toEqual(['A']);
     }
+  });
+});
+
+describe('the stored derived form', () => {
+  const todo: Caja = [-180, -90, 180, 90];
+  const deForma = (t: string) => capaDeTablasTematicas(tablasDeFormaTematica(formaTematicaDeTexto(t)!));
+
+  it.each([
+    ['the fixture', texto(CAPA)],
+    ['the fixture, quantised', texto(CAPA, 1e4)],
+  ])('gives the features the text gives: %s', (_n, t) => {
+    // Those with a box: a feature without a geometry is never near anything.
+    expect(deForma(t).cerca(todo)).toEqual(rasgosDeCapa(t).filter((f) => f.geometry));
+    for (const p of [parcela(0.8, 0.2, 1, 0.3), parcela(6.2, 6.2, 6.8, 6.8)]) expect(deForma(t).cerca(cajaDe(p))).toEqual(naive(t, cajaDe(p)));
+  });
+
+  it('gives every feature of the sample\'s layers as the whole decode does', async () => {
+    const { ops } = await abreBytes(readFileSync(join(resolve(import.meta.dirname, '../..'), 'data/ZAV1.db')));
+    for (const clave of ['regiones', 'municipios', 'anps', 'zonificacion', 'incendios_18_19_20', 'poetch', 'oets_regionales', 'riogrande']) {
+      const t = (await ops.leeCapa(clave))!;
+      expect(deForma(t).cerca(todo)).toEqual(rasgosDeCapa(t));
+    }
+  });
+
+  it.each([
+    ['a text that is not a topology', '{"type":"FeatureCollection","features":[]}'],
+    ['a topology of one geometry, not a collection', JSON.stringify({ type: 'Topology', arcs: [], objects: { capa: { type: 'Polygon', arcs: [] } } })],
+    ['arcs whose positions are not pairs', JSON.stringify({ type: 'Topology', arcs: [[[0, 0, 1], [1, 1, 1]]], objects: { capa: { type: 'GeometryCollection', geometries: [] } } })],
+  ])('is none for %s: the layer is read from its text', (_n, t) => {
+    expect(formaTematicaDeTexto(t)).toBeNull();
+  });
+
+  it('throws for a block that does not add up', () => {
+    const f = formaTematicaDeTexto(texto(CAPA))!;
+    expect(() => tablasDeFormaTematica(f.subarray(0, f.length - 8))).toThrow();
+  });
+});
+
+describe('the stored derived form in the database', () => {
+  const base = readFileSync(join(resolve(import.meta.dirname, '../..'), 'data/ZAV1.db'));
+  const filas = (db: Database) => db.exec({ sql: 'SELECT nombre, version, largo, huella FROM capas_forma ORDER BY nombre', rowMode: 'object', returnValue: 'resultRows' });
+  const caja = cajaDe(parcela(-92.46, 16.77, -92.45, 16.78));
+  /** What a fresh worker reads near the box. */
+  const lee = async (ops: OperacionesBD, clave = 'municipios') => {
+    olvidaCapaTematica();
+    return leeCercaDe(ops)(clave, caja);
+  };
+  const porTexto = async (ops: OperacionesBD, clave = 'municipios') => naive((await ops.leeCapa(clave))!, caja);
+
+  it('is made from the text on the first read, stored, and read as it is by a later start', async () => {
+    const { db, ops } = await abreBytes(base);
+    expect(await lee(ops)).toEqual(await porTexto(ops));
+    const t = new TextEncoder().encode((await ops.leeCapa('municipios'))!);
+    expect(filas(db)).toEqual([{ nombre: 'municipios', version: VERSION_FORMA_TEMATICA, largo: t.length, huella: huellaDeBytes(t) }]);
+    // A later start: the form is read, never made again, and is the one the text makes.
+    const otra = await abreBytes(await exportaBytes(db));
+    otra.db.exec('CREATE TEMP TRIGGER sin_formas BEFORE INSERT ON capas_forma BEGIN SELECT RAISE(ABORT, \'hecha otra vez\'); END');
+    const leida = await otra.ops.leeFormaCapa('municipios');
+    expect(leida).toEqual({ forma: formaTematicaDeTexto((await ops.leeCapa('municipios'))!), huella: huellaDeBytes(t) });
+    expect(await lee(otra.ops)).toEqual(await porTexto(ops));
+  });
+
+  // Each way a stored form can stop matching its row, as a forest layer's.
+  it.each([
+    ['another version', 'UPDATE capas_forma SET version = version + 1'],
+    ['another source length', 'UPDATE capas_forma SET largo = largo - 1'],
+    ['another fingerprint', "UPDATE capas_forma SET huella = '0000000000000000'"],
+  ])('a form of %s is never used: it is rebuilt from the text', async (_n, cambio) => {
+    const { db, ops } = await abreBytes(base);
+    await ops.preparaFormaCapa('municipios');
+    await ops.preparaFormaCapa('anps');
+    // The municipalities carry the protected areas' form.
+    db.exec({ sql: 'UPDATE capas_forma SET forma = (SELECT forma FROM capas_forma WHERE nombre = ?) WHERE nombre = ?', bind: ['anps', 'municipios'] });
+    db.exec(`${cambio} WHERE nombre = 'municipios'`);
+    const otra = await abreBytes(await exportaBytes(db));
+    expect(await lee(otra.ops)).toEqual(await porTexto(ops));
+    expect(filas(otra.db).find((f) => f.nombre === 'municipios')).toMatchObject({ version: VERSION_FORMA_TEMATICA });
+  });
+
+  it.each([
+    ['a row added under the key', "INSERT INTO capas (id, nombre, topojson) VALUES ('99', 'municipios', '{}')"],
+    ['the row rewritten', "UPDATE capas SET topojson = topojson || ' ' WHERE nombre = 'municipios'"],
+    ['the row deleted', "DELETE FROM capas WHERE nombre = 'municipios'"],
+  ])('is taken away with the text: %s', async (_n, cambio) => {
+    const { db, ops } = await abreBytes(base);
+    await ops.preparaFormaCapa('municipios');
+    expect(filas(db).map((f) => f.nombre)).toEqual(['municipios']);
+    db.exec(cambio);
+    expect(filas(db)).toEqual([]);
+  });
+
+  it('a text rewritten behind the triggers\' backs, to one of the same length, is read anew', async () => {
+    const { db, ops } = await abreBytes(base);
+    expect(await lee(ops)).toEqual(await porTexto(ops));
+    const t = (await ops.leeCapa('municipios'))!;
+    const otro = t.replace('"translate":[-9', '"translate":[-8');
+    expect(otro).not.toBe(t);
+    const vieja = db.exec({ sql: 'SELECT * FROM capas_forma', rowMode: 'array', returnValue: 'resultRows' })[0]!;
+    db.exec({ sql: 'UPDATE capas SET topojson = ? WHERE nombre = ?', bind: [otro, 'municipios'] });
+    db.exec({ sql: 'INSERT INTO capas_forma VALUES (?, ?, ?, ?, ?)', bind: vieja as never });
+    expect(await leeCercaDe(ops)('municipios', [-180, -90, 180, 90])).toEqual(rasgosDeCapa(otro));
   });
 });

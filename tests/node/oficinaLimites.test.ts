@@ -163,7 +163,9 @@ describe('geometry off the event loop', () => {
   });
 
   it('stores a valid parcel without overlap flags when measuring them runs past the budget', async () => {
-    // Forty stored parcels of 5,000 vertices around the new one: seconds of clipping against a budget of two.
+    // Forty stored parcels of 5,000 vertices over the new one, as large as they are (a polygon is cut
+    // to the other's box before the clip, so a small parcel would be quick): seconds of clipping
+    // against a budget of two.
     const o = await levantaOficina({ uploadBudgetMs: 2_000 });
     try {
       await guardaGrandes(o);
@@ -176,7 +178,7 @@ describe('geometry off the event loop', () => {
       }
       expect(calentado).toBe(200);
 
-      const r = await o.post('/version01/kestr2020', subida('E-G-DENTRO', {}, cuadro(X, Y, 0.001)));
+      const r = await o.post('/version01/kestr2020', subida('E-G-DENTRO', {}, anillo(5000, 0.0101)));
       expect(r.status).toBe(200);
       expect(await o.almacen.parcela('E-G-DENTRO')).toMatchObject({ version: 1, problema: null });
       expect(await o.almacen.traslapes('E-G-DENTRO')).toEqual([]);

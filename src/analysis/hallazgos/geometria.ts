@@ -3,10 +3,12 @@
 // and its contains test misses a hole of the container lying inside the parcel
 // and accepts an edge passing a little outside a concave corner. Containment
 // and shared area are both decided from measured areas, with one floor.
-import { area, bbox, bboxClip, booleanPointInPolygon, centroid, difference, featureCollection, intersect } from '@turf/turf';
+import { area, bbox, booleanPointInPolygon, centroid, difference, featureCollection, intersect } from '@turf/turf';
 import type { BBox, Feature, GeoJsonProperties, MultiPolygon, Point, Polygon, Position } from 'geojson';
+import { alrededorDe, cajaDePoligono } from './alrededor';
 
 export { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
+export { alrededorDe, cajaDePoligono };
 
 export type Poligono = Feature<Polygon, GeoJsonProperties>;
 export type Superficie = Feature<Polygon | MultiPolygon, GeoJsonProperties>;
@@ -47,29 +49,32 @@ export const AREA_MINIMA = 0.01;
  */
 export function contiene(poligono: Poligono, parcela: Poligono): boolean {
   const caja = bbox(parcela);
-  if (!cajasSeCruzan(bbox(poligono), caja)) return false;
-  const fuera = difference(featureCollection<Polygon | MultiPolygon>([parcela, alrededorDe(poligono, caja)]));
+  if (!cajasSeCruzan(cajaDePoligono(poligono), caja)) return false;
+  const cerca = alrededorDe(poligono, caja);
+  // Nothing of the polygon near the parcel: all of the parcel is outside it.
+  if (!cerca) return area(parcela) < AREA_MINIMA;
+  const fuera = difference(featureCollection<Polygon | MultiPolygon>([parcela, cerca]));
   return !fuera || area(fuera) < AREA_MINIMA;
 }
 
-const VERTICES_RECORTE = 64;
-
-/**
- * A large polygon cut to a box a little wider than the parcel's: the same
- * polygon as far as the parcel can tell (whatever the cut leaves along the
- * box's edges lies outside the parcel), and a small one to clip against.
- */
-function alrededorDe(poligono: Poligono, caja: BBox): Poligono {
-  if (poligono.geometry.coordinates.reduce((n, r) => n + r.length, 0) <= VERTICES_RECORTE) return poligono;
-  const mx = (caja[2] - caja[0]) * 0.01 + 1e-7, my = (caja[3] - caja[1]) * 0.01 + 1e-7;
-  const cortado = bboxClip(poligono, [caja[0] - mx, caja[1] - my, caja[2] + mx, caja[3] + my]) as Poligono;
-  return cortado.geometry.coordinates.length ? cortado : poligono;
+/** A surface cut to a box wider than `caja` (alrededorDe), part by part; undefined when no part reaches it. */
+function superficieAlrededorDe(s: Superficie, caja: BBox): Superficie | undefined {
+  if (s.geometry.type === 'Polygon') return alrededorDe(s as Poligono, caja);
+  const cortadas = partes(s as Feature<MultiPolygon>).flatMap((p) => {
+    const c = alrededorDe(p, caja);
+    return c ? [c.geometry.coordinates] : [];
+  });
+  return cortadas.length ? { ...s, geometry: { type: 'MultiPolygon', coordinates: cortadas } } : undefined;
 }
 
 /** Square metres of the parcel inside the surface (0 below the floor). Throws on a broken geometry. */
 export function areaComun(superficie: Superficie, parcela: Poligono): number {
-  if (!cajasSeCruzan(bbox(superficie), bbox(parcela))) return 0;
-  const comun = intersect(featureCollection<Polygon | MultiPolygon>([superficie, parcela]));
+  const caja = bbox(parcela);
+  const suya = superficie.geometry.type === 'Polygon' ? cajaDePoligono(superficie as Poligono) : bbox(superficie);
+  if (!cajasSeCruzan(suya, caja)) return 0;
+  const cerca = superficieAlrededorDe(superficie, caja);
+  if (!cerca) return 0;
+  const comun = intersect(featureCollection<Polygon | MultiPolygon>([cerca, parcela]));
   if (!comun) return 0;
   const m2 = area(comun);
   return m2 >= AREA_MINIMA ? m2 : 0;

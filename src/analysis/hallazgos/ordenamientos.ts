@@ -8,7 +8,7 @@ import { numeroTexto, redondea2 } from '../../nucleo/numeros';
 import type { Parte } from '../../nucleo/partes';
 import { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
 import { dibujo } from './estilos';
-import { AREA_MINIMA, cajasSeCruzan, centroide, contienePunto, type Poligono, type Superficie } from './geometria';
+import { alrededorDe, AREA_MINIMA, cajaDePoligono, cajasSeCruzan, centroide, contienePunto, type Poligono, type Superficie } from './geometria';
 import { soloTraza, type Dibujo, type DibujoUnidad, type Resultado, type SiNo } from './tipos';
 
 type Rasgos = readonly Feature<Geometry | null, GeoJsonProperties>[];
@@ -26,7 +26,11 @@ export function soloPoligonos(rasgos: Rasgos): Poligono[] {
 /** The part of `a` inside `b`, or null when they share no area (or the clip fails, traced). */
 export function recorta(a: Poligono, b: Poligono, consola: string[]): Superficie | null {
   try {
-    return intersect(featureCollection<Polygon | MultiPolygon>([a, b]));
+    // Each cut first to the other's box: a state's unit of thousands of
+    // vertices reaches the clip as the few near the parcel; one that reaches
+    // nowhere near the other shares nothing with it.
+    const ca = alrededorDe(a, cajaDePoligono(b)), cb = alrededorDe(b, cajaDePoligono(a));
+    return ca && cb ? intersect(featureCollection<Polygon | MultiPolygon>([ca, cb])) : null;
   } catch {
     consola.push(ERROR_TOPOLOGIA);
     return null;
@@ -209,7 +213,7 @@ export interface PiezaUnidad {
 export function piezaDeTraslape(
   parcela: Poligono, unidad: Poligono, cajaParcela: BBox = bbox(parcela), consola: string[] = [],
 ): PiezaUnidad | null {
-  if (!cajasSeCruzan(cajaParcela, bbox(unidad))) return null;
+  if (!cajasSeCruzan(cajaParcela, cajaDePoligono(unidad))) return null;
   const pieza = recorta(unidad, parcela, consola);
   if (!pieza) return null;
   const comun = area(pieza);
@@ -294,7 +298,7 @@ export function buscaOrdenamientoRegional(parcela: Poligono, areas: Rasgos): Ord
   const caja = bbox(parcela);
   let hallado: OrdenamientoRegional = { OETReg: SIN_ORDENAMIENTO };
   for (const r of soloPoligonos(areas)) {
-    if (!cajasSeCruzan(caja, bbox(r)) || !booleanIntersects(r, parcela)) continue;
+    if (!cajasSeCruzan(caja, cajaDePoligono(r)) || !booleanIntersects(r, parcela)) continue;
     hallado = { OETReg: comoTexto(r.properties?.capa), NOMBRE: comoTexto(r.properties?.NOMBRE) };
   }
   return hallado;

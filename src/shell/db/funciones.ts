@@ -5,7 +5,8 @@
 // ejecutaTransaccion, so both make the very same forms.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { formaDeTexto, huellaDeBytes, VERSION_FORMA } from '../../analysis/hallazgos/formaForestal';
-import { ESQUEMA_FORMA } from './sentencias';
+import { ESQUEMA_FORMA, ESQUEMA_FORMA_CAPAS } from './sentencias';
+import { formaTematicaDeTexto, VERSION_FORMA_TEMATICA } from '../../analysis/capasTematicas';
 
 export type Motor = Sqlite3Static;
 
@@ -113,7 +114,21 @@ export function preparaConexion(db: Database): void {
       }
     },
   });
+  // The same for a `capas` layer (capasTematicas.ts).
+  db.createFunction({ name: 'version_forma_tematica', arity: 0, deterministic: true, xFunc: () => VERSION_FORMA_TEMATICA });
+  db.createFunction({
+    name: 'forma_tematica', arity: 1, deterministic: true,
+    xFunc: (_ctx: number, texto: unknown) => {
+      if (typeof texto !== 'string') return null;
+      try {
+        return formaTematicaDeTexto(texto);
+      } catch {
+        return null;
+      }
+    },
+  });
   for (const sql of ESQUEMA_FORMA) db.exec(sql);
+  if (db.selectValue("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'capas'") === 1) for (const sql of ESQUEMA_FORMA_CAPAS) db.exec(sql);
   c.cambios = db.changes(true);
   c.version = versionDeDatos(db);
   conexiones.set(db, c);

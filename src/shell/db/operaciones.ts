@@ -84,9 +84,44 @@ export interface OpcionesOperaciones {
   alEscribirKestro?: (nombre: string) => void;
 }
 
+/** A `capas` layer as leeFormaCapa gives it. */
+export type FormaCapaOTexto = { forma: Uint8Array; huella: string } | { texto: string };
+
+type NombreSentencia = Transaccion['sentencias'][number]['nombre'];
+
+/** The statements of each kind of derived form: read it, remove it, make it, and read the text. */
+const FORMAS = {
+  kestro: { lee: 'leeFormaKestro', borra: 'borraFormaKestro', inserta: 'insertaFormaKestro', texto: 'leeKestro' },
+  capas: { lee: 'leeFormaCapa', borra: 'borraFormaCapa', inserta: 'insertaFormaCapa', texto: 'leeCapa' },
+} as const satisfies Record<string, Record<'lee' | 'borra' | 'inserta' | 'texto', NombreSentencia>>;
+
 export function creaOperaciones(ejecuta: Ejecutor, opciones: OpcionesOperaciones = {}) {
   const lee = (nombre: Transaccion['sentencias'][number]['nombre'], valores: Valor[] = []) =>
     ejecuta({ soloLectura: true, sentencias: [{ nombre, valores }] }).then((r) => r[0] ?? []);
+  /**
+   * A layer's derived form when one made from the stored text exists, else
+   * made now from the text and stored (once); the text itself only when it is
+   * not a readable layer. Undefined when the layer is not stored.
+   */
+  const leeForma = async (s: (typeof FORMAS)[keyof typeof FORMAS], nombre: string): Promise<FormaCapaOTexto | undefined> => {
+    let fila = (await lee(s.lee, [nombre]))[0];
+    if (!fila) return undefined;
+    if (fila.vigente !== 1) {
+      const r = await ejecuta({
+        soloLectura: false,
+        sentencias: [
+          { nombre: s.borra, valores: [nombre] },
+          { nombre: s.inserta, valores: [nombre] },
+          { nombre: s.lee, valores: [nombre] },
+        ],
+      });
+      fila = r[2]?.[0];
+      if (!fila) return undefined;
+    }
+    if (fila.forma instanceof Uint8Array) return { forma: fila.forma, huella: texto(fila.huella) };
+    const t = primeraColumna(await lee(s.texto, [nombre]), 'topojson');
+    return t === undefined ? undefined : { texto: t };
+  };
   const escribe = (...sentencias: Transaccion['sentencias']) =>
     ejecuta({ soloLectura: false, sentencias }).then(() => undefined);
 
@@ -128,25 +163,17 @@ export function creaOperaciones(ejecuta: Ejecutor, opciones: OpcionesOperaciones
      * Undefined when the municipality has no layer.
      */
     leeFormaKestro: async (nombre: string): Promise<FormaOTexto | undefined> => {
-      const fila = (await lee('leeFormaKestro', [nombre]))[0];
-      if (!fila) return undefined;
-      let forma = fila.vigente === 1 ? fila.forma : undefined;
-      if (forma === undefined) {
-        const r = await ejecuta({
-          soloLectura: false,
-          sentencias: [
-            { nombre: 'borraFormaKestro', valores: [nombre] },
-            { nombre: 'insertaFormaKestro', valores: [nombre] },
-            { nombre: 'leeFormaKestro', valores: [nombre] },
-          ],
-        });
-        const nueva = r[2]?.[0];
-        if (!nueva) return undefined;
-        forma = nueva.forma;
-      }
-      if (forma instanceof Uint8Array) return { forma };
-      const texto = primeraColumna(await lee('leeKestro', [nombre]), 'topojson');
-      return texto === undefined ? undefined : { texto };
+      const leida = await leeForma(FORMAS.kestro, nombre);
+      return leida && ('forma' in leida ? { forma: leida.forma } : leida);
+    },
+    /** A `capas` layer ready for the findings, as leeFormaKestro gives a forest layer, with its text's fingerprint beside its form. */
+    leeFormaCapa: (nombre: string): Promise<FormaCapaOTexto | undefined> => leeForma(FORMAS.capas, nombre),
+    /** The keys of the `capas` layers stored. */
+    nombresCapas: async () => (await lee('nombresCapas')).map((f) => texto(f.nombre)),
+    /** Makes the derived form of a `capas` layer when it has none made from its text by this version; true when it has one then. */
+    preparaFormaCapa: async (nombre: string): Promise<boolean> => {
+      const leida = await leeForma(FORMAS.capas, nombre);
+      return leida !== undefined && 'forma' in leida;
     },
 
     insertaPoligono: (fila: FilaPoligono) =>

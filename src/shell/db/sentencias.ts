@@ -17,6 +17,30 @@ const marcas = (n: number): string => Array.from({ length: n }, () => '?').join(
 export const SENTENCIAS = {
   leeGrupos: { sql: 'SELECT GRUPO FROM GRUPOS', escribe: false },
   leeCapa: { sql: 'SELECT topojson FROM capas WHERE nombre = ?', escribe: false },
+  // The derived form of a `capas` layer (ESQUEMA_FORMA), made and checked as
+  // a forest layer's is (insertaFormaKestro, leeFormaKestro), from the text
+  // leeCapa reads: the key's first row. The checks a connection keeps go by
+  // 'capas/' and the key (claveComprobacionCapa), apart from the forest
+  // layers'. The fingerprint is given too: the worker keeps the layer by it.
+  // Writing a form leaves the text as it was: no `tocaCapa`.
+  borraFormaCapa: { sql: 'DELETE FROM capas_forma WHERE nombre = ?', escribe: true },
+  insertaFormaCapa: {
+    sql:
+      'INSERT INTO capas_forma (nombre, version, largo, huella, forma) ' +
+      'SELECT nombre, version_forma_tematica(), length(CAST(topojson AS BLOB)), huella_texto(CAST(topojson AS BLOB)), ' +
+      'forma_tematica(topojson) FROM capas WHERE nombre = ? LIMIT 1',
+    escribe: true,
+  },
+  leeFormaCapa: {
+    sql:
+      "SELECT CASE WHEN f.version = version_forma_tematica() AND f.largo = octet_length(c.topojson) THEN " +
+      "CASE WHEN forma_comprobada('capas/' || c.nombre, f.huella) THEN 1 " +
+      "ELSE comprueba_forma('capas/' || c.nombre, f.huella, CAST(c.topojson AS BLOB)) END " +
+      'ELSE 0 END AS vigente, f.forma AS forma, f.huella AS huella ' +
+      'FROM capas c LEFT JOIN capas_forma f ON f.nombre = c.nombre WHERE c.nombre = ? LIMIT 1',
+    escribe: false,
+  },
+  nombresCapas: { sql: 'SELECT DISTINCT nombre FROM capas ORDER BY nombre ASC', escribe: false },
   // `tocaCapa`: the position of the layer key among its values (what the worker keeps of a layer is forgotten).
   insertaCapa: { sql: 'INSERT INTO capas (id, nombre, topojson) VALUES (?, ?, ?)', escribe: true, tocaCapa: 1 },
   cuentaCapa: { sql: 'SELECT COUNT(*) AS n FROM capas WHERE nombre = ?', escribe: false },
@@ -110,7 +134,7 @@ export const SENTENCIAS = {
 } as const satisfies Record<string, { sql: string; escribe: boolean; tocaFormas?: true; tocaCapa?: number }>;
 
 /**
- * The table of derived forms, created on first use of a database (an older
+ * The tables of derived forms, created on first use of a database (an older
  * install, a file from another tool). The triggers remove a form in the very
  * transaction that deletes or rewrites its `kestro` row, whoever does it.
  */
@@ -121,6 +145,22 @@ export const ESQUEMA_FORMA = [
     'BEGIN DELETE FROM kestro_forma WHERE nombre = old.nombre; END',
   'CREATE TRIGGER IF NOT EXISTS kestro_forma_al_cambiar AFTER UPDATE ON kestro ' +
     'BEGIN DELETE FROM kestro_forma WHERE nombre IN (old.nombre, new.nombre); END',
+];
+
+/**
+ * The same for the `capas` layers, in a database that has them (a test's or
+ * a tool's may hold the forest layers alone); a row added under a key takes
+ * its form away too, whichever row is read first.
+ */
+export const ESQUEMA_FORMA_CAPAS = [
+  'CREATE TABLE IF NOT EXISTS capas_forma (nombre TEXT PRIMARY KEY, version INTEGER NOT NULL, ' +
+    'largo INTEGER NOT NULL, huella TEXT NOT NULL, forma BLOB)',
+  'CREATE TRIGGER IF NOT EXISTS capas_forma_al_borrar AFTER DELETE ON capas ' +
+    'BEGIN DELETE FROM capas_forma WHERE nombre = old.nombre; END',
+  'CREATE TRIGGER IF NOT EXISTS capas_forma_al_cambiar AFTER UPDATE ON capas ' +
+    'BEGIN DELETE FROM capas_forma WHERE nombre IN (old.nombre, new.nombre); END',
+  'CREATE TRIGGER IF NOT EXISTS capas_forma_al_anadir AFTER INSERT ON capas ' +
+    'BEGIN DELETE FROM capas_forma WHERE nombre = new.nombre; END',
 ];
 
 export type NombreSentencia = keyof typeof SENTENCIAS;
@@ -147,6 +187,9 @@ export const claveQueTocaFormas = (s: Sentencia): string | undefined =>
 /** The municipality keys whose forest rows a transaction writes. */
 export const clavesQueTocanFormas = (tx: Transaccion): string[] =>
   tx.sentencias.map(claveQueTocaFormas).filter((c): c is string => c !== undefined);
+
+/** The key a connection keeps the check of a `capas` layer's form by (leeFormaCapa). */
+export const claveComprobacionCapa = (nombre: string): string => `capas/${nombre}`;
 
 /** The `capas` layer keys a transaction writes. */
 export const clavesQueTocanCapas = (tx: Transaccion): string[] =>

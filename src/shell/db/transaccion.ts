@@ -2,7 +2,7 @@
 // Shared by the database worker and the Node tests so both run the same code.
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { antesDeTransaccion, despuesDeTransaccion, motorDe, olvidaComprobadas, preparaConexion } from './funciones';
-import { SENTENCIAS, aridad, claveQueTocaFormas, type Fila, type Transaccion, type Valor } from './sentencias';
+import { SENTENCIAS, aridad, claveComprobacionCapa, claveQueTocaFormas, clavesQueTocanCapas, type Fila, type Transaccion, type Valor } from './sentencias';
 
 /**
  * The rows of one statement, as objects by column name. A blob is copied out
@@ -57,6 +57,7 @@ export function ejecutaTransaccion(db: Database, tx: Transaccion): Fila[][] {
       // A check kept from before this statement no longer stands once it has written the key's rows.
       const clave = claveQueTocaFormas(s);
       if (clave !== undefined) olvidaComprobadas(db, clave);
+      for (const capa of clavesQueTocanCapas({ soloLectura: tx.soloLectura, sentencias: [s] })) olvidaComprobadas(db, claveComprobacionCapa(capa));
       return filas(db, SENTENCIAS[s.nombre].sql, s.valores);
     });
     db.exec('COMMIT');

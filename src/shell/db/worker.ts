@@ -121,6 +121,24 @@ async function olvidaTematicas(nombres?: readonly string[]): Promise<void> {
   else nombres.forEach((n) => olvidaCapaTematica(n));
 }
 
+/**
+ * Makes the derived form of every `capas` layer of a file just installed, so
+ * that no analysis parses a layer's text: the packaged file ships the texts
+ * alone; and keeps ready those every analysis reads. A form that cannot be
+ * made now is made (or its layer read from the text) when an analysis first
+ * reads it.
+ */
+async function hazFormasTematicas(archivo: string): Promise<void> {
+  try {
+    const ops = await lecturasDe(archivo);
+    for (const nombre of await ops.nombresCapas()) await ops.preparaFormaCapa(nombre);
+    const hilo = await codigoForestal();
+    for (const clave of hilo.CAPAS_DE_TODO_ANALISIS) await hilo.preparaTematica(ops, clave);
+  } catch (e) {
+    console.log(`Formas de las capas no preparadas al instalar: ${mensajeDe(e)}`);
+  }
+}
+
 async function atiende(p: Peticion): Promise<void> {
   try {
     if (!pool) throw new Error('almacén no disponible');
@@ -143,6 +161,7 @@ async function atiende(p: Peticion): Promise<void> {
         resultado = await instalaEnPool(pool, abre, cierra, ruta(p.archivo), new Uint8Array(p.datos));
         await olvidaForestales();
         await olvidaTematicas();
+        await hazFormasTematicas(p.archivo);
         break;
       case 'transaccion':
         resultado = ejecutaTransaccion(abre(p.archivo), p.tx);
@@ -184,14 +203,16 @@ function enTurno<T>(f: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Makes ready the forest layers stored last, one per turn of the queue, so
- * that a request arriving meanwhile waits for one layer at most; then
- * answers the preload. A layer that cannot be read is left for the analysis
+ * Makes ready the `capas` layers every analysis reads and the forest layers
+ * stored last, one per turn of the queue, so that a request arriving
+ * meanwhile waits for one layer at most; then answers the preload. A layer that cannot be read is left for the analysis
  * to report.
  */
 async function preparaUltimas(p: Extract<Peticion, { tipo: 'precarga' }>): Promise<void> {
   try {
     const hilo = await codigoForestal();
+    // First the layers every analysis reads, from their stored forms, one per turn.
+    for (const clave of hilo.CAPAS_DE_TODO_ANALISIS) await enTurno(async () => hilo.preparaTematica(await lecturasDe(p.archivo), clave));
     const claves = await enTurno(async () => hilo.capasParaPreparar(await lecturasDe(p.archivo)));
     let listas = 0;
     for (const clave of claves) if (await enTurno(async () => hilo.preparaCapa(await lecturasDe(p.archivo), clave))) listas++;
