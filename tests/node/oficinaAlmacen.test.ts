@@ -227,25 +227,30 @@ describe('what a fault of a PostgreSQL connection tells', () => {
   });
 
   it.skipIf(!url)('goes to the service\'s log, without the password, when the server ends an idle connection', async () => {
-    // A role of its own whose sessions the server ends after 300 ms idle: only this test's connections.
+    // A role of its own, so that only this test's connections are ended; they are ended once the
+    // office is up (a timeout on the role could cut a query of the set-up instead).
     const rol = `kestro_corte_${randomBytes(4).toString('hex')}`;
     const clave = `clave${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`CREATE ROLE ${rol} LOGIN SUPERUSER PASSWORD '${clave}'`);
-    await admin.query(`ALTER ROLE ${rol} SET idle_session_timeout = '300ms'`);
     const u = new URL(url!);
     u.username = rol;
     u.password = clave;
-    const o = await levantaOficina({ databaseUrl: u.href });
+    const o = await levantaOficina({ databaseUrl: u.href }, { sinTrabajador: true });
     try {
+      // The store's idle connections, not the job queue's (its pool names itself).
+      await expect.poll(async () => (await admin.query(
+        `SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE usename = $1 AND state = 'idle' AND application_name <> 'pgboss'`,
+        [rol])).rows[0].n > 0, { timeout: 10_000 }).toBe(true);
       await expect.poll(() => o.log.find((l) => l.includes('conexión a PostgreSQL')), { timeout: 10_000 }).toBeDefined();
       const linea = JSON.parse(o.log.find((l) => l.includes('conexión a PostgreSQL'))!) as { level: number; msg: string };
       expect(linea.level).toBe(50);
-      expect(linea.msg).toMatch(/^conexión a PostgreSQL: .*idle-session timeout/);
+      expect(linea.msg).toMatch(/^conexión a PostgreSQL: .*terminating connection/);
       expect(o.log.join('\n')).not.toContain(clave);
     } finally {
       await o.close();
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = $1`, [rol]);
       await admin.query(`DROP ROLE ${rol}`);
       await admin.end();
     }
