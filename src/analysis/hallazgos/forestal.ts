@@ -7,16 +7,16 @@
 // tests on those are those of the geometry library, or equivalent to them
 // (geometriaForestal), so the areas are those of a plain scan over every
 // feature.
-import { area, bbox, booleanPointInPolygon, centroid, difference, featureCollection } from '@turf/turf';
-import type { Feature, MultiPolygon, Polygon } from 'geojson';
+import { area, bbox, booleanPointInPolygon, centroid } from '@turf/turf';
+import type { Feature, Polygon } from 'geojson';
 import { numeroTexto, redondea2 } from '../../nucleo/numeros';
 import type { Parte } from '../../nucleo/partes';
 import { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
 import type { CapaForestal } from './capaForestal';
 import { dibujo } from './estilos';
-import type { Superficie } from './geometria';
+import { resta, type Superficie } from './geometria';
 import {
-  acierto, amplia, cajaAmpliada, cercaDe, comoSuperficie, corta, DISTANCIA_M, enVecindad, huecoCerca, uneTodas, VECINDAD_M,
+  acierto, amplia, cajaAmpliada, cercaDe, corta, DISTANCIA_M, enVecindad, huecoCerca, uneTodas, VECINDAD_M,
 } from './geometriaForestal';
 import type { Dibujo, LineaReporte, Resultado, SiNo } from './tipos';
 
@@ -216,7 +216,7 @@ export function cuentasForestales(parcela: Parcela, piezas: Piezas, n: number, c
     if (zona) dibujos.push(dibujo('amortiguamiento', zona));
     ABT = redondea2((zona ? area(zona) : 0) - AFT);
   } else {
-    const libre = zona ? comoSuperficie(difference(featureCollection<Polygon | MultiPolygon>([parcela, zona]))) : parcela;
+    const libre = zona ? resta(parcela, zona) : parcela;
     if (libre) dibujos.push(dibujo('libre', libre));
     ABT = zona ? redondea2(area(zona)) : 0;
     AFT = 0;

@@ -2,13 +2,13 @@
 // units (UGA) hold or share the parcel, and the list texts that the impact
 // report and the write-back read. One finding per step (OETContain,
 // OETOverlap, ChecaOETsReg, OETRContain, OETROverlap).
-import { area, bbox, booleanIntersects, featureCollection, intersect } from '@turf/turf';
-import type { BBox, Feature, GeoJsonProperties, Geometry, MultiPolygon, Polygon } from 'geojson';
+import { area, bbox, booleanIntersects } from '@turf/turf';
+import type { BBox, Feature, GeoJsonProperties, Geometry } from 'geojson';
 import { numeroTexto, redondea2 } from '../../nucleo/numeros';
 import type { Parte } from '../../nucleo/partes';
 import { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
 import { dibujo } from './estilos';
-import { AREA_MINIMA, cajasSeCruzan, centroide, contienePunto, type Poligono, type Superficie } from './geometria';
+import { AREA_MINIMA, cajasSeCruzan, centroide, contienePunto, interseca, type Poligono, type Superficie } from './geometria';
 import { soloTraza, type Dibujo, type DibujoUnidad, type Resultado, type SiNo } from './tipos';
 
 type Rasgos = readonly Feature<Geometry | null, GeoJsonProperties>[];
@@ -26,7 +26,7 @@ export function soloPoligonos(rasgos: Rasgos): Poligono[] {
 /** The part of `a` inside `b`, or null when they share no area (or the clip fails, traced). */
 export function recorta(a: Poligono, b: Poligono, consola: string[]): Superficie | null {
   try {
-    return intersect(featureCollection<Polygon | MultiPolygon>([a, b]));
+    return interseca(a, b);
   } catch {
     consola.push(ERROR_TOPOLOGIA);
     return null;
