@@ -5,6 +5,10 @@ import type { Feature, Polygon } from 'geojson';
 import type { Candidato, Traslape } from './almacen/tipos';
 import { geometriaDe, type Geometria } from './registros';
 import { traslapesDe } from './traslapes';
+import { iniciaMotor } from '../src/analysis/hallazgos/motorGeos';
+
+// The overlaps are clipped by the geometry engine, started with the thread.
+await iniciaMotor();
 
 export function valida(poligono: string): Geometria {
   return geometriaDe(poligono);

@@ -7,7 +7,7 @@
 // Every GEOS object made here is destroyed here: the wasm heap is not
 // collected. A failed GEOS call (a broken geometry) throws, as the geometry
 // library did, and the findings log it as a topology error.
-import initGeosJs from 'geos-wasm';
+import type initGeosJs from 'geos-wasm';
 import { geoAzimuthalEquidistant } from 'd3-geo';
 import type { BBox, MultiPolygon, Polygon, Position } from 'geojson';
 
@@ -18,20 +18,20 @@ let geos: Geos | null = null;
 let arranque: Promise<void> | null = null;
 let ultimoError = '';
 
-/** Starts the engine; later calls wait on the same start. */
+/**
+ * Starts the engine; later calls wait on the same start. Its code (the
+ * wasm inside) is a chunk of its own, loaded here: a screen that imports a
+ * finding's types or texts does not load it.
+ */
 export function iniciaMotor(): Promise<void> {
-  arranque ??= initGeosJs({
+  arranque ??= import('geos-wasm').then(({ default: inicia }) => inicia({
     // GEOS reports here and returns null; throwing from inside the engine
     // would skip its own clean-up.
     errorHandler: (m: string) => { ultimoError = m; },
     noticeHandler: () => {},
-  }).then((g) => { geos = g; });
+  })).then((g) => { geos = g; });
   return arranque;
 }
-
-// Every module that reaches the engine waits here, once, for it to start:
-// the findings call it synchronously.
-await iniciaMotor();
 
 function motor(): Geos {
   if (!geos) throw new Error('Motor geométrico sin iniciar');
@@ -160,38 +160,52 @@ function resultado(g: Geos, r: Geometria): Polygon | MultiPolygon | null {
   }
 }
 
+/**
+ * An operation over GEOS copies of the shapes. When it fails on an invalid
+ * input (a ring crossing itself, as layers sometimes hold, which the geometry
+ * library cut through), it runs once more on the inputs made valid as GIS
+ * tools make them (ST_MakeValid), and fails only if that fails too.
+ */
+function opera(formas: readonly (Polygon | MultiPolygon)[], op: (g: Geos, xs: Geometria[]) => Geometria): Polygon | MultiPolygon | null {
+  return con(formas, (g, xs) => {
+    const r = op(g, xs);
+    if (r) return resultado(g, r);
+    ultimoError = '';
+    const validas: Geometria[] = [];
+    try {
+      for (const x of xs) validas.push(exige(g.GEOSMakeValid(x)));
+      return resultado(g, op(g, validas));
+    } finally {
+      for (const x of validas) g.GEOSGeom_destroy(x);
+    }
+  });
+}
+
 // ---------------------------------------------------------------------------
 // Operations
 
 /** Intersection of two areas; null when they share no area. */
 export const interseccion = (a: Polygon | MultiPolygon, b: Polygon | MultiPolygon): Polygon | MultiPolygon | null =>
-  con([a, b], (g, [x, y]) => resultado(g, g.GEOSIntersection(x!, y!)));
+  opera([a, b], (g, [x, y]) => g.GEOSIntersection(x!, y!));
 
 /** `a` less `b`; null when nothing is left. */
 export const diferencia = (a: Polygon | MultiPolygon, b: Polygon | MultiPolygon): Polygon | MultiPolygon | null =>
-  con([a, b], (g, [x, y]) => resultado(g, g.GEOSDifference(x!, y!)));
+  opera([a, b], (g, [x, y]) => g.GEOSDifference(x!, y!));
 
 /** Union of all the pieces in one call; null for none. */
 export function union(piezas: readonly (Polygon | MultiPolygon)[]): Polygon | MultiPolygon | null {
   if (piezas.length === 0) return null;
-  const g = motor();
-  // The collection owns its parts once made; until then they are ours.
-  const partes: Geometria[] = [];
-  let todo: Geometria = 0;
-  try {
-    for (const s of piezas) partes.push(aGeos(s));
-    todo = coleccion(g, GEOMETRYCOLLECTION, partes);
-    partes.length = 0;
-    return resultado(g, g.GEOSUnaryUnion(todo));
-  } finally {
-    for (const x of partes) g.GEOSGeom_destroy(x);
-    if (todo) g.GEOSGeom_destroy(todo);
-  }
+  // One collection of every piece, unioned at once.
+  const todo: Polygon | MultiPolygon = {
+    type: 'MultiPolygon',
+    coordinates: piezas.flatMap((p) => (p.type === 'Polygon' ? [p.coordinates] : p.coordinates)),
+  };
+  return opera([todo], (g, [x]) => g.GEOSUnaryUnion(x!));
 }
 
 /** The part of an area inside a box, by GEOS's rectangle clip. */
 export const recorteCaja = (a: Polygon | MultiPolygon, caja: BBox): Polygon | MultiPolygon | null =>
-  con([a], (g, [x]) => resultado(g, g.GEOSClipByRect(x!, caja[0], caja[1], caja[2], caja[3])));
+  opera([a], (g, [x]) => g.GEOSClipByRect(x!, caja[0], caja[1], caja[2], caja[3]));
 
 // ---------------------------------------------------------------------------
 // Buffers, in the plane the geometry library makes them in
