@@ -5,8 +5,8 @@
 // engine's own answers on the shapes the findings hand it.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { area, bbox, bboxClip, buffer, difference, featureCollection, intersect, polygon, union } from '@turf/turf';
-import type { BBox, Feature, MultiPolygon, Polygon, Position } from 'geojson';
+import { area, bbox, buffer, featureCollection, intersect, polygon } from '@turf/turf';
+import type { Feature, MultiPolygon, Polygon, Position } from 'geojson';
 import { describe, expect, it, vi } from 'vitest';
 import * as real from '../../src/analysis/hallazgos/motorGeos';
 import { analizaUna, DEFINICIONES, lectorDeBase } from '../../src/nodo/analisisLote';
@@ -22,24 +22,10 @@ type Forma = Polygon | MultiPolygon;
 const modo = vi.hoisted(() => ({ conTurf: false }));
 vi.mock('../../src/analysis/hallazgos/motorGeos', async (original) => {
   const m = await original<typeof real>();
-  const g = (f: Feature<Forma> | null | undefined): Forma | null => f?.geometry ?? null;
-  const fc = (xs: readonly Forma[]) => featureCollection(xs.map((geometry) => ({ type: 'Feature' as const, properties: {}, geometry })));
-  return {
-    ...m,
-    interseccion: (a: Forma, b: Forma) => (modo.conTurf ? g(intersect(fc([a, b]))) : m.interseccion(a, b)),
-    diferencia: (a: Forma, b: Forma) => (modo.conTurf ? g(difference(fc([a, b]))) : m.diferencia(a, b)),
-    union: (xs: readonly Forma[]) => (modo.conTurf ? (xs.length === 1 ? xs[0]! : g(union(fc(xs)))) : m.union(xs)),
-    amplia: (s: Forma, caja: BBox, metros: number, pasos: number) => (modo.conTurf
-      ? g(buffer(s, metros, { units: 'meters', steps: pasos }) as Feature<Forma> | undefined)
-      : m.amplia(s, caja, metros, pasos)),
-    recorteCaja: (s: Forma, caja: BBox) => {
-      if (!modo.conTurf) return m.recorteCaja(s, caja);
-      // The quick cut the forest test made before, its cut-away parts dropped.
-      const c = bboxClip(s, caja).geometry as Forma;
-      const polis = (c.type === 'Polygon' ? [c.coordinates] : c.coordinates).filter((p) => p.length > 0 && p[0]!.length >= 4);
-      return polis.length === 0 ? null : polis.length === 1 ? { type: 'Polygon', coordinates: polis[0]! } : { type: 'MultiPolygon', coordinates: polis };
-    },
-  };
+  const t = await import('./motorTurf');
+  const elige = <K extends 'interseccion' | 'diferencia' | 'union' | 'amplia' | 'recorteCaja'>(k: K) =>
+    ((...xs: Parameters<typeof real[K]>) => (modo.conTurf ? t[k] : m[k])(...(xs as [never, never, never, never]))) as typeof real[K];
+  return { ...m, interseccion: elige('interseccion'), diferencia: elige('diferencia'), union: elige('union'), amplia: elige('amplia'), recorteCaja: elige('recorteCaja') };
 });
 
 const RAIZ = resolve(import.meta.dirname, '../..');
