@@ -68,8 +68,13 @@ export interface MedidaBordes {
   distintas: number;
   mayorDiferencia: number;
   postgisMs?: number;
-  /** Largest difference of AFT and ABT, m², against PostGIS (its buffers are made in another plane). */
-  postgisDiferencia?: number;
+  /**
+   * Parcels whose AFT and ABT are within 1 m² of PostGIS's, and the median
+   * difference: a geography buffer is made in a plane PostGIS picks for the
+   * whole union, not one centred on the parcel's forest.
+   */
+  postgisCerca?: number;
+  postgisMediana?: number;
   /** The whole bulk line, one thread, a whole process. */
   analyzeMs: number;
 }
@@ -131,7 +136,9 @@ export async function mideBordes(n = 3000): Promise<MedidaBordes> {
   if (url) {
     const p = await enPostgis(url, texto, parcelas);
     medida.postgisMs = p.ms;
-    medida.postgisDiferencia = Math.max(...p.areas.map((x, i) => Math.max(Math.abs(x.AFT - geos.areas[i]!.AFT), Math.abs(x.ABT - geos.areas[i]!.ABT))));
+    const d = p.areas.map((x, i) => Math.max(Math.abs(x.AFT - geos.areas[i]!.AFT), Math.abs(x.ABT - geos.areas[i]!.ABT)));
+    medida.postgisCerca = d.filter((x) => x <= 1).length;
+    medida.postgisMediana = [...d].sort((a, b) => a - b)[Math.floor(d.length / 2)]!;
   }
   return medida;
 }
@@ -163,7 +170,7 @@ export function lineasBordes(m: MedidaBordes): string[] {
       `GEOS / turf ${(m.turfMs / m.geosMs).toFixed(1)} × faster (${ps(m.geosMs)} / ${ps(m.turfMs)}); ` +
       `areas to the hundredth: ${m.distintas === 0 ? 'yes' : `NO, ${m.distintas} parcels`} (largest difference ${m.mayorDiferencia.toFixed(4)} m²)` +
       (m.postgisMs === undefined ? '' : `; against one PostGIS session ${(m.postgisMs / m.geosMs).toFixed(2)} × (${ps(m.postgisMs)}; ` +
-        `AFT and ABT within ${m.postgisDiferencia!.toFixed(2)} m² of it)`),
+        `AFT and ABT within 1 m² of it on ${m.postgisCerca} parcels, median difference ${m.postgisMediana!.toFixed(2)} m²)`),
     `- Bulk re-check, every finding, the same parcels, --jobs 1, a whole process: ${ps(m.analyzeMs)}` +
       (m.postgisMs === undefined ? '' : `; against the PostGIS forest areas ${(m.postgisMs / m.analyzeMs).toFixed(2)} ×`),
   ];
