@@ -47,7 +47,7 @@ async function pasos(turf: boolean): Promise<Corre> {
   const cambia: Plugin = {
     name: 'motor-turf',
     setup(b) {
-      b.onResolve({ filter: /\/motorGeos$/ }, () => ({ path: resolve(raiz, 'tests/node/motorTurf.ts') }));
+      b.onResolve({ filter: /\/(motorGeos|iniciaMotor)$/ }, () => ({ path: resolve(raiz, 'tests/node/motorTurf.ts') }));
     },
   };
   const salida = join(dir, turf ? 'turf.mjs' : 'geos.mjs');

@@ -4,7 +4,7 @@
 // (tests/node/motorTurf.ts), so that both run in one process.
 import type { Feature, Polygon } from 'geojson';
 import { olvidaCapaForestal } from '../src/analysis/capasForestales';
-import { iniciaMotor } from '../src/analysis/hallazgos/motorGeos';
+import { iniciaMotor } from '../src/analysis/hallazgos/iniciaMotor';
 import { analisisDeLosPasos, type Areas } from './forestal';
 
 export interface Corrida {

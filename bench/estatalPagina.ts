@@ -13,7 +13,7 @@ import aplicaSpin from 'leaflet-spin';
 import { Spinner } from 'spin.js';
 import { almacenListo, almacenPrivado, bd, hallazgoEnHilo, terminaInstalacion } from '../src/shell/db';
 import { hallazgosIniciales } from '../src/analysis/estadoAnalisis';
-import { iniciaMotor } from '../src/analysis/hallazgos/motorGeos';
+import { iniciaMotor } from '../src/analysis/hallazgos/iniciaMotor';
 import { lectorDe, type Lector } from '../src/analysis/lectura';
 import { analizaParcela } from '../src/analysis/lote';
 import { definicion, PASOS_FORMULARIO } from '../src/analysis/pasos/tabla';

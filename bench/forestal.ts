@@ -8,7 +8,7 @@ import type { Feature, Polygon } from 'geojson';
 import { olvidaCapaForestal } from '../src/analysis/capasForestales';
 import { contencionForestal, traslapeForestal } from '../src/analysis/hallazgos/forestal';
 import { formaDeTexto } from '../src/analysis/hallazgos/formaForestal';
-import { iniciaMotor } from '../src/analysis/hallazgos/motorGeos';
+import { iniciaMotor } from '../src/analysis/hallazgos/iniciaMotor';
 import { lectorDe, type LecturasBD } from '../src/analysis/lectura';
 import { forestalIngenuo } from '../tests/node/forestalIngenuo';
 import { parcelasForestales, type NombreParcela } from './parcelasForestales';

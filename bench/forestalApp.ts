@@ -11,7 +11,7 @@
 // before the worker has made any layer ready.
 import type { Feature, Polygon } from 'geojson';
 import { olvidaCapaForestal } from '../src/analysis/capasForestales';
-import { iniciaMotor } from '../src/analysis/hallazgos/motorGeos';
+import { iniciaMotor } from '../src/analysis/hallazgos/iniciaMotor';
 import { lectorDe, type CorrePrueba } from '../src/analysis/lectura';
 import { almacenListo, almacenPrivado, bd, precargaPruebaForestal, pruebaForestalEnHilo, terminaInstalacion } from '../src/shell/db';
 import { replicaCapa } from './capaReplicada';

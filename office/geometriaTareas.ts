@@ -5,7 +5,7 @@ import type { Feature, Polygon } from 'geojson';
 import type { Candidato, Traslape } from './almacen/tipos';
 import { geometriaDe, type Geometria } from './registros';
 import { traslapesDe } from './traslapes';
-import { iniciaMotor } from '../src/analysis/hallazgos/motorGeos';
+import { iniciaMotor } from '../src/analysis/hallazgos/iniciaMotor';
 
 // The overlaps are clipped by the geometry engine, started with the thread.
 await iniciaMotor();

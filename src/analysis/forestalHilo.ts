@@ -8,7 +8,7 @@
 import type { Parcela } from './hallazgos/forestal';
 import { CapaFaltante, CapaIlegible } from './capaErrores';
 import { preparaCapaForestal } from './hallazgos/capaForestal';
-import { iniciaMotor } from './hallazgos/motorGeos';
+import { iniciaMotor } from './hallazgos/iniciaMotor';
 import { hallazgoMunicipio } from './hallazgos/municipio';
 import { claveForestal } from '../nucleo/texto';
 import { capaDeForma, formaDeTexto } from './hallazgos/formaForestal';

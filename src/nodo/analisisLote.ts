@@ -4,7 +4,7 @@
 // command so that a run over worker threads does not load the analysis (and
 // the geometry library) in its main thread as well.
 import type { Poligono } from '../analysis/hallazgos';
-import { iniciaMotor } from '../analysis/hallazgos/motorGeos';
+import { iniciaMotor } from '../analysis/hallazgos/iniciaMotor';
 import { problemaDeParcela } from '../analysis/hallazgos/parcelaValida';
 import { CapaFaltante, CapaIlegible, lectorDe, type LecturasBD, type Lector } from '../analysis/lectura';
 import { analizaParcela, capasDelLote, type Registro } from '../analysis/lote';

@@ -1,7 +1,8 @@
 // The geometry engine's operations over the geometry library (turf, which
 // computes in arbitrary precision inside), as the findings computed them
 // before the engine: the reference of the engine's differential test and the
-// baseline of its benchmark, which swap it in for src/analysis/hallazgos/motorGeos.
+// baseline of its benchmark, which swap it in for src/analysis/hallazgos/motorGeos
+// (and its start, iniciaMotor).
 import { bboxClip, buffer, difference, featureCollection, intersect, union as unionTurf } from '@turf/turf';
 import type { BBox, Feature, MultiPolygon, Polygon } from 'geojson';
 

@@ -1,36 +1,31 @@
 // The geometry engine of the findings: GEOS (the engine of PostGIS and
 // shapely) compiled to WebAssembly, computing in doubles. Started once, async,
-// before the first analysis (`iniciaMotor`); every call after that is
-// synchronous. Shapes go in and come out as GeoJSON; areas stay on the sphere
+// before the first analysis (`iniciaMotor`, ./iniciaMotor.ts); every call
+// after that is synchronous. Shapes go in and come out as GeoJSON; areas stay on the sphere
 // (turf), the engine only makes the shapes.
 //
 // Every GEOS object made here is destroyed here: the wasm heap is not
 // collected. A failed GEOS call (a broken geometry) throws, as the geometry
 // library did, and the findings log it as a topology error.
 import type initGeosJs from 'geos-wasm';
-import { geoAzimuthalEquidistant } from 'd3-geo';
+import type { geoAzimuthalEquidistant } from 'd3-geo';
 import type { BBox, MultiPolygon, Polygon, Position } from 'geojson';
 
-type Geos = Awaited<ReturnType<typeof initGeosJs>>;
+export type Geos = Awaited<ReturnType<typeof initGeosJs>>;
 type Geometria = number;
 
 let geos: Geos | null = null;
-let arranque: Promise<void> | null = null;
+let azimutal: typeof geoAzimuthalEquidistant | null = null;
 let ultimoError = '';
 
-/**
- * Starts the engine; later calls wait on the same start. Its code (the
- * wasm inside) is a chunk of its own, loaded here: a screen that imports a
- * finding's types or texts does not load it.
- */
-export function iniciaMotor(): Promise<void> {
-  arranque ??= import('geos-wasm').then(({ default: inicia }) => inicia({
-    // GEOS reports here and returns null; throwing from inside the engine
-    // would skip its own clean-up.
-    errorHandler: (m: string) => { ultimoError = m; },
-    noticeHandler: () => {},
-  })).then((g) => { geos = g; });
-  return arranque;
+/** Where GEOS reports an error: it then returns null, and the call throws it. */
+export const anotaError = (m: string): void => { ultimoError = m; };
+
+/** The started engine and the buffers' projection, handed in by `iniciaMotor`. */
+export function ponMotor(g: Geos, proyeccion: typeof geoAzimuthalEquidistant): void {
+  if (typeof proyeccion !== 'function') throw new Error('Sin la proyección de los buffers');
+  geos = g;
+  azimutal = proyeccion;
 }
 
 function motor(): Geos {
@@ -224,7 +219,8 @@ function proyecta(r: readonly Position[], p: (c: [number, number]) => [number, n
  * geometry library's buffer uses. Null when nothing is left.
  */
 export function amplia(s: Polygon | MultiPolygon, caja: BBox, metros: number, pasos: number): Polygon | MultiPolygon | null {
-  const proy = geoAzimuthalEquidistant()
+  if (!azimutal) throw new Error('Motor geométrico sin iniciar');
+  const proy = azimutal()
     .rotate([-(caja[0] + caja[2]) / 2, -(caja[1] + caja[3]) / 2])
     .scale(RADIO_TIERRA);
   const ida = (c: [number, number]) => proy(c);
