@@ -7,9 +7,6 @@ import { geometriaDe, type Geometria } from './registros';
 import { traslapesDe } from './traslapes';
 import { iniciaMotor } from '../src/analysis/hallazgos/iniciaMotor';
 
-// The overlaps are clipped by the geometry engine, started with the thread.
-await iniciaMotor();
-
 export function valida(poligono: string): Geometria {
   return geometriaDe(poligono);
 }
@@ -20,6 +17,12 @@ export interface PedidoTraslapes {
   pisoM2: number;
 }
 
-export function traslapes(p: PedidoTraslapes): Traslape[] {
+/**
+ * The overlaps are clipped by the geometry engine, started by a thread's
+ * first measurement: a thread that only checks polygons starts as quickly as
+ * before.
+ */
+export async function traslapes(p: PedidoTraslapes): Promise<Traslape[]> {
+  await iniciaMotor();
   return traslapesDe(p.parcela, p.candidatos, p.pisoM2);
 }

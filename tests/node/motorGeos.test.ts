@@ -153,6 +153,27 @@ describe('the engine on its own', () => {
     expect(m2(real.interseccion(cuadro(0, 0, 0.002), cuadro(0.001, 0.001, 0.002)))).toBeGreaterThan(0);
   });
 
+  it('frees all it makes: two thousand more rounds of every operation, one failing, leave its memory as it was', () => {
+    const circulo = (x: number, r: number): Polygon => ({
+      type: 'Polygon',
+      coordinates: [Array.from({ length: 501 }, (_, i) => [x + r * Math.cos((i % 500) * Math.PI / 250), 16.7 + r * Math.sin((i % 500) * Math.PI / 250)])],
+    });
+    const [a, b] = [circulo(-92.5, 0.002), circulo(-92.499, 0.002)];
+    const abierto: Polygon = { type: 'Polygon', coordinates: [a.coordinates[0]!.slice(0, -1)] };
+    const ronda = () => {
+      real.interseccion(a, b);
+      real.diferencia(a, b);
+      real.union([a, b, conHueco]);
+      real.amplia(a, bbox(a), 50, 16);
+      real.recorteCaja(a, [-92.501, 16.699, -92.499, 16.701]);
+      expect(() => real.interseccion(abierto, b)).toThrow();
+    };
+    for (let i = 0; i < 200; i++) ronda();
+    const antes = real.memoriaDelMotor();
+    for (let i = 0; i < 2000; i++) ronda();
+    expect(real.memoriaDelMotor()).toBe(antes);
+  });
+
   it('cuts a ring crossing itself (a layer may hold one) as the geometry library does, where it would throw as it is', () => {
     const lazo: Polygon = { type: 'Polygon', coordinates: [[[0, 0], [0.002, 0.002], [0.002, 0], [0, 0.002], [0, 0]]] };
     const b = cuadro(0.0005, 0, 0.002);

@@ -61,13 +61,21 @@ function anillo(g: Geos, r: readonly Position[]): Geometria {
 
 function poligonoGeos(g: Geos, anillos: readonly (readonly Position[])[]): Geometria {
   if (anillos.length === 0) return g.GEOSGeom_createEmptyPolygon();
-  const exterior = anillo(g, anillos[0]!);
-  const huecos = anillos.length - 1;
-  if (huecos === 0) return exige(g.GEOSGeom_createPolygon(exterior, 0, 0));
-  const p = g.Module._malloc(huecos * 4);
-  const heap = g.Module.HEAPU32 as Uint32Array;
-  for (let i = 0; i < huecos; i++) heap[p / 4 + i] = anillo(g, anillos[i + 1]!);
-  const poli = g.GEOSGeom_createPolygon(exterior, p, huecos);
+  // Every ring made before the list of holes is written: making one may grow
+  // the wasm memory, which leaves an earlier view of it detached.
+  const hechos: Geometria[] = [];
+  try {
+    for (const r of anillos) hechos.push(anillo(g, r));
+  } catch (e) {
+    for (const x of hechos) g.GEOSGeom_destroy(x);
+    throw e;
+  }
+  const [exterior, ...huecos] = hechos;
+  // The polygon owns its rings from here, made or not.
+  if (huecos.length === 0) return exige(g.GEOSGeom_createPolygon(exterior!, 0, 0));
+  const p = g.Module._malloc(huecos.length * 4);
+  (g.Module.HEAPU32 as Uint32Array).set(huecos, p / 4);
+  const poli = g.GEOSGeom_createPolygon(exterior!, p, huecos.length);
   g.Module._free(p);
   return exige(poli);
 }
@@ -84,10 +92,19 @@ function coleccion(g: Geos, tipo: number, partes: readonly Geometria[]): Geometr
 export function aGeos(s: Polygon | MultiPolygon): Geometria {
   const g = motor();
   if (s.type === 'Polygon') return poligonoGeos(g, s.coordinates);
-  return coleccion(g, MULTIPOLYGON, s.coordinates.map((p) => poligonoGeos(g, p)));
+  const partes: Geometria[] = [];
+  try {
+    for (const p of s.coordinates) partes.push(poligonoGeos(g, p));
+  } catch (e) {
+    for (const x of partes) g.GEOSGeom_destroy(x);
+    throw e;
+  }
+  return coleccion(g, MULTIPOLYGON, partes);
 }
 
-const TAM = 4096;
+/** Bytes of the engine's memory: it grows and never shrinks, so a leak shows as growth. */
+export const memoriaDelMotor = (): number => (motor().Module.HEAP8 as Int8Array).byteLength;
+
 let tamPtr = 0;
 
 function coordenadas(g: Geos, linea: Geometria): Position[] {
@@ -95,7 +112,7 @@ function coordenadas(g: Geos, linea: Geometria): Position[] {
   if (!tamPtr) tamPtr = g.Module._malloc(8);
   g.GEOSCoordSeq_getSize(seq, tamPtr);
   const n = (g.Module.HEAPU32 as Uint32Array)[tamPtr / 4]!;
-  const p = g.Module._malloc(Math.max(TAM, n * 16));
+  const p = g.Module._malloc(Math.max(1, n) * 16);
   g.GEOSCoordSeq_copyToBuffer(seq, p, 0, 0);
   const heap = g.Module.HEAPF64 as Float64Array;
   const salida: Position[] = new Array(n);
