@@ -13,6 +13,7 @@ import aplicaSpin from 'leaflet-spin';
 import { Spinner } from 'spin.js';
 import { almacenListo, almacenPrivado, bd, hallazgoEnHilo, terminaInstalacion } from '../src/shell/db';
 import { hallazgosIniciales } from '../src/analysis/estadoAnalisis';
+import { iniciaMotor } from '../src/analysis/hallazgos/iniciaMotor';
 import { lectorDe, type Lector } from '../src/analysis/lectura';
 import { analizaParcela } from '../src/analysis/lote';
 import { definicion, PASOS_FORMULARIO } from '../src/analysis/pasos/tabla';
@@ -85,6 +86,8 @@ async function analiza(): Promise<{ primeraMs: number; ms: number[]; mayorTareaM
  * its text at every step (how the app read them before the worker kept them).
  */
 async function analizaTexto(): Promise<{ ms: number[]; mayorTareaMs: number; registros: string[] }> {
+  // The findings run on this page: the geometry engine starts here, as in the database worker.
+  await iniciaMotor();
   const todo = lectorDe(bd());
   const lee: Lector = { ...todo, cerca: (clave) => todo.rasgos(clave) };
   const ms: number[] = [];

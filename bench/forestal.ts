@@ -8,6 +8,7 @@ import type { Feature, Polygon } from 'geojson';
 import { olvidaCapaForestal } from '../src/analysis/capasForestales';
 import { contencionForestal, traslapeForestal } from '../src/analysis/hallazgos/forestal';
 import { formaDeTexto } from '../src/analysis/hallazgos/formaForestal';
+import { iniciaMotor } from '../src/analysis/hallazgos/iniciaMotor';
 import { lectorDe, type LecturasBD } from '../src/analysis/lectura';
 import { forestalIngenuo } from '../tests/node/forestalIngenuo';
 import { parcelasForestales, type NombreParcela } from './parcelasForestales';
@@ -52,6 +53,8 @@ const ahora = () => performance.now();
 
 /** The work of ForestalContain and ForestalOverlap without the page: read, decode, test. */
 export async function analisisDeLosPasos(parcela: Feature<Polygon>, nombre: string, lee: Lector): Promise<Areas> {
+  // In this thread, as the app's database worker does.
+  await iniciaMotor();
   const capa = await lectorDe({ leeCapa: async () => undefined, ...lee }).forestal(nombre);
   const c = contencionForestal(parcela, capa).campos;
   if (c.dentro === 'si') return { dentro: 'si', areaT: c.areaT!, AFT: c.AFT!, ABT: 0, ARlibre: 0 };

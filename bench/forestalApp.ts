@@ -11,6 +11,7 @@
 // before the worker has made any layer ready.
 import type { Feature, Polygon } from 'geojson';
 import { olvidaCapaForestal } from '../src/analysis/capasForestales';
+import { iniciaMotor } from '../src/analysis/hallazgos/iniciaMotor';
 import { lectorDe, type CorrePrueba } from '../src/analysis/lectura';
 import { almacenListo, almacenPrivado, bd, precargaPruebaForestal, pruebaForestalEnHilo, terminaInstalacion } from '../src/shell/db';
 import { replicaCapa } from './capaReplicada';
@@ -93,6 +94,8 @@ async function mide(): Promise<unknown> {
   }
   await precarga;
   const parseMs = parse();
+  // The baseline runs the test on this page: the geometry engine starts here, as in the database worker.
+  await iniciaMotor();
   const enPagina = lectorDe(bd()).pruebaForestal;
   // The first analysis of the page, once the start is over.
   const primera = await sostenMaximo(() => losDosPasos(pruebaForestalEnHilo, nombre, parcelas.dentro));

@@ -11,6 +11,7 @@ import { abreConPerfil, abreNavegador } from '../tests/browser/navegador';
 import type { MedidaForestal } from './forestal';
 import { mideLecturaParcelas } from './lecturaParcelas';
 import { lineasArranque, mideArranque } from './arranque';
+import { lineasBordes, mideBordes } from './bordes';
 import { lineasLote, lineasMemoria, mideLote, mideMemoriaLote } from './lote';
 import { lineasObjetos, mideObjetos } from './objetos';
 import { lineasPaneo, midePaneo, type MedidaPaneo } from './paneo';
@@ -230,6 +231,12 @@ if (!todasIguales) {
 
 // 5. Start-up in chromium against the app at a baseline commit, both built and served here.
 console.log(lineasArranque(await mideArranque()).join('\n'));
+
+// 5b. The forest test on parcels straddling the densest layer, one thread: the geometry engine against turf in the
+// same process, and against one PostGIS session when DATABASE_URL is set; the whole bulk line on the same parcels.
+const bordes = await mideBordes();
+console.log(lineasBordes(bordes).join('\n'));
+if (bordes.distintas > 0) process.exitCode = 1;
 
 // 6. The bulk re-check as whole processes: the benchmark database against the default one, and --jobs against one thread.
 const lote = await mideLote();

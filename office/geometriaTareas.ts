@@ -5,6 +5,7 @@ import type { Feature, Polygon } from 'geojson';
 import type { Candidato, Traslape } from './almacen/tipos';
 import { geometriaDe, type Geometria } from './registros';
 import { traslapesDe } from './traslapes';
+import { iniciaMotor } from '../src/analysis/hallazgos/iniciaMotor';
 
 export function valida(poligono: string): Geometria {
   return geometriaDe(poligono);
@@ -16,6 +17,12 @@ export interface PedidoTraslapes {
   pisoM2: number;
 }
 
-export function traslapes(p: PedidoTraslapes): Traslape[] {
+/**
+ * The overlaps are clipped by the geometry engine, started by a thread's
+ * first measurement: a thread that only checks polygons starts as quickly as
+ * before.
+ */
+export async function traslapes(p: PedidoTraslapes): Promise<Traslape[]> {
+  await iniciaMotor();
   return traslapesDe(p.parcela, p.candidatos, p.pisoM2);
 }

@@ -8,6 +8,7 @@
 import type { Parcela } from './hallazgos/forestal';
 import { CapaFaltante, CapaIlegible } from './capaErrores';
 import { preparaCapaForestal } from './hallazgos/capaForestal';
+import { iniciaMotor } from './hallazgos/iniciaMotor';
 import { hallazgoMunicipio } from './hallazgos/municipio';
 import { claveForestal } from '../nucleo/texto';
 import { capaDeForma, formaDeTexto } from './hallazgos/formaForestal';
@@ -19,6 +20,10 @@ import { definicion, DEFINICIONES, type NombrePasoTabla } from './pasos/tabla';
 import type { Hallazgos } from './estadoAnalisis';
 import type { Poligono } from './hallazgos/geometria';
 import type { Resultado } from './hallazgos/tipos';
+
+// The findings run here call the geometry engine synchronously: it starts
+// with this chunk.
+await iniciaMotor();
 
 export { olvidaCapaForestal } from './capasForestales';
 export { olvidaCapaTematica } from './capasTematicas';

@@ -4,6 +4,7 @@
 // command so that a run over worker threads does not load the analysis (and
 // the geometry library) in its main thread as well.
 import type { Poligono } from '../analysis/hallazgos';
+import { iniciaMotor } from '../analysis/hallazgos/iniciaMotor';
 import { problemaDeParcela } from '../analysis/hallazgos/parcelaValida';
 import { CapaFaltante, CapaIlegible, lectorDe, type LecturasBD, type Lector } from '../analysis/lectura';
 import { analizaParcela, capasDelLote, type Registro } from '../analysis/lote';
@@ -18,9 +19,11 @@ export { DEFINICIONES };
  * decoded once, before any parcel, and every forest layer once, by the first
  * parcel of its municipality. The reads go to the database file at `ruta`,
  * opened here, or to `lecturas` (a worker thread's, answered by the thread
- * that holds the database).
+ * that holds the database). The geometry engine is started with it, before
+ * any parcel.
  */
 export async function lectorDeBase(ruta: string, definiciones: readonly DefinicionPaso[], lecturas?: LecturasBD): Promise<Lector> {
+  await iniciaMotor();
   let cierra = () => undefined as void;
   if (!lecturas) {
     // Loaded only here, so that a worker thread does not load the engine.

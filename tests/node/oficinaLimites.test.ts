@@ -29,6 +29,22 @@ function anillo(n: number, r = 0.01, x = X, y = Y): Position[] {
   return [...a, a[0]!];
 }
 
+/**
+ * A comb of `dientes` teeth over a square of side `l` from (X, Y), its teeth
+ * upright or lying: an upright comb and a lying one cross at every pair of
+ * teeth, so clipping one by the other is slow however fast the clipping is.
+ */
+function peine(dientes: number, l: number, erguido: boolean): Position[] {
+  const w = l / dientes, a: Position[] = [];
+  for (let i = 0; i < dientes; i++) {
+    const x0 = i * w, x1 = x0 + w / 2;
+    a.push([x0, 0], [x0, l], [x1, l], [x1, 0]);
+  }
+  a.push([l, 0], [l, -w], [0, -w]);
+  const r = a.map(([u, v]) => (erguido ? [X + u!, Y + v!] : [X + v!, Y + u!]));
+  return [...r, r[0]!];
+}
+
 describe('vertex limit', () => {
   let o: Prueba;
   beforeAll(async () => { o = await levantaOficina({ maxVertices: 60 }); });
@@ -163,12 +179,17 @@ describe('geometry off the event loop', () => {
   });
 
   it('stores a valid parcel without overlap flags when measuring them runs past the budget', async () => {
-    // Forty stored parcels of 5,000 vertices over the new one, as large as they are (a polygon is cut
-    // to the other's box before the clip, so a small parcel would be quick): seconds of clipping
-    // against a budget of two.
+    // Forty stored combs across the new one, each crossing it some 80,000 times: seconds of clipping against a budget of two.
     const o = await levantaOficina({ uploadBudgetMs: 2_000 });
     try {
-      await guardaGrandes(o);
+      const rasgo = poligonoApp(peine(20, 0.01, false), 'E-G-GRANDE');
+      const caja: Caja = [X - 0.011, Y - 0.011, X + 0.011, Y + 0.011];
+      await o.almacen.importa(Array.from({ length: 40 }, (_, i) => {
+        const cuerpo = JSON.stringify(subida(`E-G-GRANDE-${i}`, {}, peine(20, 0.01, false)));
+        const s = leeSubida(cuerpo);
+        if (!s.ok) throw new Error(s.motivo);
+        return { s: s.valor, cuerpo, g: { rasgo: rasgo as never, caja, problema: null }, cuando: new Date().toISOString() };
+      }), () => []);
       // A parcel far away first, so the pool's threads are up before the budget counts. On a loaded
       // machine starting them can itself take longer than the budget: that one is sent again.
       let calentado = 0;
@@ -178,7 +199,7 @@ describe('geometry off the event loop', () => {
       }
       expect(calentado).toBe(200);
 
-      const r = await o.post('/version01/kestr2020', subida('E-G-DENTRO', {}, anillo(5000, 0.0101)));
+      const r = await o.post('/version01/kestr2020', subida('E-G-DENTRO', {}, peine(1000, 0.01, true)));
       expect(r.status).toBe(200);
       expect(await o.almacen.parcela('E-G-DENTRO')).toMatchObject({ version: 1, problema: null });
       expect(await o.almacen.traslapes('E-G-DENTRO')).toEqual([]);

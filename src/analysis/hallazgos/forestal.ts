@@ -7,16 +7,16 @@
 // tests on those are those of the geometry library, or equivalent to them
 // (geometriaForestal), so the areas are those of a plain scan over every
 // feature.
-import { area, bbox, booleanPointInPolygon, centroid, difference, featureCollection } from '@turf/turf';
-import type { Feature, MultiPolygon, Polygon } from 'geojson';
+import { area, bbox, booleanPointInPolygon, centroid } from '@turf/turf';
+import type { Feature, Polygon } from 'geojson';
 import { numeroTexto, redondea2 } from '../../nucleo/numeros';
 import type { Parte } from '../../nucleo/partes';
 import { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
 import type { CapaForestal } from './capaForestal';
 import { dibujo } from './estilos';
-import type { Superficie } from './geometria';
+import { resta, type Superficie } from './geometria';
 import {
-  acierto, amplia, cajaAmpliada, cercaDe, comoSuperficie, corta, DISTANCIA_M, enVecindad, huecoCerca, uneTodas, VECINDAD_M,
+  acierto, amplia, cajaAmpliada, cercaDe, corta, DISTANCIA_M, enVecindad, huecoCerca, uneTodas, VECINDAD_M,
 } from './geometriaForestal';
 import type { Dibujo, LineaReporte, Resultado, SiNo } from './tipos';
 
@@ -134,15 +134,14 @@ export interface HallazgoTraslape extends Resultado<{ [K in keyof AreasForestale
   aciertos: number;
 }
 
-/** The pieces that a scan of the layer folds into the two accumulators. */
+/** The pieces that a scan of the layer folds into the two areas. */
 export interface Piezas {
   aciertos: number;
-  /** The parcel's land in each forest polygon. */
-  forestales: Superficie[];
   /**
    * The part of each forest polygon in the parcel's box widened by 50 m: the
    * parcel's land within 50 m of a polygon is that within 50 m of this part,
    * so buffering it is exact, and it is small however large the polygon is.
+   * Its land of the parcel is the parcel's land in the polygon.
    */
   cercanos: Superficie[];
 }
@@ -153,7 +152,7 @@ export function piezasForestales(parcela: Parcela, buf: Superficie, capa: CapaFo
   const cajaParcela = bbox(parcela);
   const vecindad = cajaAmpliada(cajaParcela, VECINDAD_M);
   const alcance = cajaAmpliada(cajaParcela, DISTANCIA_M);
-  const p: Piezas = { aciertos: 0, forestales: [], cercanos: [] };
+  const p: Piezas = { aciertos: 0, cercanos: [] };
   for (const i of capa.indice.busca(cajaBuf[0], cajaBuf[1], cajaBuf[2], cajaBuf[3])) {
     try {
       const f = capa.rasgo(i);
@@ -164,16 +163,12 @@ export function piezasForestales(parcela: Parcela, buf: Superficie, capa: CapaFo
       // A polygon holding the whole buffer holds the parcel, less any hole of
       // it; the parcel is then all of its land within 50 m of the polygon too.
       if (tipo === 'contiene' && !huecoCerca(f, cajaParcela)) {
-        p.forestales.push(parcela);
         p.cercanos.push(parcela);
         continue;
       }
       const local = enVecindad(f, cajaF, vecindad);
       const cerca = cercaDe(local, cajaF, alcance);
-      if (!cerca) continue;
-      p.cercanos.push(cerca);
-      const recorte = corta(cerca, parcela);
-      if (recorte) p.forestales.push(recorte);
+      if (cerca) p.cercanos.push(cerca);
     } catch {
       consola.push(ERROR_TOPOLOGIA);
     }
@@ -185,7 +180,7 @@ export function piezasForestales(parcela: Parcela, buf: Superficie, capa: CapaFo
 export function traslapeForestal(parcela: Parcela, capa: CapaForestal): HallazgoTraslape {
   const consola: string[] = [];
   const buf = amplia(parcela);
-  const piezas = buf ? piezasForestales(parcela, buf, capa, consola) : { aciertos: 0, forestales: [], cercanos: [] };
+  const piezas = buf ? piezasForestales(parcela, buf, capa, consola) : { aciertos: 0, cercanos: [] };
   return cuentasForestales(parcela, piezas, capa.n, consola);
 }
 
@@ -205,18 +200,19 @@ export function cuentasForestales(parcela: Parcela, piezas: Piezas, n: number, c
   }
   let AFT: number;
   let ABT: number;
-  // The parcel's land within 50 m of forest: one buffer of all the forest near it.
+  // The forest near the parcel, one union: its land in forest is one clip of
+  // it, and its land within 50 m of forest one clip of its buffer.
   const cerca = uneTodas(piezas.cercanos);
   const alrededor = cerca && amplia(cerca);
   const zona = alrededor && corta(alrededor, parcela);
-  const forestal = uneTodas(piezas.forestales);
+  const forestal = cerca && corta(cerca, parcela);
   if (forestal) {
     AFT = redondea2(area(forestal));
     dibujos.push(dibujo('forestal', forestal));
     if (zona) dibujos.push(dibujo('amortiguamiento', zona));
     ABT = redondea2((zona ? area(zona) : 0) - AFT);
   } else {
-    const libre = zona ? comoSuperficie(difference(featureCollection<Polygon | MultiPolygon>([parcela, zona]))) : parcela;
+    const libre = zona ? resta(parcela, zona) : parcela;
     if (libre) dibujos.push(dibujo('libre', libre));
     ABT = zona ? redondea2(area(zona)) : 0;
     AFT = 0;

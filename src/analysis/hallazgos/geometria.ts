@@ -3,15 +3,28 @@
 // and its contains test misses a hole of the container lying inside the parcel
 // and accepts an edge passing a little outside a concave corner. Containment
 // and shared area are both decided from measured areas, with one floor.
-import { area, bbox, booleanPointInPolygon, centroid, difference, featureCollection, intersect } from '@turf/turf';
+// Shapes are cut by the geometry engine (motorGeos), areas measured on the
+// sphere.
+import { area, bbox, booleanPointInPolygon, centroid } from '@turf/turf';
 import type { BBox, Feature, GeoJsonProperties, MultiPolygon, Point, Polygon, Position } from 'geojson';
 import { alrededorDe, cajaDePoligono } from './alrededor';
+import { diferencia, interseccion } from './motorGeos';
 
 export { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
 export { alrededorDe, cajaDePoligono };
 
 export type Poligono = Feature<Polygon, GeoJsonProperties>;
 export type Superficie = Feature<Polygon | MultiPolygon, GeoJsonProperties>;
+
+/** A shape of the engine as a surface without properties, or null for none. */
+export const rasgoDe = (g: Polygon | MultiPolygon | null): Superficie | null =>
+  g && { type: 'Feature', properties: {}, geometry: g };
+
+/** Intersection of two areas, or null when they share no area. Throws on a broken geometry. */
+export const interseca = (a: Superficie, b: Superficie): Superficie | null => rasgoDe(interseccion(a.geometry, b.geometry));
+
+/** `a` less `b`, or null when nothing is left. Throws on a broken geometry. */
+export const resta = (a: Superficie, b: Superficie): Superficie | null => rasgoDe(diferencia(a.geometry, b.geometry));
 
 /** Whether two boxes (west, south, east, north) meet, edges included. */
 export const cajasSeCruzan = (a: BBox, b: BBox): boolean => a[0] <= b[2] && b[0] <= a[2] && a[1] <= b[3] && b[1] <= a[3];
@@ -53,7 +66,7 @@ export function contiene(poligono: Poligono, parcela: Poligono): boolean {
   const cerca = alrededorDe(poligono, caja);
   // Nothing of the polygon near the parcel: all of the parcel is outside it.
   if (!cerca) return area(parcela) < AREA_MINIMA;
-  const fuera = difference(featureCollection<Polygon | MultiPolygon>([parcela, cerca]));
+  const fuera = resta(parcela, cerca);
   return !fuera || area(fuera) < AREA_MINIMA;
 }
 
@@ -74,7 +87,7 @@ export function areaComun(superficie: Superficie, parcela: Poligono): number {
   if (!cajasSeCruzan(suya, caja)) return 0;
   const cerca = superficieAlrededorDe(superficie, caja);
   if (!cerca) return 0;
-  const comun = intersect(featureCollection<Polygon | MultiPolygon>([cerca, parcela]));
+  const comun = interseca(cerca, parcela);
   if (!comun) return 0;
   const m2 = area(comun);
   return m2 >= AREA_MINIMA ? m2 : 0;

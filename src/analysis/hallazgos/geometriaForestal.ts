@@ -1,9 +1,11 @@
-// The geometry of the forest frontier test, over the geometry library: clips,
-// 50 m buffers, unions, and a quick hit test that gives the library's own
-// answer while looking only at the edges near the other area.
-import { bbox, bboxClip, bboxPolygon, booleanPointInPolygon, buffer, featureCollection, intersect, lineIntersect, multiLineString, union } from '@turf/turf';
-import type { BBox, Feature, MultiPolygon, Polygon, Position } from 'geojson';
-import { cajasSeCruzan, type Superficie } from './geometria';
+// The geometry of the forest frontier test: clips, 50 m buffers and unions by
+// the geometry engine (motorGeos), and a quick hit test that gives the
+// geometry library's own answer while looking only at the edges near the
+// other area.
+import { bbox, bboxPolygon, booleanPointInPolygon, lineIntersect, multiLineString } from '@turf/turf';
+import type { BBox, Feature, Polygon, Position } from 'geojson';
+import { cajasSeCruzan, interseca, rasgoDe, type Superficie } from './geometria';
+import { amplia as ampliaEnPlano, recorteCaja, union } from './motorGeos';
 
 /** Width of the buffer zone, both around the parcel and around forest. */
 export const DISTANCIA_M = 50;
@@ -18,18 +20,16 @@ export const comoSuperficie = (f: Feature | null | undefined): Superficie | null
   f && (f.geometry?.type === 'Polygon' || f.geometry?.type === 'MultiPolygon') ? (f as Superficie) : null;
 
 /** Intersection of two areas, or null when they do not meet. */
-export const corta = (a: Superficie, b: Superficie): Superficie | null =>
-  comoSuperficie(intersect(featureCollection<Polygon | MultiPolygon>([a, b])));
+export const corta = interseca;
 
-/** The 50 m buffer (null when nothing is left). */
-export const amplia = (a: Superficie): Superficie | null =>
-  comoSuperficie(buffer(a, DISTANCIA_M, { units: 'meters', steps: PASOS_BUFFER }));
+/** The 50 m buffer (null when nothing is left), made in the plane the geometry library's buffer uses. */
+export const amplia = (a: Superficie): Superficie | null => rasgoDe(ampliaEnPlano(a.geometry, bbox(a), DISTANCIA_M, PASOS_BUFFER));
 
 /** Union of all the pieces in one call; null for none. */
 export function uneTodas(piezas: readonly Superficie[]): Superficie | null {
   if (piezas.length === 0) return null;
   if (piezas.length === 1) return piezas[0]!;
-  return comoSuperficie(union(featureCollection<Polygon | MultiPolygon>([...piezas])));
+  return rasgoDe(union(piezas.map((p) => p.geometry)));
 }
 
 const dentroDe = (a: BBox, b: BBox) => a[0] >= b[0] && a[2] <= b[2] && a[1] >= b[1] && a[3] <= b[3];
@@ -109,11 +109,8 @@ export function cajaAmpliada(caja: BBox, m: number): BBox {
 export function enVecindad(f: Feature<Polygon>, cajaF: BBox, vecindad: BBox): Superficie {
   if (dentroDe(cajaF, vecindad) || numeroVertices(f) <= VERTICES_RECORTE) return f;
   try {
-    // A quick cut by the box, then a proper one, which mends the slivers
-    // that the quick cut leaves along the box edge.
-    const rapido = bboxClip(f, vecindad) as Feature<Polygon>;
-    if (rapido.geometry.coordinates.length === 0) return f;
-    return corta(rapido, bboxPolygon(vecindad)) ?? f;
+    // One proper cut by the box: the engine's clip leaves no slivers along it.
+    return corta(f, bboxPolygon(vecindad)) ?? f;
   } catch {
     return f;
   }
@@ -127,17 +124,12 @@ export function huecoCerca(f: Feature<Polygon>, cajaParcela: BBox): boolean {
 /**
  * The part of a forest polygon in `alcance`, the parcel's box widened by the
  * buffer's width: all of it that can be within 50 m of the parcel, so its
- * buffer reaches the same land of the parcel as the whole polygon's. A quick
- * cut by the box: the slivers it may leave along the box edge lie 50 m or
- * more from the parcel, and their buffer reaches none of it. Null when nothing
- * is left.
+ * buffer reaches the same land of the parcel as the whole polygon's. The
+ * engine's rectangle clip, which leaves a valid area (a quick cut's slivers
+ * along the box edge are no valid input to the engine). Null when nothing is
+ * left.
  */
 export function cercaDe(f: Superficie, cajaF: BBox, alcance: BBox): Superficie | null {
   if (dentroDe(cajaF, alcance)) return f;
-  const g = (bboxClip(f, alcance) as Superficie).geometry;
-  // A part whose outer ring is cut away is no part.
-  const polis = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates).filter((p) => p.length > 0 && p[0]!.length >= 4);
-  if (polis.length === 0) return null;
-  const geometry: Polygon | MultiPolygon = polis.length === 1 ? { type: 'Polygon', coordinates: polis[0]! } : { type: 'MultiPolygon', coordinates: polis };
-  return { type: 'Feature', properties: {}, geometry };
+  return rasgoDe(recorteCaja(f.geometry, alcance));
 }

@@ -2,13 +2,13 @@
 // units (UGA) hold or share the parcel, and the list texts that the impact
 // report and the write-back read. One finding per step (OETContain,
 // OETOverlap, ChecaOETsReg, OETRContain, OETROverlap).
-import { area, bbox, booleanIntersects, featureCollection, intersect } from '@turf/turf';
-import type { BBox, Feature, GeoJsonProperties, Geometry, MultiPolygon, Polygon } from 'geojson';
+import { area, bbox, booleanIntersects } from '@turf/turf';
+import type { BBox, Feature, GeoJsonProperties, Geometry } from 'geojson';
 import { numeroTexto, redondea2 } from '../../nucleo/numeros';
 import type { Parte } from '../../nucleo/partes';
 import { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
 import { dibujo } from './estilos';
-import { alrededorDe, AREA_MINIMA, cajaDePoligono, cajasSeCruzan, centroide, contienePunto, type Poligono, type Superficie } from './geometria';
+import { alrededorDe, AREA_MINIMA, cajaDePoligono, cajasSeCruzan, centroide, contienePunto, interseca, type Poligono, type Superficie } from './geometria';
 import { soloTraza, type Dibujo, type DibujoUnidad, type Resultado, type SiNo } from './tipos';
 
 type Rasgos = readonly Feature<Geometry | null, GeoJsonProperties>[];
@@ -30,7 +30,7 @@ export function recorta(a: Poligono, b: Poligono, consola: string[]): Superficie
     // vertices reaches the clip as the few near the parcel; one that reaches
     // nowhere near the other shares nothing with it.
     const ca = alrededorDe(a, cajaDePoligono(b)), cb = alrededorDe(b, cajaDePoligono(a));
-    return ca && cb ? intersect(featureCollection<Polygon | MultiPolygon>([ca, cb])) : null;
+    return ca && cb ? interseca(ca, cb) : null;
   } catch {
     consola.push(ERROR_TOPOLOGIA);
     return null;
