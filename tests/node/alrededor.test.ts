@@ -7,13 +7,13 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { area, bbox, difference, featureCollection, intersect } from '@turf/turf';
-import type { Feature, FeatureCollection, MultiPolygon, Polygon, Position } from 'geojson';
+import { area, bbox } from '@turf/turf';
+import type { Feature, FeatureCollection, Position } from 'geojson';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { mulberry32 } from '../../src/nucleo/azar';
 import { densificaCapa } from '../../scripts/sample/densifica';
 import {
-  alrededorDe, AREA_MINIMA, areaComun, contiene, contienePunto, type Poligono, type Superficie,
+  alrededorDe, AREA_MINIMA, areaComun, contiene, contienePunto, interseca, resta, type Poligono, type Superficie,
 } from '../../src/analysis/hallazgos/geometria';
 import { VERTICES_RECORTE } from '../../src/analysis/hallazgos/alrededor';
 import { areaEntera, recorta } from '../../src/analysis/hallazgos/ordenamientos';
@@ -22,15 +22,15 @@ import { abreBytes } from './bdPrueba';
 
 // The naive clips: the whole polygon handed to the engine.
 const contieneIngenuo = (poligono: Poligono, parcela: Poligono): boolean => {
-  const fuera = difference(featureCollection<Polygon | MultiPolygon>([parcela, poligono]));
+  const fuera = resta(parcela, poligono);
   return !fuera || area(fuera) < AREA_MINIMA;
 };
 const areaComunIngenua = (s: Superficie, parcela: Poligono): number => {
-  const comun = intersect(featureCollection<Polygon | MultiPolygon>([s, parcela]));
+  const comun = interseca(s, parcela);
   const m2 = comun ? area(comun) : 0;
   return m2 >= AREA_MINIMA ? m2 : 0;
 };
-const recorteIngenuo = (a: Poligono, b: Poligono) => intersect(featureCollection<Polygon | MultiPolygon>([a, b]));
+const recorteIngenuo = (a: Poligono, b: Poligono) => interseca(a, b);
 
 const vertices = (s: Superficie): number => poligonosDe(s).reduce((n, p) => n + p.geometry.coordinates.reduce((m, r) => m + r.length, 0), 0);
 
