@@ -13,17 +13,17 @@ import { arranca } from './shell/arranque';
 import './shell/sinConexion';
 import { construyeMapa, dibujaEstado, vistaMapa } from './map/mapa';
 import { interruptorForestal } from './map/capas/estado';
-import { bd, rasgosCercaEnHilo, transaccion } from './shell/db';
+import { bd, rasgosCercaEnHilo, tematicasEnHilo, transaccion } from './shell/db';
 import { ajustes } from './capture/estadoCaptura';
 import { abrePantalla } from './shell/pantallas';
 
 // Only the browser-test build hands the database operations and its named
-// statements, the worker's near-features query (and the capture aids in force, so a test can switch them off;
+// statements, the worker's near-features query and its map layers' reads (and the capture aids in force, so a test can switch them off;
 // the alerts' state and time limits, so a test can shorten them; the forest
 // layer's maker, so a test can add and remove one outside the screen; the
 // screen opener, so a test can reach a screen without the walk to it) to the page.
 if (import.meta.env.VITE_EXPONER_PRUEBAS === 'si') {
-  (window as unknown as { __kestro: object }).__kestro = { bd, transaccion, rasgosCercaEnHilo, vistaMapa, ajustesCaptura: ajustes, PoblaAcordKestro, alertas, limitesAlertas,
+  (window as unknown as { __kestro: object }).__kestro = { bd, transaccion, rasgosCercaEnHilo, tematicasEnHilo, vistaMapa, ajustesCaptura: ajustes, PoblaAcordKestro, alertas, limitesAlertas,
     capas: { hazCapaDeForma, CAPA_FORESTAL }, abrePantalla,
   };
 }

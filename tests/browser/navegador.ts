@@ -11,7 +11,7 @@ import type { PoblaAcordKestro } from '../../src/map/capas';
 import type { hazCapaDeForma } from '../../src/map/capas/carga';
 import type { CAPA_FORESTAL } from '../../src/map/capas/catalogo';
 import type { vistaMapa } from '../../src/map/mapa';
-import type { bd, rasgosCercaEnHilo, transaccion } from '../../src/shell/db';
+import type { bd, rasgosCercaEnHilo, tematicasEnHilo, transaccion } from '../../src/shell/db';
 import type { abrePantalla } from '../../src/shell/pantallas';
 import type { FilaPoligono } from '../../src/shell/db/operaciones';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
@@ -92,6 +92,7 @@ export interface Kestro {
   bd: typeof bd;
   transaccion: typeof transaccion;
   rasgosCercaEnHilo: typeof rasgosCercaEnHilo;
+  tematicasEnHilo: typeof tematicasEnHilo;
   vistaMapa: typeof vistaMapa;
   ajustesCaptura: typeof ajustes;
   PoblaAcordKestro: typeof PoblaAcordKestro;
