@@ -1,9 +1,9 @@
 // The layers screen `popup_capas`: its catalogue rows built from the table,
 // the switches of the stored layers, and their colour keys.
-import { bd, tematicasEnHilo } from '../../shell/db';
-import { CapaFaltante } from '../../analysis/capaErrores';
+import { bd } from '../../shell/db';
 import { ChecaSiDescarga, ChecaSiDescargaAdic } from '../../downloads/descargas';
-import { apaga, enciende, nuevaRanura, propiedadesDe, type Carga, type Ranura } from './carga';
+import { apaga, enciende, nuevaRanura, propiedadesDe, type Ranura } from './carga';
+import { cargaDe } from './cargaCatalogo';
 import { CATALOGO, disposicion, leyenda, type CapaCatalogo, type Entrada } from './catalogo';
 import { entornoApp } from './entorno';
 import { filaAcordeon, filaCasilla } from './filas';
@@ -37,23 +37,6 @@ export function construyeFilasCapas(): void {
   const { basicas, adicionales } = disposicion(CATALOGO);
   document.getElementById('TituloBasicas')?.after(...elementos(basicas));
   document.getElementById('descargaADDIC')?.after(...elementos(adicionales));
-}
-
-/** How a catalogue layer is switched on: drawn in tiles from the worker, or (on a map that cannot) from its text. */
-export function cargaDe(capa: CapaCatalogo): Carga {
-  const clave = capa.clave;
-  return {
-    ...capa,
-    nombre: clave,
-    lee: () => bd().leeCapa(clave),
-    tematica: {
-      resumen: () => tematicasEnHilo.resumen(clave).catch((e: unknown) => {
-        if (e instanceof CapaFaltante) return undefined;
-        throw e;
-      }),
-      tesela: (caja, escala, origen) => tematicasEnHilo.tesela(clave, caja, escala, origen),
-    },
-  };
 }
 
 /** The change of a catalogue layer's box. */
