@@ -1,6 +1,5 @@
 // The layers screen `popup_capas`: its catalogue rows built from the table,
 // the switches of the stored layers, and their colour keys.
-import { bd } from '../../shell/db';
 import { ChecaSiDescarga, ChecaSiDescargaAdic } from '../../downloads/descargas';
 import { apaga, enciende, nuevaRanura, propiedadesDe, type Ranura } from './carga';
 import { cargaDe } from './cargaCatalogo';
