@@ -107,10 +107,16 @@ const entorno: Entorno = {
 // One slot per layer key for the page's life, as the layers screen keeps them (pantalla.ts).
 const ranuras = new Map(CATALOGO.map((c) => [c.clave, nuevaRanura()]));
 
-/** Until every tile of the view is drawn (a layer drawn in tiles), then one more frame. */
-async function dibujada(capa: unknown): Promise<void> {
+/** Until every tile of the view is drawn (a layer drawn in tiles), then one more frame; at most a minute. */
+async function dibujada(capa: unknown, clave: string): Promise<void> {
   const t = capa as { pendientes?(): number } | undefined;
-  if (t?.pendientes) while (t.pendientes() > 0) await siguienteCuadro();
+  const t0 = performance.now();
+  if (t?.pendientes) {
+    while (t.pendientes() > 0) {
+      if (performance.now() - t0 > 60_000) throw new Error(`${clave}: ${t.pendientes()} teselas sin dibujar tras un minuto`);
+      await siguienteCuadro();
+    }
+  }
   await siguienteCuadro();
 }
 
@@ -131,7 +137,7 @@ async function encenderTodas(modo: 'teselas' | 'texto' = 'teselas'): Promise<Enc
     const t0 = performance.now();
     const carga = cargaDe(c);
     const capa = await enciende(r, modo === 'teselas' ? carga : { ...carga, tematica: undefined }, entorno);
-    await dibujada(capa);
+    await dibujada(capa, c.clave);
     const ms = performance.now() - t0;
     if (capa) fuera.push({ clave: c.clave, ms, mayorTareaMs: mayorTareaDesde(t0) });
     apaga(r, entorno);
