@@ -338,7 +338,7 @@ describe('the layers screen', () => {
       const c = k.capas.CATALOGO.find((x) => x.clave === 'regiones')!;
       const resumen = (await k.tematicasEnHilo.resumen('regiones'))!;
       const sueltas: Array<() => Promise<unknown>> = [];
-      const w = window as unknown as { __suelta: () => Promise<void>; __pedidas: () => number; __capaQuitada: unknown };
+      const w = window as unknown as { __suelta: () => Promise<void>; __pedidas: () => number; __capaQuitada: unknown; __dibujadasAntes: number };
       const pide: Parameters<typeof k.capas.hazCapaTematica>[1] = (caja, escala, origen) => {
         const r = k.tematicasEnHilo.tesela('regiones', caja, escala, origen);
         return new Promise((listo) => sueltas.push(() => (listo(r), r)));
@@ -350,6 +350,8 @@ describe('the layers screen', () => {
       w.__pedidas = () => sueltas.length;
       // Off the map, then every answer let through; two frames after they are all back.
       w.__suelta = async () => {
+        // tiles beyond the layer's box are done at once, without asking: those drawn so far
+        w.__dibujadasAntes = capa.dibujadas();
         map.removeLayer(capa);
         await Promise.allSettled(sueltas.map((f) => f()));
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -359,9 +361,12 @@ describe('the layers screen', () => {
     await pagina.evaluate(() => (window as unknown as { __suelta: () => Promise<void> }).__suelta());
     // nothing of it is drawn or on the map
     expect(await pagina.evaluate(() => {
-      const c = (window as unknown as { __capaQuitada: { pendientes(): number; dibujadas(): number; getContainer(): HTMLElement | undefined } }).__capaQuitada;
-      return { pendientes: c.pendientes(), dibujadas: c.dibujadas(), contenedor: c.getContainer()?.isConnected ?? false };
-    })).toEqual({ pendientes: 0, dibujadas: 0, contenedor: false });
+      const w = window as unknown as {
+        __capaQuitada: { pendientes(): number; dibujadas(): number; getContainer(): HTMLElement | undefined }; __dibujadasAntes: number;
+      };
+      const c = w.__capaQuitada;
+      return { pendientes: c.pendientes(), dibujadasTrasQuitarla: c.dibujadas() - w.__dibujadasAntes, contenedor: c.getContainer()?.isConnected ?? false };
+    })).toEqual({ pendientes: 0, dibujadasTrasQuitarla: 0, contenedor: false });
     expect(await pagina.locator('.leaflet-capasTematicas-pane canvas').count()).toBe(0);
     expect(await escuchasDelMapa()).toEqual(antes);
   });
