@@ -19,8 +19,13 @@ export interface MedidaEstatal {
   /** The baseline: the layers read whole from their text on the page at every step. */
   texto: { medianaMs: number; mayorTareaMs: number; registros: string[] };
   encendidos: { clave: string; ms: number; mayorTareaMs: number }[];
+  /** The same switch-ons as the tree before: each layer's text read, parsed and converted on the page. */
+  encendidosTexto: { clave: string; ms: number; mayorTareaMs: number }[];
+  desglose: { clave: string; bytes: number; lecturaMs: number; parseMs: number; construyeMs: number; ponMs: number; dibujoMs: number }[];
   heapAntes: number;
   heapDespues: number;
+  /** After every layer on and off once the tree before's way too. */
+  heapTexto: number;
   /** A later start: the first analysis of a fresh browser over the file installed before, and the later ones. */
   reinicio: { primeraMs: number; medianaMs: number; mayorTareaMs: number };
 }
@@ -74,10 +79,15 @@ async function mideUna(navegador: Browser, puerto: number, bd: string): Promise<
     const a = await analiza(p);
     const t = await p.evaluate(() => (window as unknown as { analizaTexto(): Promise<{ ms: number[]; mayorTareaMs: number; registros: string[] }> }).analizaTexto());
     const heapAntes = await heap();
-    const encendidos = await p.evaluate(() => (window as unknown as { encenderTodas(): Promise<MedidaEstatal['encendidos']> }).encenderTodas());
+    type Pagina = { encenderTodas(m: 'teselas' | 'texto'): Promise<MedidaEstatal['encendidos']>; desglose(): Promise<MedidaEstatal['desglose']> };
+    const encendidos = await p.evaluate(() => (window as unknown as Pagina).encenderTodas('teselas'));
     const heapDespues = await heap();
+    const encendidosTexto = await p.evaluate(() => (window as unknown as Pagina).encenderTodas('texto'));
+    const heapTexto = await heap();
+    const desglose = await p.evaluate(() => (window as unknown as Pagina).desglose());
     medida = { bytes, analisis: { primeraMs: a.primeraMs, medianaMs: mediana(a.ms), mayorTareaMs: a.mayorTareaMs, registros: a.registros },
-      texto: { medianaMs: mediana(t.ms), mayorTareaMs: t.mayorTareaMs, registros: t.registros }, encendidos, heapAntes, heapDespues };
+      texto: { medianaMs: mediana(t.ms), mayorTareaMs: t.mayorTareaMs, registros: t.registros }, encendidos, encendidosTexto, desglose,
+      heapAntes, heapDespues, heapTexto };
   } finally {
     await contexto.close();
   }
@@ -94,8 +104,6 @@ export async function mideEstatal(navegador: Browser, puerto: number): Promise<{
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
 
 export function lineasEstatal({ muestra, estatal }: { muestra: MedidaEstatal; estatal: MedidaEstatal }): string[] {
-  const mayorMuestra = Math.max(...muestra.encendidos.map((e) => e.mayorTareaMs));
-  const peor = estatal.encendidos.reduce((a, b) => (b.mayorTareaMs > a.mayorTareaMs ? b : a));
   return [
     `- State-sized layers (${mb(estatal.bytes)} MB database) / the sample's (${mb(muestra.bytes)} MB), page CPU slowed 4×:`,
     `  - impact analysis, layers kept: ${(estatal.analisis.medianaMs / muestra.analisis.medianaMs).toFixed(2)} ` +
@@ -115,9 +123,21 @@ export function lineasEstatal({ muestra, estatal }: { muestra: MedidaEstatal; es
       `${muestra.reinicio.primeraMs.toFixed(0)} ms), the later ones ${(estatal.reinicio.medianaMs / muestra.reinicio.medianaMs).toFixed(2)} ` +
       `(${estatal.reinicio.medianaMs.toFixed(0)} ms / ${muestra.reinicio.medianaMs.toFixed(0)} ms); longest task ${estatal.reinicio.mayorTareaMs.toFixed(0)} ms ` +
       `(sample ${muestra.reinicio.mayorTareaMs.toFixed(0)} ms)`,
-    `  - a layer switched on: longest task ${peor.mayorTareaMs.toFixed(0)} ms (${peor.clave}, switch-on ${peor.ms.toFixed(0)} ms; ` +
-      `sample's longest ${mayorMuestra.toFixed(0)} ms); per layer: ${estatal.encendidos.map((e) => `${e.clave} ${e.ms.toFixed(0)}/${e.mayorTareaMs.toFixed(0)}`).join(', ')} (ms, switch-on/longest task)`,
+    ...(['encendidos', 'encendidosTexto'] as const).map((k) => {
+      const peor = estatal[k].reduce((a, b) => (b.mayorTareaMs > a.mayorTareaMs ? b : a));
+      const mayorMuestra = Math.max(...muestra[k].map((e) => e.mayorTareaMs));
+      return `  - a layer switched on${k === 'encendidos' ? ', drawn in tiles from the worker' : ', from its text on the page (the tree before)'}: ` +
+        `longest task ${peor.mayorTareaMs.toFixed(0)} ms (${peor.clave}, switch-on ${peor.ms.toFixed(0)} ms; ` +
+        `sample's longest ${mayorMuestra.toFixed(0)} ms); per layer: ${estatal[k].map((e) => `${e.clave} ${e.ms.toFixed(0)}/${e.mayorTareaMs.toFixed(0)}`).join(', ')} ` +
+        '(ms, until the view is drawn/longest task)';
+    }),
+    `  - tiles / text, the longest task of the slowest layer: ${(Math.max(...estatal.encendidos.map((e) => e.mayorTareaMs)) /
+      Math.max(...estatal.encendidosTexto.map((e) => e.mayorTareaMs))).toFixed(3)}`,
+    `  - where the text path's switch-on goes (ms: read from the worker, JSON.parse, TopoJSON to one Leaflet layer per feature, ` +
+      `put on the map, first frame): ${estatal.desglose.map((d) => `${d.clave} (${mb(d.bytes)} MB) ${[d.lecturaMs, d.parseMs, d.construyeMs, d.ponMs, d.dibujoMs]
+        .map((x) => x.toFixed(0)).join('/')}`).join(', ')}`,
     `  - page heap after every layer on and off once / before: ${(estatal.heapDespues / estatal.heapAntes).toFixed(2)} ` +
-      `(${mb(estatal.heapDespues)} MB / ${mb(estatal.heapAntes)} MB; sample ${mb(muestra.heapDespues)} MB / ${mb(muestra.heapAntes)} MB)`,
+      `(${mb(estatal.heapDespues)} MB / ${mb(estatal.heapAntes)} MB; sample ${mb(muestra.heapDespues)} MB / ${mb(muestra.heapAntes)} MB); ` +
+      `then every layer the text way too: ${mb(estatal.heapTexto)} MB`,
   ];
 }

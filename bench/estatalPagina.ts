@@ -5,8 +5,10 @@
 //   analiza(): the impact chain's findings over parcels of the state, as the
 //     app runs them (each step in the worker), with the longest task of
 //     each analysis;
-//   enciende(): each `capas` layer of the layers screen switched on and off
-//     once, as the screen does it, with the longest task of each switch-on.
+//   encenderTodas(): each `capas` layer of the layers screen switched on and
+//     off once, as the screen does it (or, the baseline, from its text on the
+//     page), with the longest task of each switch-on;
+//   desglose(): where the text path's switch-on spends its time.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import aplicaSpin from 'leaflet-spin';
@@ -18,7 +20,8 @@ import { lectorDe, type Lector } from '../src/analysis/lectura';
 import { analizaParcela } from '../src/analysis/lote';
 import { definicion, PASOS_FORMULARIO } from '../src/analysis/pasos/tabla';
 import type { Poligono } from '../src/analysis/hallazgos/geometria';
-import { apaga, enciende, nuevaRanura, type Entorno } from '../src/map/capas/carga';
+import { apaga, enciende, hazCapa, nuevaRanura, type Entorno } from '../src/map/capas/carga';
+import { cargaDe } from '../src/map/capas/cargaCatalogo';
 import { CATALOGO } from '../src/map/capas/catalogo';
 import { publicaResultado } from './resultadoPagina';
 
@@ -113,15 +116,37 @@ const entorno: Entorno = {
 // One slot per layer key for the page's life, as the layers screen keeps them (pantalla.ts).
 const ranuras = new Map(CATALOGO.map((c) => [c.clave, nuevaRanura()]));
 
-/** Every layer of the screen switched on, drawn, and off again: per layer, its time and longest task. */
-async function encenderTodas(): Promise<{ clave: string; ms: number; mayorTareaMs: number }[]> {
-  const fuera: { clave: string; ms: number; mayorTareaMs: number }[] = [];
+/** Until every tile of the view is drawn (a layer drawn in tiles), then one more frame; at most a minute. */
+async function dibujada(capa: unknown, clave: string): Promise<void> {
+  const t = capa as { pendientes?(): number } | undefined;
+  const t0 = performance.now();
+  if (t?.pendientes) {
+    while (t.pendientes() > 0) {
+      if (performance.now() - t0 > 60_000) throw new Error(`${clave}: ${t.pendientes()} teselas sin dibujar tras un minuto`);
+      await siguienteCuadro();
+    }
+  }
+  await siguienteCuadro();
+}
+
+type Encendido = { clave: string; ms: number; mayorTareaMs: number };
+
+/**
+ * Every layer of the screen switched on, drawn, and off again: per layer, its
+ * time (until every tile of the view is drawn) and longest task. `teselas`:
+ * as the screen does it (drawn in tiles from the worker); `texto`: the
+ * baseline, the tree before: read, parsed and converted on the page, one
+ * layer per feature.
+ */
+async function encenderTodas(modo: 'teselas' | 'texto' = 'teselas'): Promise<Encendido[]> {
+  const fuera: Encendido[] = [];
   for (const c of CATALOGO) {
     const r = ranuras.get(c.clave)!;
     await siguienteCuadro();
     const t0 = performance.now();
-    const capa = await enciende(r, { ...c, nombre: c.clave, lee: () => bd().leeCapa(c.clave) }, entorno);
-    await siguienteCuadro();
+    const carga = cargaDe(c);
+    const capa = await enciende(r, modo === 'teselas' ? carga : { ...carga, tematica: undefined }, entorno);
+    await dibujada(capa, c.clave);
     const ms = performance.now() - t0;
     if (capa) fuera.push({ clave: c.clave, ms, mayorTareaMs: mayorTareaDesde(t0) });
     apaga(r, entorno);
@@ -130,5 +155,41 @@ async function encenderTodas(): Promise<{ clave: string; ms: number; mayorTareaM
   return fuera;
 }
 
-Object.assign(window, { analiza, analizaTexto, encenderTodas });
+/**
+ * Where a switch-on of the tree before spends its time, per layer, on the
+ * page: reading the text from the database worker, JSON.parse, building the
+ * layer (TopoJSON to GeoJSON and one Leaflet layer per feature with its
+ * style), putting it on the map, and the first frame's drawing.
+ */
+async function desglose(): Promise<{ clave: string; bytes: number; lecturaMs: number; parseMs: number; construyeMs: number; ponMs: number; dibujoMs: number }[]> {
+  const fuera = [];
+  for (const c of CATALOGO) {
+    await siguienteCuadro();
+    let t = performance.now();
+    const texto = await bd().leeCapa(c.clave);
+    const lecturaMs = performance.now() - t;
+    if (!texto || texto.length < 16) continue;
+    t = performance.now();
+    const datos: unknown = JSON.parse(texto);
+    const parseMs = performance.now() - t;
+    t = performance.now();
+    const capa = hazCapa(c, entorno.lienzo);
+    capa.addData(datos as never);
+    const construyeMs = performance.now() - t;
+    t = performance.now();
+    capa.addTo(map);
+    const ponMs = performance.now() - t;
+    t = performance.now();
+    await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => setTimeout(r, 0));
+    const dibujoMs = performance.now() - t;
+    map.removeLayer(capa);
+    capa.clearLayers();
+    fuera.push({ clave: c.clave, bytes: texto.length, lecturaMs, parseMs, construyeMs, ponMs, dibujoMs });
+    await siguienteCuadro();
+  }
+  return fuera;
+}
+
+Object.assign(window, { analiza, analizaTexto, encenderTodas, desglose });
 publicaResultado(prepara());

@@ -14,7 +14,9 @@ import { claveForestal } from '../nucleo/texto';
 import { capaDeForma, formaDeTexto } from './hallazgos/formaForestal';
 import { leeCapaTematicaDe, leeCercaDe, lectorDe, PRUEBAS_FORESTALES, type Lector, type LecturasBD, type PruebaForestal, type ResultadoPrueba } from './lectura';
 import { MAXIMO_EN_CACHE } from './capasForestales';
-import { capaTematicaGuardada, type Caja, type CapaTematica } from './capasTematicas';
+import { capaTematica, capaTematicaGuardada, type Caja, type CapaTematica } from './capasTematicas';
+import { planosCerca, resumenTematica, type RasgosPlanos, type ResumenTematica } from './teselasTematicas';
+import { mensajeDe } from '../nucleo/texto';
 import type { Feature } from 'geojson';
 import { definicion, DEFINICIONES, type NombrePasoTabla } from './pasos/tabla';
 import type { Hallazgos } from './estadoAnalisis';
@@ -27,6 +29,7 @@ await iniciaMotor();
 
 export { olvidaCapaForestal } from './capasForestales';
 export { olvidaCapaTematica } from './capasTematicas';
+export { transferiblesDe } from './teselasTematicas';
 
 /** The worker's reads of one connection: the layers, and the forest layers stored last. */
 export interface LecturasHilo extends LecturasBD {
@@ -66,24 +69,60 @@ export function hallazgoEnHilo(
  * analysis; only the few features near the parcel cross to the page.
  */
 export async function rasgosCerca(db: LecturasHilo, clave: string, caja: Caja): Promise<readonly Feature[]> {
-  const guardada = guardadaPara(db, clave);
+  const guardada = tematicaVista(db, clave);
   if (guardada) return guardada.cerca(caja);
   const r = await leeCercaDe(db)(clave, caja);
-  recuerdaVista(db, clave);
+  marcaVista(db, clave);
   return r;
 }
 
-/** The layer kept for `clave` when this connection last read it with the kept layer's fingerprint. */
-function guardadaPara(db: LecturasHilo, clave: string): CapaTematica | undefined {
+/** The layer kept for a key, when this connection has read it with the fingerprint kept. */
+function tematicaVista(db: LecturasHilo, clave: string): CapaTematica | undefined {
   const guardada = capaTematicaGuardada(clave);
   return guardada && vistasDe.get(db)?.get(clave) === guardada.huella ? guardada.capa : undefined;
 }
 
-function recuerdaVista(db: LecturasHilo, clave: string): void {
+function marcaVista(db: LecturasHilo, clave: string): void {
   let vistas = vistasDe.get(db);
   if (!vistas) vistasDe.set(db, (vistas = new Map()));
   const leida = capaTematicaGuardada(clave);
   if (leida) vistas.set(clave, leida.huella);
+}
+
+/** A `capas` layer for the map, kept as for the findings (read once; a missing or unreadable one rejects as they do). */
+async function tematicaDe(db: LecturasHilo, clave: string): Promise<CapaTematica> {
+  const vista = tematicaVista(db, clave);
+  if (vista) return vista;
+  const texto = await db.leeCapa(clave);
+  if (texto === undefined) throw new CapaFaltante(clave, 'capas');
+  let capa: CapaTematica;
+  try {
+    capa = capaTematica(clave, texto);
+  } catch (e) {
+    throw new CapaIlegible(clave, 'capas', mensajeDe(e));
+  }
+  marcaVista(db, clave);
+  return capa;
+}
+
+/** What the map keeps of a `capas` layer switched on: its features' properties and its box. */
+export async function resumenTematicaEn(db: LecturasHilo, clave: string): Promise<ResumenTematica> {
+  const capa = await tematicaDe(db, clave);
+  try {
+    return resumenTematica(capa);
+  } catch (e) {
+    throw new CapaIlegible(clave, 'capas', mensajeDe(e));
+  }
+}
+
+/** The features of a `capas` layer for one tile of the map (or around a tap), in its pixels: see planosCerca. */
+export async function teselaTematicaEn(db: LecturasHilo, clave: string, caja: Caja, s: number, ox: number, oy: number): Promise<RasgosPlanos> {
+  const capa = await tematicaDe(db, clave);
+  try {
+    return planosCerca(capa, caja, s, ox, oy);
+  } catch (e) {
+    throw new CapaIlegible(clave, 'capas', mensajeDe(e));
+  }
 }
 
 // The fingerprint of each layer as this connection last read it: the layer
@@ -101,14 +140,14 @@ export const CAPAS_DE_TODO_ANALISIS: readonly string[] = [...new Set(DEFINICIONE
  * analysis then says so, as always).
  */
 export async function preparaTematica(db: LecturasHilo, clave: string): Promise<boolean> {
-  if (guardadaPara(db, clave)) return true;
+  if (tematicaVista(db, clave)) return true;
   try {
     await leeCapaTematicaDe(db)(clave);
   } catch (e) {
     if (e instanceof CapaFaltante || e instanceof CapaIlegible) return false;
     throw e;
   }
-  recuerdaVista(db, clave);
+  marcaVista(db, clave);
   return true;
 }
 

@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type L from 'leaflet';
 import type { Page } from 'playwright-core';
-import { area, pointOnFeature } from '@turf/turf';
+import { area, booleanPointInPolygon, pointOnFeature } from '@turf/turf';
+import type { Feature, MultiPolygon, Polygon } from 'geojson';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { ESTILO_CONSERVACION, ESTILO_FORESTAL, ESTILO_ICN, ESTILO_RESTAURACION, ESTILO_SUBZONAS, estiloRasgo } from '../../src/map/capas/estilos';
 import {
@@ -11,7 +12,7 @@ import {
   type PaginaVigilada,
 } from './navegador';
 
-type LeeCapa = ReturnType<Kestro['bd']>['leeCapa'];
+type LeeResumen = Kestro['tematicasEnHilo']['resumen'];
 
 const { urlApp } = entornoDelArchivo();
 const MUESTRA = resolve(import.meta.dirname, '../../build/sample/default');
@@ -33,18 +34,64 @@ type Rasgo = { props: Record<string, unknown>; fillColor?: string };
 function rasgos(propiedad: string): Promise<Rasgo[]> {
   return conKestro(pagina, (k, prop) => {
     type Props = Record<string, unknown> | null;
-    type Capa = L.Layer & { feature?: { properties?: Props }; options: L.PathOptions; propiedadesRasgos?(): Props[] };
+    type Capa = L.Layer & {
+      feature?: { properties?: Props }; options: L.PathOptions; propiedadesRasgos?(): Props[]; estiloRasgo?(id: number): L.PathOptions;
+    };
     const out: Array<{ props: Record<string, unknown>; fillColor?: string }> = [];
     k.vistaMapa().map.eachLayer((capa) => {
       const l = capa as Capa;
-      for (const p of l.propiedadesRasgos?.() ?? [l.feature?.properties]) {
-        if (p && prop in p) out.push({ props: p, fillColor: l.options.fillColor });
-      }
+      (l.propiedadesRasgos?.() ?? [l.feature?.properties]).forEach((p, i) => {
+        // a layer drawing many features itself gives each one's style
+        if (p && prop in p) out.push({ props: p, fillColor: l.estiloRasgo ? l.estiloRasgo(i).fillColor : l.options.fillColor });
+      });
     });
     return out;
   }, propiedad);
 }
 const cuenta = async (propiedad: string) => (await rasgos(propiedad)).length;
+
+type Teselada = L.GridLayer & {
+  propiedadesRasgos(): Array<Record<string, unknown> | null>; estiloRasgo(id: number): L.PathOptions;
+  pendientes(): number; dibujadas(): number; _tiles: Record<string, { el: HTMLElement }>;
+};
+
+/** Until every tile of the view of the layer drawn in tiles whose features carry a property is drawn. */
+async function esperaTeselas(propiedad: string): Promise<void> {
+  await pagina.waitForFunction((prop) => {
+    let capa: Teselada | undefined;
+    window.__kestro!.vistaMapa().map.eachLayer((l) => {
+      const t = l as Teselada;
+      if (!capa && 'estiloRasgo' in t && t.propiedadesRasgos().some((p) => p && prop in p)) capa = t;
+    });
+    return capa !== undefined && capa.pendientes() === 0 && capa.dibujadas() > 0;
+  }, propiedad);
+}
+
+/** How many listeners of each event the map has. */
+const escuchasDelMapa = () => conKestro(pagina, (k) => {
+  const m = k.vistaMapa().map as L.Map & { _events: Record<string, unknown[] | undefined> };
+  return Object.fromEntries(Object.entries(m._events).map(([n, l]) => [n, l?.length ?? 0]));
+});
+
+/**
+ * Brings a point (longitude, latitude) to `desvio` pixels from the middle of
+ * the map (at a zoom, if given; without a shift, leaves the map where it is)
+ * and gives where it is on the page, to tap.
+ */
+function llevaAlPunto(punto: [number, number], desvio?: readonly [number, number], zoom?: number): Promise<[number, number]> {
+  return conKestro(pagina, (k, [[lng, lat], d, z]) => {
+    const { map } = k.vistaMapa();
+    if (z !== null) map.setView([lat, lng], z, { animate: false });
+    if (d) {
+      const p = map.latLngToContainerPoint([lat, lng]);
+      const c = map.getSize().divideBy(2);
+      map.panBy([p.x - c.x - d[0], p.y - c.y - d[1]], { animate: false });
+    }
+    const p = map.latLngToContainerPoint([lat, lng]);
+    const caja = map.getContainer().getBoundingClientRect();
+    return [caja.left + p.x, caja.top + p.y] as [number, number];
+  }, [punto, desvio ?? null, zoom ?? null] as const);
+}
 
 type Vista = { lat: number; lng: number; zoom: number };
 function vista(): Promise<Vista> {
@@ -201,9 +248,13 @@ describe('the layers screen', () => {
   });
 
   it('draws one fresh copy per switch-on; checking closes the screen, unchecking leaves it open', async () => {
+    const trazos = () => pagina.locator('.leaflet-overlay-pane path, .leaflet-overlay-pane canvas').count();
+    const antes = await trazos();
     await enciende('regiones_checkbox');
     expect(await cuenta('layer')).toBe(15);
-    expect(await pagina.locator('.leaflet-overlay-pane canvas').count()).toBe(1);
+    // drawn on canvas: in the tiles of the layers' panel, adding no path or canvas of its own per feature
+    expect(await pagina.locator('.leaflet-capasTematicas-pane canvas').count()).toBeGreaterThan(0);
+    expect(await trazos()).toBe(antes);
     await apaga('regiones_checkbox');
     expect(await cuenta('layer')).toBe(0);
     await enciende('regiones_checkbox');
@@ -218,54 +269,106 @@ describe('the layers screen', () => {
   });
 
   it('lets go of what a layer drew when it is switched off, and draws the same when it is switched on again', async () => {
-    type Dibujado = L.Path & { feature?: { properties?: { MUNICIPIO?: string } }; getLatLngs?: () => unknown };
-    // Each drawn municipality: its name, its outline and its style; the group holding them kept aside.
-    const dibujo = () => conKestro(pagina, (k) => {
-      const { map } = k.vistaMapa();
-      const lista: string[] = [];
-      map.eachLayer((capa) => {
-        const l = capa as Dibujado;
-        if ('getLayers' in l && (l as unknown as L.LayerGroup).getLayers().some((x) => (x as Dibujado).feature?.properties?.MUNICIPIO)) {
-          (window as unknown as { __grupo: L.LayerGroup }).__grupo = l as unknown as L.LayerGroup;
-        }
-        const nombre = l.feature?.properties?.MUNICIPIO;
-        if (nombre) lista.push(JSON.stringify([nombre, l.getLatLngs?.(), l.options.color, l.options.fillColor]));
+    // The municipalities drawn: each one's name and style, and the pixels of every tile of the view; the layer kept aside.
+    const dibujo = async () => {
+      await esperaTeselas('MUNICIPIO');
+      return conKestro(pagina, (k) => {
+        let capa: Teselada | undefined;
+        k.vistaMapa().map.eachLayer((l) => {
+          const t = l as Teselada;
+          if (!capa && 'estiloRasgo' in t && t.propiedadesRasgos().some((p) => p?.MUNICIPIO !== undefined)) capa = t;
+        });
+        (window as unknown as { __capa: Teselada }).__capa = capa!;
+        const nombres = capa!.propiedadesRasgos().map((p, i) => JSON.stringify([p?.MUNICIPIO, capa!.estiloRasgo(i).color, capa!.estiloRasgo(i).fillColor]));
+        const teselas = Object.entries(capa!._tiles).map(([clave, t]) => `${clave} ${(t.el as HTMLCanvasElement).toDataURL()}`);
+        const vacia = document.createElement('canvas');
+        vacia.width = vacia.height = (capa!._tiles[Object.keys(capa!._tiles)[0]!]!.el as HTMLCanvasElement).width;
+        const blanco = vacia.toDataURL();
+        return { nombres: nombres.sort(), teselas: teselas.sort(), tinta: teselas.filter((t) => !t.endsWith(` ${blanco}`)).length };
       });
-      return lista.sort();
-    });
+    };
+    const antes = await escuchasDelMapa();
     await enciende('municipios_checkbox');
     const primero = await dibujo();
-    expect(primero).toHaveLength(124);
+    expect(primero.nombres).toHaveLength(124);
+    // the tiles of the view carry the outlines
+    expect(primero.tinta).toBeGreaterThan(0);
     await apaga('municipios_checkbox');
     expect(await cuenta('MUNICIPIO')).toBe(0);
-    // The group drawn is emptied, not kept with its features for the next switch-on.
-    await expect(pagina.evaluate(() => (window as unknown as { __grupo: L.LayerGroup }).__grupo.getLayers().length)).resolves.toBe(0);
+    // The layer drawn lets go of its tiles and its listeners, not kept with them for the next switch-on.
+    await expect(pagina.evaluate(() => {
+      const c = (window as unknown as { __capa: { _tiles: object; pendientes(): number } }).__capa;
+      return { teselas: Object.keys(c._tiles).length, pendientes: c.pendientes(), lienzos: document.querySelectorAll('.leaflet-capasTematicas-pane canvas').length };
+    })).resolves.toEqual({ teselas: 0, pendientes: 0, lienzos: 0 });
+    expect(await escuchasDelMapa()).toEqual(antes);
     await enciende('municipios_checkbox');
     expect(await dibujo()).toEqual(primero);
     await apaga('municipios_checkbox');
   });
 
-  it('opens a municipality\'s pop-up, its bare name, when the map is tapped on it', async () => {
+  it('opens the pop-up of the municipality tapped, its bare name, at the zoom it opened at and after pans', async () => {
+    const texto = await conKestro(pagina, async (k) => (await k.bd().leeCapa('municipios'))!);
+    // A point inside each of the largest municipalities: a real tap there must name the last one drawn
+    // that holds it (the naive oracle; the sample's outlines may overlap).
+    const todos = rasgosDeCapa(texto);
+    const encima = (punto: [number, number]) =>
+      String(todos.findLast((f) => f.geometry && booleanPointInPolygon(punto, f as Feature<Polygon | MultiPolygon>))?.properties?.MUNICIPIO);
+    const mayores = [...todos]
+      .sort((a, b) => area(b) - area(a))
+      .slice(0, 3)
+      .map((f) => pointOnFeature(f).geometry.coordinates as [number, number])
+      .map((punto) => ({ nombre: encima(punto), punto }));
     await enciende('municipios_checkbox');
-    const punto = await conKestro(pagina, (k) => {
-      type Capa = L.Polygon & { feature?: { properties?: { MUNICIPIO?: string } } };
-      const { map } = k.vistaMapa();
-      const caja = document.getElementById('map')!.getBoundingClientRect();
-      let elegido: { x: number; y: number; nombre: string } | undefined;
-      map.eachLayer((capa) => {
-        const l = capa as Capa;
-        const nombre = l.feature?.properties?.MUNICIPIO;
-        if (!nombre || elegido) return;
-        const p = map.latLngToContainerPoint(l.getCenter());
-        // one well inside the visible map, clear of the controls
-        if (p.x > 80 && p.y > 80 && p.x < map.getSize().x - 80 && p.y < map.getSize().y - 80) elegido = { x: caja.x + p.x, y: caja.y + p.y, nombre };
-      });
-      return elegido!;
-    });
-    await pagina.mouse.click(punto.x, punto.y);
-    await expect(pagina.locator('.leaflet-popup-content').innerText()).resolves.toBe(punto.nombre);
-    await pagina.locator('.leaflet-popup-close-button').click();
+    // in the middle of the map at the zoom the layer opened at, then at two other places of the map
+    for (const desvio of [[0, 0], [-90, 110], [100, -140]] as const) {
+      for (const { nombre, punto } of mayores) {
+        await pagina.mouse.click(...await llevaAlPunto(punto, desvio));
+        await expect(pagina.locator('.leaflet-popup-content').innerText(), `${desvio}`).resolves.toBe(nombre);
+        await pagina.locator('.leaflet-popup-close-button').click();
+        await pagina.locator('.leaflet-popup').waitFor({ state: 'detached' });
+      }
+    }
     await apaga('municipios_checkbox');
+  });
+
+  it('draws nothing of a tile whose features arrive after the layer left the map, and takes its listeners with it', async () => {
+    const antes = await escuchasDelMapa();
+    // The regions' layer, its tiles' answers held back until it has gone.
+    await conKestro(pagina, async (k) => {
+      const c = k.capas.CATALOGO.find((x) => x.clave === 'regiones')!;
+      const resumen = (await k.tematicasEnHilo.resumen('regiones'))!;
+      const sueltas: Array<() => Promise<unknown>> = [];
+      const w = window as unknown as { __suelta: () => Promise<void>; __pedidas: () => number; __capaQuitada: unknown; __dibujadasAntes: number };
+      const pide: Parameters<typeof k.capas.hazCapaTematica>[1] = (caja, escala, origen) => {
+        const r = k.tematicasEnHilo.tesela('regiones', caja, escala, origen);
+        return new Promise((listo) => sueltas.push(() => (listo(r), r)));
+      };
+      const capa = k.capas.hazCapaTematica(resumen, pide, c);
+      const { map } = k.vistaMapa();
+      capa.addTo(map);
+      w.__capaQuitada = capa;
+      w.__pedidas = () => sueltas.length;
+      // Off the map, then every answer let through; two frames after they are all back.
+      w.__suelta = async () => {
+        // tiles beyond the layer's box are done at once, without asking: those drawn so far
+        w.__dibujadasAntes = capa.dibujadas();
+        map.removeLayer(capa);
+        await Promise.allSettled(sueltas.map((f) => f()));
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      };
+    });
+    await pagina.waitForFunction(() => (window as unknown as { __pedidas: () => number }).__pedidas() > 0);
+    await pagina.evaluate(() => (window as unknown as { __suelta: () => Promise<void> }).__suelta());
+    // nothing of it is drawn or on the map
+    expect(await pagina.evaluate(() => {
+      const w = window as unknown as {
+        __capaQuitada: { pendientes(): number; dibujadas(): number; getContainer(): HTMLElement | undefined }; __dibujadasAntes: number;
+      };
+      const c = w.__capaQuitada;
+      return { pendientes: c.pendientes(), dibujadasTrasQuitarla: c.dibujadas() - w.__dibujadasAntes, contenedor: c.getContainer()?.isConnected ?? false };
+    })).toEqual({ pendientes: 0, dibujadasTrasQuitarla: 0, contenedor: false });
+    expect(await pagina.locator('.leaflet-capasTematicas-pane canvas').count()).toBe(0);
+    expect(await escuchasDelMapa()).toEqual(antes);
   });
 
   it('fits the view to a regional ordinance but not to the state one, each coloured by its own table', async () => {
@@ -297,12 +400,13 @@ describe('the layers screen', () => {
   });
 
   it('draws nothing and says nothing for an ordinance stored as "0" or "null"', async () => {
+    // The worker's summary of a layer stored as "0", "null" or '"0"': no features (tests/node/teselasTematicas.test.ts).
     await conKestro(pagina, (k) => {
-      const ops = k.bd();
-      const original = ops.leeCapa.bind(ops);
-      const marcadores: Record<string, string> = { poetch: '0', riogrande: 'null', sancristobal: '"0"' };
+      const ops = k.tematicasEnHilo;
+      const original = ops.resumen;
+      const marcadores = new Set(['poetch', 'riogrande', 'sancristobal']);
       (window as unknown as { leeOriginal: typeof original }).leeOriginal = original;
-      ops.leeCapa = async (n) => marcadores[n] ?? original(n);
+      ops.resumen = async (n) => (marcadores.has(n) ? { n: 0, propiedades: [], limites: null } : original(n));
     });
     try {
       for (const id of ['oet_checkbox', 'grande_checkbox', 'sancris_checkbox']) {
@@ -313,7 +417,7 @@ describe('the layers screen', () => {
       }
     } finally {
       await conKestro(pagina, (k) => {
-        k.bd().leeCapa = (window as unknown as { leeOriginal: LeeCapa }).leeOriginal;
+        k.tematicasEnHilo.resumen = (window as unknown as { leeOriginal: LeeResumen }).leeOriginal;
       });
     }
   });
@@ -336,7 +440,8 @@ describe('the layers screen', () => {
   it('keeps the screen up until the zoning is drawn, coloured by subzone, with its key', async () => {
     // How many zoning and fire-scar features were on the map at the moment the screen closed.
     await conKestro(pagina, (k) => {
-      type Capa = L.Layer & { feature?: { properties?: Record<string, unknown> } };
+      type Props = Record<string, unknown> | null | undefined;
+      type Capa = L.Layer & { feature?: { properties?: Props }; propiedadesRasgos?(): Props[] };
       const w = window as unknown as { alCerrar: number[][] };
       w.alCerrar = [];
       const app = (document.querySelector('#app') as unknown as { f7: { on(e: string, f: () => void): void } }).f7;
@@ -344,8 +449,10 @@ describe('the layers screen', () => {
         const n = [0, 0];
         k.vistaMapa().map.eachLayer((capa) => {
           const l = capa as Capa;
-          if (l.feature?.properties?.Subzonif !== undefined) n[0]!++;
-          if (l.feature?.properties?.CLAVEIN !== undefined) n[1]!++;
+          for (const p of l.propiedadesRasgos?.() ?? [l.feature?.properties]) {
+            if (p?.Subzonif !== undefined) n[0]!++;
+            if (p?.CLAVEIN !== undefined) n[1]!++;
+          }
         });
         w.alCerrar.push(n);
       });
@@ -389,13 +496,10 @@ describe('the additional layers, once downloaded', () => {
     const celdas = await rasgos('EIMEAN');
     expect(celdas).toHaveLength(240);
     for (const c of celdas) expect(c.fillColor).toBe(estiloRasgo(ESTILO_ICN, c.props).fillColor);
-    const opciones = await conKestro(pagina, (k) => {
-      type Capa = L.Polygon & { feature?: { properties?: { EIMEAN?: number } } };
-      let celda: Capa | undefined;
-      k.vistaMapa().map.eachLayer((l) => { if (!celda && (l as Capa).feature?.properties?.EIMEAN !== undefined) celda = l as Capa; });
-      celda!.fire('click', { latlng: celda!.getCenter() }, true);
-      return celda!.feature!.properties!.EIMEAN;
-    });
+    // A real tap inside one cell, brought to the middle of the map at a zoom where it is many pixels wide.
+    const celda = rasgosDeCapa(adicional('indicescn.json')).find((f) => f.properties?.EIMEAN !== undefined)!;
+    const opciones = celda.properties!.EIMEAN as number;
+    await pagina.mouse.click(...await llevaAlPunto(pointOnFeature(celda).geometry.coordinates as [number, number], [0, 0], 12));
     await expect(pagina.locator('.leaflet-popup-content').innerText()).resolves.toBe(`Integridad ecológica: ${opciones}`);
     const ancho = await pagina.locator('.leaflet-popup-content').evaluate((el) => el.getBoundingClientRect().width);
     expect(ancho).toBeLessThanOrEqual(200);

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { ajustes } from '../../src/capture/estadoCaptura';
 import type { alertas, limitesAlertas } from '../../src/map/alertas';
 import type { PoblaAcordKestro } from '../../src/map/capas';
-import type { hazCapaDeForma } from '../../src/map/capas/carga';
-import type { CAPA_FORESTAL } from '../../src/map/capas/catalogo';
+import type { hazCapaDeForma, hazCapaTematica } from '../../src/map/capas/carga';
+import type { CAPA_FORESTAL, CATALOGO } from '../../src/map/capas/catalogo';
 import type { vistaMapa } from '../../src/map/mapa';
-import type { bd, hallazgoEnHilo, rasgosCercaEnHilo, transaccion } from '../../src/shell/db';
+import type { bd, hallazgoEnHilo, rasgosCercaEnHilo, tematicasEnHilo, transaccion } from '../../src/shell/db';
 import type { abrePantalla } from '../../src/shell/pantallas';
 import type { FilaPoligono } from '../../src/shell/db/operaciones';
 import { COLUMNAS_POLIGONO } from '../../src/shell/db/sentencias';
@@ -93,12 +93,13 @@ export interface Kestro {
   transaccion: typeof transaccion;
   rasgosCercaEnHilo: typeof rasgosCercaEnHilo;
   hallazgoEnHilo: typeof hallazgoEnHilo;
+  tematicasEnHilo: typeof tematicasEnHilo;
   vistaMapa: typeof vistaMapa;
   ajustesCaptura: typeof ajustes;
   PoblaAcordKestro: typeof PoblaAcordKestro;
   alertas: typeof alertas;
   limitesAlertas: typeof limitesAlertas;
-  capas: { hazCapaDeForma: typeof hazCapaDeForma; CAPA_FORESTAL: typeof CAPA_FORESTAL };
+  capas: { hazCapaDeForma: typeof hazCapaDeForma; hazCapaTematica: typeof hazCapaTematica; CAPA_FORESTAL: typeof CAPA_FORESTAL; CATALOGO: typeof CATALOGO };
   abrePantalla: typeof abrePantalla;
 }
 

@@ -8,7 +8,9 @@ import { capaDeForma as capaDeTablasForma } from '../../analysis/hallazgos/forma
 import type { FormaOTexto } from '../../shell/db/operaciones';
 import { capaTopo } from '../capaTopo';
 import type { CapaDeForma } from './capaForma';
-import { capaDeFormaEnTeselas, type CapaDeFormaEnTeselas } from './capaTeselada';
+import { capaDeFormaEnTeselas, capaEnTeselas, PANEL_TEMATICAS, type CapaDeFormaEnTeselas } from './capaTeselada';
+import type { ResumenTematica } from '../../analysis/teselasTematicas';
+import { estilosTematicos, fuenteTematica, type PideTesela } from './fuenteTematica';
 import { esMarcador } from './catalogo';
 import { estiloRasgo, type EstiloCapa } from './estilos';
 import { htmlPopup, type ConstructorPopup, type Propiedades } from './popups';
@@ -35,6 +37,12 @@ export interface Carga {
    * style is then drawn from it as one canvas layer, without reading its text.
    */
   leeForma?: () => Promise<FormaOTexto | undefined>;
+  /**
+   * A `capas` layer kept in the database worker: its summary (undefined when
+   * it is not stored), then the features of each tile. The layer is then
+   * drawn in tiles without its text crossing to the page.
+   */
+  tematica?: { resumen: () => Promise<ResumenTematica | undefined>; tesela: PideTesela };
   estilo: EstiloCapa;
   popup: ConstructorPopup;
   ajustado?: boolean;
@@ -82,6 +90,15 @@ export function hazCapaDeForma(forma: Uint8Array, c: Pick<Carga, 'estilo' | 'pop
   return capa;
 }
 
+/** The tiled layer of a `capas` layer kept in the worker, each feature in its style, with the pop-up of the tapped feature. */
+export function hazCapaTematica(resumen: ResumenTematica, pide: PideTesela, c: Pick<Carga, 'estilo' | 'popup' | 'ajustado'>): CapaDeFormaEnTeselas {
+  const capa = capaEnTeselas(fuenteTematica(resumen, pide), estilosTematicos(c.estilo, resumen), {
+    panel: PANEL_TEMATICAS, z: 395, ...(c.estilo.tipo === 'fijo' ? { estilo: c.estilo.estilo } : {}),
+  });
+  capa.bindPopup(() => htmlPopup(c.popup, resumen.propiedades[capa.tocado] ?? null), c.ajustado ? POPUP_AJUSTADO : {});
+  return capa;
+}
+
 /** The properties of every feature drawn, in order. */
 export function propiedadesDe(capa: CapaDibujada): readonly Propiedades[] {
   if ('propiedadesRasgos' in capa) return capa.propiedadesRasgos();
@@ -90,7 +107,10 @@ export function propiedadesDe(capa: CapaDibujada): readonly Propiedades[] {
 
 /** Whether a layer can be drawn from its derived form here: it has one, a fixed style, a canvas to go on and a Web Mercator map. */
 const porForma = (c: Carga, e: Entorno): c is Carga & { leeForma: NonNullable<Carga['leeForma']> } =>
-  c.leeForma !== undefined && c.estilo.tipo === 'fijo' && e.lienzo instanceof L.Canvas && e.map.options.crs === L.CRS.EPSG3857;
+  c.leeForma !== undefined && c.estilo.tipo === 'fijo' && enTeselas(e);
+
+/** Whether a layer can be drawn in tiles here: a canvas to go on and a Web Mercator map. */
+const enTeselas = (e: Entorno): boolean => e.lienzo instanceof L.Canvas && e.map.options.crs === L.CRS.EPSG3857;
 
 function quitaDelMapa(map: L.Map, capa: L.Layer | undefined): void {
   if (capa && map.hasLayer(capa)) map.removeLayer(capa);
@@ -120,6 +140,22 @@ export async function enciende(r: Ranura, c: Carga, e: Entorno): Promise<CapaDib
     if (vigente()) e.cierraPantalla();
   };
   try {
+    if (c.tematica && enTeselas(e)) {
+      const resumen = await c.tematica.resumen();
+      leido = true;
+      if (!c.cierraTrasDibujo) terminaLectura();
+      if (resumen === undefined) {
+        console.log('No hay capa guardada:', c.nombre);
+        return undefined;
+      }
+      // A placeholder ("0", "null") is a layer without features to the worker.
+      if (c.marcador && resumen.n === 0) {
+        console.log('Capa sin datos:', c.nombre);
+        return undefined;
+      }
+      if (!vigente()) return undefined;
+      return pon(r, hazCapaTematica(resumen, c.tematica.tesela, c), c, e);
+    }
     const guardada = porForma(c, e) ? await c.leeForma() : await c.lee();
     leido = true;
     if (!c.cierraTrasDibujo) terminaLectura();

@@ -1,8 +1,8 @@
 // The layers screen `popup_capas`: its catalogue rows built from the table,
 // the switches of the stored layers, and their colour keys.
-import { bd } from '../../shell/db';
 import { ChecaSiDescarga, ChecaSiDescargaAdic } from '../../downloads/descargas';
 import { apaga, enciende, nuevaRanura, propiedadesDe, type Ranura } from './carga';
+import { cargaDe } from './cargaCatalogo';
 import { CATALOGO, disposicion, leyenda, type CapaCatalogo, type Entrada } from './catalogo';
 import { entornoApp } from './entorno';
 import { filaAcordeon, filaCasilla } from './filas';
@@ -48,7 +48,7 @@ export async function cambiaCapa(capa: CapaCatalogo, encendida: boolean): Promis
     if (clave) pintaLeyenda(clave, []);
     return;
   }
-  const dibujada = await enciende(r, { ...capa, nombre: capa.clave, lee: () => bd().leeCapa(capa.clave) }, e);
+  const dibujada = await enciende(r, cargaDe(capa), e);
   if (dibujada && clave && r.capa === dibujada && e.map.hasLayer(dibujada)) {
     pintaLeyenda(clave, leyenda(capa.estilo, propiedadesDe(dibujada)));
   }

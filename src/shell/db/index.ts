@@ -1,6 +1,7 @@
 // The page's side of the database: one worker, typed requests, and the rule that
 // nothing opens "ZAV1.db" until its installation has finished.
 import { deDatos } from '../../analysis/capaErrores';
+import type { Caja } from '../../analysis/capasTematicas';
 import type { CorrePrueba, LeeCerca } from '../../analysis/lectura';
 import type { CorreHallazgo } from '../../analysis/servicios';
 import type { Aviso, MensajeDelWorker, Peticion, ResultadoDe } from './mensajes';
@@ -121,6 +122,25 @@ export const pruebaForestalEnHilo: CorrePrueba = async (prueba, clave, parcela) 
 export const rasgosCercaEnHilo: LeeCerca = async (clave, caja) => {
   await instalacion;
   return pide<'cerca'>({ tipo: 'cerca', archivo: NOMBRE_BD, clave, caja });
+};
+
+/**
+ * The `capas` layers as the map draws them, from the database worker over
+ * "ZAV1.db", which reads each layer once and keeps it as for the findings:
+ * the page gets a layer's summary when it is switched on, then, for each
+ * tile of the view, the features meeting it in its pixels as typed arrays
+ * handed over without a copy. A missing or unreadable layer rejects as the
+ * reader does in this thread.
+ */
+export const tematicasEnHilo = {
+  resumen: async (clave: string) => {
+    await instalacion;
+    return pide<'resumenTematica'>({ tipo: 'resumenTematica', archivo: NOMBRE_BD, clave });
+  },
+  tesela: async (clave: string, caja: Caja, escala: number, origen: readonly [number, number]) => {
+    await instalacion;
+    return pide<'teselaTematica'>({ tipo: 'teselaTematica', archivo: NOMBRE_BD, clave, caja, escala, origen });
+  },
 };
 
 /**

@@ -2,6 +2,7 @@
 import type { ErrorDeCapa } from '../../analysis/capaErrores';
 import type { Feature } from 'geojson';
 import type { Caja } from '../../analysis/capasTematicas';
+import type { RasgosPlanos, ResumenTematica } from '../../analysis/teselasTematicas';
 import type { Parcela } from '../../analysis/hallazgos/forestal';
 import type { Hallazgos } from '../../analysis/estadoAnalisis';
 import type { Poligono } from '../../analysis/hallazgos/geometria';
@@ -21,6 +22,10 @@ export type Peticion =
   | { id: number; tipo: 'forestal'; archivo: string; prueba: PruebaForestal; clave: string; parcela: Parcela }
   // The features of a `capas` layer near a box: the worker reads, indexes and keeps the layer.
   | { id: number; tipo: 'cerca'; archivo: string; clave: string; caja: Caja }
+  // What the map keeps of a `capas` layer switched on (properties, box): the worker reads and keeps the layer.
+  | { id: number; tipo: 'resumenTematica'; archivo: string; clave: string }
+  // The features of a `capas` layer meeting a box, in pixels at scale `escala` from `origen` (a tile, or around a tap).
+  | { id: number; tipo: 'teselaTematica'; archivo: string; clave: string; caja: Caja; escala: number; origen: readonly [number, number] }
   // A finding step of the table run in the worker, over the findings so far.
   | { id: number; tipo: 'hallazgo'; archivo: string; paso: NombrePasoTabla; parcela: Poligono; hallazgos: Hallazgos }
   // Loads the forest test's code ahead of the first analysis, then makes ready
@@ -37,6 +42,10 @@ export type ResultadoDe<P extends Peticion['tipo']> = P extends 'existe' | 'prec
       ? ResultadoPrueba<PruebaForestal>
       : P extends 'cerca'
         ? Feature[]
+        : P extends 'resumenTematica'
+          ? ResumenTematica
+          : P extends 'teselaTematica'
+            ? RasgosPlanos
         : P extends 'hallazgo'
           ? Resultado<Partial<Hallazgos>>
       : P extends 'prepara' | 'abre'
@@ -44,7 +53,7 @@ export type ResultadoDe<P extends Peticion['tipo']> = P extends 'existe' | 'prec
         : Fila[][];
 
 export type Respuesta =
-  | { id: number; ok: true; resultado: boolean | number | string | null | Fila[][] | ResultadoPrueba<PruebaForestal> | Feature[] | Resultado<Partial<Hallazgos>> }
+  | { id: number; ok: true; resultado: boolean | number | string | null | Fila[][] | ResultadoPrueba<PruebaForestal> | Feature[] | Resultado<Partial<Hallazgos>> | ResumenTematica | RasgosPlanos }
   // `capa`: the failure was a missing or unreadable layer, which the page tells apart.
   | { id: number; ok: false; error: string; capa?: ErrorDeCapa };
 

@@ -143,6 +143,7 @@ async function atiende(p: Peticion): Promise<void> {
   try {
     if (!pool) throw new Error('almacén no disponible');
     let resultado: Extract<MensajeDelWorker, { ok: true }>['resultado'];
+    let transferibles: ArrayBuffer[] | undefined;
     switch (p.tipo) {
       case 'existe':
         resultado = pool.getFileNames().includes(ruta(p.archivo));
@@ -179,6 +180,17 @@ async function atiende(p: Peticion): Promise<void> {
       case 'cerca':
         resultado = [...await (await codigoForestal()).rasgosCerca(await lecturasDe(p.archivo), p.clave, p.caja)];
         break;
+      case 'resumenTematica':
+        resultado = await (await codigoForestal()).resumenTematicaEn(await lecturasDe(p.archivo), p.clave);
+        break;
+      case 'teselaTematica': {
+        const hilo = await codigoForestal();
+        const planos = await hilo.teselaTematicaEn(await lecturasDe(p.archivo), p.clave, p.caja, p.escala, p.origen[0], p.origen[1]);
+        // made for this answer: handed over, not copied
+        transferibles = hilo.transferiblesDe(planos);
+        resultado = planos;
+        break;
+      }
       case 'hallazgo':
         resultado = await (await codigoForestal()).hallazgoEnHilo(await lecturasDe(p.archivo), p.paso, p.parcela, p.hallazgos);
         break;
@@ -186,7 +198,7 @@ async function atiende(p: Peticion): Promise<void> {
         resultado = await (await codigoForestal()).pruebaForestal(await lecturasDe(p.archivo), p.prueba, p.clave, p.parcela);
         break;
     }
-    post({ id: p.id, ok: true, resultado }, bloquesDe(resultado));
+    post({ id: p.id, ok: true, resultado }, transferibles ?? bloquesDe(resultado));
   } catch (e) {
     post({ id: p.id, ok: false, error: mensajeDe(e), capa: comoDatos(e) });
   }
