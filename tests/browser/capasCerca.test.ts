@@ -15,6 +15,7 @@ import { hallazgosIniciales, type Hallazgos } from '../../src/analysis/estadoAna
 import { definicion, PASOS_FORMULARIO } from '../../src/analysis/pasos/tabla';
 import { olvidaCapaTematica } from '../../src/analysis/capasTematicas';
 import type { Poligono } from '../../src/analysis/hallazgos/geometria';
+import { iniciaMotor } from '../../src/analysis/hallazgos/iniciaMotor';
 import {
   abreAppConGps, conKestro, cuadroParcela, entornoDelArchivo, ESQUINAS_PRUEBA, navegadorDelArchivo, type PaginaVigilada,
 } from './navegador';
@@ -66,6 +67,8 @@ describe('an impact analysis over the layers\' stored forms', () => {
   let v: PaginaVigilada;
   let ops: Awaited<ReturnType<typeof abreBytes>>['ops'];
   beforeAll(async () => {
+    // The text path runs here in Node, on the engine the app's workers start for themselves.
+    await iniciaMotor();
     v = await abreAppConGps(navegador(), urlApp, ESQUINAS_PRUEBA[0]);
     ({ ops } = await abreBytes(readFileSync(resolve(import.meta.dirname, '../../data/ZAV1.db'))));
   });

@@ -142,8 +142,13 @@ describe('additional layer download', () => {
     await cerrada(p, 'popup_capas');
     await esperaKestro(p, (k) => {
       let n = 0;
-      type Capa = L.Layer & { feature?: { properties?: { EIMEAN?: unknown } } };
-      k.vistaMapa().map.eachLayer((l) => { if ((l as Capa).feature?.properties?.EIMEAN !== undefined) n++; });
+      // a feature layer of its own, or a layer drawing its features in tiles (which lists their properties)
+      type Props = { EIMEAN?: unknown } | null | undefined;
+      type Capa = L.Layer & { feature?: { properties?: Props }; propiedadesRasgos?(): Props[] };
+      k.vistaMapa().map.eachLayer((l) => {
+        const c = l as Capa;
+        for (const props of c.propiedadesRasgos?.() ?? [c.feature?.properties]) if (props?.EIMEAN !== undefined) n++;
+      });
       return n === 240;
     });
 
