@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { salSiHayProblema } from './src/nodo/puertos.ts';
 import { loadSettings, settingsDerived } from './src/nodo/ajustes.ts';
 import { ICONO_TACTIL, iconosManifiesto } from './src/nodo/iconosWeb.ts';
-import { CACHE_SEGUNDO_PASO, LISTA_SEGUNDO_PASO, SEGUNDO_PASO } from './src/shell/segundoPaso.ts';
+import { LISTA_SEGUNDO_PASO, SEGUNDO_PASO } from './src/shell/segundoPaso.ts';
 
 const port = Number(process.env.PORT ?? 5173);
 const ajustesArchivo = resolve(import.meta.dirname, 'settings.json');
@@ -32,7 +32,8 @@ function ajustesDeLaCorrida(): Plugin {
 }
 
 /** The settings this build is made with: the run's own when it has them. */
-const ajustes = loadSettings(process.env.KESTRO_SETTINGS_FILE ?? ajustesArchivo);
+// An empty name (the benchmarks build with it) means settings.json, as in the plugin above.
+const ajustes = loadSettings(process.env.KESTRO_SETTINGS_FILE || ajustesArchivo);
 
 /** index.html names the touch icon that the icon list defines. */
 function iconoTactil(): Plugin {
@@ -71,6 +72,26 @@ function listaSegundoPaso(): Plugin {
   };
 }
 
+/**
+ * Registers the service worker as soon as its small script has come, while
+ * the page's own files are still loading, rather than once the page has
+ * loaded: on a slow link its install then starts seconds sooner.
+ */
+function registroTemprano(): Plugin {
+  const archivo = 'registraSW.js';
+  return {
+    name: 'kestro-registro-temprano',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'script', injectTo: 'head', attrs: { async: true, src: `/${archivo}` } }],
+    generateBundle() {
+      this.emitFile({
+        type: 'asset', fileName: archivo,
+        source: "if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js', { scope: '/' });\n",
+      });
+    },
+  };
+}
+
 export default defineConfig({
   server: { host: '127.0.0.1', port, strictPort: true },
   preview: { host: '127.0.0.1', port, strictPort: true },
@@ -85,9 +106,11 @@ export default defineConfig({
     puertoDelServidor(),
     iconoTactil(),
     listaSegundoPaso(),
+    registroTemprano(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // Registered by registroTemprano (below), as soon as the page is parsed.
+      injectRegister: false,
       manifest: {
         // A stable identity: an installed app stays the same one when its start address gains a query.
         id: '/',
@@ -100,30 +123,24 @@ export default defineConfig({
         theme_color: '#1b5e20',
         icons: iconosManifiesto(),
       },
-      workbox: {
-        mode: 'production',
+      // The worker is this app's own (src/shell/sw.ts: workbox's precache,
+      // installed a few files at once, and the routes); the build puts the
+      // precache list into it.
+      strategies: 'injectManifest',
+      srcDir: 'src/shell',
+      filename: 'sw.ts',
+      injectManifest: {
         // The app shell, the packaged database and the data files: the app must start offline.
         // The report's fonts and PDF chunk and the export code are the second step (SEGUNDO_PASO).
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,db,json,webmanifest,ttf}'],
         manifestTransforms: [
-          async (entradas) => ({ manifest: entradas.filter((e) => !SEGUNDO_PASO.test(`/${e.url}`)), warnings: [] }),
+          // Largest first: the worker fetches a few at once, and a large file left to the end would be fetched alone.
+          async (entradas) => ({
+            manifest: entradas.filter((e) => !SEGUNDO_PASO.test(`/${e.url}`)).sort((a, b) => b.size - a.size || a.url.localeCompare(b.url)),
+            warnings: [],
+          }),
         ],
         maximumFileSizeToCacheInBytes: 200 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        // Take over the page at once, so the base map kept in the first run
-        // already shows when the network goes away in that same run.
-        clientsClaim: true,
-        // Base-map tiles kept for offline use (one cache per downloaded
-        // municipality) answer first; any other tile comes from the network.
-        // Written out in full: the function's text is copied into the worker.
-        runtimeCaching: [
-          // The second step's files, kept as they first pass (their names carry their hash).
-          { urlPattern: SEGUNDO_PASO, handler: 'CacheFirst', options: { cacheName: CACHE_SEGUNDO_PASO } },
-          {
-            urlPattern: ({ url }) => /\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(url.pathname),
-            handler: async ({ request }) => (await caches.match(request.url)) ?? fetch(request),
-          },
-        ],
       },
     }),
   ],

@@ -43,8 +43,13 @@ const COMPRIMIBLES = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '
  * Serves a build from 127.0.0.1 on a free port; `lento.activo` emulates the
  * slow link, `lento.gzip` compresses as a deployment's server would.
  */
-async function sirve(salida: string): Promise<{ url: string; lento: { activo: boolean; gzip: boolean }; cierra: () => Promise<void> }> {
-  const lento = { activo: false, gzip: false };
+/** One response over the slow link, on the server's clock from the first request of the visit. */
+export interface Respuesta { ruta: string; pedidaMs: number; terminadaMs: number; bytes: number }
+
+interface Lento { activo: boolean; gzip: boolean; traza?: Respuesta[]; t0?: number }
+
+async function sirve(salida: string): Promise<{ url: string; lento: Lento; cierra: () => Promise<void> }> {
+  const lento: Lento = { activo: false, gzip: false };
   const comprimidos = new Map<string, Buffer>();
   let libreEn = 0;
   const servidor: Server = createServer((req, res) => {
@@ -61,6 +66,8 @@ async function sirve(salida: string): Promise<{ url: string; lento: { activo: bo
         res.writeHead(404).end();
         return;
       }
+      const pedida = performance.now();
+      const t0 = lento.traza ? (lento.t0 ??= pedida) : 0;
       if (lento.activo) await espera(LENTO.latenciaMs);
       // Built files carry their hash in their name: kept for good, as a deployment serves them.
       const cache = ruta.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -88,6 +95,9 @@ async function sirve(salida: string): Promise<{ url: string; lento: { activo: bo
         if (!res.write(trozo)) await new Promise((r) => res.once('drain', r));
       }
       res.end();
+      if (lento.traza) {
+        lento.traza.push({ ruta, pedidaMs: pedida - t0, terminadaMs: performance.now() - t0, bytes: datos.length });
+      }
     })();
   });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
@@ -205,10 +215,12 @@ async function volumen(navegador: Browser, url: string, n: number): Promise<Medi
 }
 
 /** A first visit over the slow link, until the service worker is in charge of the page. */
-async function primeraVisita(navegador: Browser, s: Awaited<ReturnType<typeof sirve>>, gzip: boolean): Promise<number> {
+async function primeraVisita(navegador: Browser, s: Awaited<ReturnType<typeof sirve>>, gzip: boolean, traza?: Respuesta[]): Promise<number> {
   const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'allow' });
   s.lento.activo = true;
   s.lento.gzip = gzip;
+  s.lento.traza = traza;
+  s.lento.t0 = undefined;
   try {
     const pagina = await contexto.newPage();
     const t0 = performance.now();
@@ -221,6 +233,7 @@ async function primeraVisita(navegador: Browser, s: Awaited<ReturnType<typeof si
     return performance.now() - t0;
   } finally {
     s.lento.activo = false;
+    s.lento.traza = undefined;
     await contexto.close();
   }
 }
@@ -290,6 +303,51 @@ export function lineasListas(m: MedidaListas): string[] {
   ];
 }
 
+/**
+ * `--primera-visita [ref…]`: only the first visit, this tree and each ref
+ * (the baseline by default; `-`: this tree alone), with every response of the gzipped one in
+ * order: when it was asked for and when its last byte left, on the server's
+ * clock, and its bytes.
+ */
+async function soloPrimeraVisita(refs: string[]): Promise<void> {
+  const arboles: Array<{ nombre: string; salida: string }> = [{ nombre: 'this tree', salida: resolve(dir, 'actual') }];
+  construye(raiz, arboles[0]!.salida, true);
+  for (const ref of refs) {
+    const salida = resolve(dir, `ref-${ref}`);
+    const fuente = fuenteBase(ref);
+    try {
+      construye(fuente, salida, true);
+    } finally {
+      rmSync(fuente, { recursive: true, force: true });
+    }
+    arboles.push({ nombre: ref, salida });
+  }
+  const navegador = await abreNavegador();
+  try {
+    for (const { nombre, salida } of arboles) {
+      const s = await sirve(salida);
+      try {
+        const plano = await primeraVisita(navegador, s, false);
+        const traza: Respuesta[] = [];
+        const gz = await primeraVisita(navegador, s, true, traza);
+        console.log(`${nombre}: first visit ${(plano / 1000).toFixed(1)} s, gzipped ${(gz / 1000).toFixed(1)} s; ` +
+          `gzipped: ${traza.length} responses, ${(traza.reduce((t, r) => t + r.bytes, 0) / 1000).toFixed(0)} KB`);
+        for (const r of traza) console.log(`  ${(r.pedidaMs / 1000).toFixed(2).padStart(6)} → ${(r.terminadaMs / 1000).toFixed(2).padStart(6)} s ${String(r.bytes).padStart(8)} B  ${r.ruta}`);
+      } finally {
+        await s.cierra();
+      }
+    }
+  } finally {
+    await navegador.close();
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  console.log(lineasListas(await mideListas()).join('\n'));
+  const i = process.argv.indexOf('--primera-visita');
+  if (i >= 0) {
+    const refs = process.argv.slice(i + 1);
+    await soloPrimeraVisita(refs.length === 0 ? [BASE_LISTAS] : refs.filter((r) => r !== '-'));
+  } else {
+    console.log(lineasListas(await mideListas()).join('\n'));
+  }
 }
