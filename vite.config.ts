@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { salSiHayProblema } from './src/nodo/puertos.ts';
 import { loadSettings, settingsDerived } from './src/nodo/ajustes.ts';
 import { ICONO_TACTIL, iconosManifiesto } from './src/nodo/iconosWeb.ts';
@@ -92,6 +92,47 @@ function registroTemprano(): Plugin {
   };
 }
 
+/**
+ * Small chunks loaded together or one after the other, bundled as one: the
+ * phone features' web versions (Capacitor's plugins, a few KB each, loaded
+ * one after the other at start), and the steps from a stored parcel to its report.
+ */
+const TROZOS_JUNTOS = [
+  // The camera's stays with the camera code, which its own web version imports.
+  { name: 'capacitor-web', test: /[\\/]@capacitor[\\/](?!camera[\\/])[^\\/]+[\\/]dist[\\/]esm[\\/]web\.js$/ },
+  { name: 'informe', test: /[\\/]src[\\/](?:reports[\\/](?:analizar|final|guardaAnalisis)|analysis[\\/](?:cadenas|corrida|datosPredio|informeImpacto)|capture[\\/]superficieInforme)\.ts$/ },
+];
+
+/**
+ * `npm start` serves the build as a deployment should: files whose name
+ * carries their hash are kept for good (the precache then takes from the
+ * HTTP cache what the page has just loaded); any other file is checked each
+ * time, as vite's preview does.
+ */
+function recursosInmutables(): Plugin {
+  return {
+    name: 'kestro-recursos-inmutables',
+    configurePreviewServer(servidor) {
+      const salida = resolve(servidor.config.root, servidor.config.build.outDir);
+      const esArchivo = (ruta: string) => {
+        try {
+          return statSync(join(salida, ruta)).isFile();
+        } catch {
+          return false;
+        }
+      };
+      servidor.middlewares.use((pedido, respuesta, sigue) => {
+        const ruta = new URL(pedido.url ?? '/', 'http://127.0.0.1').pathname;
+        // Only a file that is there (names as the build writes them, nothing to decode): a missing one's 404 must not be kept.
+        if (/^\/assets\/[\w.-]+$/.test(ruta) && !ruta.includes('..') && esArchivo(ruta)) {
+          respuesta.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+        sigue();
+      });
+    },
+  };
+}
+
 export default defineConfig({
   server: { host: '127.0.0.1', port, strictPort: true },
   preview: { host: '127.0.0.1', port, strictPort: true },
@@ -100,13 +141,24 @@ export default defineConfig({
   worker: { format: 'es', plugins: () => [ajustesDeLaCorrida()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   assetsInclude: ['**/*.db'],
-  build: { target: 'es2022', chunkSizeWarningLimit: 4000, assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 4000,
+    // On a slow link each file is a round trip more before the app works
+    // offline: images of a few KB go inside the styles or code that name
+    // them, and the small chunks of one flow go together (TROZOS_JUNTOS).
+    // The database and the engine stay files.
+    assetsInlineLimit: (archivo, contenido) => /\.(?:png|svg)$/.test(archivo) && contenido.length <= 4096,
+    // Only the modules named: their imports stay where they are.
+    rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: TROZOS_JUNTOS } } },
+  },
   plugins: [
     ajustesDeLaCorrida(),
     puertoDelServidor(),
     iconoTactil(),
     listaSegundoPaso(),
     registroTemprano(),
+    recursosInmutables(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by registroTemprano (below), as soon as the page is parsed.
@@ -127,12 +179,16 @@ export default defineConfig({
       // installed a few files at once, and the routes); the build puts the
       // precache list into it.
       strategies: 'injectManifest',
+      includeManifestIcons: false,
       srcDir: 'src/shell',
       filename: 'sw.ts',
       injectManifest: {
         // The app shell, the packaged database and the data files: the app must start offline.
         // The report's fonts and PDF chunk and the export code are the second step (SEGUNDO_PASO).
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,db,json,webmanifest,ttf}'],
+        // The installed app's icons are read by the browser when it installs
+        // the app, online: no screen shows them, so no visit waits for them.
+        globIgnores: ['iconos/**'],
         manifestTransforms: [
           // Largest first: the worker fetches a few at once, and a large file left to the end would be fetched alone.
           async (entradas) => ({

@@ -1,11 +1,11 @@
 // The two steps of the service worker's precache, defined once for the build
 // (vite.config.ts) and the page (sinConexion.ts). The first step holds what
 // capture, storage and analysis need (the app shell, the engine, the packaged
-// database); the second the report's PDF code and fonts and the export
-// writers, which the page fetches once the first is installed.
+// database); the second the report's PDF code and fonts, its chart library
+// and the export writers, which the page fetches once the first is installed.
 
 /** The second step's files, by their built path. */
-export const SEGUNDO_PASO = /\/assets\/(?:generaPdf-[^/]+\.js|exportacion-[^/]+\.js|[^/]+\.ttf)$/;
+export const SEGUNDO_PASO = /\/assets\/(?:generaPdf-[^/]+\.js|exportacion-[^/]+\.js|libreriaGrafica-[^/]+\.js|[^/]+\.ttf)$/;
 
 /** The list of the second step's files, written with the build at the root of the app. */
 export const LISTA_SEGUNDO_PASO = 'segundo-paso.json';

@@ -6,12 +6,16 @@ describe('the precache\'s second step', () => {
     ['/assets/generaPdf-BferhU4-.js', true],
     ['/assets/exportacion-iZbULBUX.js', true],
     ['/assets/DejaVuSans-Bold-D3XZ3B4H.ttf', true],
+    // The forest report's chart library: the report says so while it is missing.
+    ['/assets/libreriaGrafica-Dq3xK1ab.js', true],
     // What capture, storage and analysis need stays in the first step.
     ['/assets/index-Dhqgs2e4.js', false],
     ['/assets/sqlite3-1OfyVWLO.wasm', false],
     ['/assets/ZAV1-CYJFY2XF.db', false],
     ['/assets/pasos-BxZL8prP.js', false],
     ['/assets/grafica-CncE7-_Q.js', false],
+    ['/assets/informe-NVdhEYVn.js', false],
+    ['/assets/capacitor-web-2-EF6Mp9.js', false],
     ['/assets/generaPdf-x.js.map', false],
     ['/otra/generaPdf-x.js', false],
   ])('%s is in it: %s', (ruta, en) => {
