@@ -34,8 +34,10 @@ export interface MedidaArranque {
 
 /** Builds the app of `fuente` (a source tree with the repository's layout) into `salida`; `pruebas`: with the test handle. */
 export function construye(fuente: string, salida: string, pruebas = false): void {
+  // The shipped settings: a settings file named by the environment is not passed on (an empty name would be read as one).
+  const { KESTRO_SETTINGS_FILE: _otros, ...entorno } = process.env;
   execFileSync(process.execPath, [resolve(raiz, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', salida, '--emptyOutDir'],
-    { cwd: fuente, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, VITE_EXPONER_PRUEBAS: pruebas ? 'si' : '', KESTRO_SETTINGS_FILE: '' } });
+    { cwd: fuente, stdio: ['ignore', 'ignore', 'inherit'], env: { ...entorno, VITE_EXPONER_PRUEBAS: pruebas ? 'si' : '' } });
 }
 
 const DATOS_CONSTRUIDOS = ['data/ZAV1.db', 'data/ZAV1.fuentes.json'];
