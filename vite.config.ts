@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { salSiHayProblema } from './src/nodo/puertos.ts';
 import { loadSettings, settingsDerived } from './src/nodo/ajustes.ts';
 import { ICONO_TACTIL, iconosManifiesto } from './src/nodo/iconosWeb.ts';
-import { LISTA_SEGUNDO_PASO, SEGUNDO_PASO } from './src/shell/segundoPaso.ts';
+import { LISTA_SEGUNDO_PASO, ordenPrimerPaso, SEGUNDO_PASO } from './src/shell/segundoPaso.ts';
 
 const port = Number(process.env.PORT ?? 5173);
 const ajustesArchivo = resolve(import.meta.dirname, 'settings.json');
@@ -190,13 +190,13 @@ export default defineConfig({
         // the app, online: no screen shows them, so no visit waits for them.
         globIgnores: ['iconos/**'],
         manifestTransforms: [
-          // Largest first: the worker fetches a few at once, and a large file left to the end would be fetched alone.
-          async (entradas) => ({
-            manifest: entradas.filter((e) => !SEGUNDO_PASO.test(`/${e.url}`)).sort((a, b) => b.size - a.size || a.url.localeCompare(b.url)),
-            warnings: [],
-          }),
+          async (entradas) => ({ manifest: ordenPrimerPaso(entradas.filter((e) => !SEGUNDO_PASO.test(`/${e.url}`))), warnings: [] }),
         ],
         maximumFileSizeToCacheInBytes: 200 * 1024 * 1024,
+        // Workbox's production build whatever the environment says (the test
+        // runner's NODE_ENV is "test"): its development build logs every
+        // request it sees, keys in addresses included.
+        buildPlugins: { vite: [{ name: 'kestro-sw-produccion', config: () => ({ define: { 'process.env.NODE_ENV': '"production"' } }) }] },
       },
     }),
   ],

@@ -20,3 +20,16 @@ export function leeListaSegundoPaso(datos: unknown): string[] {
   }
   return datos;
 }
+
+/**
+ * The first step's list in the order the service worker fetches it, a few at
+ * once: the largest and the smallest in turn, so that the large files keep
+ * the link busy from the start while the small ones, whose time is the round
+ * trip, come beside them rather than all at the end.
+ */
+export function ordenPrimerPaso<T extends { size: number; url: string }>(entradas: readonly T[]): T[] {
+  const orden = [...entradas].sort((a, b) => b.size - a.size || a.url.localeCompare(b.url));
+  const turnos: T[] = [];
+  for (let i = 0, j = orden.length - 1; i <= j; i++, j--) turnos.push(...(i === j ? [orden[i]!] : [orden[i]!, orden[j]!]));
+  return turnos;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leeListaSegundoPaso, SEGUNDO_PASO } from '../../src/shell/segundoPaso';
+import { leeListaSegundoPaso, ordenPrimerPaso, SEGUNDO_PASO } from '../../src/shell/segundoPaso';
 
 describe('the precache\'s second step', () => {
   it.each([
@@ -33,5 +33,17 @@ describe('the precache\'s second step', () => {
   ])('the written list is taken when it is %s: %s', (_, datos, valida) => {
     if (valida) expect(leeListaSegundoPaso(datos)).toEqual(datos);
     else expect(() => leeListaSegundoPaso(datos)).toThrow('lista del segundo paso ilegible');
+  });
+
+  it.each([
+    ['no file', [], []],
+    ['one file', [5], [5]],
+    ['an even count', [3, 9, 1, 7], [9, 1, 7, 3]],
+    ['an odd count, the middle one last', [4, 10, 1, 6, 8], [10, 1, 8, 4, 6]],
+  ])('the first step is fetched largest and smallest in turn, each file once: %s', (_, tamanos, esperados) => {
+    const entradas = tamanos.map((size, i) => ({ size, url: `assets/f${i}.js` }));
+    const orden = ordenPrimerPaso(entradas);
+    expect(orden.map((e) => e.size)).toEqual(esperados);
+    expect(new Set(orden)).toEqual(new Set(entradas));
   });
 });
