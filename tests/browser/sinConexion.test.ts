@@ -87,3 +87,19 @@ describe('precache in two steps', () => {
     }
   });
 });
+
+describe('the app\'s server (npm start)', () => {
+  // The precache takes from the HTTP cache what the page has just loaded only
+  // if the files named by their hash may be kept; nothing else may be.
+  it.each([
+    ['the main chunk, named by its hash', 'public, max-age=31536000, immutable', async () => /src="(\/assets\/index-[^"]+\.js)"/.exec(await (await fetch(urlApp)).text())?.[1] ?? 'sin script'],
+    ['the page', 'no-cache', async () => '/index.html'],
+    ['a file of the first step without a hash', 'no-cache', async () => '/registraSW.js'],
+    ['a missing file under /assets/ (the page answers it)', 'no-cache', async () => '/assets/no-existe-1234.js'],
+    ['a path climbing out of /assets/', 'no-cache', async () => '/assets/..%2Findex.html'],
+  ])('sends %s with Cache-Control: %s', async (_, esperado, ruta) => {
+    const r = await fetch(new URL(await ruta(), urlApp));
+    await r.arrayBuffer();
+    expect(r.headers.get('cache-control')).toBe(esperado);
+  });
+});
