@@ -1,11 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { salSiHayProblema } from './src/nodo/puertos.ts';
 import { loadSettings, settingsDerived } from './src/nodo/ajustes.ts';
 import { ICONO_TACTIL, iconosManifiesto } from './src/nodo/iconosWeb.ts';
-import { CACHE_SEGUNDO_PASO, LISTA_SEGUNDO_PASO, SEGUNDO_PASO } from './src/shell/segundoPaso.ts';
+import { LISTA_SEGUNDO_PASO, ordenPrimerPaso, SEGUNDO_PASO } from './src/shell/segundoPaso.ts';
 
 const port = Number(process.env.PORT ?? 5173);
 const ajustesArchivo = resolve(import.meta.dirname, 'settings.json');
@@ -32,7 +32,8 @@ function ajustesDeLaCorrida(): Plugin {
 }
 
 /** The settings this build is made with: the run's own when it has them. */
-const ajustes = loadSettings(process.env.KESTRO_SETTINGS_FILE ?? ajustesArchivo);
+// An empty name (the benchmarks build with it) means settings.json, as in the plugin above.
+const ajustes = loadSettings(process.env.KESTRO_SETTINGS_FILE || ajustesArchivo);
 
 /** index.html names the touch icon that the icon list defines. */
 function iconoTactil(): Plugin {
@@ -71,6 +72,67 @@ function listaSegundoPaso(): Plugin {
   };
 }
 
+/**
+ * Registers the service worker as soon as its small script has come, while
+ * the page's own files are still loading, rather than once the page has
+ * loaded: on a slow link its install then starts seconds sooner.
+ */
+function registroTemprano(): Plugin {
+  const archivo = 'registraSW.js';
+  return {
+    name: 'kestro-registro-temprano',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'script', injectTo: 'head', attrs: { async: true, src: `/${archivo}` } }],
+    generateBundle() {
+      this.emitFile({
+        type: 'asset', fileName: archivo,
+        source: "if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js', { scope: '/' });\n",
+      });
+    },
+  };
+}
+
+/**
+ * Small chunks loaded together or one after the other, bundled as one: the
+ * phone features' web versions (Capacitor's plugins, a few KB each, loaded
+ * one after the other at start), and the steps from a stored parcel to its report.
+ */
+const TROZOS_JUNTOS = [
+  // The camera's stays with the camera code, which its own web version imports.
+  { name: 'capacitor-web', test: /[\\/]@capacitor[\\/](?!camera[\\/])[^\\/]+[\\/]dist[\\/]esm[\\/]web\.js$/ },
+  { name: 'informe', test: /[\\/]src[\\/](?:reports[\\/](?:analizar|final|guardaAnalisis)|analysis[\\/](?:cadenas|corrida|datosPredio|informeImpacto)|capture[\\/]superficieInforme)\.ts$/ },
+];
+
+/**
+ * `npm start` serves the build as a deployment should: files whose name
+ * carries their hash are kept for good (the precache then takes from the
+ * HTTP cache what the page has just loaded); any other file is checked each
+ * time, as vite's preview does.
+ */
+function recursosInmutables(): Plugin {
+  return {
+    name: 'kestro-recursos-inmutables',
+    configurePreviewServer(servidor) {
+      const salida = resolve(servidor.config.root, servidor.config.build.outDir);
+      const esArchivo = (ruta: string) => {
+        try {
+          return statSync(join(salida, ruta)).isFile();
+        } catch {
+          return false;
+        }
+      };
+      servidor.middlewares.use((pedido, respuesta, sigue) => {
+        const ruta = new URL(pedido.url ?? '/', 'http://127.0.0.1').pathname;
+        // Only a file that is there (names as the build writes them, nothing to decode): a missing one's 404 must not be kept.
+        if (/^\/assets\/[\w.-]+$/.test(ruta) && !ruta.includes('..') && esArchivo(ruta)) {
+          respuesta.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+        sigue();
+      });
+    },
+  };
+}
+
 export default defineConfig({
   server: { host: '127.0.0.1', port, strictPort: true },
   preview: { host: '127.0.0.1', port, strictPort: true },
@@ -79,15 +141,28 @@ export default defineConfig({
   worker: { format: 'es', plugins: () => [ajustesDeLaCorrida()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   assetsInclude: ['**/*.db'],
-  build: { target: 'es2022', chunkSizeWarningLimit: 4000, assetsInlineLimit: 0 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 4000,
+    // On a slow link each file is a round trip more before the app works
+    // offline: images of a few KB go inside the styles or code that name
+    // them, and the small chunks of one flow go together (TROZOS_JUNTOS).
+    // The database and the engine stay files.
+    assetsInlineLimit: (archivo, contenido) => /\.(?:png|svg)$/.test(archivo) && contenido.length <= 4096,
+    // Only the modules named: their imports stay where they are.
+    rolldownOptions: { output: { codeSplitting: { includeDependenciesRecursively: false, groups: TROZOS_JUNTOS } } },
+  },
   plugins: [
     ajustesDeLaCorrida(),
     puertoDelServidor(),
     iconoTactil(),
     listaSegundoPaso(),
+    registroTemprano(),
+    recursosInmutables(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // Registered by registroTemprano (below), as soon as the page is parsed.
+      injectRegister: false,
       manifest: {
         // A stable identity: an installed app stays the same one when its start address gains a query.
         id: '/',
@@ -100,30 +175,28 @@ export default defineConfig({
         theme_color: '#1b5e20',
         icons: iconosManifiesto(),
       },
-      workbox: {
-        mode: 'production',
+      // The worker is this app's own (src/shell/sw.ts: workbox's precache,
+      // installed a few files at once, and the routes); the build puts the
+      // precache list into it.
+      strategies: 'injectManifest',
+      includeManifestIcons: false,
+      srcDir: 'src/shell',
+      filename: 'sw.ts',
+      injectManifest: {
         // The app shell, the packaged database and the data files: the app must start offline.
         // The report's fonts and PDF chunk and the export code are the second step (SEGUNDO_PASO).
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,db,json,webmanifest,ttf}'],
+        // The installed app's icons are read by the browser when it installs
+        // the app, online: no screen shows them, so no visit waits for them.
+        globIgnores: ['iconos/**'],
         manifestTransforms: [
-          async (entradas) => ({ manifest: entradas.filter((e) => !SEGUNDO_PASO.test(`/${e.url}`)), warnings: [] }),
+          async (entradas) => ({ manifest: ordenPrimerPaso(entradas.filter((e) => !SEGUNDO_PASO.test(`/${e.url}`))), warnings: [] }),
         ],
         maximumFileSizeToCacheInBytes: 200 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        // Take over the page at once, so the base map kept in the first run
-        // already shows when the network goes away in that same run.
-        clientsClaim: true,
-        // Base-map tiles kept for offline use (one cache per downloaded
-        // municipality) answer first; any other tile comes from the network.
-        // Written out in full: the function's text is copied into the worker.
-        runtimeCaching: [
-          // The second step's files, kept as they first pass (their names carry their hash).
-          { urlPattern: SEGUNDO_PASO, handler: 'CacheFirst', options: { cacheName: CACHE_SEGUNDO_PASO } },
-          {
-            urlPattern: ({ url }) => /\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(url.pathname),
-            handler: async ({ request }) => (await caches.match(request.url)) ?? fetch(request),
-          },
-        ],
+        // Workbox's production build whatever the environment says (the test
+        // runner's NODE_ENV is "test"): its development build logs every
+        // request it sees, keys in addresses included.
+        buildPlugins: { vite: [{ name: 'kestro-sw-produccion', config: () => ({ define: { 'process.env.NODE_ENV': '"production"' } }) }] },
       },
     }),
   ],

@@ -6,10 +6,10 @@
 // of each (PerformanceObserver 'longtask'); and a first visit over a slow link
 // until the service worker is in charge (the app works offline). Run alone with
 // `node --import tsx bench/listas.ts`; KESTRO_LISTAS_BASE names the baseline commit.
-import { createReadStream, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { abreNavegador, esperaLinea, guardaMuchasParcelas, type PaginaVigilada } from '../tests/browser/navegador';
 import { construye, fuenteBase } from './arranque';
@@ -41,10 +41,27 @@ const COMPRIMIBLES = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '
 
 /**
  * Serves a build from 127.0.0.1 on a free port; `lento.activo` emulates the
- * slow link, `lento.gzip` compresses as a deployment's server would.
+ * slow link, `lento.compresion` compresses as a deployment's server would:
+ * gzip as a server compresses on the fly, or brotli at its best, as files
+ * compressed once at deployment are.
  */
-async function sirve(salida: string): Promise<{ url: string; lento: { activo: boolean; gzip: boolean }; cierra: () => Promise<void> }> {
-  const lento = { activo: false, gzip: false };
+/** One response over the slow link, on the server's clock from the first request of the visit. */
+export interface Respuesta { ruta: string; pedidaMs: number; terminadaMs: number; bytes: number }
+
+/** How the server compresses: not at all, gzip, brotli. */
+export type Compresion = 'no' | 'gzip' | 'br';
+
+interface Lento { activo: boolean; compresion: Compresion; traza?: Respuesta[]; t0?: number }
+
+const COMPRIME: Record<Exclude<Compresion, 'no'>, (d: Buffer) => Buffer> = {
+  gzip: (d) => gzipSync(d, { level: 6 }),
+  br: (d) => brotliCompressSync(d, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: d.length } }),
+};
+
+interface Servidor { url: string; lento: Lento; precomprime: (c: Compresion) => void; cierra: () => Promise<void> }
+
+async function sirve(salida: string): Promise<Servidor> {
+  const lento: Lento = { activo: false, compresion: 'no' };
   const comprimidos = new Map<string, Buffer>();
   let libreEn = 0;
   const servidor: Server = createServer((req, res) => {
@@ -61,6 +78,8 @@ async function sirve(salida: string): Promise<{ url: string; lento: { activo: bo
         res.writeHead(404).end();
         return;
       }
+      const pedida = performance.now();
+      const t0 = lento.traza ? (lento.t0 ??= pedida) : 0;
       if (lento.activo) await espera(LENTO.latenciaMs);
       // Built files carry their hash in their name: kept for good, as a deployment serves them.
       const cache = ruta.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -71,11 +90,13 @@ async function sirve(salida: string): Promise<{ url: string; lento: { activo: bo
         return;
       }
       let datos: Buffer = readFileSync(archivo);
-      if (lento.gzip && COMPRIMIBLES.has(extname(archivo)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-        let z = comprimidos.get(archivo);
-        if (!z) comprimidos.set(archivo, (z = gzipSync(datos, { level: 6 })));
+      const { compresion } = lento;
+      if (compresion !== 'no' && COMPRIMIBLES.has(extname(archivo)) && new RegExp(`\\b${compresion}\\b`).test(String(req.headers['accept-encoding'] ?? ''))) {
+        const clave = `${compresion}:${archivo}`;
+        let z = comprimidos.get(clave);
+        if (!z) comprimidos.set(clave, (z = COMPRIME[compresion](datos)));
         datos = z;
-        cabeceras['content-encoding'] = 'gzip';
+        cabeceras['content-encoding'] = compresion;
         cabeceras.vary = 'accept-encoding';
       }
       res.writeHead(200, { ...cabeceras, 'content-length': datos.length });
@@ -88,12 +109,23 @@ async function sirve(salida: string): Promise<{ url: string; lento: { activo: bo
         if (!res.write(trozo)) await new Promise((r) => res.once('drain', r));
       }
       res.end();
+      if (lento.traza) {
+        lento.traza.push({ ruta, pedidaMs: pedida - t0, terminadaMs: performance.now() - t0, bytes: datos.length });
+      }
     })();
   });
   await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
   const a = servidor.address();
   const url = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`;
-  return { url, lento, cierra: () => new Promise<void>((ok) => servidor.close(() => ok())) };
+  // Compressed before a visit is timed, as a deployment's files are (brotli at its best takes seconds).
+  const precomprime = (c: Compresion) => {
+    if (c === 'no') return;
+    for (const f of readdirSync(salida, { recursive: true, encoding: 'utf8' })) {
+      const archivo = join(salida, f);
+      if (COMPRIMIBLES.has(extname(f)) && statSync(archivo).isFile() && !comprimidos.has(`${c}:${archivo}`)) comprimidos.set(`${c}:${archivo}`, COMPRIME[c](readFileSync(archivo)));
+    }
+  };
+  return { url, lento, precomprime, cierra: () => new Promise<void>((ok) => servidor.close(() => ok())) };
 }
 
 // Put into every page before its own scripts: the long tasks, on the page's clock.
@@ -205,10 +237,13 @@ async function volumen(navegador: Browser, url: string, n: number): Promise<Medi
 }
 
 /** A first visit over the slow link, until the service worker is in charge of the page. */
-async function primeraVisita(navegador: Browser, s: Awaited<ReturnType<typeof sirve>>, gzip: boolean): Promise<number> {
+async function primeraVisita(navegador: Browser, s: Servidor, compresion: Compresion, traza?: Respuesta[]): Promise<number> {
+  s.precomprime(compresion);
   const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'allow' });
   s.lento.activo = true;
-  s.lento.gzip = gzip;
+  s.lento.compresion = compresion;
+  s.lento.traza = traza;
+  s.lento.t0 = undefined;
   try {
     const pagina = await contexto.newPage();
     const t0 = performance.now();
@@ -221,6 +256,7 @@ async function primeraVisita(navegador: Browser, s: Awaited<ReturnType<typeof si
     return performance.now() - t0;
   } finally {
     s.lento.activo = false;
+    s.lento.traza = undefined;
     await contexto.close();
   }
 }
@@ -228,9 +264,10 @@ async function primeraVisita(navegador: Browser, s: Awaited<ReturnType<typeof si
 export interface MedidaApp {
   poco: MedidaVolumen;
   mucho: MedidaVolumen;
-  /** The first visit over the slow link, files sent as they are, and gzipped. */
+  /** The first visit over the slow link, files sent as they are, gzipped, and brotli-compressed. */
   primeraVisitaMs: number;
   primeraVisitaGzipMs: number;
+  primeraVisitaBrMs: number;
 }
 
 export interface MedidaListas {
@@ -260,8 +297,9 @@ export async function mideListas(): Promise<MedidaListas> {
       return {
         poco: await volumen(navegador, s.url, POCAS),
         mucho: await volumen(navegador, s.url, MUCHAS),
-        primeraVisitaMs: await primeraVisita(navegador, s, false),
-        primeraVisitaGzipMs: await primeraVisita(navegador, s, true),
+        primeraVisitaMs: await primeraVisita(navegador, s, 'no'),
+        primeraVisitaGzipMs: await primeraVisita(navegador, s, 'gzip'),
+        primeraVisitaBrMs: await primeraVisita(navegador, s, 'br'),
       };
     };
     return { ref: BASE_LISTAS, actual: await de('actual'), base: await de('base') };
@@ -286,10 +324,60 @@ export function lineasListas(m: MedidaListas): string[] {
     paso('Deleting one parcel', 'borrar'),
     `- First visit over "Slow 4G" (${LENTO.latenciaMs} ms, ${(LENTO.bytesPorSegundo * 8 / 1e6).toFixed(2)} Mbit/s) until the service worker is in charge: ` +
       `this tree ${(m.actual.primeraVisitaMs / 1000).toFixed(1)} s, the app at ${m.ref} ${(m.base.primeraVisitaMs / 1000).toFixed(1)} s; ` +
-      `gzipped as a deployment's server sends them, this tree ${(m.actual.primeraVisitaGzipMs / 1000).toFixed(1)} s, the app at ${m.ref} ${(m.base.primeraVisitaGzipMs / 1000).toFixed(1)} s`,
+      `gzipped as a deployment's server sends them, this tree ${(m.actual.primeraVisitaGzipMs / 1000).toFixed(1)} s, the app at ${m.ref} ${(m.base.primeraVisitaGzipMs / 1000).toFixed(1)} s; ` +
+      `brotli-compressed (quality 11), this tree ${(m.actual.primeraVisitaBrMs / 1000).toFixed(1)} s, the app at ${m.ref} ${(m.base.primeraVisitaBrMs / 1000).toFixed(1)} s`,
   ];
 }
 
+/**
+ * `--primera-visita [ref…]`: only the first visit, this tree and each ref
+ * (the baseline by default; `-`: this tree alone), files as built, gzipped
+ * and brotli-compressed, with every response of the gzipped one in
+ * order: when it was asked for and when its last byte left, on the server's
+ * clock, and its bytes.
+ */
+async function soloPrimeraVisita(refs: string[]): Promise<void> {
+  const arboles: Array<{ nombre: string; salida: string }> = [{ nombre: 'this tree', salida: resolve(dir, 'actual') }];
+  construye(raiz, arboles[0]!.salida, true);
+  for (const ref of refs) {
+    const salida = resolve(dir, `ref-${ref}`);
+    const fuente = fuenteBase(ref);
+    try {
+      construye(fuente, salida, true);
+    } finally {
+      rmSync(fuente, { recursive: true, force: true });
+    }
+    arboles.push({ nombre: ref, salida });
+  }
+  const navegador = await abreNavegador();
+  try {
+    for (const { nombre, salida } of arboles) {
+      const s = await sirve(salida);
+      try {
+        const kb = (t: Respuesta[]) => `${t.length} responses, ${(t.reduce((n, r) => n + r.bytes, 0) / 1000).toFixed(0)} KB`;
+        const [tPlano, tGz, tBr]: [Respuesta[], Respuesta[], Respuesta[]] = [[], [], []];
+        const plano = await primeraVisita(navegador, s, 'no', tPlano);
+        const gz = await primeraVisita(navegador, s, 'gzip', tGz);
+        const br = await primeraVisita(navegador, s, 'br', tBr);
+        console.log(`${nombre}: first visit ${(plano / 1000).toFixed(1)} s (${kb(tPlano)}), gzipped ${(gz / 1000).toFixed(1)} s (${kb(tGz)}), ` +
+          `brotli ${(br / 1000).toFixed(1)} s (${kb(tBr)}); the gzipped one:`);
+        const traza = tGz;
+        for (const r of traza) console.log(`  ${(r.pedidaMs / 1000).toFixed(2).padStart(6)} → ${(r.terminadaMs / 1000).toFixed(2).padStart(6)} s ${String(r.bytes).padStart(8)} B  ${r.ruta}`);
+      } finally {
+        await s.cierra();
+      }
+    }
+  } finally {
+    await navegador.close();
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  console.log(lineasListas(await mideListas()).join('\n'));
+  const i = process.argv.indexOf('--primera-visita');
+  if (i >= 0) {
+    const refs = process.argv.slice(i + 1);
+    await soloPrimeraVisita(refs.length === 0 ? [BASE_LISTAS] : refs.filter((r) => r !== '-'));
+  } else {
+    console.log(lineasListas(await mideListas()).join('\n'));
+  }
 }

@@ -1,4 +1,4 @@
-// The app's icons, drawn from its emblem (public/images/escudo.svg): the phone
+// The app's icons, drawn from its emblem (src/imagenes/escudo.svg): the phone
 // projects' at the size and shape of each icon file Capacitor's command left,
 // and the installed web app's (public/iconos/: 192 and 512, a maskable 512,
 // the 180 touch icon) at their fixed sizes.
@@ -55,7 +55,7 @@ function pagina(svg: string, lado: number, forma: Forma): string {
 
 /** Draws every icon file; the phone ones keep the side of the file there. */
 async function dibujaIconos(): Promise<void> {
-  const svg = readFileSync(path.join(projectRoot, 'public/images/escudo.svg'), 'utf8');
+  const svg = readFileSync(path.join(projectRoot, 'src/imagenes/escudo.svg'), 'utf8');
   const navegador = await chromium.launch({ executablePath: rutaChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking'] });
   try {
     const p = await navegador.newPage({ deviceScaleFactor: 1 });

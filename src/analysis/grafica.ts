@@ -1,26 +1,47 @@
-// The pie chart of the forest report.
-import { ArcElement, Chart, Legend, PieController, Tooltip } from 'chart.js';
+// The forest report's chart. Its library is not needed to capture, store or
+// analyse a parcel: it comes with the precache's second step, so that on a
+// slow first visit the app works offline sooner. Until the library is here
+// (offline before the second step has finished) the report says why the
+// chart is missing; the shares are in its text all the same.
+import { mensajeDe } from '../nucleo/texto';
 
-Chart.register(PieController, ArcElement, Legend, Tooltip);
+/** Shown in place of the chart while its library cannot be loaded. */
+export const GRAFICA_PENDIENTE = 'La gráfica aparecerá cuando la aplicación termine de guardar sus archivos para trabajar sin conexión; vuelva a abrir el informe con conexión.';
 
-/** The library's chart class, with the pie's parts registered. */
-export { Chart };
+type Libreria = typeof import('./libreriaGrafica');
 
-export const ETIQUETAS_GRAFICA = ['Forestal', 'Amortiguamiento', 'Agropecuario'];
-export const COLORES_GRAFICA = ['rgb(6, 40, 9)', 'rgb(29, 114, 36)', 'rgb(228, 186, 114)'];
+let libreria: Libreria | undefined;
+let ultima = 0;
 
-let actual: Chart<'pie'> | undefined;
+function avisa(texto: string): void {
+  const aviso = document.getElementById('avisoGrafica');
+  if (aviso) aviso.textContent = texto;
+  const lienzo = document.getElementById('myChart');
+  if (lienzo) lienzo.hidden = texto !== '';
+}
 
-/** Draws the three shares (percentages, not rounded) in place of the chart before. */
+/**
+ * Draws the three shares (percentages, not rounded) in place of the chart
+ * before: at once once the library is loaded, else when it comes (of calls
+ * made while it loads only the last one is drawn).
+ */
 export function grafica(Dforest: number, DBuffer: number, DLibre: number): void {
-  const lienzo = document.getElementById('myChart') as HTMLCanvasElement | null;
-  if (!lienzo) return;
-  actual?.destroy();
-  actual = new Chart(lienzo, {
-    type: 'pie',
-    data: {
-      labels: ETIQUETAS_GRAFICA,
-      datasets: [{ data: [Dforest, DBuffer, DLibre], backgroundColor: COLORES_GRAFICA }],
-    },
+  const turno = ++ultima;
+  if (libreria) {
+    libreria.dibujaGrafica(Dforest, DBuffer, DLibre);
+    avisa('');
+    return;
+  }
+  // With no network the library may still come from the second step's
+  // cache; until it does (or if it cannot) the notice stands.
+  if (!navigator.onLine) avisa(GRAFICA_PENDIENTE);
+  import('./libreriaGrafica').then((l) => {
+    libreria = l;
+    if (turno !== ultima) return;
+    l.dibujaGrafica(Dforest, DBuffer, DLibre);
+    avisa('');
+  }, (e: unknown) => {
+    console.log('Gráfica no cargada:', mensajeDe(e));
+    if (turno === ultima) avisa(GRAFICA_PENDIENTE);
   });
 }

@@ -13,6 +13,8 @@ import { medicion } from './estadoCaptura';
 import { casillaExportacion, marca, todasMarcadas } from './exportaPoligonos';
 import { creaListaParcelas, llenaPorPaginas, type ListaVirtual } from './listaParcelas';
 import type { Parcela } from './parcela';
+// A few hundred bytes: inside the code rather than one more file to fetch.
+import ESPERA from '../imagenes/espera.svg';
 
 const ESTILOS: Record<string, L.PathOptions> = {
   Comunal: { fillColor: '#19400a', fillOpacity: 0.35, weight: 0.5 },
@@ -51,7 +53,7 @@ export function muestraEnMapa(poligono: string): void {
 /** Shows a stored parcel's photo in the top sheet, read when it is shown. */
 export function muestraFoto(clave: string): void {
   const img = document.getElementById('Image_CAMARA02') as HTMLImageElement | null;
-  if (img) img.src = '/images/espera.svg';
+  if (img) img.src = ESPERA;
   abrePantalla('sheet-modal-top');
   void bd().leeFoto(clave).then((foto) => {
     if (img && foto) img.src = `data:image/jpeg;base64,${foto}`;

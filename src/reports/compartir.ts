@@ -81,9 +81,9 @@ export function seccionesDe(raiz: Element): SeccionInforme[] {
   return secciones;
 }
 
-// The chart library is not part of the start-up chunk: it comes with the
-// analysis that drew the chart, and is loaded from there.
-const libreriaGrafica = () => import('../analysis/grafica');
+// The chart library is a file of the precache's second step: loaded by the
+// chart the analysis drew, and here again (already in memory by then).
+const libreriaGrafica = () => import('../analysis/libreriaGrafica');
 
 /** The forest report's chart as it stands: its labels, shares and colours. */
 async function graficaLeida(): Promise<GraficaLeida | undefined> {

@@ -46,7 +46,10 @@ export async function preparaSinConexion(): Promise<void> {
   const sw = navigator.serviceWorker as ServiceWorkerContainer | undefined;
   // The development server registers none: `ready` then never settles.
   if (!sw) return;
-  const yaInstalada = sw.controller !== null;
+  // The worker is registered before the app starts and may be in charge
+  // already: a page it served had it from the navigation on.
+  const navegacion = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  const yaInstalada = (navegacion?.workerStart ?? 0) > 0;
   await sw.ready;
   if (!sw.controller) await new Promise((r) => sw.addEventListener('controllerchange', r, { once: true }));
   console.log('Primer paso de la caché listo: la aplicación trabaja sin conexión');

@@ -207,7 +207,7 @@ describe('report with the network cut', () => {
     await v.pagina.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    // The PDF code and the fonts are the precache's second step.
+    // The PDF code, the fonts and the chart's library are the precache's second step.
     await expect.poll(() => v.consola.some((l) => l.startsWith('Segundo paso de la caché listo'))).toBe(true);
     await v.contexto.setOffline(true);
     try {
@@ -216,6 +216,9 @@ describe('report with the network cut', () => {
       await v.pagina.getByText('Acepto los terminos').click();
       await v.pagina.locator('.popup_cards.modal-in').waitFor();
       await analiza(v, 0, false);
+      // The chart's library is a file of the second step too: the chart is drawn, with no notice in its place.
+      await expect.poll(() => v.pagina.locator('#myChart').evaluate((c: HTMLCanvasElement) => !c.hidden && c.toDataURL().length > 1000)).toBe(true);
+      await expect(v.pagina.locator('#avisoGrafica').textContent()).resolves.toBe('');
       const { ruta } = await descarga(v, '#CompartirInforme');
       expect(textoPdf(ruta)).toContain('Área total:11833.76 m2');
     } finally {

@@ -1,10 +1,14 @@
 // Offline sooner: the service worker's precache in two steps. Once the first
 // is installed the screen says so, and a parcel is captured, stored and
-// analysed with no network while the second step's files are still held back.
+// analysed with no network while the second step's files are still held back;
+// the forest report then says that its chart comes later.
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { GRAFICA_PENDIENTE } from '../../src/analysis/grafica';
 import { SEGUNDO_PASO } from '../../src/shell/segundoPaso';
-import { conKestro, entornoDelArchivo, ESQUINAS_PRUEBA as ESQUINAS, esperaLinea, iniciaCaptura, navegadorDelArchivo, trazaParcela, type PaginaVigilada } from './navegador';
+import {
+  cierraAviso, conKestro, entornoDelArchivo, ESQUINAS_PRUEBA as ESQUINAS, esperaLinea, guardaCapaForestal, iniciaCaptura, navegadorDelArchivo, trazaParcela, type PaginaVigilada,
+} from './navegador';
 
 const { urlApp } = entornoDelArchivo();
 const navegador = navegadorDelArchivo();
@@ -59,9 +63,43 @@ describe('precache in two steps', () => {
       await expect(pagina.locator('#Nmun').innerText()).resolves.toBe('Municipio: San_Juan_Cancuc');
       const guardadas = await conKestro(pagina, async ({ bd }) => (await bd().leePoligonos()).map((f) => f.NombreProyecto));
       expect(guardadas).toEqual(['CAMINO_SIN_RED']);
+
+      // The forest report of the same parcel, still offline: its chart's library
+      // is the second step's, so the report says why the chart is missing and
+      // gives its findings all the same.
+      await guardaCapaForestal(pagina);
+      await cierraAviso(pagina, /Aún no se ha registrado/);
+      await pagina.locator('#RegresaMenu12').click();
+      await pagina.locator('.popup_cards.modal-in').waitFor();
+      await pagina.locator('#BtnMenu').click();
+      await pagina.locator('.popup_menu').getByText('Analizar polígonos', { exact: true }).click();
+      await pagina.locator('.popup_editar.modal-in').waitFor();
+      await pagina.locator('#listaPoligonos input[name="selectP"]').first().check();
+      await pagina.locator('.popup_editar .toggle').click();
+      await pagina.locator('#BotonAnalizar').click();
+      await pagina.waitForFunction(() => document.querySelector('#demo-determinate-container .progressbar')?.getAttribute('aria-valuenow') === '100');
+      await expect(pagina.locator('#Zon_Kestro').innerText()).resolves.toBe('El predio no se encuentra en zona forestal');
+      await expect.poll(() => pagina.locator('#avisoGrafica').textContent()).toBe(GRAFICA_PENDIENTE);
+      await expect(pagina.locator('#myChart').isVisible()).resolves.toBe(false);
     } finally {
       for (const r of retenidas) await r.abort().catch(() => undefined);
       await contexto.close();
     }
+  });
+});
+
+describe('the app\'s server (npm start)', () => {
+  // The precache takes from the HTTP cache what the page has just loaded only
+  // if the files named by their hash may be kept; nothing else may be.
+  it.each([
+    ['the main chunk, named by its hash', 'public, max-age=31536000, immutable', async () => /src="(\/assets\/index-[^"]+\.js)"/.exec(await (await fetch(urlApp)).text())?.[1] ?? 'sin script'],
+    ['the page', 'no-cache', async () => '/index.html'],
+    ['a file of the first step without a hash', 'no-cache', async () => '/registraSW.js'],
+    ['a missing file under /assets/ (the page answers it)', 'no-cache', async () => '/assets/no-existe-1234.js'],
+    ['a path climbing out of /assets/', 'no-cache', async () => '/assets/..%2Findex.html'],
+  ])('sends %s with Cache-Control: %s', async (_, esperado, ruta) => {
+    const r = await fetch(new URL(await ruta(), urlApp));
+    await r.arrayBuffer();
+    expect(r.headers.get('cache-control')).toBe(esperado);
   });
 });
