@@ -51,8 +51,9 @@ export interface TablasTematicas {
 /**
  * A layer from its text. A text that is not a topology gives a layer with
  * no features, as rasgosDeCapa does; a text that is not JSON throws.
+ * `limite`: the vertices it keeps decoded (MAXIMO_VERTICES_DECODIFICADOS).
  */
-export function preparaCapaTematica(texto: string): CapaTematica {
+export function preparaCapaTematica(texto: string, limite?: number): CapaTematica {
   const topo: unknown = JSON.parse(texto);
   if (!esTopologia(topo)) return capaSinRasgos();
   const claves = Object.keys(topo.objects ?? {});
@@ -61,7 +62,7 @@ export function preparaCapaTematica(texto: string): CapaTematica {
   if (ultimo.type !== 'GeometryCollection') return capaDeTodos(TopoToGeo(topo));
   const geometrias = ultimo.geometries as Geometria[];
   const tablas = tablasDe(topo, geometrias);
-  return tablas ? capaDeTablasTematicas(tablas) : capaDeTopologia(topo, geometrias);
+  return tablas ? capaDeTablasTematicas(tablas, limite) : capaDeTopologia(topo, geometrias, limite);
 }
 
 /** The boxes of the features from those of their arcs; NaN for a feature with no arcs. */
@@ -86,7 +87,7 @@ function cajasDeRasgos(geometrias: readonly Geometria[], cajaArco: Float64Array)
 }
 
 /** The layer over its tables (made from the text, or read back from its stored derived form). */
-export function capaDeTablasTematicas(t: TablasTematicas): CapaTematica {
+export function capaDeTablasTematicas(t: TablasTematicas, limite?: number): CapaTematica {
   const { escala, inicio, pos, cajas, geometrias } = t;
   const n = geometrias.length;
   const nArcos = inicio.length - 1;
@@ -111,26 +112,73 @@ export function capaDeTablasTematicas(t: TablasTematicas): CapaTematica {
     for (const a of usados) if (!(a in suyos)) suyos[a] = arco(a);
     return feature({ type: 'Topology', arcs: suyos as unknown as Topology['arcs'], objects: {} }, g) as Feature;
   };
-  return capaConIndice(n, cajas, decodifica);
+  return capaConIndice(n, cajas, decodifica, limite);
 }
 
-function capaConIndice(n: number, cajas: Float64Array, decodifica: (i: number) => Feature): CapaTematica {
+/**
+ * The vertices of decoded features a layer keeps, summed: enough for an
+ * analysis (the few features near a parcel, a state's detailed municipality
+ * among them) and for a screen of tiles near it; past it the features used
+ * longest ago are let go and decoded again when asked for. A view of the
+ * whole state then passes through the layer rather than holding it decoded
+ * whole, for each of the MAXIMO_TEMATICAS layers.
+ */
+export const MAXIMO_VERTICES_DECODIFICADOS = 200_000;
+
+/** The decoded features a layer keeps at this moment, and their vertices summed. */
+export interface Decodificados {
+  rasgos: number;
+  vertices: number;
+}
+const decodificadosDe = new WeakMap<CapaTematica, () => Decodificados>();
+
+/** What `capa` keeps decoded (nothing for a layer that decodes nothing on demand). */
+export const decodificadosEn = (capa: CapaTematica): Decodificados => decodificadosDe.get(capa)?.() ?? { rasgos: 0, vertices: 0 };
+
+function verticesDe(f: Feature): number {
+  const cuenta = (c: unknown): number => (Array.isArray(c) ? (typeof c[0] === 'number' ? 1 : c.reduce((s: number, x) => s + cuenta(x), 0)) : 0);
+  const g = f.geometry;
+  if (!g) return 0;
+  return g.type === 'GeometryCollection' ? g.geometries.reduce((s, x) => s + verticesDe({ ...f, geometry: x }), 0) : cuenta(g.coordinates);
+}
+
+function capaConIndice(n: number, cajas: Float64Array, decodifica: (i: number) => Feature, limite = MAXIMO_VERTICES_DECODIFICADOS): CapaTematica {
   const indice: IndiceCajas = indiceDeCajas(cajas);
-  const decodificados = new Map<number, Feature>();
-  return {
+  // In the order of their last use (a Map keeps its insertion order): the first is let go first.
+  const decodificados = new Map<number, { rasgo: Feature; vertices: number }>();
+  let vertices = 0;
+  const rasgo = (i: number): Feature => {
+    const guardado = decodificados.get(i);
+    if (guardado) {
+      decodificados.delete(i);
+      decodificados.set(i, guardado);
+      return guardado.rasgo;
+    }
+    const nuevo = { rasgo: decodifica(i), vertices: 0 };
+    nuevo.vertices = verticesDe(nuevo.rasgo);
+    decodificados.set(i, nuevo);
+    vertices += nuevo.vertices;
+    // The one just decoded is let go last, and never while it is alone: the
+    // caller holds what it was given either way.
+    for (const [j, viejo] of decodificados) {
+      if (vertices <= limite || j === i) break;
+      decodificados.delete(j);
+      vertices -= viejo.vertices;
+    }
+    return nuevo.rasgo;
+  };
+  const capa: CapaTematica = {
     n,
     cajas,
-    cerca: ([oeste, sur, este, norte]) => indice.busca(oeste, sur, este, norte).map((i) => {
-      let r = decodificados.get(i);
-      if (!r) decodificados.set(i, (r = decodifica(i)));
-      return r;
-    }),
+    cerca: ([oeste, sur, este, norte]) => indice.busca(oeste, sur, este, norte).map(rasgo),
   };
+  decodificadosDe.set(capa, () => ({ rasgos: decodificados.size, vertices }));
+  return capa;
 }
 
 /** A layer whose arcs are not all pairs of numbers: decoded from the parsed topology, as rasgosDeCapa does. */
-function capaDeTopologia(topo: Topology, geometrias: readonly Geometria[]): CapaTematica {
-  return capaConIndice(geometrias.length, cajasDeRasgos(geometrias, cajasDeArcos(topo)), (i) => feature(topo, geometrias[i]!) as Feature);
+function capaDeTopologia(topo: Topology, geometrias: readonly Geometria[], limite?: number): CapaTematica {
+  return capaConIndice(geometrias.length, cajasDeRasgos(geometrias, cajasDeArcos(topo)), (i) => feature(topo, geometrias[i]!) as Feature, limite);
 }
 
 /**

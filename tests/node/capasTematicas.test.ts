@@ -10,7 +10,7 @@ import { topology } from 'topojson-server';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import {
-  cajaDe, capaDeTablasTematicas, capaTematica, formaTematicaDeTexto, olvidaCapaTematica, preparaCapaTematica,
+  cajaDe, capaDeTablasTematicas, capaTematica, decodificadosEn, formaTematicaDeTexto, olvidaCapaTematica, preparaCapaTematica,
   tablasDeFormaTematica, VERSION_FORMA_TEMATICA, type Caja,
 } from '../../src/analysis/capasTematicas';
 import { huellaDeBytes } from '../../src/analysis/hallazgos/formaForestal';
@@ -74,6 +74,59 @@ describe('the features near a box', () => {
   it('gives no features for a text that is not a topology, and throws for one that is not JSON', () => {
     expect(preparaCapaTematica('{"type":"FeatureCollection","features":[]}').cerca([-180, -90, 180, 90])).toEqual([]);
     expect(() => preparaCapaTematica('<html>')).toThrow();
+  });
+});
+
+// A 10 × 10 grid of unit squares (5 vertices each), every 7th with a hole (10 vertices).
+const REJILLA: FeatureCollection = {
+  type: 'FeatureCollection',
+  features: Array.from({ length: 100 }, (_, k) => {
+    const [x, y] = [k % 10, Math.floor(k / 10)];
+    const anillos = [cuadro(x, y, x + 1, y + 1), ...(k % 7 === 0 ? [cuadro(x + 0.4, y + 0.4, x + 0.6, y + 0.6).reverse()] : [])];
+    return { type: 'Feature', properties: { k }, geometry: { type: 'Polygon', coordinates: anillos } };
+  }),
+};
+const celdas: Caja[] = REJILLA.features.map((_, k) => [k % 10 + 0.5, Math.floor(k / 10) + 0.5, k % 10 + 0.5, Math.floor(k / 10) + 0.5]);
+
+describe('the decoded features a layer keeps', () => {
+  const LIMITE = 60;
+  it.each([
+    ['the whole layer at once', [[-1, -1, 11, 11]] as Caja[]],
+    ['cell by cell', celdas],
+    ['row by row, twice over', [...Array.from({ length: 10 }, (_, y): Caja => [0, y + 0.5, 10, y + 0.5]), ...Array.from({ length: 10 }, (_, y): Caja => [0, y + 0.5, 10, y + 0.5])]],
+  ])('stay within the bound over a walk of %s, and the features let go come back the same', (_n, cajas) => {
+    for (const t of [texto(REJILLA), texto(REJILLA, 1e4)]) {
+      const capa = preparaCapaTematica(t, LIMITE);
+      for (const caja of cajas) {
+        expect(capa.cerca(caja)).toEqual(naive(t, caja));
+        const d = decodificadosEn(capa);
+        // One feature over the bound may stand alone: a grid square never is.
+        expect(d.vertices).toBeLessThanOrEqual(LIMITE);
+        expect(d.rasgos).toBeGreaterThan(0);
+      }
+      // Every feature, most of them let go by now, decoded again as the whole decode gives it.
+      for (const caja of [...celdas, [-1, -1, 11, 11] as Caja]) expect(capa.cerca(caja)).toEqual(naive(t, caja));
+      expect(decodificadosEn(capa).vertices).toBeLessThanOrEqual(LIMITE);
+    }
+  });
+
+  it('keep the features of a parcel\'s box between analyses while they fit, and one feature larger than the bound alone', () => {
+    const capa = preparaCapaTematica(texto(REJILLA), LIMITE);
+    const caja: Caja = [2.5, 2.5, 3.5, 3.5];
+    const primera = capa.cerca(caja);
+    capa.cerca([8.5, 8.5, 9.5, 9.5]);
+    capa.cerca(caja).forEach((f, k) => expect(f).toBe(primera[k]));
+    const pequena = preparaCapaTematica(texto(REJILLA), 3);
+    expect(pequena.cerca([0.5, 0.5, 0.5, 0.5])).toEqual(naive(texto(REJILLA), [0.5, 0.5, 0.5, 0.5]));
+    expect(decodificadosEn(pequena)).toEqual({ rasgos: 1, vertices: 10 });
+  });
+
+  it('are bounded by default for a layer from its text or from its stored form', () => {
+    const t = texto(REJILLA);
+    for (const capa of [preparaCapaTematica(t), capaDeTablasTematicas(tablasDeFormaTematica(formaTematicaDeTexto(t)!))]) {
+      capa.cerca([-1, -1, 11, 11]);
+      expect(decodificadosEn(capa)).toEqual({ rasgos: 100, vertices: 100 * 5 + 15 * 5 });
+    }
   });
 });
 

@@ -299,3 +299,15 @@ try {
 }
 // Requests that arrived meanwhile are answered now, with an error if the pool failed.
 terminaInicio();
+// The geometry engine, which the first analysis otherwise waits on: its chunk
+// fetched and compiled now, behind the database's readiness (the start's
+// first reads are not held) and ahead of any finding; the forest code waits
+// on this same start. Not on a first start (an empty pool): the page is then
+// fetching the file to install, which the engine's megabytes would slow, and
+// the install loads the engine with the forest code. A failure is left for
+// that code to report.
+if (pool && pool.getFileNames().length > 0) {
+  void import('../../analysis/hallazgos/iniciaMotor')
+    .then(({ iniciaMotor }) => iniciaMotor())
+    .catch((e: unknown) => console.log(`Motor geométrico no iniciado al arrancar: ${mensajeDe(e)}`));
+}
