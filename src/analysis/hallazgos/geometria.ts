@@ -66,8 +66,25 @@ export function contiene(poligono: Poligono, parcela: Poligono): boolean {
   const cerca = alrededorDe(poligono, caja);
   // Nothing of the polygon near the parcel: all of the parcel is outside it.
   if (!cerca) return area(parcela) < AREA_MINIMA;
+  // No edge of the polygon reaches the parcel's box: the parcel lies wholly
+  // on one side of its boundary, and one vertex tells which (inside, nothing
+  // of it is outside; outside, all of it is), without asking the engine.
+  const vertice = parcela.geometry.coordinates[0]?.[0];
+  if (vertice && !bordeEnCaja(cerca.geometry.coordinates, caja)) return booleanPointInPolygon(vertice, cerca) || area(parcela) < AREA_MINIMA;
   const fuera = resta(parcela, cerca);
   return !fuera || area(fuera) < AREA_MINIMA;
+}
+
+/** Whether the box of some edge of the rings meets the box (edges included). */
+function bordeEnCaja(anillos: readonly (readonly Position[])[], caja: BBox): boolean {
+  const [o, s, e, n] = caja;
+  for (const r of anillos) {
+    for (let i = 0; i + 1 < r.length; i++) {
+      const a = r[i]!, b = r[i + 1]!;
+      if (Math.min(a[0]!, b[0]!) <= e && o <= Math.max(a[0]!, b[0]!) && Math.min(a[1]!, b[1]!) <= n && s <= Math.max(a[1]!, b[1]!)) return true;
+    }
+  }
+  return false;
 }
 
 /** A surface cut to a box wider than `caja` (alrededorDe), part by part; undefined when no part reaches it. */
