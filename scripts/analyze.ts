@@ -130,11 +130,12 @@ async function analizaEnHilos(
   const capas = new Map<string, Promise<unknown>>();
   const lee = async (que: Lectura, nombre: string): Promise<unknown> => {
     const ops = await base;
-    if (que !== 'leeCapa') return ops[que](nombre);
-    // Every thread reads every `capas` layer.
-    let texto = capas.get(nombre);
-    if (!texto) capas.set(nombre, (texto = ops.leeCapa(nombre)));
-    return texto;
+    if (que !== 'leeCapa' && que !== 'leeFormaCapa') return ops[que](nombre);
+    // Every thread reads every `capas` layer: its text and its derived form are read from the database once.
+    const clave = `${que}:${nombre}`;
+    let leida = capas.get(clave);
+    if (!leida) capas.set(clave, (leida = ops[que](nombre)));
+    return leida;
   };
   const responde = (w: Worker, m: Extract<DelHilo, { tipo: 'lee' }>) => {
     lee(m.que, m.nombre).then(

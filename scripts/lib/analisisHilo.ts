@@ -15,7 +15,7 @@ export interface DatosHilo {
   ruta: string;
 }
 /** The reads a thread asks the main thread for. */
-export type Lectura = 'leeCapa' | 'leeKestro' | 'leeFormaKestro';
+export type Lectura = 'leeCapa' | 'leeKestro' | 'leeFormaKestro' | 'leeFormaCapa';
 export type AlHilo =
   /** The first corner of each parcel of a run (whatever the file holds there). */
   | { tipo: 'agrupa'; desde: number; esquinas: unknown[] }
@@ -43,6 +43,8 @@ function lecturasDelPrincipal(envia: (m: DelHilo) => void) {
     leeCapa: (nombre) => pide('leeCapa', nombre),
     leeKestro: (nombre) => pide('leeKestro', nombre),
     leeFormaKestro: (nombre) => pide('leeFormaKestro', nombre),
+    // A layer's stored derived form: the thread prepares it without parsing the layer's text.
+    leeFormaCapa: (nombre) => pide('leeFormaCapa', nombre),
   };
   const responde = (m: Extract<AlHilo, { tipo: 'leido' }>) => {
     const e = esperan.get(m.id);

@@ -68,13 +68,34 @@ export function leeCapaTematicaDe(bd: LecturasBD): (clave: string) => Promise<Ca
 /** The near features read in this thread, from the layer leeCapaTematicaDe reads. */
 export function leeCercaDe(bd: LecturasBD): LeeCerca {
   const lee = leeCapaTematicaDe(bd);
+  return async (clave, caja) => cercaEn(clave, await lee(clave), caja);
+}
+
+/** The features of a prepared layer near a box; a feature that does not decode makes the layer unreadable. */
+function cercaEn(clave: string, capa: CapaTematica, caja: Caja): readonly Feature[] {
+  try {
+    return capa.cerca(caja);
+  } catch (e) {
+    throw new CapaIlegible(clave, 'capas', mensajeDe(e));
+  }
+}
+
+/**
+ * The near features of each layer read once, with leeCapaTematicaDe, and its
+ * prepared form kept for the reader's life: what the database worker does
+ * for the phone, for a reader whose layers do not change under it. A layer
+ * that could not be read is asked for again.
+ */
+function leeCercaGuardadaDe(bd: LecturasBD): LeeCerca {
+  const lee = leeCapaTematicaDe(bd);
+  const capas = new Map<string, Promise<CapaTematica>>();
   return async (clave, caja) => {
-    const capa = await lee(clave);
-    try {
-      return capa.cerca(caja);
-    } catch (e) {
-      throw new CapaIlegible(clave, 'capas', mensajeDe(e));
+    let capa = capas.get(clave);
+    if (!capa) {
+      capas.set(clave, (capa = lee(clave)));
+      capa.catch(() => capas.delete(clave));
     }
+    return cercaEn(clave, await capa, caja);
   };
 }
 
@@ -82,8 +103,9 @@ export function leeCercaDe(bd: LecturasBD): LeeCerca {
  * A lector over the database. The app reads and decodes each `capas` layer
  * afresh at every step, and keeps the last few forest layers between
  * analyses (capasForestales); `recuerda` keeps every decoded layer of either
- * kind for the lector's life (the bulk re-check, over many parcels that come
- * in any order of municipality).
+ * kind, and every `capas` layer prepared for `cerca`, for the lector's life
+ * (the bulk re-check, over many parcels that come in any order of
+ * municipality).
  */
 export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean; pruebaForestal?: CorrePrueba; rasgosCerca?: LeeCerca } = {}): Lector {
   const leidas = new Map<string, Promise<readonly Feature[]>>();
@@ -96,7 +118,7 @@ export function lectorDe(bd: LecturasBD, opciones: { recuerda?: boolean; pruebaF
       throw new CapaIlegible(clave, 'capas', mensajeDe(e));
     }
   };
-  const leeCerca = opciones.rasgosCerca ?? leeCercaDe(bd);
+  const leeCerca = opciones.rasgosCerca ?? (opciones.recuerda ? leeCercaGuardadaDe(bd) : leeCercaDe(bd));
   const forestales = new Map<string, Promise<CapaForestal>>();
   const leeForestal = async (clave: string): Promise<CapaForestal> => {
     const guardada = capaForestalGuardada(clave);

@@ -175,6 +175,33 @@ describe('the findings over the near features', async () => {
     const pasos = DEFINICIONES.filter((def) => !def.nombre.startsWith('Forestal'));
     expect(await analizaParcela(p, cerca, undefined, pasos)).toEqual(await analizaParcela(p, entero, undefined, pasos));
   });
+
+  it('the bulk lector reads each layer once for all its parcels, and finds the same as one reading them afresh', async () => {
+    const lecturas = new Map<string, number>();
+    const cuenta = (clave: string) => lecturas.set(clave, (lecturas.get(clave) ?? 0) + 1);
+    const contado = {
+      ...ops,
+      leeCapa: (clave: string) => (cuenta(clave), ops.leeCapa(clave)),
+      leeFormaCapa: (clave: string) => (cuenta(clave), ops.leeFormaCapa(clave)),
+    };
+    const guarda = lectorDe(contado, { recuerda: true });
+    const pasos = DEFINICIONES.filter((def) => !def.nombre.startsWith('Forestal'));
+    for (const [x, y] of [[-92.45754, 16.77346], [-92.531, 16.756], [-92.82, 16.646], [-94.115, 16.212], [-92.46, 16.77]] as const) {
+      const p = parcela(x - d, y - d, x + d, y + d);
+      expect(await analizaParcela(p, guarda, undefined, pasos)).toEqual(await analizaParcela(p, cerca, undefined, pasos));
+    }
+    expect(lecturas.size).toBeGreaterThan(5);
+    expect([...lecturas].filter(([, n]) => n > 1)).toEqual([]);
+  });
+
+  it('the bulk lector asks again for a layer it could not read, and says so each time', async () => {
+    let veces = 0;
+    const guarda = lectorDe({ leeCapa: async () => (veces++, 'no es json'), leeKestro: async () => undefined }, { recuerda: true });
+    const p = parcela(0, 0, 1, 1);
+    await expect(guarda.cerca('anps', p)).rejects.toBeInstanceOf(CapaIlegible);
+    await expect(guarda.cerca('anps', p)).rejects.toBeInstanceOf(CapaIlegible);
+    expect(veces).toBe(2);
+  });
 });
 
 describe('the layers the worker keeps', () => {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { booleanOverlap } from '@turf/turf';
+import { area, booleanOverlap } from '@turf/turf';
 import type { Feature, GeoJsonProperties, Position } from 'geojson';
 import {
   areaComun, contiene, ERROR_TOPOLOGIA, hallazgoAnp, hallazgoIncendio, hallazgoMunicipio, hallazgoMunicipios,
   hallazgoRegion, hallazgoZona, type Poligono,
 } from '../../src/analysis/hallazgos';
+import { resta } from '../../src/analysis/hallazgos/geometria';
 import { htmlDePartes } from '../../src/nucleo/partes';
 
 // Fixtures on a plain degree grid: A = [0,10]x[0,10], B east of it sharing the
@@ -39,6 +40,35 @@ describe('the geometry library edges the findings rely on', () => {
     const conHueco = poligono({}, A, caja(4, 4, 5, 5)) as Poligono;
     expect(contiene(conHueco, parcela(caja(3, 3, 6, 6)))).toBe(false);
     expect(contiene(conHueco, parcela(caja(6, 6, 8, 8)))).toBe(true);
+  });
+});
+
+describe('contiene without the engine where no edge reaches the parcel', () => {
+  // A concave polygon (a notch cut from its top) with a hole, and many
+  // vertices, so that it is cut to the parcel's surroundings first.
+  const denso = (anillo: Position[]): Position[] => anillo.flatMap((p, i) => {
+    const q = anillo[i + 1];
+    if (!q) return [p];
+    return Array.from({ length: 40 }, (_, k) => [p[0]! + ((q[0]! - p[0]!) * k) / 40, p[1]! + ((q[1]! - p[1]!) * k) / 40]);
+  });
+  const muesca = poligono({}, denso([[0, 0], [10, 0], [10, 10], [6, 10], [6, 5], [4, 5], [4, 10], [0, 10], [0, 0]]), caja(1, 1, 2, 2)) as Poligono;
+  // The naive answer: the part of the parcel outside the polygon, by the engine.
+  const ingenua = (p: Poligono, x: Poligono) => {
+    const fuera = resta(x, p);
+    return !fuera || area(fuera) < 0.01;
+  };
+  it.each([
+    ['deep inside', caja(7, 1, 8, 2), true],
+    ['in the notch, inside its box', caja(4.5, 6, 5.5, 7), false],
+    ['inside the hole', caja(1.2, 1.2, 1.8, 1.8), false],
+    ['around the hole', caja(0.5, 0.5, 2.5, 2.5), false],
+    ['across an edge of the notch', caja(3.5, 6, 4.5, 7), false],
+    ['on an edge of the notch, inside', caja(3, 6, 4, 7), true],
+    ['touching the hole at a corner', caja(2, 2, 3, 3), true],
+    ['far outside, within the cut box', caja(10.001, 1, 10.002, 2), false],
+  ] as const)('%s: as the engine says', (_n, anillo, dentro) => {
+    expect(contiene(muesca, parcela(anillo))).toBe(dentro);
+    expect(ingenua(muesca, parcela(anillo))).toBe(dentro);
   });
 });
 

@@ -11,6 +11,7 @@ import { describe, expect, it, vi } from 'vitest';
 import * as real from '../../src/analysis/hallazgos/motorGeos';
 import { analizaUna, DEFINICIONES, lectorDeBase } from '../../src/nodo/analisisLote';
 import { olvidaCapaForestal } from '../../src/analysis/capasForestales';
+import { lectorDe } from '../../src/analysis/lectura';
 import { mulberry32 } from '../../src/nucleo/azar';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { abreBytes } from './bdPrueba';
@@ -64,19 +65,24 @@ function diferencias(a: Record<string, unknown>, b: Record<string, unknown>): st
   }).map((k) => `${k}: ${JSON.stringify(a[k])} / ${JSON.stringify(b[k])}`);
 }
 
+/** The sample database with the forest layers of twelve municipalities stored, and seeded parcels straddling their edges. */
+async function conBordes(n: number, semilla: number) {
+  const { db, ops } = await abreBytes(readFileSync(join(RAIZ, 'data/ZAV1.db')));
+  const nombres = readdirSync(DIR_FORESTAL).map((f) => f.replace(/\.json$/, '')).sort().slice(0, 12);
+  const textos: string[] = [];
+  for (const nombre of nombres) {
+    const t = readFileSync(join(DIR_FORESTAL, `${nombre}.json`), 'utf8');
+    textos.push(t);
+    await ops.guardaKestro(nombre, t);
+  }
+  return { db, ops, parcelas: parcelasEnBordes(textos, n, semilla) };
+}
+
 describe('every finding of the bulk re-check, the engine against the geometry library', () => {
   it('agrees to the hundredth on 300 seeded parcels straddling the sample forest edges of twelve municipalities', async () => {
-    const { db, ops } = await abreBytes(readFileSync(join(RAIZ, 'data/ZAV1.db')));
+    const { db, ops, parcelas } = await conBordes(300, 29);
     try {
-      const nombres = readdirSync(DIR_FORESTAL).map((f) => f.replace(/\.json$/, '')).sort().slice(0, 12);
-      const textos: string[] = [];
-      for (const nombre of nombres) {
-        const t = readFileSync(join(DIR_FORESTAL, `${nombre}.json`), 'utf8');
-        textos.push(t);
-        await ops.guardaKestro(nombre, t);
-      }
       const lector = await lectorDeBase('ZAV1.db', DEFINICIONES, ops);
-      const parcelas = parcelasEnBordes(textos, 300, 29);
       const distintas: string[] = [];
       let conForestal = 0, conBorde = 0;
       for (const [i, p] of parcelas.entries()) {
@@ -95,6 +101,25 @@ describe('every finding of the bulk re-check, the engine against the geometry li
       expect(conBorde).toBeGreaterThan(100);
     } finally {
       modo.conTurf = false;
+      for (const n of readdirSync(DIR_FORESTAL)) olvidaCapaForestal(n.replace(/\.json$/, ''));
+      db.close();
+    }
+  });
+});
+
+describe('the bulk lector, its layers kept prepared', () => {
+  it('gives the very lines of a lector reading every layer afresh, on 300 seeded parcels', async () => {
+    const { db, ops, parcelas } = await conBordes(300, 37);
+    try {
+      const guarda = await lectorDeBase('ZAV1.db', DEFINICIONES, ops);
+      const afresco = lectorDe(ops);
+      const distintas: number[] = [];
+      for (const [i, p] of parcelas.entries()) {
+        const [a, b] = [await analizaUna(i, p, guarda), await analizaUna(i, p, afresco)];
+        if (JSON.stringify(a) !== JSON.stringify(b)) distintas.push(i);
+      }
+      expect(distintas).toEqual([]);
+    } finally {
       for (const n of readdirSync(DIR_FORESTAL)) olvidaCapaForestal(n.replace(/\.json$/, ''));
       db.close();
     }

@@ -66,8 +66,49 @@ export function contiene(poligono: Poligono, parcela: Poligono): boolean {
   const cerca = alrededorDe(poligono, caja);
   // Nothing of the polygon near the parcel: all of the parcel is outside it.
   if (!cerca) return area(parcela) < AREA_MINIMA;
+  // Inside, nothing of the parcel is outside the polygon; outside, all of it is.
+  const lado = ladoDe(cerca, parcela, caja);
+  if (lado) return lado === 'dentro' || area(parcela) < AREA_MINIMA;
   const fuera = resta(parcela, cerca);
   return !fuera || area(fuera) < AREA_MINIMA;
+}
+
+/**
+ * The side of the polygon's boundary the parcel lies on when no edge of the
+ * polygon reaches the parcel's box `caja`: the whole box is then on one side,
+ * and one vertex tells which, without asking the engine. Undefined when an
+ * edge reaches the box (the engine decides).
+ */
+export function ladoDe(poligono: Poligono, parcela: Poligono, caja: BBox): 'dentro' | 'fuera' | undefined {
+  const vertice = parcela.geometry.coordinates[0]?.[0];
+  if (!vertice || bordeEnCaja(poligono.geometry.coordinates, caja)) return undefined;
+  return booleanPointInPolygon(vertice, poligono) ? 'dentro' : 'fuera';
+}
+
+// The parcel's box widened by this many degrees (some 0.1 mm) before the
+// edges are tested against it: an edge passing that near goes to the engine,
+// so that the vertex tested is never on the polygon's boundary.
+const HOLGURA_BORDE = 1e-9;
+
+/**
+ * Whether some edge of the rings meets the box widened by HOLGURA_BORDE: its
+ * own box meets it and the box's corners are not all on one side of its line.
+ * A corner that rounding puts on the wrong side is one this near the line,
+ * beyond the parcel's box still.
+ */
+function bordeEnCaja(anillos: readonly (readonly Position[])[], caja: BBox): boolean {
+  const o = caja[0] - HOLGURA_BORDE, s = caja[1] - HOLGURA_BORDE, e = caja[2] + HOLGURA_BORDE, n = caja[3] + HOLGURA_BORDE;
+  for (const r of anillos) {
+    for (let i = 0; i + 1 < r.length; i++) {
+      const ax = r[i]![0]!, ay = r[i]![1]!, bx = r[i + 1]![0]!, by = r[i + 1]![1]!;
+      if (Math.min(ax, bx) > e || Math.max(ax, bx) < o || Math.min(ay, by) > n || Math.max(ay, by) < s) continue;
+      const dx = bx - ax, dy = by - ay;
+      const lado = (x: number, y: number) => Math.sign(dx * (y - ay) - dy * (x - ax));
+      const l = lado(o, s);
+      if (l === 0 || lado(e, s) !== l || lado(e, n) !== l || lado(o, n) !== l) return true;
+    }
+  }
+  return false;
 }
 
 /** A surface cut to a box wider than `caja` (alrededorDe), part by part; undefined when no part reaches it. */

@@ -8,7 +8,9 @@ import { numeroTexto, redondea2 } from '../../nucleo/numeros';
 import type { Parte } from '../../nucleo/partes';
 import { ERROR_TOPOLOGIA } from '../../nucleo/topologia';
 import { dibujo } from './estilos';
-import { alrededorDe, AREA_MINIMA, cajaDePoligono, cajasSeCruzan, centroide, contienePunto, interseca, type Poligono, type Superficie } from './geometria';
+import {
+  alrededorDe, AREA_MINIMA, cajaDePoligono, cajasSeCruzan, centroide, contienePunto, interseca, ladoDe, rasgoDe, type Poligono, type Superficie,
+} from './geometria';
 import { soloTraza, type Dibujo, type DibujoUnidad, type Resultado, type SiNo } from './tipos';
 
 type Rasgos = readonly Feature<Geometry | null, GeoJsonProperties>[];
@@ -181,8 +183,15 @@ export function buscaContenedora(parcela: Poligono, rasgos: Rasgos, consola: str
   const punto = centroide(parcela);
   const areaParcela = areaEntera(parcela);
   const candidatos: Contencion['candidatos'] = [];
+  const caja = cajaDePoligono(parcela);
   for (const unidad of soloPoligonos(rasgos)) {
     if (!contienePunto(unidad, punto)) continue;
+    // A unit none of whose edges reaches the parcel's box holds all of it (its centroid is inside): its clip is the parcel.
+    const cerca = alrededorDe(unidad, caja);
+    if (cerca && ladoDe(cerca, parcela, caja) === 'dentro') {
+      candidatos.push({ unidad, recorte: rasgoDe(parcela.geometry) });
+      return { candidatos, contenedora: { unidad, propiedades: propiedadesUnidad(unidad), area: area(parcela) } };
+    }
     const recorte = recorta(parcela, unidad, consola);
     candidatos.push({ unidad, recorte });
     if (recorte && areaEntera(recorte) === areaParcela) {
