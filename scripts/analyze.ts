@@ -69,6 +69,9 @@ const TANDA = 4;
 // written out are at most three runs (the lines of a run wait for its earlier
 // ones, and the file is read no further ahead than that).
 export const TRAMO = 10_000;
+// The first run is of this many parcels a thread: grouped as soon as it is
+// read, it reaches every thread while the rest of the file is being read.
+const PRIMER_TRAMO = 16;
 
 /** An output line, ending in a newline. */
 const lineaDe = (r: object) => `${JSON.stringify(r)}\n`;
@@ -194,7 +197,8 @@ async function analizaEnHilos(
   let analizadas = 0;
   let leidas = 0;
   let finLectura = false;
-  const plan = planificador(undefined, hilos, tramo);
+  const primero = Math.min(tramo, hilos * PRIMER_TRAMO);
+  const plan = planificador(undefined, hilos, tramo, primero);
   const esperan: Worker[] = [];
   const toma = (e: Entrada) => {
     const i = leidas++;
@@ -236,6 +240,11 @@ async function analizaEnHilos(
             const r = await fuente.next();
             if (r.done) finLectura = true;
             else toma(r.value);
+            // The first run goes out as soon as it is in, while the rest is read.
+            if (leidas === primero && !finLectura) {
+              plan.llegan(leidas, false);
+              despierta();
+            }
           }
           plan.llegan(leidas, finLectura);
           vacia();
