@@ -69,6 +69,9 @@ const TANDA = 4;
 // written out are at most three runs (the lines of a run wait for its earlier
 // ones, and the file is read no further ahead than that).
 export const TRAMO = 10_000;
+// The first run is of this many parcels a thread: grouped as soon as it is
+// read, it reaches every thread while the rest of the file is being read.
+const PRIMER_TRAMO = 16;
 
 /** An output line, ending in a newline. */
 const lineaDe = (r: object) => `${JSON.stringify(r)}\n`;
@@ -103,30 +106,31 @@ const ILEGIBLE = Symbol('ilegible');
  * large one in a few pieces), largest first, to whichever thread asks, so that
  * each layer is decoded by one thread rather than by all of them.
  */
-async function analizaEnHilos(
-  primeras: readonly Entrada[], fuente: AsyncIterator<Entrada>, ruta: string, jobs: number,
-  traza: ((l: string) => void) | undefined, salida: Salida, avance: (analizadas: number, total?: number) => void,
-  tramo: number,
-): Promise<number> {
-  const ventana = 3 * tramo;
-  const hilos = Math.max(1, Math.min(jobs, Math.ceil(primeras.length / TANDA)));
+/** Threads started before the parcels are read, answering their layer reads already; `corre` takes their other messages. */
+interface Arranque {
+  trabajadores: Worker[];
+  base: Promise<Awaited<ReturnType<typeof import('../src/nodo/abreBD').abreBytes>>['ops']>;
+  /** From now on the messages go to `atiende` and the threads' errors to `falla`, those that came before first, in the order they came. */
+  corre(atiende: (w: Worker, m: DelHilo) => void, falla: (e: unknown) => void): void;
+  termina(): Promise<void>;
+}
+
+/**
+ * Opens the database and starts `jobs` threads at once, so that they load
+ * their code, start their engine and read their layers while this thread
+ * reads the first parcels; their layer reads are answered from the start.
+ */
+async function arrancaHilos(ruta: string, jobs: number, traza: boolean): Promise<Arranque> {
   // This thread holds the one open database and answers the threads' reads:
   // one engine and one copy of the file in all, and each forest layer stored
-  // without its derived form (or with a stale one) gets it made once. It is
-  // opened while the threads load their code.
+  // without its derived form (or with a stale one) gets it made once.
   const base = (async () => {
     const { abreBytes } = await import('../src/nodo/abreBD');
     return (await abreBytes(await leeArchivo(ruta))).ops;
   })();
   base.catch(() => undefined);
   const codigo = (await empaqueta())?.hilo;
-  const datos: DatosHilo = { traza: !!traza, ruta };
-  const trabajadores: Worker[] = [];
-  for (let h = 0; h < hilos; h++) {
-    trabajadores.push(codigo
-      ? new Worker(codigo, { workerData: datos })
-      : new Worker(new URL('./lib/hilo.mjs', import.meta.url), { workerData: { ...datos, modulo: new URL('./lib/analisisHilo.ts', import.meta.url).href } }));
-  }
+  const datos: DatosHilo = { traza, ruta };
   const capas = new Map<string, Promise<unknown>>();
   const lee = async (que: Lectura, nombre: string): Promise<unknown> => {
     const ops = await base;
@@ -143,6 +147,47 @@ async function analizaEnHilos(
       (e: unknown) => w.postMessage({ tipo: 'leido', id: m.id, error: mensajeDe(e) } satisfies AlHilo),
     );
   };
+  const antes: Array<[Worker, DelHilo | Error]> = [];
+  let atiende: ((w: Worker, m: DelHilo) => void) | undefined;
+  let falla: ((e: unknown) => void) | undefined;
+  const trabajadores: Worker[] = [];
+  for (let h = 0; h < jobs; h++) {
+    const w = codigo
+      ? new Worker(codigo, { workerData: datos })
+      : new Worker(new URL('./lib/hilo.mjs', import.meta.url), { workerData: { ...datos, modulo: new URL('./lib/analisisHilo.ts', import.meta.url).href } });
+    w.on('message', (m: DelHilo) => {
+      if (m.tipo === 'lee') responde(w, m);
+      else if (atiende) atiende(w, m);
+      else antes.push([w, m]);
+    });
+    w.on('error', (e) => (falla ? falla(e) : antes.push([w, e])));
+    trabajadores.push(w);
+  }
+  return {
+    trabajadores, base,
+    corre(a, f) {
+      [atiende, falla] = [a, f];
+      for (const [w, m] of antes.splice(0)) {
+        if (m instanceof Error) falla?.(m);
+        else a(w, m);
+      }
+    },
+    termina: async () => {
+      await Promise.all(trabajadores.map((w) => w.terminate()));
+    },
+  };
+}
+
+async function analizaEnHilos(
+  primeras: readonly Entrada[], fuente: AsyncIterator<Entrada>, arranque: Arranque,
+  traza: ((l: string) => void) | undefined, salida: Salida, avance: (analizadas: number, total?: number) => void,
+  tramo: number,
+): Promise<number> {
+  const ventana = 3 * tramo;
+  const { base } = arranque;
+  // Threads beyond those the parcels can keep busy are ended.
+  const hilos = Math.max(1, Math.min(arranque.trabajadores.length, Math.ceil(primeras.length / TANDA)));
+  for (const w of arranque.trabajadores.slice(hilos)) void w.terminate();
   /** Parcels read and not yet sent to a thread, by index. */
   const porEnviar = new Map<number, unknown>();
   /** Lines waiting for the earlier ones. */
@@ -152,7 +197,8 @@ async function analizaEnHilos(
   let analizadas = 0;
   let leidas = 0;
   let finLectura = false;
-  const plan = planificador(undefined, hilos, tramo);
+  const primero = Math.min(tramo, hilos * PRIMER_TRAMO);
+  const plan = planificador(undefined, hilos, tramo, primero);
   const esperan: Worker[] = [];
   const toma = (e: Entrada) => {
     const i = leidas++;
@@ -194,6 +240,11 @@ async function analizaEnHilos(
             const r = await fuente.next();
             if (r.done) finLectura = true;
             else toma(r.value);
+            // The first run goes out as soon as it is in, while the rest is read.
+            if (leidas === primero && !finLectura) {
+              plan.llegan(leidas, false);
+              despierta();
+            }
           }
           plan.llegan(leidas, finLectura);
           vacia();
@@ -234,10 +285,9 @@ async function analizaEnHilos(
           return;
         }
       };
-      for (const w of trabajadores) {
-        w.on('message', (m: DelHilo) => {
+      arranque.corre((w, m) => {
           if (m.tipo === 'traza') traza?.(m.linea);
-          else if (m.tipo === 'lee') responde(w, m);
+          else if (m.tipo === 'lee') return;
           else if (m.tipo === 'fallo') falla(new Error(m.error));
           else if (m.tipo === 'listo') reparte(w);
           else if (m.tipo === 'grupos') {
@@ -253,12 +303,10 @@ async function analizaEnHilos(
             // Lines written make room in the window.
             leeMas();
           }
-        });
-        w.on('error', falla);
-      }
+      }, falla);
     });
   } finally {
-    await Promise.all(trabajadores.map((w) => w.terminate()));
+    await arranque.termina();
   }
   return errores;
 }
@@ -287,21 +335,30 @@ function progreso(): (hechas: number, total?: number) => void {
 export async function ejecuta(argv: readonly string[], salida: Salida = salidaEstandar, tramo = TRAMO): Promise<number> {
   const opts = leeArgumentos(argv);
   const fuente = leeParcelas(opts.parcelas)[Symbol.asyncIterator]();
+  const traza = opts.traza ? (l: string) => console.error(l) : undefined;
+  // The threads start before the first parcels are read, so that each is
+  // ready (code, engine, layers) by the time its first parcels reach it.
+  const arranque = opts.jobs > 1 ? await arrancaHilos(opts.db, opts.jobs, !!traza) : undefined;
   // The first parcels tell whether there are enough for the threads, and a
-  // file that is not one of parcels stops the run before the database is opened.
+  // file that is not one of parcels stops the run, whatever the database.
   const primeras: Entrada[] = [];
   let acabo = false;
-  while (primeras.length <= opts.jobs * TANDA) {
-    const r = await fuente.next();
-    if ((acabo = !!r.done)) break;
-    primeras.push(r.value);
+  try {
+    while (primeras.length <= opts.jobs * TANDA) {
+      const r = await fuente.next();
+      if ((acabo = !!r.done)) break;
+      primeras.push(r.value);
+    }
+  } catch (e) {
+    await arranque?.termina();
+    throw e;
   }
-  const traza = opts.traza ? (l: string) => console.error(l) : undefined;
   const avisa = progreso();
-  if (opts.jobs > 1 && primeras.length > TANDA) {
-    const errores = await analizaEnHilos(primeras, fuente, opts.db, opts.jobs, traza, salida, avisa, tramo);
+  if (arranque && primeras.length > TANDA) {
+    const errores = await analizaEnHilos(primeras, fuente, arranque, traza, salida, avisa, tramo);
     return errores ? 2 : 0;
   }
+  await arranque?.termina();
   const { analizaUna, DEFINICIONES, lectorDeBase } = await import('../src/nodo/analisisLote');
   const lector = await lectorDeBase(opts.db, DEFINICIONES);
   let errores = 0;

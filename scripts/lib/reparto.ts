@@ -39,11 +39,15 @@ const PIEZA_MINIMA = 4;
  * only work left is being grouped or not yet read, and undefined once nothing
  * is left to hand out; `agrupados` takes a run's groups.
  *
+ * The first run is of `primero` parcels (a run, unless given), so that a
+ * short one can be grouped and go out to every thread while the rest is
+ * still being read; the runs after it are of `tramo`.
+ *
  * With `total` undefined the parcels are still being read: `llegan` says how
  * many have been read so far and whether that is all, and a run is grouped
  * once it has been read whole (or the reading has ended).
  */
-export function planificador(total: number | undefined, hilos: number, tramo: number) {
+export function planificador(total: number | undefined, hilos: number, tramo: number, primero = tramo) {
   const cola: number[][] = [];
   let enCola = 0;
   /** Parcels before this one have been read. */
@@ -55,9 +59,10 @@ export function planificador(total: number | undefined, hilos: number, tramo: nu
   return {
     siguiente(): Tarea | 'espera' | undefined {
       const porAgrupar = leidas - agrupadas;
-      if (!agrupando && porAgrupar > 0 && (porAgrupar >= tramo || fin) && enCola < tramo / 2) {
+      const largo = agrupadas === 0 ? primero : tramo;
+      if (!agrupando && porAgrupar > 0 && (porAgrupar >= largo || fin) && enCola < tramo / 2) {
         const desde = agrupadas;
-        agrupadas = Math.min(leidas, desde + tramo);
+        agrupadas = Math.min(leidas, desde + largo);
         agrupando = true;
         return { tipo: 'agrupa', desde, hasta: agrupadas };
       }

@@ -23,7 +23,9 @@ export { DEFINICIONES };
  * any parcel.
  */
 export async function lectorDeBase(ruta: string, definiciones: readonly DefinicionPaso[], lecturas?: LecturasBD): Promise<Lector> {
-  await iniciaMotor();
+  // The engine starts while the layers are read.
+  const motor = iniciaMotor();
+  motor.catch(() => undefined);
   let cierra = () => undefined as void;
   if (!lecturas) {
     // Loaded only here, so that a worker thread does not load the engine.
@@ -35,13 +37,17 @@ export async function lectorDeBase(ruta: string, definiciones: readonly Definici
   // The database stays open for the layers read as parcels need them (regional units, forest frontiers).
   const lector = lectorDe(lecturas, { recuerda: true });
   try {
-    for (const clave of capasDelLote(definiciones)) await lector.rasgos(clave);
+    // Asked for all at once (a worker thread's reads each wait on the thread
+    // that holds the database), the first in the table's order that fails reported.
+    const leidas = capasDelLote(definiciones).map((clave) => lector.rasgos(clave));
+    for (const l of leidas) await l;
   } catch (e) {
     cierra();
     if (e instanceof CapaFaltante) throw new Error(`${ruta}: falta la capa "${e.clave}"`);
     if (e instanceof CapaIlegible) throw new Error(`${ruta}: la capa "${e.clave}" no se pudo leer (${e.problema})`);
     throw new Error(`${ruta}: no es una base de datos de capas (${mensajeDe(e)})`);
   }
+  await motor;
   return lector;
 }
 

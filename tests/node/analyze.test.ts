@@ -204,14 +204,14 @@ describe('npm run analyze on the sample database', () => {
     }
   });
 
-  it('one feature per line with bad lines among them: over threads and runs of a few parcels, the lines come in input order', async () => {
+  it('one feature per line with bad lines among them: over threads, a short first run and runs of a few parcels, the lines come in input order', async () => {
     const { db, ops } = await abreBytes(readFileSync(BASE));
     const dirForestal = join(RAIZ, 'build/sample/default/forest');
     const lineas: string[] = [];
-    for (const nombre of readdirSync(dirForestal).map((f) => f.replace(/\.json$/, '')).sort().slice(0, 6)) {
+    for (const nombre of readdirSync(dirForestal).map((f) => f.replace(/\.json$/, '')).sort().slice(0, 12)) {
       const texto = readFileSync(join(dirForestal, `${nombre}.json`), 'utf8');
       await ops.guardaKestro(nombre, texto);
-      for (const f of rasgosDeCapa(texto).slice(0, 8)) {
+      for (const f of rasgosDeCapa(texto).slice(0, 30)) {
         const [x0, y0, x1, y1] = bbox(f);
         lineas.push(JSON.stringify(poligono(cuadro(Number(((x0 + x1) / 2).toFixed(5)), Number(((y0 + y1) / 2).toFixed(5)), 0.001))));
       }
@@ -234,7 +234,11 @@ describe('npm run analyze on the sample database', () => {
       };
       const uno = await corre(1);
       const varios = await corre(3, 5);
+      expect(mezcladas.length).toBeGreaterThan(200);
+      // Eight threads: a first run shorter than the file and than the runs after it, and the file in one run.
+      const ocho = [await corre(8, 150), await corre(8)];
       expect([uno.estado, varios.estado]).toEqual([2, 2]);
+      for (const o of ocho) expect(o).toEqual(uno);
       const salidas = uno.texto.trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
       expect(salidas.map((l) => l.indice)).toEqual(mezcladas.map((_, i) => i));
       expect(salidas.filter((l) => l.error).map((l) => l.indice)).toEqual([17, 40]);

@@ -138,3 +138,33 @@ describe('planificador while the parcels are still being read', () => {
     expect(piezas.flat().sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i));
   });
 });
+
+describe('planificador with a short first run', () => {
+  it.each([
+    ['the file longer than the first run and a run', 4, 10, 3, 37, [0, 3, 13, 23, 33]],
+    ['the file shorter than the first run', 2, 10, 8, 5, [0]],
+    ['the first run as long as the others', 3, 6, 6, 20, [0, 6, 12, 18]],
+  ])('%s: the runs start where the first one ends, and every parcel goes out once', (_caso, hilos, tramo, primero, total, inicios) => {
+    const plan = planificador(undefined, hilos, tramo, primero);
+    let leidas = 0;
+    const agrupaciones: number[] = [];
+    const piezas: number[][] = [];
+    for (let turno = 0, vivos = hilos; vivos > 0; turno++) {
+      expect(turno).toBeLessThan(10_000);
+      if (leidas < total) leidas++;
+      plan.llegan(leidas, leidas === total);
+      for (let h = 0; h < vivos; h++) {
+        const t = plan.siguiente();
+        if (t === undefined) vivos--;
+        else if (t === 'espera') continue;
+        else if (t.tipo === 'agrupa') {
+          expect(t.hasta).toBeLessThanOrEqual(leidas);
+          agrupaciones.push(t.desde);
+          plan.agrupados(t.desde, Array.from({ length: t.hasta - t.desde }, (_, k) => (t.desde + k) % 3));
+        } else piezas.push(t.indices);
+      }
+    }
+    expect(agrupaciones).toEqual(inicios);
+    expect(piezas.flat().sort((a, b) => a - b)).toEqual(Array.from({ length: total }, (_, i) => i));
+  });
+});
