@@ -13,7 +13,11 @@ import type { Feature, Polygon } from 'geojson';
 import { olvidaCapaForestal } from '../src/analysis/capasForestales';
 import { iniciaMotor } from '../src/analysis/hallazgos/iniciaMotor';
 import { lectorDe, type CorrePrueba } from '../src/analysis/lectura';
-import { almacenListo, almacenPrivado, bd, precargaPruebaForestal, pruebaForestalEnHilo, terminaInstalacion } from '../src/shell/db';
+import { hallazgosIniciales } from '../src/analysis/estadoAnalisis';
+import type { Poligono } from '../src/analysis/hallazgos/geometria';
+import {
+  almacenListo, almacenPrivado, bd, hallazgoEnHilo, hallazgosEnHilo, precargaPruebaForestal, pruebaForestalEnHilo, terminaInstalacion,
+} from '../src/shell/db';
 import { replicaCapa } from './capaReplicada';
 import { parcelasForestales, type NombreParcela } from './parcelasForestales';
 import { publicaResultado } from './resultadoPagina';
@@ -26,6 +30,24 @@ async function losDosPasos(corre: CorrePrueba, nombre: string, p: Feature<Polygo
   const c = await corre('contencion', nombre, p);
   if (c.campos.dentro === 'si') return c.campos.AFT!;
   return (await corre('traslape', nombre, p)).campos.AFT;
+}
+
+/**
+ * The two forest steps as the forest chain ran them before: one request of
+ * the step table per step, the second over the findings of the first.
+ */
+async function pasoPorPaso(nombre: string, p: Poligono): Promise<number | undefined> {
+  const h = { ...hallazgosIniciales(), NomMun: nombre };
+  const c = await hallazgoEnHilo('ForestalContain', p, h);
+  const o = await hallazgoEnHilo('ForestalOverlap', p, { ...h, ...c.campos });
+  return o.campos.AFT ?? c.campos.AFT;
+}
+
+/** The same in one request, as the forest chain runs them now. */
+async function enLote(nombre: string, p: Poligono): Promise<number | undefined> {
+  const { resultados, error } = await hallazgosEnHilo(['ForestalContain', 'ForestalOverlap'], p, { ...hallazgosIniciales(), NomMun: nombre });
+  if (error) throw error;
+  return resultados[1]?.campos.AFT ?? resultados[0]?.campos.AFT;
 }
 
 /**
@@ -115,9 +137,19 @@ async function mide(): Promise<unknown> {
       pagina.push(m.ms);
       sostenPagina.push(m.sostenMs);
     }
+    // The chain's steps, one request each against one request for both; and a
+    // request that does nothing, for what one trip between the threads costs.
+    const pasos: number[] = [], lote: number[] = [], vacio: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      pasos.push((await sostenMaximo(() => pasoPorPaso(nombre, p))).ms);
+      lote.push((await sostenMaximo(() => enLote(nombre, p))).ms);
+      vacio.push((await sostenMaximo(() => almacenPrivado.existe('ZAV1.db'))).ms);
+    }
     const [hilo, enPag] = [await losDosPasos(pruebaForestalEnHilo, nombre, p), await losDosPasos(enPagina, nombre, p)];
+    const [porPaso, porLote] = [await pasoPorPaso(nombre, p), await enLote(nombre, p)];
     filas.push({
       parcela: clave, tibioMs: mediana(tibio), sostenTibioMs: mediana(sostenTibio),
+      pasosMs: mediana(pasos), loteMs: mediana(lote), vacioMs: mediana(vacio), mismoLote: porPaso === porLote && porLote === hilo,
       paginaMs: mediana(pagina), sostenPaginaMs: mediana(sostenPagina), mismasAreas: hilo === enPag,
     });
   }

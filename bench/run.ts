@@ -21,7 +21,10 @@ import { lineasListas, mideListas } from './listas';
 interface MedidaForestalApp {
   parseMs: number; bytes: number; primeraMs: number; sostenPrimeraMs: number;
   alInicio: { parseMs: number; primeraAlInicioMs: number; sostenAlInicioMs: number };
-  parcelas: { parcela: 'dentro' | 'borde' | 'fuera'; tibioMs: number; sostenTibioMs: number; paginaMs: number; sostenPaginaMs: number; mismasAreas: boolean }[];
+  parcelas: {
+    parcela: 'dentro' | 'borde' | 'fuera'; tibioMs: number; sostenTibioMs: number; paginaMs: number; sostenPaginaMs: number; mismasAreas: boolean;
+    pasosMs: number; loteMs: number; vacioMs: number; mismoLote: boolean;
+  }[];
 }
 
 type MedidaForestalApp5 = Omit<MedidaForestalApp, 'alInicio'>;
@@ -211,8 +214,11 @@ lineasForestales('chromium (layer text in the page)', forestalNavegador);
       `(${p.tibioMs.toFixed(1)} ms; page's thread held at most ${p.sostenTibioMs.toFixed(1)} ms); the same on the page, layer decoded ` +
       `afresh (baseline) ${r(p.paginaMs)} (${p.paginaMs.toFixed(1)} ms; page's thread held ${p.sostenPaginaMs.toFixed(1)} ms); ` +
       `page's thread held, worker / page: ${(p.sostenTibioMs / p.sostenPaginaMs).toFixed(2)}; same forest area both ways: ${p.mismasAreas ? 'yes' : 'NO'}`);
+    console.log(`    the chain's two steps, one request each / JSON.parse ${r(p.pasosMs)} (${p.pasosMs.toFixed(1)} ms); both in one ` +
+      `request ${r(p.loteMs)} (${p.loteMs.toFixed(1)} ms); one request that does nothing ${p.vacioMs.toFixed(1)} ms; ` +
+      `same forest area: ${p.mismoLote ? 'yes' : 'NO'}`);
   }
-  if (!a.parcelas.every((p) => p.mismasAreas)) process.exitCode = 1;
+  if (!a.parcelas.every((p) => p.mismasAreas && p.mismoLote)) process.exitCode = 1;
   const b = forestalApp5!;
   const r5 = (x: number) => (x / b.parseMs).toFixed(2);
   console.log(`- The same with the layer laid five times side by side (${(b.bytes / 1e6).toFixed(1)} MB of text; one JSON.parse of it on ` +

@@ -8,7 +8,7 @@ import { control } from './estadoAnalisis';
 import * as pasos from './pasos';
 import { servicios } from './servicios';
 import {
-  AlertasPredio, AlertasPredioImpacto, ChecaAnps, ChecaOETsReg, ForestalContain, ForestalOverlap, municipioContain, municipioOverlap, OETContain,
+  AlertasPredio, AlertasPredioImpacto, ChecaAnps, ChecaOETsReg, Forestal, municipioContain, municipioOverlap, OETContain,
   OETOverlap, OETRContain, OETROverlap, RegionContain, ZonaANP, ZonaIncendios_18_19_20,
 } from './pasos';
 import { PASOS_FORMULARIO, type AnalisisFormulario } from './pasos/tabla';
@@ -29,8 +29,7 @@ export function cadena(nombre: NombreCadena, f?: PasosFormulario): Paso[] {
   const { guardaAnalisis: GuardaAnalisis, finalForestal: FinalAnalisis, finalImpacto: AnalisisImpacto, alEnvio } = servicios();
   switch (nombre) {
     case 'forestal':
-      return [...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, AlertasPredio, ForestalContain, ForestalOverlap,
-        FinalAnalisis];
+      return [...comunes, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, AlertasPredio, Forestal, FinalAnalisis];
     case 'impacto':
       return [...comunes, ...ordenamientos, ChecaAnps, ZonaANP, ZonaIncendios_18_19_20, AlertasPredioImpacto, GuardaAnalisis,
         AnalisisImpacto];

@@ -6,7 +6,7 @@
 // worker hands in the reads of its own connection (src/shell/db/worker.ts),
 // the same object for as long as the connection lasts.
 import type { Parcela } from './hallazgos/forestal';
-import { CapaFaltante, CapaIlegible } from './capaErrores';
+import { CapaFaltante, CapaIlegible, comoDatos, type ErrorDeCapa } from './capaErrores';
 import { preparaCapaForestal } from './hallazgos/capaForestal';
 import { iniciaMotor } from './hallazgos/iniciaMotor';
 import { hallazgoMunicipio } from './hallazgos/municipio';
@@ -36,6 +36,12 @@ export interface LecturasHilo extends LecturasBD {
   ultimasKestro(cuantas: number): Promise<string[]>;
 }
 
+/** The results of the steps of a batch that ran, and why the next one failed. */
+export interface LoteHallazgos {
+  resultados: Resultado<Partial<Hallazgos>>[];
+  fallo?: { error: string; capa?: ErrorDeCapa };
+}
+
 const lectores = new WeakMap<LecturasHilo, Lector>();
 
 /** A square parcel with its south-west corner at (x, y) and sides of d degrees. */
@@ -60,6 +66,30 @@ export function hallazgoEnHilo(
   db: LecturasHilo, paso: NombrePasoTabla, parcela: Poligono, h: Readonly<Hallazgos>,
 ): Promise<Resultado<Partial<Hallazgos>>> {
   return definicion(paso).hallazgo(parcela, h, lectorDeBD(db));
+}
+
+/**
+ * Several steps of the table in one request, each over the findings the ones
+ * before it left, as the page would have them after applying each: one trip
+ * between the threads instead of one per step. It stops at the first that
+ * fails, with its error as the worker sends errors; the page handles that
+ * step as its own and runs the rest one by one.
+ */
+export async function hallazgosEnHilo(
+  db: LecturasHilo, pasos: readonly NombrePasoTabla[], parcela: Poligono, h: Readonly<Hallazgos>,
+): Promise<LoteHallazgos> {
+  const actuales: Hallazgos = { ...h };
+  const resultados: Resultado<Partial<Hallazgos>>[] = [];
+  for (const paso of pasos) {
+    try {
+      const r = await hallazgoEnHilo(db, paso, parcela, actuales);
+      Object.assign(actuales, r.campos);
+      resultados.push(r);
+    } catch (e) {
+      return { resultados, fallo: { error: mensajeDe(e), capa: comoDatos(e) } };
+    }
+  }
+  return { resultados };
 }
 
 /**

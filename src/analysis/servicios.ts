@@ -13,6 +13,14 @@ import type { NombrePasoTabla } from './pasos/tabla';
 /** Runs a finding step of the table where its layers are kept, over the findings so far. */
 export type CorreHallazgo = (paso: NombrePasoTabla, parcela: Poligono, h: Readonly<Hallazgos>) => Promise<Resultado<Partial<Hallazgos>>>;
 
+/**
+ * Several finding steps of the table in one request, each over what the ones
+ * before it found: the results of those that ran, and the error of the one
+ * that failed (the rest did not run).
+ */
+export type CorreHallazgos = (pasos: readonly NombrePasoTabla[], parcela: Poligono, h: Readonly<Hallazgos>) =>
+  Promise<{ resultados: Resultado<Partial<Hallazgos>>[]; error?: Error }>;
+
 export interface ServiciosAnalisis {
   /** The layer reads of the app's database. */
   lecturas(): LecturasBD;
@@ -22,6 +30,8 @@ export interface ServiciosAnalisis {
   rasgosCerca: LeeCerca;
   /** A finding step of the table, run in the database worker. */
   correHallazgo: CorreHallazgo;
+  /** Several of them in one request to the database worker. */
+  correHallazgos: CorreHallazgos;
   /** The deforestation alerts of the phone's cache, when it has ever been filled. */
   alertasGuardadas(): Promise<AlertasEnCache | undefined>;
   /** Puts one drawing of a finding on the map. */

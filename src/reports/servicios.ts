@@ -4,7 +4,7 @@ import { ponServiciosAnalisis } from '../analysis/servicios';
 import { leeAlertasGuardadas } from '../map/alertas/guardadas';
 import { dibujaHallazgo } from '../map/dibujaAnalisis';
 import { olvidaUnidades } from '../map/unidadesOrdenamiento';
-import { bd, hallazgoEnHilo, pruebaForestalEnHilo, rasgosCercaEnHilo } from '../shell/db';
+import { bd, hallazgoEnHilo, hallazgosEnHilo, pruebaForestalEnHilo, rasgosCercaEnHilo } from '../shell/db';
 import { Paso04 } from '../shell/navegacion';
 import { alerta, cierraPantalla } from '../shell/pantallas';
 import { avance } from './progreso';
@@ -14,6 +14,7 @@ ponServiciosAnalisis({
   pruebaForestal: pruebaForestalEnHilo,
   rasgosCerca: rasgosCercaEnHilo,
   correHallazgo: hallazgoEnHilo,
+  correHallazgos: hallazgosEnHilo,
   alertasGuardadas: leeAlertasGuardadas,
   dibuja: dibujaHallazgo,
   olvidaUnidades,

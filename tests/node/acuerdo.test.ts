@@ -8,7 +8,7 @@ import type { Poligono } from '../../src/analysis/hallazgos/geometria';
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import type { OperacionesBD } from '../../src/shell/db/operaciones';
 import type { CorrePrueba, LeeCerca } from '../../src/analysis/lectura';
-import type { CorreHallazgo } from '../../src/analysis/servicios';
+import type { CorreHallazgo, CorreHallazgos } from '../../src/analysis/servicios';
 import { abreBytes } from './bdPrueba';
 
 const bordes = vi.hoisted(() => ({
@@ -66,6 +66,14 @@ vi.mock('../../src/shell/db', () => ({
       throw capa ? deDatos(structuredClone(capa)) : e;
     }
   }) as CorreHallazgo,
+  // Several steps in one request, as the worker runs them and the page rebuilds the error.
+  hallazgosEnHilo: (async (pasos, parcela, h) => {
+    const { hallazgosEnHilo } = await import('../../src/analysis/forestalHilo');
+    const { deDatos } = await import('../../src/analysis/capaErrores');
+    const { resultados, fallo } = structuredClone(
+      await hallazgosEnHilo(bordes.ops, structuredClone(pasos), structuredClone(parcela), structuredClone({ ...h })));
+    return fallo ? { resultados, error: fallo.capa ? deDatos(fallo.capa) : new Error(fallo.error) } : { resultados };
+  }) as CorreHallazgos,
 }));
 vi.mock('../../src/shell/pantallas', () => ({
   alerta: async (texto: string) => void bordes.alertas.push(texto),
@@ -87,7 +95,9 @@ const { olvidaCapaTematica } = await import('../../src/analysis/capasTematicas')
 const { lectorDe } = await import('../../src/analysis/lectura');
 const { analizaParcela } = await import('../../src/analysis/lote');
 const { DEFINICIONES } = await import('../../src/analysis/pasos/tabla');
-const { ZonaANP } = await import('../../src/analysis/pasos');
+const { Forestal, ForestalContain, ForestalOverlap, ZonaANP } = await import('../../src/analysis/pasos');
+const { hallazgosIniciales } = await import('../../src/analysis/estadoAnalisis');
+const { comoDatos } = await import('../../src/analysis/capaErrores');
 const { COMO_DESCARGAR, MENSAJE_CAPA_ILEGIBLE, MENSAJE_SIN_CAPA } = await import('../../src/analysis/hallazgos/forestal');
 
 const RAIZ = resolve(import.meta.dirname, '../..');
@@ -185,6 +195,48 @@ describe('the app\'s chains and npm run analyze on the same parcels', () => {
     expect(aviso === undefined || aviso === MENSAJE_SIN_CAPA).toBe(true);
     expect(bordes.alertas).toEqual(aviso === undefined ? [] : [`${MENSAJE_SIN_CAPA}<br>${COMO_DESCARGAR}`]);
     expect(aviso === undefined || hallado.areaT === null).toBe(true);
+  });
+});
+
+describe('steps of the table in one worker request', () => {
+  // From no findings, so that the forest steps depend on what the municipality steps found.
+  const PASOS = ['RegionContain', 'municipioContain', 'municipioOverlap', 'ForestalContain', 'ForestalOverlap'] as const;
+
+  it.each(PARCELAS)('%s: the batch gives what the steps one by one give', async (_caso, parcela) => {
+    bordes.ops = await baseCon({ San_Juan_Cancuc: CAPA_SJC });
+    const { hallazgoEnHilo, hallazgosEnHilo } = await import('../../src/analysis/forestalHilo');
+    const h = hallazgosIniciales();
+    const resultados = [];
+    let fallo;
+    for (const paso of PASOS) {
+      try {
+        const r = await hallazgoEnHilo(bordes.ops, paso, parcela, h);
+        Object.assign(h, r.campos);
+        resultados.push(r);
+      } catch (e) {
+        fallo = { error: e instanceof Error ? e.message : String(e), capa: comoDatos(e) };
+        break;
+      }
+    }
+    olvidaCapaForestal();
+    olvidaCapaTematica();
+    expect(await hallazgosEnHilo(bordes.ops, PASOS, parcela, hallazgosIniciales())).toEqual(fallo ? { resultados, fallo } : { resultados });
+  });
+
+  it.each(PARCELAS)('%s: the forest chain traces, reports and finds as with one request per step', async (_caso, parcela) => {
+    bordes.ops = await baseCon({ San_Juan_Cancuc: CAPA_SJC });
+    const corrida = async (pasos: ReturnType<typeof cadena>) => {
+      for (const lista of [bordes.alertas, bordes.cerradas, bordes.consola]) lista.length = 0;
+      bordes.lineas.clear();
+      entrada.poligonoAnalisis = JSON.stringify(parcela);
+      await corre(pasos);
+      return { consola: [...bordes.consola], alertas: [...bordes.alertas], cerradas: [...bordes.cerradas],
+        lineas: [...bordes.lineas].map(([id, el]) => [id, el.innerHTML]), hallazgos: { ...hallazgos } };
+    };
+    const enLote = cadena('forestal');
+    expect(enLote).toContain(Forestal);
+    const unoPorUno = enLote.flatMap((p) => (p === Forestal ? [ForestalContain, ForestalOverlap] : [p]));
+    expect(await corrida(enLote)).toEqual(await corrida(unoPorUno));
   });
 });
 

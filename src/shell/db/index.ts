@@ -3,7 +3,7 @@
 import { deDatos } from '../../analysis/capaErrores';
 import type { Caja } from '../../analysis/capasTematicas';
 import type { CorrePrueba, LeeCerca } from '../../analysis/lectura';
-import type { CorreHallazgo } from '../../analysis/servicios';
+import type { CorreHallazgo, CorreHallazgos } from '../../analysis/servicios';
 import type { Aviso, MensajeDelWorker, Peticion, ResultadoDe } from './mensajes';
 import { creaOperaciones, type OperacionesBD } from './operaciones';
 import type { Fila, Transaccion } from './sentencias';
@@ -150,6 +150,17 @@ export const tematicasEnHilo = {
 export const hallazgoEnHilo: CorreHallazgo = async (paso, parcela, h) => {
   await instalacion;
   return pide<'hallazgo'>({ tipo: 'hallazgo', archivo: NOMBRE_BD, paso, parcela, hallazgos: { ...h } });
+};
+
+/**
+ * Several finding steps of the table in one request to the database worker,
+ * each over the findings the ones before it left. The step that failed
+ * comes back as the error a single step would reject with.
+ */
+export const hallazgosEnHilo: CorreHallazgos = async (pasos, parcela, h) => {
+  await instalacion;
+  const { resultados, fallo } = await pide<'hallazgos'>({ tipo: 'hallazgos', archivo: NOMBRE_BD, pasos: [...pasos], parcela, hallazgos: { ...h } });
+  return fallo ? { resultados, error: fallo.capa ? deDatos(fallo.capa) : new Error(fallo.error) } : { resultados };
 };
 
 /**

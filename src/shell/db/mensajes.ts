@@ -9,6 +9,7 @@ import type { Poligono } from '../../analysis/hallazgos/geometria';
 import type { Resultado } from '../../analysis/hallazgos/tipos';
 import type { NombrePasoTabla } from '../../analysis/pasos/tabla';
 import type { PruebaForestal, ResultadoPrueba } from '../../analysis/lectura';
+import type { LoteHallazgos } from '../../analysis/forestalHilo';
 import type { Fila, Transaccion } from './sentencias';
 
 export type Peticion =
@@ -28,6 +29,8 @@ export type Peticion =
   | { id: number; tipo: 'teselaTematica'; archivo: string; clave: string; caja: Caja; escala: number; origen: readonly [number, number] }
   // A finding step of the table run in the worker, over the findings so far.
   | { id: number; tipo: 'hallazgo'; archivo: string; paso: NombrePasoTabla; parcela: Poligono; hallazgos: Hallazgos }
+  // Several finding steps in one request, each over what the ones before it found.
+  | { id: number; tipo: 'hallazgos'; archivo: string; pasos: NombrePasoTabla[]; parcela: Poligono; hallazgos: Hallazgos }
   // Loads the forest test's code ahead of the first analysis, then makes ready
   // the forest layers stored last; answered once they are.
   | { id: number; tipo: 'precarga'; archivo: string }
@@ -48,12 +51,14 @@ export type ResultadoDe<P extends Peticion['tipo']> = P extends 'existe' | 'prec
             ? RasgosPlanos
         : P extends 'hallazgo'
           ? Resultado<Partial<Hallazgos>>
+        : P extends 'hallazgos'
+          ? LoteHallazgos
       : P extends 'prepara' | 'abre'
         ? string | null
         : Fila[][];
 
 export type Respuesta =
-  | { id: number; ok: true; resultado: boolean | number | string | null | Fila[][] | ResultadoPrueba<PruebaForestal> | Feature[] | Resultado<Partial<Hallazgos>> | ResumenTematica | RasgosPlanos }
+  | { id: number; ok: true; resultado: boolean | number | string | null | Fila[][] | ResultadoPrueba<PruebaForestal> | Feature[] | Resultado<Partial<Hallazgos>> | LoteHallazgos | ResumenTematica | RasgosPlanos }
   // `capa`: the failure was a missing or unreadable layer, which the page tells apart.
   | { id: number; ok: false; error: string; capa?: ErrorDeCapa };
 

@@ -194,6 +194,9 @@ async function atiende(p: Peticion): Promise<void> {
       case 'hallazgo':
         resultado = await (await codigoForestal()).hallazgoEnHilo(await lecturasDe(p.archivo), p.paso, p.parcela, p.hallazgos);
         break;
+      case 'hallazgos':
+        resultado = await (await codigoForestal()).hallazgosEnHilo(await lecturasDe(p.archivo), p.pasos, p.parcela, p.hallazgos);
+        break;
       case 'forestal':
         resultado = await (await codigoForestal()).pruebaForestal(await lecturasDe(p.archivo), p.prueba, p.clave, p.parcela);
         break;
