@@ -11,13 +11,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
-import type { Feature, Polygon, Position } from 'geojson';
+import type { Feature, Polygon } from 'geojson';
 import pg from 'pg';
-import { mulberry32 } from '../src/nucleo/azar';
 import { rasgosDeCapa } from '../src/nucleo/topo';
 import { abreBytes, exportaBytes } from '../src/nodo/abreBD';
 import type { Corrida } from './bordesPasos';
 import { diferenciaDeAreas } from './forestal';
+import { cuadrosEnBordes, verticesDeBorde } from '../tests/node/parcelasEnBordes';
 
 const raiz = resolve(import.meta.dirname, '..');
 const dir = resolve(raiz, 'build/bench-bordes');
@@ -25,19 +25,8 @@ const dirBanco = resolve(raiz, 'build/sample/bench');
 
 /** `n` seeded squares of 60 to 200 m, five decimals, centred on vertices of the layer's outer rings. */
 export function parcelasEnBordes(texto: string, n: number, semilla: number): Feature<Polygon>[] {
-  const centros: Position[] = [];
-  for (const f of rasgosDeCapa(texto)) {
-    if (f.geometry?.type === 'Polygon') centros.push(...(f.geometry as Polygon).coordinates[0]!.slice(1));
-  }
-  const r = mulberry32(semilla);
-  const c5 = (x: number) => Math.round(x * 1e5) / 1e5;
-  return Array.from({ length: n }, () => {
-    const [x, y] = centros[Math.floor(r() * centros.length)]! as [number, number];
-    const medio = (60 + r() * 140) / 2;
-    const dy = medio / 111_320, dx = dy / Math.cos((y * Math.PI) / 180);
-    const [a, b, c, d] = [c5(x - dx), c5(y - dy), c5(x + dx), c5(y + dy)];
-    return { type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[a, b], [c, b], [c, d], [a, d], [a, b]]] } };
-  });
+  const cuadro = cuadrosEnBordes(verticesDeBorde(rasgosDeCapa(texto)), semilla);
+  return Array.from({ length: n }, () => ({ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: cuadro() } }));
 }
 
 type Corre = (parcelas: readonly Feature<Polygon>[], nombre: string, texto: string) => Promise<Corrida>;

@@ -14,10 +14,9 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { createReadStream } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import type { Polygon } from 'geojson';
-import { mulberry32 } from '../src/nucleo/azar';
 import { rasgosDeCapa } from '../src/nucleo/topo';
 import { abreBytes, exportaBytes } from '../src/nodo/abreBD';
+import { cuadrosEnBordes, verticesDeBorde } from '../tests/node/parcelasEnBordes';
 
 const raiz = resolve(import.meta.dirname, '..');
 const dir = resolve(raiz, 'build/bench-lote');
@@ -33,10 +32,7 @@ async function base(tamano: Tamano): Promise<{ ruta: string; centros: Array<[num
     const texto = readFileSync(join(sample, 'forest', f), 'utf8');
     await ops.guardaKestro(f.replace(/\.json$/, ''), texto);
     // The outer rings' vertices of the layer's first polygons: forest edges.
-    for (const r of rasgosDeCapa(texto).slice(0, 40)) {
-      if (r.geometry?.type !== 'Polygon') continue;
-      for (const [x, y] of (r.geometry as Polygon).coordinates[0]!.slice(1)) centros.push([x!, y!]);
-    }
+    centros.push(...verticesDeBorde(rasgosDeCapa(texto).slice(0, 40)));
   }
   const ruta = join(dir, `${tamano}.db`);
   writeFileSync(ruta, await exportaBytes(db));
@@ -50,19 +46,14 @@ async function base(tamano: Tamano): Promise<{ ruta: string; centros: Array<[num
  * a time, so that the benchmark's own memory stays small whatever `n` is.
  */
 function parcelas(centros: ReadonlyArray<[number, number]>, n: number, semilla: number): string {
-  const r = mulberry32(semilla);
-  const c5 = (x: number) => Math.round(x * 1e5) / 1e5;
+  const cuadro = cuadrosEnBordes(centros, semilla);
   const ruta = join(dir, `parcelas-${n}-${semilla}.geojson`);
   const fd = openSync(ruta, 'w');
   try {
     writeSync(fd, '{"type":"FeatureCollection","features":[');
     let trozo: string[] = [];
     for (let i = 0; i < n; i++) {
-      const [x, y] = centros[Math.floor(r() * centros.length)]!;
-      const medio = (60 + r() * 140) / 2;
-      const dy = medio / 111_320, dx = dy / Math.cos((y * Math.PI) / 180);
-      const [a, b, c, d] = [c5(x - dx), c5(y - dy), c5(x + dx), c5(y + dy)];
-      trozo.push(JSON.stringify({ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [[[a, b], [c, b], [c, d], [a, d], [a, b]]] } }));
+      trozo.push(JSON.stringify({ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: cuadro() } }));
       if (trozo.length === 5000 || i === n - 1) {
         writeSync(fd, (i >= trozo.length ? ',' : '') + trozo.join(','));
         trozo = [];

@@ -12,9 +12,9 @@ import * as real from '../../src/analysis/hallazgos/motorGeos';
 import { analizaUna, DEFINICIONES, lectorDeBase } from '../../src/nodo/analisisLote';
 import { olvidaCapaForestal } from '../../src/analysis/capasForestales';
 import { lectorDe } from '../../src/analysis/lectura';
-import { mulberry32 } from '../../src/nucleo/azar';
 import { rasgosDeCapa } from '../../src/nucleo/topo';
 import { abreBytes } from './bdPrueba';
+import { cuadrosEnBordes, verticesDeBorde } from './parcelasEnBordes';
 
 type Forma = Polygon | MultiPolygon;
 
@@ -38,21 +38,8 @@ const DIR_FORESTAL = join(RAIZ, 'build/sample/default/forest');
  * ring, so that most straddle a forest edge.
  */
 function parcelasEnBordes(textos: readonly string[], n: number, semilla: number): Feature<Polygon>[] {
-  const centros: Position[] = [];
-  for (const t of textos) {
-    for (const f of rasgosDeCapa(t).slice(0, 30)) {
-      if (f.geometry?.type === 'Polygon') centros.push(...(f.geometry as Polygon).coordinates[0]!.slice(1));
-    }
-  }
-  const r = mulberry32(semilla);
-  const c5 = (x: number) => Math.round(x * 1e5) / 1e5;
-  return Array.from({ length: n }, () => {
-    const [x, y] = centros[Math.floor(r() * centros.length)]! as [number, number];
-    const medio = (60 + r() * 140) / 2;
-    const dy = medio / 111_320, dx = dy / Math.cos((y * Math.PI) / 180);
-    const [a, b, c, d] = [c5(x - dx), c5(y - dy), c5(x + dx), c5(y + dy)];
-    return polygon([[[a, b], [c, b], [c, d], [a, d], [a, b]]]);
-  });
+  const cuadro = cuadrosEnBordes(verticesDeBorde(textos.flatMap((t) => rasgosDeCapa(t).slice(0, 30))), semilla);
+  return Array.from({ length: n }, () => polygon(cuadro()));
 }
 
 /** The fields of two output lines that differ: a number by more than 0.01, anything else at all. */
