@@ -10,6 +10,7 @@ import type { Feature, Position } from 'geojson';
 import type { PropiedadesRasgo } from './hallazgos/topoCompacta';
 import { indiceDeCajas, type IndiceCajas } from './hallazgos/indiceEspacial';
 import type { Caja, CapaTematica } from './capasTematicas';
+import { distancia2 } from '../nucleo/plano';
 
 /**
  * Features as flat tables: feature i (the layer's feature ids[i]) has the
@@ -174,14 +175,6 @@ export function trazaPlano(p: RasgosPlanos, i: number, ctx: Trazo, dx = 0, dy = 
   }
 }
 
-/** Square of the distance from a point to a segment. */
-function distancia2(x: number, y: number, xa: number, ya: number, xb: number, yb: number): number {
-  const ex0 = xb - xa, ey0 = yb - ya;
-  const l = ex0 * ex0 + ey0 * ey0;
-  const t = l === 0 ? 0 : Math.max(0, Math.min(1, ((x - xa) * ex0 + (y - ya) * ey0) / l));
-  const ex = xa + t * ex0 - x, ey = ya + t * ey0 - y;
-  return ex * ex + ey * ey;
-}
 
 /**
  * The feature of a drawing a tap at (x, y) (its pixels) falls on, with a

@@ -9,6 +9,7 @@
 import L from 'leaflet';
 import type { CapaCompacta, PropiedadesRasgo } from '../../analysis/hallazgos/topoCompacta';
 import { limitesDeCapa } from './teselasForma';
+import { distancia2 } from '../../nucleo/plano';
 
 /** What this layer uses of the canvas renderer (Leaflet's internals, stable through 1.x). */
 interface Lienzo {
@@ -41,14 +42,6 @@ function mercator(lng: number, lat: number, out: Float64Array, k: number): void 
   out[k + 1] = 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
 }
 
-/** Square of the distance from a point to a segment. */
-function distancia2(x: number, y: number, xa: number, ya: number, xb: number, yb: number): number {
-  const dx = xb - xa, dy = yb - ya;
-  const l = dx * dx + dy * dy;
-  const t = l === 0 ? 0 : Math.max(0, Math.min(1, ((x - xa) * dx + (y - ya) * dy) / l));
-  const ex = xa + t * dx - x, ey = ya + t * dy - y;
-  return ex * ex + ey * ey;
-}
 
 export interface CapaDeForma extends L.Path {
   /** The features' properties (for the pop-ups and for whoever lists what is drawn). */

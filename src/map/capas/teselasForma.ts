@@ -6,6 +6,7 @@
 // Pure: tested in Node against a naive scan.
 import Flatbush from 'flatbush';
 import type { CapaCompacta } from '../../analysis/hallazgos/topoCompacta';
+import { distancia2 } from '../../nucleo/plano';
 
 const LAT_MAX = 85.0511287798;
 
@@ -118,14 +119,6 @@ export function limitesDeCapa(capa: CapaCompacta): [number, number, number, numb
   return oeste <= este ? [oeste, sur, este, norte] : null;
 }
 
-/** Square of the distance from a point to a segment. */
-function distancia2(x: number, y: number, xa: number, ya: number, xb: number, yb: number): number {
-  const dx = xb - xa, dy = yb - ya;
-  const l = dx * dx + dy * dy;
-  const t = l === 0 ? 0 : Math.max(0, Math.min(1, ((x - xa) * dx + (y - ya) * dy) / l));
-  const ex = xa + t * dx - x, ey = ya + t * dy - y;
-  return ex * ex + ey * ey;
-}
 
 /**
  * The feature a tap at (x, y) (world fractions) falls on, with a tolerance of
