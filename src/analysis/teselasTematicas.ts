@@ -175,7 +175,6 @@ export function trazaPlano(p: RasgosPlanos, i: number, ctx: Trazo, dx = 0, dy = 
   }
 }
 
-
 /**
  * The feature of a drawing a tap at (x, y) (its pixels) falls on, with a
  * tolerance of `w` pixels: inside its rings by crossings (even-odd, as the

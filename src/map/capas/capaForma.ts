@@ -42,7 +42,6 @@ function mercator(lng: number, lat: number, out: Float64Array, k: number): void 
   out[k + 1] = 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
 }
 
-
 export interface CapaDeForma extends L.Path {
   /** The features' properties (for the pop-ups and for whoever lists what is drawn). */
   propiedadesRasgos(): readonly PropiedadesRasgo[];

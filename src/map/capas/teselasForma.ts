@@ -119,7 +119,6 @@ export function limitesDeCapa(capa: CapaCompacta): [number, number, number, numb
   return oeste <= este ? [oeste, sur, este, norte] : null;
 }
 
-
 /**
  * The feature a tap at (x, y) (world fractions) falls on, with a tolerance of
  * `w` (world fractions): inside a ring by crossings (even-odd, as the fill),
