@@ -2,7 +2,7 @@
 // page, and the session every page but the sign-in needs.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fstatic from '@fastify/static';
@@ -62,6 +62,10 @@ export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision
   const porSesion = revision.createRateLimit({
     max: ajustes.sessionRateLimitPerMinute, timeWindow: 60_000, keyGenerator: (req) => `sesion:${digiere(req.cookies[COOKIE_SESION]!)}`,
   });
+  // A request without a valid session (none, or a made-up cookie) still costs a look-up: counted per address.
+  const sinSesion = revision.createRateLimit({ max: ajustes.rateLimitPerMinute, timeWindow: 60_000 });
+  const demasiadas = (reply: FastifyReply, segundos: number, quien: string) => reply.code(429).header('Retry-After', String(segundos))
+    .type('text/plain; charset=utf-8').send(`Demasiadas peticiones ${quien}; espere unos segundos.`);
   revision.addHook('preHandler', async (req, reply) => {
     // A NUL cannot be in a PostgreSQL text: refused here on both engines alike.
     if ([req.params, req.query, req.body].some(conNulo)) {
@@ -71,13 +75,14 @@ export const rutasPaginas: FastifyPluginAsync<ContextoPaginas> = async (revision
     if (ruta.startsWith(`${BASE}/recursos/`) || ruta.startsWith(`${BASE}/leaflet/`) || ruta === `${BASE}/entrar` || ruta === `${BASE}/entrar/clave`) return;
     const ficha = req.cookies[COOKIE_SESION];
     const sesion = ficha ? await almacen.sesion(digiere(ficha), ahora().toISOString()) : undefined;
-    if (!sesion) return entrar(c, req, reply, 401);
+    if (!sesion) {
+      const cuota = await sinSesion(req);
+      if (!cuota.isAllowed && cuota.isExceeded) return demasiadas(reply, cuota.ttlInSeconds, 'desde esta dirección');
+      return entrar(c, req, reply, 401);
+    }
     req.sesion = sesion;
     const cuota = await porSesion(req);
-    if (!cuota.isAllowed && cuota.isExceeded) {
-      return reply.code(429).header('Retry-After', String(cuota.ttlInSeconds)).type('text/plain; charset=utf-8')
-        .send('Demasiadas peticiones de esta sesión; espere unos segundos.');
-    }
+    if (!cuota.isAllowed && cuota.isExceeded) return demasiadas(reply, cuota.ttlInSeconds, 'de esta sesión');
     if (req.method === 'POST') {
       const enviada = texto((req.body as Record<string, unknown> | undefined)?._csrf);
       if (!enviada || !mismaFicha(enviada, sesion.csrf)) {

@@ -563,6 +563,21 @@ describe('upload rate limit per device', () => {
 });
 
 describe('review pages rate limit per session', () => {
+  it('counts requests without a valid session per address, made-up cookies or none', async () => {
+    const o = await levantaOficina({ rateLimitPerMinute: 3 });
+    try {
+      const estados = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await fetch(`${o.url}/oficina/`, i % 2 ? { headers: { Cookie: `${COOKIE_SESION}=inventada${i}` } } : {});
+        estados.push(r.status);
+      }
+      expect(estados).toEqual([401, 401, 401, 429, 429]);
+    } finally {
+      await o.close();
+    }
+  });
+
+
   it('answers a session 429 with Retry-After past its budget, and still serves another session from the same address', async () => {
     const o = await levantaOficina({ sessionRateLimitPerMinute: 3 });
     try {
